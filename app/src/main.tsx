@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Kimpal Passenger</p>, document.getElementById('app')!);

@@ -1,0 +1,64 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Db } from './db.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const supabaseDir = path.resolve(here, '../../supabase');
+
+export async function runBootstrap(db: Db): Promise<void> {
+  await db.exec(await readFile(path.resolve(here, '../bootstrap/bootstrap.sql'), 'utf8'));
+}
+
+/** Applies `migrations/*.sql` in file-name order, each once, each in its own transaction. */
+export async function runMigrations(db: Db, dir = path.join(supabaseDir, 'migrations')): Promise<string[]> {
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+  const done = new Set(
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
+  );
+  const applied: string[] = [];
+  for (const file of files) {
+    const version = file.split('_')[0];
+    if (done.has(version)) continue;
+    const sql = await readFile(path.join(dir, file), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
+        version,
+        file,
+      ]);
+    });
+    applied.push(file);
+  }
+  await attachRealtimeTriggers(db);
+  return applied;
+}
+
+/** Runs `seed.sql` once per database. */
+export async function runSeed(db: Db, file = path.join(supabaseDir, 'seed.sql')): Promise<boolean> {
+  const seen = await db.query('select 1 from supabase_migrations.seed_files where path = $1', ['seed.sql']);
+  if (seen.rows.length) return false;
+  const sql = await readFile(file, 'utf8');
+  await db.transaction(async (tx) => {
+    await tx.exec(sql);
+    await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', ['seed.sql']);
+  });
+  return true;
+}
+
+/** Hosted Supabase streams the tables of the supabase_realtime publication; locally a trigger does. */
+async function attachRealtimeTriggers(db: Db): Promise<void> {
+  const { rows } = await db.query<{ schemaname: string; tablename: string }>(
+    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+  );
+  for (const { schemaname, tablename } of rows) {
+    const table = `"${schemaname.replace(/"/g, '""')}"."${tablename.replace(/"/g, '""')}"`;
+    await db.exec(
+      `drop trigger if exists zz_realtime_notify on ${table};
+       create trigger zz_realtime_notify after insert or update or delete on ${table}
+         for each row execute function realtime.notify_change();`,
+    );
+  }
+}

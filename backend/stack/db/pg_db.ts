@@ -1,0 +1,66 @@
+import pg from 'pg';
+import type { Db, DbTx, QueryResult } from './db.js';
+
+// Dates, timestamps and numerics stay text, as PGlite and PostgREST hand them out.
+const types = {
+  getTypeParser: (oid: number, format?: string) => {
+    if ([1082, 1114, 1184, 1700, 20].includes(oid)) return (v: string) => v;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openPgDb(connectionString: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max: 20, types });
+  const wrap = (c: pg.Pool | pg.PoolClient): DbTx => ({
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await c.query(sql, params);
+      return {
+        rows: r.rows as T[],
+        fields: (r.fields ?? []).map((f) => f.name),
+        affectedRows: r.rowCount ?? 0,
+      };
+    },
+    async exec(sql: string): Promise<void> {
+      await c.query(sql);
+    },
+  });
+  const direct = wrap(pool);
+  const listeners: pg.PoolClient[] = [];
+
+  return {
+    kind: 'postgres',
+    query: direct.query,
+    exec: direct.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const out = await fn(wrap(client));
+        await client.query('commit');
+        return out;
+      } catch (e) {
+        await client.query('rollback').catch(() => undefined);
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async listen(channel, onPayload) {
+      const client = await pool.connect();
+      listeners.push(client);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      return async () => {
+        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        listeners.splice(listeners.indexOf(client), 1);
+        client.release();
+      };
+    },
+    async close() {
+      for (const c of listeners.splice(0)) c.release();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface StackSettings {
+  port: number;
+  host: string;
+  databaseUrl?: string;
+  dataDir?: string;
+  jwtSecret: string;
+  dev: boolean;
+  /** Where SMS codes go: 'outbox' (development) is the only provider built in. */
+  smsProvider: string;
+}
+
+/**
+ * Secrets come from the environment; without one, a development secret is generated once into
+ * the data folder (never committed), or kept in memory for a throw-away stack.
+ */
+export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promise<StackSettings> {
+  const dataDir = env.DATA_DIR || undefined;
+  let jwtSecret = env.JWT_SECRET || '';
+  if (!jwtSecret && dataDir) {
+    const file = path.join(dataDir, 'secrets.json');
+    try {
+      jwtSecret = (JSON.parse(await readFile(file, 'utf8')) as { jwtSecret: string }).jwtSecret;
+    } catch {
+      jwtSecret = randomBytes(32).toString('hex');
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, JSON.stringify({ jwtSecret }), { mode: 0o600 });
+    }
+  }
+  if (!jwtSecret) jwtSecret = randomBytes(32).toString('hex');
+  if (jwtSecret.length < 32) throw new Error('JWT_SECRET must have at least 32 characters');
+  return {
+    port: Number(env.PORT ?? 54321),
+    host: env.HOST ?? '127.0.0.1',
+    databaseUrl: env.DATABASE_URL || undefined,
+    dataDir,
+    jwtSecret,
+    dev: (env.STACK_DEV ?? 'true') !== 'false',
+    smsProvider: env.SMS_PROVIDER ?? 'outbox',
+  };
+}

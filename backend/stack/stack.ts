@@ -1,0 +1,148 @@
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import type { StackContext } from './context.js';
+import type { Db } from './db/db.js';
+import { openDb } from './db/open_db.js';
+import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
+import { signJwt } from './jwt.js';
+import { Outbox } from './outbox.js';
+import type { StackSettings } from './settings.js';
+import { authRoutes } from './auth/routes.js';
+import { restRoutes } from './rest/routes.js';
+import { storageRoutes } from './storage/routes.js';
+import { functionsRoutes } from './functions/routes.js';
+import { attachRealtime } from './realtime/server.js';
+import { devRoutes } from './dev_routes.js';
+
+export interface StartOptions extends Partial<StackSettings> {
+  jwtSecret: string;
+  /** Apply seed.sql (demo data) once. */
+  seed?: boolean;
+  /** Print outbox messages on the console. */
+  printOutbox?: boolean;
+  /** Use this database instead of opening one. */
+  db?: Db;
+}
+
+export interface Stack {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  ctx: StackContext;
+  close(): Promise<void>;
+}
+
+const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+export async function startStack(opts: StartOptions): Promise<Stack> {
+  const db = opts.db ?? (await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  await runBootstrap(db);
+  await runMigrations(db);
+  if (opts.seed) await runSeed(db);
+
+  const anonKey = await signJwt({ role: 'anon', iss: 'supabase-local' }, opts.jwtSecret, TEN_YEARS);
+  const serviceRoleKey = await signJwt(
+    { role: 'service_role', iss: 'supabase-local' },
+    opts.jwtSecret,
+    TEN_YEARS,
+  );
+  const ctx: StackContext = {
+    db,
+    url: '',
+    jwtSecret: opts.jwtSecret,
+    anonKey,
+    serviceRoleKey,
+    dev: opts.dev ?? true,
+    outbox: new Outbox(opts.printOutbox ?? false),
+    functions: new Map(),
+    clockOffsetMs: 0,
+    now() {
+      return Date.now() + this.clockOffsetMs;
+    },
+  };
+  const { registerFunctions } = await import('./functions/registry.js');
+  registerFunctions(ctx);
+
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => origin || '*',
+      allowHeaders: [
+        'authorization',
+        'apikey',
+        'content-type',
+        'x-client-info',
+        'x-supabase-api-version',
+        'prefer',
+        'range',
+        'accept-profile',
+        'content-profile',
+        'x-upsert',
+        'cache-control',
+        'x-region',
+      ],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
+      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'content-type'],
+      maxAge: 86400,
+    }),
+  );
+  const small = bodyLimit({
+    maxSize: 1024 * 1024,
+    onError: (c) =>
+      c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413),
+  });
+  app.use('/auth/*', small);
+  app.use('/rest/*', small);
+  app.use('/functions/*', small);
+  app.use(
+    '/storage/*',
+    bodyLimit({
+      maxSize: 20 * 1024 * 1024,
+      onError: (c) =>
+        c.json(
+          {
+            statusCode: '413',
+            error: 'Payload too large',
+            message: 'The object exceeded the maximum allowed size',
+          },
+          413,
+        ),
+    }),
+  );
+  app.route('/auth/v1', authRoutes(ctx));
+  app.route('/rest/v1', restRoutes(ctx));
+  app.route('/storage/v1', storageRoutes(ctx));
+  app.route('/functions/v1', functionsRoutes(ctx));
+  if (ctx.dev) app.route('/__dev', devRoutes(ctx));
+  app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
+  app.notFound((c) =>
+    c.json({ code: 'PGRST404', message: `Not found: ${c.req.path}`, details: null, hint: null }, 404),
+  );
+
+  const server = await new Promise<Server>((resolve) => {
+    const s = serve({ fetch: app.fetch, port: opts.port ?? 0, hostname: opts.host ?? '127.0.0.1' }, () =>
+      resolve(s as Server),
+    ) as Server;
+  });
+  const { port } = server.address() as AddressInfo;
+  ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  const realtime = await attachRealtime(server, ctx);
+
+  return {
+    url: ctx.url,
+    anonKey,
+    serviceRoleKey,
+    ctx,
+    async close() {
+      await realtime.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections?.();
+      if (!opts.db) await db.close();
+    },
+  };
+}

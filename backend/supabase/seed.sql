@@ -1,0 +1,1 @@
+-- Sample town data for local demos and tests. Not production data.

@@ -1,0 +1,2 @@
+// Gateway latency benchmark: filled in with the backend stack.
+console.log('no benchmarks yet');

@@ -1,0 +1,5 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: { include: ['**/*.e2e.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false, passWithNoTests: true },
+});

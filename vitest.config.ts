@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+
+// One stack per run: the global setup starts it once and hands its address to every test file.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'backend',
+          root: './backend',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./stack/testing/global_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+        test: {
+          name: 'app',
+          root: './app',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          environment: 'node',
+          globalSetup: ['../backend/stack/testing/global_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+    ],
+  },
+});
