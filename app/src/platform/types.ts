@@ -1,0 +1,78 @@
+/**
+ * The device facilities the screens use. Each has a web implementation and, where Capacitor has a
+ * plugin, a native one chosen at run time; tests pass fakes through the screen context.
+ */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  status: number;
+  body: string;
+}
+export interface HttpClient {
+  /** GET with a time-out; rejects on network failure or time-out. */
+  get(url: string, opts: { timeoutMs: number; headers?: Record<string, string> }): Promise<HttpResponse>;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: number;
+}
+export interface PositionRequest {
+  accuracy: LocationAccuracy;
+  distanceFilterMeters: number;
+  timeLimitMs: number;
+}
+export interface DeviceLocation {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(req: PositionRequest): Promise<DevicePosition>;
+  /** Delivers positions until the returned function is called; errors end the stream. */
+  watchPosition(
+    req: PositionRequest,
+    onPosition: (p: DevicePosition) => void,
+    onError?: (e: Error) => void,
+  ): () => void;
+}
+
+export interface ShareSheet {
+  share(text: string, subject?: string): Promise<void>;
+}
+
+export interface PickedImage {
+  bytes: Uint8Array;
+  contentType: 'image/jpeg';
+  fileName: string;
+}
+export interface ImagePicker {
+  /** One image from the gallery, re-encoded as JPEG at `quality` (0-100); null when cancelled. */
+  pickImage(opts: { quality: number; maxWidth?: number; maxHeight?: number }): Promise<PickedImage | null>;
+}
+
+export interface BackButton {
+  /** Called on the Android back button and the browser's back action. Returns the unsubscribe. */
+  onBack(handler: () => void): () => void;
+}
+
+export interface AppControl {
+  /** Closes the application (Android); on the web it leaves the page as far as a browser allows. */
+  exitApp(): Promise<void>;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  location: DeviceLocation;
+  share: ShareSheet;
+  images: ImagePicker;
+  back: BackButton;
+  app: AppControl;
+}
