@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { include: ['**/*.e2e.ts'], testTimeout: 60000, hookTimeout: 120000, fileParallelism: false, passWithNoTests: true },
+  test: {
+    include: ['**/*.e2e.ts'],
+    globalSetup: ['./support/global_setup.ts'],
+    testTimeout: 90000,
+    hookTimeout: 180000,
+    fileParallelism: false,
+  },
 });
