@@ -1,0 +1,85 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { LeafletMapHandle } from './map_view_leaflet.js';
+import type { MapTileSettings, MapViewProps } from './map_view_types.js';
+import { config } from '../core/config.js';
+import styles from './map_view.module.css';
+
+export type {
+  MapController,
+  MapMarker,
+  MapLine,
+  MapPoint,
+  MapBounds,
+  MapViewProps,
+  MarkerIcon,
+  CameraPosition,
+} from './map_view_types.js';
+
+let leafletModule: Promise<typeof import('./map_view_leaflet.js')> | null = null;
+
+/** Starts downloading the map code early (e.g. when a page that will show a map is about to open). */
+export function preloadMapView(): Promise<typeof import('./map_view_leaflet.js')> {
+  leafletModule ??= import('./map_view_leaflet.js').catch((e: unknown) => {
+    leafletModule = null; // a failed chunk download may succeed on the next attempt
+    throw e;
+  });
+  return leafletModule;
+}
+
+function defaultTiles(): MapTileSettings {
+  const c = config();
+  return { normal: c.tileUrlNormal, satellite: c.tileUrlSatellite, hybrid: c.tileUrlHybrid };
+}
+
+/**
+ * The one map component of the app. The camera given at first is where the map starts; later moves go
+ * through the controller handed to `onCreated`. Markers, lines, map type and the own-position dot
+ * follow the props.
+ */
+export function MapView(props: MapViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const handle = useRef<LeafletMapHandle | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [status, setStatus] = useState<'loading' | 'ready' | 'failed'>('loading');
+
+  useEffect(() => {
+    let cancelled = false;
+    preloadMapView().then(
+      (mod) => {
+        if (cancelled || !host.current) return;
+        const p = latest.current;
+        handle.current = mod.createLeafletMap(host.current, p, p.tiles ?? defaultTiles());
+        setStatus('ready');
+        p.onCreated?.(handle.current.controller);
+      },
+      () => {
+        if (!cancelled) setStatus('failed');
+      },
+    );
+    return () => {
+      cancelled = true;
+      handle.current?.destroy();
+      handle.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    handle.current?.update(props, props.tiles ?? defaultTiles());
+  });
+
+  const height = props.height ?? '100%';
+  return (
+    <div
+      class={`${styles.map} ${props.class ?? ''}`}
+      style={{ height: typeof height === 'number' ? `${height}px` : height }}
+      role="region"
+      aria-label={props.label ?? 'Map'}
+      data-map-status={status}
+    >
+      <div ref={host} class={styles.canvas} />
+      {status === 'loading' && <div class={styles.loading}>Loading map…</div>}
+      {status === 'failed' && <div class={styles.failed}>Map could not be loaded.</div>}
+    </div>
+  );
+}

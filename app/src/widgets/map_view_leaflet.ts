@@ -1,0 +1,259 @@
+// Loaded only through the dynamic import in map_view.tsx, so pages without a map never fetch Leaflet.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type {
+  MapBounds,
+  MapController,
+  MapLine,
+  MapMarker,
+  MapPoint,
+  MapTileSettings,
+  MapType,
+  MapViewProps,
+  MarkerIcon,
+} from './map_view_types.js';
+import { boundsOf, dashArrayOf, defaultPinSvg, tileLayersFor } from './map_view_tiles.js';
+
+const toLatLng = (p: MapPoint): L.LatLngExpression => [p.latitude, p.longitude];
+const fromLatLng = (p: L.LatLng): MapPoint => ({ latitude: p.lat, longitude: p.lng });
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function iconFor(icon: MarkerIcon | undefined, rotation: number | undefined): L.DivIcon {
+  const turn = rotation ? `transform:rotate(${rotation}deg);` : '';
+  if (icon?.kind === 'bitmap') {
+    const ax = (icon.anchorX ?? 0.5) * icon.width;
+    const ay = (icon.anchorY ?? 0.5) * icon.height;
+    return L.divIcon({
+      className: 'kimpal-map-marker',
+      html:
+        `<img src="${escapeAttr(icon.url)}" width="${icon.width}" height="${icon.height}" alt="" ` +
+        `style="display:block;transform-origin:${ax}px ${ay}px;${turn}">`,
+      iconSize: [icon.width, icon.height],
+      iconAnchor: [ax, ay],
+    });
+  }
+  const svg = defaultPinSvg(icon?.hue ?? 0);
+  return L.divIcon({
+    className: 'kimpal-map-marker',
+    html: svg,
+    iconSize: [27, 41],
+    iconAnchor: [13.5, 40],
+    popupAnchor: [0, -36],
+  });
+}
+
+/** Same visual ⇒ no icon swap (an icon swap restarts CSS transitions and flickers). */
+function iconKey(m: MapMarker): string {
+  return JSON.stringify([m.icon ?? null, m.flat ? (m.rotation ?? 0) : 0]);
+}
+
+export interface LeafletMapHandle {
+  controller: MapController;
+  update(props: MapViewProps, tiles: MapTileSettings): void;
+  destroy(): void;
+}
+
+export function createLeafletMap(
+  el: HTMLElement,
+  props: MapViewProps,
+  tiles: MapTileSettings,
+): LeafletMapHandle {
+  const gestures = props.gesturesEnabled !== false;
+  const map = L.map(el, {
+    center: toLatLng(props.initialCamera.target),
+    zoom: props.initialCamera.zoom,
+    zoomControl: props.zoomControls === true,
+    attributionControl: true,
+    dragging: gestures,
+    touchZoom: gestures,
+    scrollWheelZoom: gestures,
+    doubleClickZoom: gestures,
+    boxZoom: gestures,
+    keyboard: gestures,
+    // The north stays up: Leaflet 1.9 has no rotation of its own.
+  });
+  map.attributionControl.setPrefix(false);
+
+  let tileLayers: L.TileLayer[] = [];
+  let shownType: MapType | null = null;
+  let shownTiles = '';
+  const markers = new Map<string, { marker: L.Marker; key: string }>();
+  const lines = new Map<string, L.Polyline>();
+  let dot: L.CircleMarker | null = null;
+  let stopWatch: (() => void) | null = null;
+  let watchedSource: MapViewProps['myLocation'] = null;
+  let onMove = props.onCameraMove;
+
+  map.on('move', () => onMove?.(fromLatLng(map.getCenter())));
+
+  function setTiles(type: MapType, settings: MapTileSettings) {
+    const sig = JSON.stringify(settings);
+    if (type === shownType && sig === shownTiles) return;
+    for (const t of tileLayers) t.remove();
+    tileLayers = tileLayersFor(type, settings).map((spec) =>
+      L.tileLayer(spec.url, {
+        attribution: spec.attribution,
+        maxZoom: spec.maxZoom,
+        ...(spec.overlay ? { pane: 'overlayPane' } : {}),
+      }).addTo(map),
+    );
+    shownType = type;
+    shownTiles = sig;
+  }
+
+  function setMarkers(list: readonly MapMarker[]) {
+    const seen = new Set<string>();
+    for (const m of list) {
+      seen.add(m.id);
+      const key = iconKey(m);
+      const have = markers.get(m.id);
+      if (have) {
+        have.marker.setLatLng(toLatLng(m.position));
+        if (have.key !== key) have.marker.setIcon(iconFor(m.icon, m.flat ? m.rotation : undefined));
+        have.key = key;
+        have.marker.setZIndexOffset(m.zIndex ?? 0);
+        if (m.title) have.marker.bindPopup(escapeAttr(m.title));
+        else have.marker.unbindPopup();
+      } else {
+        const marker = L.marker(toLatLng(m.position), {
+          icon: iconFor(m.icon, m.flat ? m.rotation : undefined),
+          zIndexOffset: m.zIndex ?? 0,
+          keyboard: false,
+          interactive: Boolean(m.title),
+        }).addTo(map);
+        if (m.title) marker.bindPopup(escapeAttr(m.title));
+        markers.set(m.id, { marker, key });
+      }
+    }
+    for (const [id, have] of markers) {
+      if (!seen.has(id)) {
+        have.marker.remove();
+        markers.delete(id);
+      }
+    }
+  }
+
+  function setLines(list: readonly MapLine[]) {
+    const seen = new Set<string>();
+    for (const l of list) {
+      seen.add(l.id);
+      const style: L.PolylineOptions = {
+        color: l.color,
+        weight: l.width,
+        opacity: 1,
+        dashArray: dashArrayOf(l.dashPattern),
+        interactive: false,
+      };
+      const have = lines.get(l.id);
+      if (have) {
+        have.setLatLngs(l.points.map(toLatLng));
+        have.setStyle(style);
+      } else {
+        lines.set(l.id, L.polyline(l.points.map(toLatLng), style).addTo(map));
+      }
+    }
+    for (const [id, line] of lines) {
+      if (!seen.has(id)) {
+        line.remove();
+        lines.delete(id);
+      }
+    }
+  }
+
+  function setMyLocation(source: MapViewProps['myLocation']) {
+    if (source === watchedSource) return;
+    stopWatch?.();
+    stopWatch = null;
+    dot?.remove();
+    dot = null;
+    watchedSource = source;
+    if (!source) return;
+    stopWatch = source.watchPosition(
+      { accuracy: 'high', distanceFilterMeters: 5, timeLimitMs: 30000 },
+      (p) => {
+        const at: L.LatLngExpression = [p.latitude, p.longitude];
+        if (dot) dot.setLatLng(at);
+        else
+          dot = L.circleMarker(at, {
+            radius: 7,
+            color: '#ffffff',
+            weight: 2,
+            fillColor: '#1a73e8',
+            fillOpacity: 1,
+            interactive: false,
+          }).addTo(map);
+      },
+      () => {
+        // The dot is a courtesy; a failing stream just leaves it where it was.
+      },
+    );
+  }
+
+  function waitMoveEnd(): Promise<void> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        map.off('moveend', finish);
+        resolve();
+      };
+      map.on('moveend', finish);
+      // moveend does not fire when the camera is already there; never hang the caller.
+      globalThis.setTimeout(finish, 1200);
+    });
+  }
+
+  const controller: MapController = {
+    moveCamera(target, zoom) {
+      map.setView(toLatLng(target), zoom, { animate: false });
+    },
+    animateCamera(target, zoom) {
+      const done = waitMoveEnd();
+      map.flyTo(toLatLng(target), zoom, { duration: 0.6 });
+      return done;
+    },
+    animateToBounds(bounds: MapBounds, padding: number) {
+      const b = L.latLngBounds(toLatLng(bounds.southWest), toLatLng(bounds.northEast));
+      if (!b.isValid()) return Promise.reject(new Error('Invalid bounds'));
+      const done = waitMoveEnd();
+      map.flyToBounds(b, { padding: [padding, padding], duration: 0.6, maxZoom: 18 });
+      return done;
+    },
+    async visibleRegion() {
+      const b = map.getBounds();
+      return { southWest: fromLatLng(b.getSouthWest()), northEast: fromLatLng(b.getNorthEast()) };
+    },
+    camera() {
+      return { target: fromLatLng(map.getCenter()), zoom: map.getZoom() };
+    },
+  };
+
+  function update(next: MapViewProps, nextTiles: MapTileSettings) {
+    onMove = next.onCameraMove;
+    setTiles(next.mapType, nextTiles);
+    setMarkers(next.markers ?? []);
+    setLines(next.lines ?? []);
+    setMyLocation(next.myLocation ?? null);
+  }
+
+  update(props, tiles);
+  // The container may have been laid out after creation (sheets, tabs): measure again once shown.
+  const resize = new ResizeObserver(() => map.invalidateSize());
+  resize.observe(el);
+
+  return {
+    controller,
+    update,
+    destroy() {
+      resize.disconnect();
+      stopWatch?.();
+      map.remove();
+    },
+  };
+}
+
+export { boundsOf };

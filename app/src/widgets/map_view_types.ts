@@ -1,0 +1,92 @@
+import type { MapType } from '../core/map_view_preference.js';
+import type { DeviceLocation } from '../platform/types.js';
+
+export type { MapType };
+
+/** A position in decimal degrees. Structural, so the app's geo points and device fixes both fit. */
+export interface MapPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface MapBounds {
+  readonly southWest: MapPoint;
+  readonly northEast: MapPoint;
+}
+
+export interface CameraPosition {
+  target: MapPoint;
+  zoom: number;
+}
+
+/** A bitmap (PNG/SVG data URL or asset URL), or the default pin tinted by a hue (0-360). */
+export type MarkerIcon =
+  | { kind: 'bitmap'; url: string; width: number; height: number; anchorX?: number; anchorY?: number }
+  | { kind: 'default'; hue: number };
+
+export interface MapMarker {
+  id: string;
+  position: MapPoint;
+  icon?: MarkerIcon;
+  /** Shown when the marker is tapped. */
+  title?: string;
+  /** Degrees clockwise; only meaningful for flat markers (a vehicle seen from above). */
+  rotation?: number;
+  flat?: boolean;
+  zIndex?: number;
+}
+
+export interface MapLine {
+  id: string;
+  points: readonly MapPoint[];
+  /** CSS colour. */
+  color: string;
+  width: number;
+  /** Alternating dash and gap lengths in pixels; solid when absent. */
+  dashPattern?: readonly number[];
+  zIndex?: number;
+}
+
+/** What a screen may do with a map once it exists. */
+export interface MapController {
+  moveCamera(target: MapPoint, zoom: number): void;
+  animateCamera(target: MapPoint, zoom: number): Promise<void>;
+  /** Fits the bounds with `padding` pixels on every side. Rejects when the bounds are unusable. */
+  animateToBounds(bounds: MapBounds, padding: number): Promise<void>;
+  visibleRegion(): Promise<MapBounds>;
+  camera(): CameraPosition;
+}
+
+export interface TileLayerSpec {
+  url: string;
+  attribution: string;
+  maxZoom: number;
+  /** Drawn above the base layer (labels of a hybrid map). */
+  overlay?: boolean;
+}
+
+export interface MapTileSettings {
+  normal: string;
+  satellite: string;
+  hybrid: string;
+}
+
+export interface MapViewProps {
+  initialCamera: CameraPosition;
+  mapType: MapType;
+  tiles?: MapTileSettings;
+  markers?: readonly MapMarker[];
+  lines?: readonly MapLine[];
+  /** Scroll, zoom and (where supported) rotate gestures. Default true. */
+  gesturesEnabled?: boolean;
+  zoomControls?: boolean;
+  /** Shows the phone's own position as a dot, read from this facility while set. */
+  myLocation?: DeviceLocation | null;
+  onCreated?: (controller: MapController) => void;
+  /** Every camera move, with the new centre. */
+  onCameraMove?: (target: MapPoint) => void;
+  class?: string;
+  height?: number | string;
+  /** Label for assistive technology and tests. */
+  label?: string;
+}
