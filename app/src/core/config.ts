@@ -1,0 +1,76 @@
+/**
+ * Build-time settings (Vite `VITE_*` variables, see .env.example). Nothing else is configurable.
+ * Values are read once; a missing value is "" so callers decide what an absent setting means.
+ */
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  appId: string;
+  projectId: string;
+  messagingSenderId: string;
+  [key: string]: string;
+}
+
+export interface AppConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  googleDirectionsHost: string;
+  googleDirectionsKey: string;
+  osrmHost: string;
+  tileUrlNormal: string;
+  tileUrlSatellite: string;
+  tileUrlHybrid: string;
+  /** Parsed VITE_FIREBASE_CONFIG, or null when unset or not a JSON object. */
+  firebase: FirebaseWebConfig | null;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function text(env: Env, key: string, fallback = ''): string {
+  const v = env[key];
+  return typeof v === 'string' ? v.trim() : fallback;
+}
+
+function parseFirebase(raw: string): FirebaseWebConfig | null {
+  if (!raw) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+    const out: Record<string, string> = {};
+    for (const [k, val] of Object.entries(v)) if (typeof val === 'string') out[k] = val;
+    return out.apiKey && out.appId && out.projectId ? (out as FirebaseWebConfig) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Strips trailing slashes so paths can be appended with "/". */
+function host(v: string): string {
+  return v.replace(/\/+$/, '');
+}
+
+export function readConfig(env: Env): AppConfig {
+  return {
+    supabaseUrl: host(text(env, 'VITE_SUPABASE_URL', 'http://127.0.0.1:54321')),
+    supabaseAnonKey: text(env, 'VITE_SUPABASE_ANON_KEY'),
+    googleDirectionsHost: host(text(env, 'VITE_GOOGLE_DIRECTIONS_HOST')),
+    googleDirectionsKey: text(env, 'VITE_GOOGLE_DIRECTIONS_KEY'),
+    osrmHost: host(text(env, 'VITE_OSRM_HOST')),
+    tileUrlNormal: text(env, 'VITE_TILE_URL_NORMAL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+    tileUrlSatellite: text(env, 'VITE_TILE_URL_SATELLITE'),
+    tileUrlHybrid: text(env, 'VITE_TILE_URL_HYBRID'),
+    firebase: parseFirebase(text(env, 'VITE_FIREBASE_CONFIG')),
+  };
+}
+
+let current: AppConfig | null = null;
+
+/** The app's settings. Tests may replace them with `setConfig`. */
+export function config(): AppConfig {
+  if (!current) current = readConfig((import.meta.env ?? {}) as Env);
+  return current;
+}
+
+export function setConfig(next: Partial<AppConfig>): void {
+  current = { ...config(), ...next };
+}
