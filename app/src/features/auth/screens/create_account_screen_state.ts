@@ -1,0 +1,71 @@
+import { isAuthError } from '@supabase/supabase-js';
+import { ScreenState } from '../../../core/screen_state.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
+import { errorText } from '../utils/error_text.js';
+
+export class CreateAccountScreenState extends ScreenState {
+  fullNameController = '';
+  phoneController = '';
+  passwordController = '';
+  confirmController = '';
+  busy = false;
+  obscurePassword = true;
+
+  setField(
+    field: 'fullNameController' | 'phoneController' | 'passwordController' | 'confirmController',
+    text: string,
+  ): void {
+    this.setState(() => (this[field] = text));
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  goToLogin(): void {
+    if (this.busy) return;
+    void this.ctx.navigator.go('/login');
+  }
+
+  /** First failing rule's message, or null when the form may be sent. */
+  private validate(fullName: string, phone: string, password: string, confirm: string): string | null {
+    if (fullName.length <= 1) return 'Enter your full name.';
+    if (phone.length < 13 || !phone.startsWith('+63')) return 'Enter a valid Philippine mobile number.';
+    if (password.length < 8) return 'Password must be at least 8 characters.';
+    if (password !== confirm) return 'Passwords do not match.';
+    return null;
+  }
+
+  async _continueToOtp(): Promise<void> {
+    if (this.busy) return;
+    const fullName = this.fullNameController.trim();
+    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    const password = this.passwordController.trim();
+    const confirm = this.confirmController.trim();
+    const invalid = this.validate(fullName, phone, password, confirm);
+    if (invalid) {
+      this.ctx.messages.show(invalid, 'error');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      await AuthFlowService.requestPhoneSignupOtp(fullName, password, phone);
+      if (!this.mounted) return;
+      await this.ctx.navigator.go(
+        `/verify?phone=${encodeURIComponent(phone)}&mode=setup&fullName=${encodeURIComponent(fullName)}`,
+      );
+    } catch (e) {
+      if (isAuthError(e)) {
+        PendingPhoneSignup.clear();
+        if (this.mounted) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+      } else if (this.mounted) {
+        // The pending sign-up is kept: a network failure may be retried from this form.
+        this.ctx.messages.show(`Could not create account: ${errorText(e)}`, 'error');
+      }
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+}

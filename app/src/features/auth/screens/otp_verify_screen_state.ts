@@ -1,0 +1,150 @@
+import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
+import { SupabaseService } from '../../../services/supabase_service.js';
+import { errorText } from '../utils/error_text.js';
+
+export interface OtpVerifyParams {
+  email: string;
+  phone: string;
+  /** "setup", "verify", "recovery", "device" or "driver_setup". */
+  mode: string;
+  returnTo: string;
+}
+
+export const CODE_LENGTH = 6;
+
+export class OtpVerifyScreenState extends ScreenState {
+  codeController = '';
+  verifying = false;
+  resending = false;
+  readonly email: string;
+  readonly phone: string;
+  readonly mode: string;
+  readonly returnTo: string;
+
+  constructor(ctx: ScreenContext, params: OtpVerifyParams) {
+    super(ctx);
+    this.email = params.email;
+    this.phone = params.phone;
+    this.mode = params.mode;
+    this.returnTo = params.returnTo;
+  }
+
+  get usesPhone(): boolean {
+    return this.phone.trim().length > 0;
+  }
+
+  get _destination(): string {
+    return this.usesPhone ? this.phone : this.email;
+  }
+
+  get heading(): string {
+    return this.usesPhone ? 'Verify your mobile' : 'Verify your email';
+  }
+
+  get instruction(): string {
+    let tail = '.';
+    if (this.mode === 'verify' && this.usesPhone) tail = ' before you can book a ride.';
+    else if (this.mode === 'setup' && this.usesPhone) tail = ' to finish creating your account.';
+    else if (this.mode === 'recovery') tail = ' to reset your password.';
+    return `Enter the 6-digit code sent to ${this._destination}${tail}`;
+  }
+
+  /** The field takes at most six characters. */
+  setCode(text: string): void {
+    this.setState(() => (this.codeController = text.slice(0, CODE_LENGTH)));
+  }
+
+  async _verify(): Promise<void> {
+    const code = this.codeController.trim();
+    if (code.length !== CODE_LENGTH || this.verifying) return;
+    this.setState(() => (this.verifying = true));
+    let pendingTaken = false;
+    const auth = this.ctx.supabase.auth;
+    try {
+      const phone = AuthFlowService.normalizePhone(this.phone);
+      const result = this.usesPhone
+        ? await auth.verifyOtp({ type: 'sms', phone, token: code })
+        : await auth.verifyOtp({ type: 'email', email: this.email, token: code });
+      if (result.error) throw result.error;
+      const user: User | null = result.data.user;
+      if (!user) throw new AuthError('Verification failed. Please try again.');
+
+      if (this.usesPhone && this.mode === 'setup') {
+        const pending = PendingPhoneSignup.consume();
+        pendingTaken = true;
+        if (!pending) throw new AuthError('Signup session expired. Go back and start again.');
+        const { fullName, password } = pending;
+        const updated = await auth.updateUser({
+          password,
+          data: { full_name: fullName, role: 'passenger', phone },
+        });
+        if (updated.error) throw updated.error;
+        await AuthFlowService.completePhoneSignup(fullName, phone);
+        await SupabaseService.signOut(this.ctx.supabase);
+        if (!this.mounted) return;
+        this.ctx.messages.show('Account created. Log in with your mobile number and password.', 'success');
+        await this.ctx.navigator.go('/login');
+        return;
+      }
+
+      if (this.usesPhone) await AuthFlowService.markPhoneVerified(phone);
+      else await AuthFlowService.markOtpVerified(user.id);
+      if (!this.mounted) return;
+
+      if (this.mode === 'setup' || this.mode === 'recovery') {
+        await this.ctx.navigator.go('/set-password');
+      } else if (this.mode === 'verify' && this.returnTo.length > 0) {
+        await this.ctx.navigator.go(this.returnTo);
+      } else {
+        const route = await AuthFlowService.nextRouteAfterAuth(user);
+        if (!this.mounted) return;
+        await this.ctx.navigator.go(route);
+      }
+    } catch (e) {
+      if (pendingTaken) {
+        // Never leave a half-created account signed in.
+        PendingPhoneSignup.clear();
+        await SupabaseService.signOut(this.ctx.supabase).catch(() => undefined);
+      }
+      if (!this.mounted) return;
+      const text = isAuthError(e)
+        ? AuthErrorMessages.friendly(e.message)
+        : AuthErrorMessages.friendly(`Could not verify code: ${errorText(e)}`);
+      this.ctx.messages.show(text, 'error');
+    } finally {
+      this.setState(() => (this.verifying = false));
+    }
+  }
+
+  async _resend(): Promise<void> {
+    if (this.resending) return;
+    this.setState(() => (this.resending = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      const result = this.usesPhone
+        ? await auth.signInWithOtp({
+            phone: AuthFlowService.normalizePhone(this.phone),
+            options: {
+              channel: 'sms',
+              shouldCreateUser: this.mode === 'setup' || this.mode === 'driver_setup',
+            },
+          })
+        : await auth.signInWithOtp({
+            email: this.email,
+            options: { shouldCreateUser: this.mode === 'setup', data: { role: 'passenger' } },
+          });
+      if (result.error) throw result.error;
+      if (!this.mounted) return;
+      this.ctx.messages.show('New verification code sent.', 'info');
+    } catch (e) {
+      if (this.mounted && isAuthError(e))
+        this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+    } finally {
+      this.setState(() => (this.resending = false));
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+import { errorText } from '../utils/error_text.js';
+
+export const LoginMethod = { phone: 'phone', email: 'email' } as const;
+export type LoginMethod = (typeof LoginMethod)[keyof typeof LoginMethod];
+
+export interface PhoneLoginParams {
+  /** The `error` query value of /login, or null. */
+  error: string | null;
+}
+
+/** Texts for the `error` query value the redirect and other screens send here. */
+export function routeMessage(error: string | null | undefined): string | null {
+  switch (error) {
+    case 'wrong-role':
+      return 'That account is registered as a driver. Use the driver app or a different account for passenger login.';
+    case 'incomplete-signup':
+      return 'Account setup was not finished. Please create your account again.';
+    case 'inactive':
+      return 'This passenger account is not active.';
+    default:
+      return null;
+  }
+}
+
+export class PhoneLoginScreenState extends ScreenState {
+  identifierController = '';
+  passwordController = '';
+  loginMethod: LoginMethod = LoginMethod.phone;
+  busy = false;
+  obscurePassword = true;
+  readonly error: string | null;
+
+  constructor(ctx: ScreenContext, params: PhoneLoginParams) {
+    super(ctx);
+    this.error = params.error;
+  }
+
+  get _routeMessage(): string | null {
+    return routeMessage(this.error);
+  }
+
+  setIdentifier(text: string): void {
+    this.setState(() => (this.identifierController = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.passwordController = text));
+  }
+
+  /** Switching the method empties the identity field; the password stays. */
+  setLoginMethod(method: LoginMethod): void {
+    if (method === this.loginMethod) return;
+    this.setState(() => {
+      this.loginMethod = method;
+      this.identifierController = '';
+    });
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  goToRegister(): void {
+    if (this.busy) return;
+    void this.ctx.navigator.go('/register');
+  }
+
+  async _loginWithPassword(): Promise<void> {
+    if (this.busy) return;
+    const password = this.passwordController.trim();
+    if (password.length === 0) {
+      this.ctx.messages.show('Enter your password.', 'error');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      let result;
+      if (this.loginMethod === LoginMethod.phone) {
+        const phone = AuthFlowService.normalizePhone(this.identifierController.trim());
+        if (phone.length < 13 || !phone.startsWith('+63')) {
+          this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+          return;
+        }
+        result = await auth.signInWithPassword({ phone, password });
+      } else {
+        const email = AuthFlowService.normalizeEmail(this.identifierController);
+        if (!email.includes('@')) {
+          this.ctx.messages.show('Enter a valid email address.', 'error');
+          return;
+        }
+        result = await auth.signInWithPassword({ email, password });
+      }
+      if (result.error) throw result.error;
+      const user = result.data.user;
+      if (!user) throw new AuthError('Login failed. Please try again.');
+      const route = await AuthFlowService.nextRouteAfterAuth(user);
+      if (!this.mounted) return;
+      await this.ctx.navigator.go(route);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+      else this.ctx.messages.show(`Could not log in: ${errorText(e)}`, 'error');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { ScreenState } from '../../../core/screen_state.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { errorText } from '../utils/error_text.js';
+
+export class SetPasswordScreenState extends ScreenState {
+  passwordController = '';
+  confirmController = '';
+  busy = false;
+  obscurePassword = true;
+
+  setField(field: 'passwordController' | 'confirmController', text: string): void {
+    this.setState(() => (this[field] = text));
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  async _savePassword(): Promise<void> {
+    if (this.busy) return;
+    const password = this.passwordController.trim();
+    const confirm = this.confirmController.trim();
+    if (password.length < 8) {
+      this.ctx.messages.show('Password must be at least 8 characters.', 'error');
+      return;
+    }
+    if (password !== confirm) {
+      this.ctx.messages.show('Passwords do not match.', 'error');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      const { data } = await auth.getSession();
+      const user = data.session?.user;
+      if (!user) throw new AuthError('Session expired. Please verify again.');
+      const updated = await auth.updateUser({ password });
+      if (updated.error) throw updated.error;
+      await AuthFlowService.markOtpVerified(user.id);
+      const route = await AuthFlowService.nextRouteAfterAuth(updated.data.user ?? user);
+      if (!this.mounted) return;
+      await this.ctx.navigator.go(route);
+    } catch (e) {
+      if (!this.mounted) return;
+      // Password rules come back from the auth service in plain words; shown as they are.
+      if (isAuthError(e)) this.ctx.messages.show(e.message, 'error');
+      else this.ctx.messages.show(`Could not save password: ${errorText(e)}`, 'error');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+}

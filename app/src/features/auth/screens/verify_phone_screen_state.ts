@@ -1,0 +1,74 @@
+import { isAuthError } from '@supabase/supabase-js';
+import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+
+export interface VerifyPhoneParams {
+  returnTo: string;
+}
+
+export class VerifyPhoneScreenState extends ScreenState {
+  phoneController = '';
+  busy = false;
+  readonly returnTo: string;
+
+  constructor(ctx: ScreenContext, params: VerifyPhoneParams) {
+    super(ctx);
+    this.returnTo = params.returnTo;
+  }
+
+  override init(): Promise<void> {
+    return this._loadPhone();
+  }
+
+  setPhone(text: string): void {
+    this.setState(() => (this.phoneController = text));
+  }
+
+  goHome(): void {
+    void this.ctx.navigator.go('/home');
+  }
+
+  /** Pre-fills the national part of the number the account already has. */
+  async _loadPhone(): Promise<void> {
+    try {
+      const profile = await AuthFlowService.fetchAuthProfile();
+      let phone = profile && profile.phone.length > 0 ? profile.phone : '';
+      if (!phone) {
+        const { data } = await this.ctx.supabase.auth.getSession();
+        // The auth service keeps the number's digits without the '+': bring it to the +63 form.
+        const authPhone = AuthFlowService.displayPhone(data.session?.user.phone ?? '');
+        phone = authPhone ? AuthFlowService.normalizePhone(authPhone) : '';
+      }
+      if (phone.length === 0 || !this.mounted) return;
+      // The field has a fixed "+63 " prefix, so it holds the national part only.
+      const national = phone.replace('+63', '');
+      this.setState(() => (this.phoneController = national));
+    } catch {
+      // Pre-filling is a convenience: the passenger can still type the number.
+    }
+  }
+
+  async _sendOtp(): Promise<void> {
+    if (this.busy) return;
+    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    if (phone.length < 13 || !phone.startsWith('+63')) {
+      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      const result = await this.ctx.supabase.auth.signInWithOtp({ phone, options: { channel: 'sms' } });
+      if (result.error) throw result.error;
+      if (!this.mounted) return;
+      await this.ctx.navigator.go(
+        `/verify?phone=${encodeURIComponent(phone)}&mode=verify&returnTo=${encodeURIComponent(this.returnTo)}`,
+      );
+    } catch (e) {
+      if (this.mounted && isAuthError(e))
+        this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+}

@@ -1,0 +1,187 @@
+import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { isActiveRideStatus } from '../../../lib/display.js';
+import { readFlag, readText, type Row } from '../../../lib/readers.js';
+import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { SupabaseService } from '../../../services/supabase_service.js';
+import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
+
+export const RIDE_SUMMARY_COLUMNS =
+  'id, status, pickup_address, dropoff_address, total_fare, requested_at, promo_code, passenger_count';
+export const RECENT_RIDES_SHOWN = 3;
+
+export interface HomeScreenOptions {
+  /** Group promo slot: the passenger's current involvement; absent until that feature plugs in. */
+  fetchPromoInvolvement?: PromoInvolvementLoader;
+  /** Runs before signing out (the push token is withdrawn there once push exists). */
+  beforeSignOut?: () => Promise<void>;
+}
+
+export function _isActiveStatus(status: unknown): boolean {
+  return typeof status === 'string' && isActiveRideStatus(status);
+}
+
+export class HomeScreenState extends ScreenState {
+  fullName = 'Passenger';
+  activeRide: Row | null = null;
+  promoInvolvement: HomePromoInvolvement | null = null;
+  recentRides: Row[] = [];
+  loading = true;
+  signingOut = false;
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly options: HomeScreenOptions = {},
+  ) {
+    super(ctx);
+  }
+
+  override init(): Promise<void> {
+    return this._loadProfile();
+  }
+
+  get greeting(): string {
+    return this.loading ? 'Welcome' : `Welcome, ${this.fullName}`;
+  }
+
+  get subtitle(): string {
+    return this.activeRide ? 'You have an active ride in progress.' : 'Ready to book your next local ride.';
+  }
+
+  /** The waiting card shows for an open group while no ride is in progress. */
+  get showPromoWaiting(): boolean {
+    return !!this.promoInvolvement && this.promoInvolvement.sessionStatus === 'open' && !this.activeRide;
+  }
+
+  get visibleRecentRides(): Row[] {
+    return this.recentRides.slice(0, RECENT_RIDES_SHOWN);
+  }
+
+  async _loadProfile(): Promise<void> {
+    try {
+      const { data: sessionData } = await this.ctx.supabase.auth.getSession();
+      const userId = sessionData.session?.user.id;
+      if (!userId) return;
+      const { data: row } = await this.ctx.supabase
+        .from('users')
+        .select('full_name, role, is_active')
+        .eq('id', userId)
+        .maybeSingle()
+        .throwOnError();
+      if (!this.mounted) return;
+      if (!row) {
+        // Sending a signed-in account without a row to /login would bounce straight back here.
+        await this.ctx.navigator.go('/register/profile');
+        return;
+      }
+      if (!readFlag(row.is_active)) {
+        // Signed out first: left signed in, /login would send it straight back here, endlessly.
+        await SupabaseService.signOut(this.ctx.supabase);
+        if (this.mounted) await this.ctx.navigator.go('/login?error=inactive');
+        return;
+      }
+      if (readText(row.role) === 'passenger') {
+        const name = readText(row.full_name);
+        if (name !== '' && name !== 'New User') {
+          this.setState(() => (this.fullName = name));
+          await this._loadRideSummary(userId);
+        } else {
+          await this.ctx.navigator.go('/register/profile');
+        }
+        return;
+      }
+      await SupabaseService.signOut(this.ctx.supabase);
+      if (this.mounted) await this.ctx.navigator.go('/login');
+    } catch {
+      // The home screen stays usable without its summary; nothing to show the passenger.
+    } finally {
+      this.setState(() => (this.loading = false));
+    }
+  }
+
+  async _loadRideSummary(userId: string): Promise<void> {
+    const { data } = await this.ctx.supabase
+      .from('rides')
+      .select(RIDE_SUMMARY_COLUMNS)
+      .eq('passenger_id', userId)
+      .order('requested_at', { ascending: false, nullsFirst: false })
+      .limit(5)
+      .throwOnError();
+    if (!this.mounted) return;
+    const rows = (data ?? []) as Row[];
+    const active = rows.find((r) => _isActiveStatus(r.status)) ?? null;
+    this.setState(() => {
+      this.activeRide = active;
+      this.recentRides = active ? rows.filter((r) => r.id !== active.id) : rows;
+    });
+    const involvement = await this._fetchPromoInvolvement();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.promoInvolvement = involvement;
+      if (!this.activeRide && involvement && involvement.hasActiveRide && involvement.rideId) {
+        this.activeRide = {
+          id: involvement.rideId,
+          status: involvement.rideStatus ?? 'pending',
+          pickup_address: involvement.pickupAddress,
+          dropoff_address: involvement.dropoffAddress,
+          promo_code: involvement.campaignCode,
+          passenger_count: involvement.participantCount,
+          is_promo_co_passenger: true,
+        };
+      }
+    });
+  }
+
+  /** Any failure means "no involvement": the promo is an extra on this screen. */
+  private async _fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
+    if (!this.options.fetchPromoInvolvement) return null;
+    try {
+      return await this.options.fetchPromoInvolvement();
+    } catch {
+      return null;
+    }
+  }
+
+  async _goToBook(): Promise<void> {
+    const canBook = await AuthFlowService.passengerCanBook().catch(() => false);
+    if (!this.mounted) return;
+    await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
+  }
+
+  goToWallet(): void {
+    void this.ctx.navigator.go('/wallet');
+  }
+
+  goToProfile(): void {
+    void this.ctx.navigator.go('/profile');
+  }
+
+  /** Pushed, so back returns to this screen as it was. */
+  openPromoScan(): void {
+    void this.ctx.navigator.push('/promo/scan');
+  }
+
+  openPromoJoin(): void {
+    if (!this.promoInvolvement) return;
+    void this.ctx.navigator.go(`/promo/join?token=${encodeURIComponent(this.promoInvolvement.sessionToken)}`);
+  }
+
+  openRide(ride: Row): void {
+    void this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(readText(ride.id))}`);
+  }
+
+  goToHistory(): void {
+    void this.ctx.navigator.go('/rides/history');
+  }
+
+  async _signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.setState(() => (this.signingOut = true));
+    try {
+      if (this.options.beforeSignOut) await this.options.beforeSignOut().catch(() => undefined);
+      await SupabaseService.signOut(this.ctx.supabase);
+      if (this.mounted) await this.ctx.navigator.go('/login');
+    } finally {
+      this.setState(() => (this.signingOut = false));
+    }
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * What the home screen needs of the passenger's current group promo involvement. The group promo
+ * feature supplies the loader (its `fetchMyActiveInvolvement`) and the waiting card; until then the
+ * home screen shows neither.
+ */
+export interface HomePromoInvolvement {
+  rideId: string | null;
+  sessionToken: string;
+  campaignCode: string;
+  participantCount: number;
+  maxParticipants: number;
+  sessionStatus: string;
+  rideStatus: string | null;
+  pickupAddress: string;
+  dropoffAddress: string;
+  /** The involvement's ride exists and is neither completed nor cancelled. */
+  readonly hasActiveRide: boolean;
+}
+
+export type PromoInvolvementLoader = () => Promise<HomePromoInvolvement | null>;
