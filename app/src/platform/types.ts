@@ -67,6 +67,66 @@ export interface AppControl {
   exitApp(): Promise<void>;
 }
 
+/** A push message as the app sees it: the optional notification block and the data map. */
+export interface PushMessage {
+  title?: string;
+  body?: string;
+  data: Record<string, string>;
+}
+export type PushPermission = 'granted' | 'denied' | 'notDetermined' | 'provisional';
+export interface PushMessaging {
+  /** False where the device or build has no push platform (then nothing else is called). */
+  isSupported(): Promise<boolean>;
+  permissionStatus(): Promise<PushPermission>;
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<string | null>;
+  onTokenRefresh(handler: (token: string) => void): () => void;
+  /** Messages arriving while the app is in the foreground. */
+  onMessage(handler: (m: PushMessage) => void): () => void;
+  /** A tapped system notification that brought the app from the background. */
+  onMessageOpened(handler: (m: PushMessage) => void): () => void;
+  /** The message whose tap started the app, if any (once). */
+  initialMessage(): Promise<PushMessage | null>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 1 | 2 | 3 | 4 | 5;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  showBadge: boolean;
+}
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(n: {
+    id: number;
+    title: string;
+    body: string;
+    channelId: string;
+    badge?: number;
+    payload?: string;
+  }): Promise<void>;
+  /** Called with the payload of a tapped local notification. */
+  onTap(handler: (payload: string | null) => void): () => void;
+}
+
+export interface LauncherBadge {
+  set(count: number): Promise<void>;
+}
+
+export interface QrCamera {
+  /** Starts the camera into `video` and reports each decoded QR text until the returned stop is called. */
+  start(
+    video: HTMLVideoElement,
+    onCode: (text: string) => void,
+    onError?: (e: Error) => void,
+  ): Promise<() => void>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   http: HttpClient;
@@ -75,4 +135,8 @@ export interface Platform {
   images: ImagePicker;
   back: BackButton;
   app: AppControl;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  badge: LauncherBadge;
+  qr: QrCamera;
 }
