@@ -1,0 +1,76 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { AuthIcon, AuthTextField, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { CreateAccountScreenState } from './create_account_screen_state.js';
+import styles from './auth_screens.module.css';
+
+export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
+  const s = useScreenState(() => new CreateAccountScreenState(ctx));
+  const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
+  return (
+    <main class={styles.page}>
+      <header class={styles.titleBar}>
+        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
+          <AuthIcon path={mdiArrowLeft} />
+        </button>
+        Create Account
+      </header>
+      <div class={styles.centered}>
+        <p class={styles.lead}>
+          Create your account with your mobile number. We will send a verification code by SMS.
+        </p>
+        <form
+          class={styles.card}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._continueToOtp();
+          }}
+        >
+          <AuthTextField
+            label="Full Name"
+            name="fullName"
+            autoCapitalize="words"
+            autoComplete="name"
+            value={s.fullNameController}
+            onInput={(t) => s.setField('fullNameController', t)}
+          />
+          <AuthTextField
+            label="Mobile Number"
+            name="phone"
+            type="tel"
+            inputMode="tel"
+            prefix="+63 "
+            placeholder="9XX XXX XXXX"
+            autoComplete="tel-national"
+            value={s.phoneController}
+            onInput={(t) => s.setField('phoneController', t)}
+          />
+          <PasswordField
+            label="Password"
+            name="password"
+            autoComplete="new-password"
+            value={s.passwordController}
+            obscure={s.obscurePassword}
+            onInput={(t) => s.setField('passwordController', t)}
+            onToggleObscure={() => s.toggleObscurePassword()}
+          />
+          <PasswordField
+            label="Confirm Password"
+            name="confirm"
+            autoComplete="new-password"
+            value={s.confirmController}
+            obscure={s.obscurePassword}
+            onInput={(t) => s.setField('confirmController', t)}
+          />
+          <button type="submit" class={styles.primary} disabled={s.busy}>
+            {s.busy ? <ProgressRing /> : 'Continue'}
+          </button>
+          <button type="button" class={styles.textButton} disabled={s.busy} onClick={() => s.goToLogin()}>
+            Already have an account? Log in
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

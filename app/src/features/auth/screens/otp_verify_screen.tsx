@@ -1,0 +1,58 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { AuthIcon, ProgressRing } from '../widgets/auth_fields.js';
+import { CODE_LENGTH, OtpVerifyScreenState, type OtpVerifyParams } from './otp_verify_screen_state.js';
+import styles from './auth_screens.module.css';
+
+export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & OtpVerifyParams) {
+  const s = useScreenState(() => new OtpVerifyScreenState(ctx, params));
+  const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
+  return (
+    <main class={styles.page}>
+      <header class={styles.titleBar}>
+        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
+          <AuthIcon path={mdiArrowLeft} />
+        </button>
+      </header>
+      <div class={styles.centered}>
+        <h1 class={styles.heading}>{s.heading}</h1>
+        <p class={styles.lead}>{s.instruction}</p>
+        <form
+          class={styles.card}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._verify();
+          }}
+        >
+          <input
+            class={styles.codeInput}
+            name="code"
+            aria-label="Verification code"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={CODE_LENGTH}
+            placeholder="------"
+            value={s.codeController}
+            onInput={(e) => {
+              const input = e.currentTarget as HTMLInputElement;
+              s.setCode(input.value);
+              if (input.value !== s.codeController) input.value = s.codeController;
+            }}
+          />
+          <button type="submit" class={styles.primary} disabled={s.verifying}>
+            {s.verifying ? <ProgressRing /> : 'Verify'}
+          </button>
+          <button
+            type="button"
+            class={styles.textButton}
+            disabled={s.resending}
+            onClick={() => void s._resend()}
+          >
+            {s.resending ? <ProgressRing size={18} color="#082b63" /> : 'Resend code'}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

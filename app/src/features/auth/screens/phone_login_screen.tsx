@@ -1,0 +1,94 @@
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { AuthTextField, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { LoginMethod, PhoneLoginScreenState } from './phone_login_screen_state.js';
+import styles from './auth_screens.module.css';
+
+export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: string | null }) {
+  const s = useScreenState(() => new PhoneLoginScreenState(ctx, { error }));
+  const phoneMode = s.loginMethod === LoginMethod.phone;
+  const message = s._routeMessage;
+  const submit = () => void s._loginWithPassword();
+  return (
+    <main class={`${styles.page} ${styles.centered}`}>
+      <div class={styles.logo}>KP</div>
+      <h1 class={styles.brand}>Kimpal Passenger</h1>
+      <p class={styles.tagline}>Book local rides with your Kimpal account.</p>
+      <form
+        class={styles.card}
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <h2 class={styles.cardHeading}>Log in</h2>
+        <p class={styles.muted}>
+          Use your mobile number or email with your password. Older accounts can use either.
+        </p>
+        <div class={styles.segments} role="radiogroup" aria-label="Log in with">
+          {(
+            [
+              [LoginMethod.phone, 'Mobile'],
+              [LoginMethod.email, 'Email'],
+            ] as const
+          ).map(([value, label]) => (
+            <label key={value} class={s.loginMethod === value ? styles.segmentOn : undefined}>
+              <input
+                type="radio"
+                name="loginMethod"
+                value={value}
+                checked={s.loginMethod === value}
+                onChange={() => s.setLoginMethod(value)}
+              />
+              {label}
+            </label>
+          ))}
+        </div>
+        {message ? (
+          <div class={styles.routeMessage} role="alert">
+            {message}
+          </div>
+        ) : null}
+        {phoneMode ? (
+          <AuthTextField
+            label="Mobile Number"
+            name="phone"
+            type="tel"
+            inputMode="tel"
+            prefix="+63 "
+            placeholder="9XX XXX XXXX"
+            autoComplete="tel-national"
+            value={s.identifierController}
+            onInput={(t) => s.setIdentifier(t)}
+          />
+        ) : (
+          <AuthTextField
+            label="Email Address"
+            name="email"
+            type="email"
+            inputMode="email"
+            placeholder="juan.delacruz@example.com"
+            autoComplete="email"
+            value={s.identifierController}
+            onInput={(t) => s.setIdentifier(t)}
+          />
+        )}
+        <PasswordField
+          label="Password"
+          name="password"
+          autoComplete="current-password"
+          value={s.passwordController}
+          obscure={s.obscurePassword}
+          onInput={(t) => s.setPassword(t)}
+          onToggleObscure={() => s.toggleObscurePassword()}
+        />
+        <button type="submit" class={styles.primary} disabled={s.busy}>
+          {s.busy ? <ProgressRing /> : 'Log In'}
+        </button>
+        <button type="button" class={styles.textButton} disabled={s.busy} onClick={() => s.goToRegister()}>
+          Create account
+        </button>
+      </form>
+    </main>
+  );
+}

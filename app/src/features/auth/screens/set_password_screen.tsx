@@ -1,0 +1,56 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { AuthIcon, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { SetPasswordScreenState } from './set_password_screen_state.js';
+import styles from './auth_screens.module.css';
+
+export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
+  const s = useScreenState(() => new SetPasswordScreenState(ctx));
+  const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
+  return (
+    <main class={styles.page}>
+      <header class={styles.titleBar}>
+        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
+          <AuthIcon path={mdiArrowLeft} />
+        </button>
+        Set Password
+      </header>
+      <div class={styles.centered}>
+        <h1 class={styles.heading}>Create your password</h1>
+        <p class={styles.lead}>
+          Use this password to log in with your email. Email verification is only needed when you create your
+          account.
+        </p>
+        <form
+          class={styles.card}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void s._savePassword();
+          }}
+        >
+          <PasswordField
+            label="Password"
+            name="password"
+            autoComplete="new-password"
+            value={s.passwordController}
+            obscure={s.obscurePassword}
+            onInput={(t) => s.setField('passwordController', t)}
+            onToggleObscure={() => s.toggleObscurePassword()}
+          />
+          <PasswordField
+            label="Confirm Password"
+            name="confirm"
+            autoComplete="new-password"
+            value={s.confirmController}
+            obscure={s.obscurePassword}
+            onInput={(t) => s.setField('confirmController', t)}
+          />
+          <button type="submit" class={styles.primary} disabled={s.busy}>
+            {s.busy ? <ProgressRing /> : 'Save Password'}
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

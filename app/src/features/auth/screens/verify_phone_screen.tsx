@@ -1,0 +1,43 @@
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { AuthTextField, ProgressRing } from '../widgets/auth_fields.js';
+import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
+import styles from './auth_screens.module.css';
+
+export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; returnTo: string }) {
+  const s = useScreenState(() => new VerifyPhoneScreenState(ctx, { returnTo }));
+  return (
+    <main class={styles.lightPage}>
+      <header class={styles.lightTitleBar}>Verify mobile number</header>
+      <form
+        class={styles.lightForm}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._sendOtp();
+        }}
+      >
+        <h1 class={styles.lightHeading}>Verify before booking</h1>
+        <p class={styles.muted}>
+          To prevent duplicate accounts, confirm your mobile number with a one-time SMS code before you can
+          book a ride.
+        </p>
+        <AuthTextField
+          label="Mobile Number"
+          name="phone"
+          type="tel"
+          inputMode="tel"
+          prefix="+63 "
+          autoComplete="tel-national"
+          value={s.phoneController}
+          onInput={(t) => s.setPhone(t)}
+        />
+        <button type="submit" class={styles.primary} disabled={s.busy}>
+          {s.busy ? <ProgressRing /> : 'Send verification code'}
+        </button>
+        <button type="button" class={styles.textButton} onClick={() => s.goHome()}>
+          Back to home
+        </button>
+      </form>
+    </main>
+  );
+}
