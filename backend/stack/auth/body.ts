@@ -1,0 +1,46 @@
+import type { Context } from 'hono';
+import { AuthHttpError, validation } from './errors.js';
+
+export type Json = Record<string, unknown>;
+
+/** The request's JSON object; an empty body counts as `{}`. */
+export async function readBody(c: Context): Promise<Json> {
+  const text = await c.req.text();
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new AuthHttpError(
+      400,
+      'bad_json',
+      `Could not parse request body as JSON: ${e instanceof Error ? e.message : 'invalid JSON'}`,
+    );
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new AuthHttpError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  return parsed as Json;
+}
+
+/** A string field or undefined; any other type is refused rather than coerced. */
+export function optString(body: Json, key: string): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw validation(`${key} must be a string`);
+  return v;
+}
+
+export function optBool(body: Json, key: string): boolean | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw validation(`${key} must be a boolean`);
+  return v;
+}
+
+/** A JSON object field (metadata) or undefined. */
+export function optObject(body: Json, key: string): Json | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw validation(`${key} must be an object`);
+  return v as Json;
+}

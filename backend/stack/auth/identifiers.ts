@@ -1,0 +1,19 @@
+import { validation } from './errors.js';
+
+// E.164 without its '+': a country code that cannot start with 0, at most 15 digits in all.
+const E164 = /^[1-9][0-9]{1,14}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Phone as stored in auth.users: digits only, no '+'. Spaces (and one leading '+') are dropped. */
+export function normalizePhone(raw: string): string {
+  const digits = raw.trim().replace(/^\+/, '').replace(/\s+/g, '');
+  if (!E164.test(digits)) throw validation('Invalid phone number format (E.164 required)');
+  return digits;
+}
+
+export function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email))
+    throw validation('Unable to validate email address: invalid format');
+  return email;
+}

@@ -1,0 +1,32 @@
+import type { DbTx } from '../db/db.js';
+import { jsonObject, nowIso, type UserRow } from './users.js';
+
+/** GoTrue's merge: given keys replace, a null value removes the key, the rest stays. */
+export function mergeMetadata(current: unknown, patch: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...jsonObject(current) };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
+
+export async function writeMetadata(
+  tx: DbTx,
+  user: UserRow,
+  which: 'user' | 'app',
+  patch: Record<string, unknown>,
+  nowMs: number,
+) {
+  const col = which === 'user' ? 'raw_user_meta_data' : 'raw_app_meta_data';
+  const current = which === 'user' ? user.raw_user_meta_data : user.raw_app_meta_data;
+  await tx.query(
+    `update auth.users set ${col} = $2::jsonb, updated_at = $3::timestamptz where id = $1::uuid`,
+    [user.id, JSON.stringify(mergeMetadata(current, patch)), nowIso(nowMs)],
+  );
+}
+
+/** Reads the row again under a row lock, so concurrent metadata merges do not drop each other's keys. */
+export async function lockUser(tx: DbTx, id: string): Promise<void> {
+  await tx.query(`select 1 from auth.users where id = $1::uuid for update`, [id]);
+}

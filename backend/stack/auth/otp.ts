@@ -1,0 +1,159 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { StackContext } from '../context.js';
+import type { DbTx } from '../db/db.js';
+import { AuthHttpError, invalidOtp, userBanned } from './errors.js';
+import { startSession, type SessionJson } from './sessions.js';
+import { findUser, insertUser, isBanned, jsonObject, nowIso, type UserRow } from './users.js';
+
+export type OtpChannel = 'sms' | 'email';
+
+export const OTP_TTL_MS = 5 * 60_000;
+export const OTP_RESEND_MS = 60_000;
+export const OTP_MAX_WRONG = 5;
+
+/** Codes are kept as an HMAC keyed by the stack's secret, bound to channel and recipient. */
+function codeHash(ctx: StackContext, channel: OtpChannel, recipient: string, code: string): string {
+  return createHmac('sha256', ctx.jwtSecret).update(`${channel}:${recipient}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Serialises sends and checks for one recipient, so two racing requests cannot both pass a limit. */
+async function lockRecipient(tx: DbTx, channel: OtpChannel, recipient: string) {
+  await tx.query(`select pg_advisory_xact_lock(hashtext($1))`, [`otp:${channel}:${recipient}`]);
+}
+
+const column = (channel: OtpChannel) => (channel === 'sms' ? 'phone' : 'email');
+
+export interface SendRequest {
+  channel: OtpChannel;
+  /** Phone digits or a lower-case e-mail address. */
+  recipient: string;
+  createUser: boolean;
+  metadata: Record<string, unknown>;
+}
+
+/**
+ * Sends a fresh code, creating the account first when allowed. Metadata is taken only when the
+ * account is created here; an existing account keeps its own.
+ */
+export async function sendCode(ctx: StackContext, req: SendRequest): Promise<void> {
+  const { channel, recipient } = req;
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const nowMs = ctx.now();
+  await ctx.db.transaction(async (tx) => {
+    await lockRecipient(tx, channel, recipient);
+    let user = await findUser(tx, column(channel), recipient);
+    if (!user && !req.createUser) throw new AuthHttpError(422, 'otp_disabled', 'Signups not allowed for otp');
+
+    const { rows } = await tx.query<{ age_ms: string }>(
+      `select extract(epoch from ($3::timestamptz - created_at)) * 1000 as age_ms
+         from auth.one_time_codes where channel = $1 and recipient = $2
+        order by created_at desc, id desc limit 1`,
+      [channel, recipient, nowIso(nowMs)],
+    );
+    const age = rows[0] ? Number(rows[0].age_ms) : Infinity;
+    if (age < OTP_RESEND_MS) {
+      const wait = Math.max(1, Math.ceil((OTP_RESEND_MS - age) / 1000));
+      throw new AuthHttpError(
+        429,
+        channel === 'sms' ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
+    }
+
+    if (!user) {
+      user = await insertUser(
+        tx,
+        channel === 'sms'
+          ? { phone: recipient, userMetadata: req.metadata }
+          : { email: recipient, userMetadata: req.metadata },
+        nowMs,
+      );
+    }
+    // Only the newest code is good: an earlier one still in someone's inbox dies here.
+    await tx.query(
+      `update auth.one_time_codes set consumed = true where channel = $1 and recipient = $2 and not consumed`,
+      [channel, recipient],
+    );
+    await tx.query(
+      `insert into auth.one_time_codes (channel, recipient, code_hash, created_at, expires_at)
+       values ($1, $2, $3, $4::timestamptz, $5::timestamptz)`,
+      [
+        channel,
+        recipient,
+        codeHash(ctx, channel, recipient, code),
+        nowIso(nowMs),
+        nowIso(nowMs + OTP_TTL_MS),
+      ],
+    );
+  });
+  // Delivered only once the code is stored: a failed transaction never leaves a usable-looking code.
+  ctx.outbox.send({
+    channel,
+    to: channel === 'sms' ? `+${recipient}` : recipient,
+    body: `Your Kimpal code is ${code}`,
+    code,
+    sentAt: nowIso(nowMs),
+  });
+}
+
+type VerifyOutcome = { ok: SessionJson } | { error: AuthHttpError };
+
+/**
+ * Checks a code. A wrong code and an expired one answer the same, so the answer tells nothing
+ * about which codes exist; wrong tries are counted (and committed) even though the call fails.
+ */
+export async function verifyCode(
+  ctx: StackContext,
+  channel: OtpChannel,
+  recipient: string,
+  code: string,
+): Promise<SessionJson> {
+  const nowMs = ctx.now();
+  const outcome = await ctx.db.transaction<VerifyOutcome>(async (tx) => {
+    await lockRecipient(tx, channel, recipient);
+    const { rows } = await tx.query<{ id: string; code_hash: string; attempts: number }>(
+      `select id::text as id, code_hash, attempts from auth.one_time_codes
+        where channel = $1 and recipient = $2 and not consumed and expires_at > $3::timestamptz and attempts < $4
+        order by created_at desc, id desc limit 1`,
+      [channel, recipient, nowIso(nowMs), OTP_MAX_WRONG],
+    );
+    const row = rows[0];
+    if (!row) return { error: invalidOtp() };
+    if (!/^[0-9]{6}$/.test(code) || !sameHash(row.code_hash, codeHash(ctx, channel, recipient, code))) {
+      await tx.query(
+        `update auth.one_time_codes set attempts = attempts + 1, consumed = (attempts + 1 >= $2)
+          where id = $1::bigint`,
+        [row.id, OTP_MAX_WRONG],
+      );
+      return { error: invalidOtp() };
+    }
+    const user = await findUser(tx, column(channel), recipient);
+    if (!user) return { error: invalidOtp() };
+    if (isBanned(user, nowMs)) return { error: userBanned() };
+    await tx.query(`update auth.one_time_codes set consumed = true where id = $1::bigint`, [row.id]);
+    const confirmed = await confirm(tx, user, channel, nowMs);
+    return { ok: await startSession(ctx, tx, confirmed, 'otp') };
+  });
+  if ('error' in outcome) throw outcome.error;
+  return outcome.ok;
+}
+
+async function confirm(tx: DbTx, user: UserRow, channel: OtpChannel, nowMs: number): Promise<UserRow> {
+  const col = channel === 'sms' ? 'phone_confirmed_at' : 'email_confirmed_at';
+  const app = jsonObject(user.raw_app_meta_data);
+  const had = Array.isArray(app.providers) ? app.providers.filter((p) => typeof p === 'string') : [];
+  const providers = [...new Set([...had, channel === 'sms' ? 'phone' : 'email'])];
+  await tx.query(
+    `update auth.users set ${col} = coalesce(${col}, $2::timestamptz), updated_at = $2::timestamptz,
+       raw_app_meta_data = raw_app_meta_data || $3::jsonb
+     where id = $1::uuid`,
+    [user.id, nowIso(nowMs), JSON.stringify({ providers })],
+  );
+  return (await findUser(tx, 'id', user.id)) ?? user;
+}

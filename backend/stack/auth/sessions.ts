@@ -1,0 +1,167 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT } from 'jose';
+import type { StackContext } from '../context.js';
+import type { DbTx } from '../db/db.js';
+import { AuthHttpError, userBanned } from './errors.js';
+import { findUser, isBanned, jsonObject, nowIso, userJson, type UserRow } from './users.js';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+// How the session was proven; a rotated token does not remember its origin, so it says so.
+export type SignInMethod = 'password' | 'otp' | 'token_refresh';
+
+export const hashRefreshToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/**
+ * Access tokens are timed by the real clock, not the dev clock: every verifier (REST, realtime,
+ * supabase-js itself) checks `exp` against real time.
+ */
+export async function accessToken(
+  ctx: StackContext,
+  user: UserRow,
+  sessionId: string,
+  method: SignInMethod,
+): Promise<{ token: string; expiresAt: number }> {
+  const iat = Math.floor(Date.now() / 1000);
+  const expiresAt = iat + ACCESS_TOKEN_SECONDS;
+  const token = await new SignJWT({
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email ?? '',
+    phone: user.phone ?? '',
+    app_metadata: jsonObject(user.raw_app_meta_data),
+    user_metadata: jsonObject(user.raw_user_meta_data),
+    aal: 'aal1',
+    amr: [{ method, timestamp: iat }],
+    session_id: sessionId,
+    is_anonymous: false,
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(`${ctx.url}/auth/v1`)
+    .setSubject(user.id)
+    .setIssuedAt(iat)
+    .setExpirationTime(expiresAt)
+    .sign(new TextEncoder().encode(ctx.jwtSecret));
+  return { token, expiresAt };
+}
+
+async function newRefreshToken(
+  tx: DbTx,
+  userId: string,
+  sessionId: string,
+  parentHash: string | null,
+  nowMs: number,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await tx.query(
+    `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at)
+     values ($1, $2::uuid, $3::uuid, $4, $5::timestamptz)`,
+    [hashRefreshToken(token), userId, sessionId, parentHash, nowIso(nowMs)],
+  );
+  return token;
+}
+
+async function sessionJson(
+  ctx: StackContext,
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+  method: SignInMethod,
+) {
+  const { token, expiresAt } = await accessToken(ctx, user, sessionId, method);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+export type SessionJson = Awaited<ReturnType<typeof sessionJson>>;
+
+/** A new session (a new refresh-token family) for a user who just proved who they are. */
+export async function startSession(
+  ctx: StackContext,
+  tx: DbTx,
+  user: UserRow,
+  method: SignInMethod,
+): Promise<SessionJson> {
+  const nowMs = ctx.now();
+  const { rows } = await tx.query<{ id: string }>(
+    `insert into auth.sessions (user_id, created_at) values ($1::uuid, $2::timestamptz) returning id::text as id`,
+    [user.id, nowIso(nowMs)],
+  );
+  const sessionId = rows[0].id;
+  await tx.query(`update auth.users set last_sign_in_at = $2::timestamptz where id = $1::uuid`, [
+    user.id,
+    nowIso(nowMs),
+  ]);
+  const fresh = (await findUser(tx, 'id', user.id)) ?? user;
+  const refresh = await newRefreshToken(tx, user.id, sessionId, null, nowMs);
+  return sessionJson(ctx, fresh, sessionId, refresh, method);
+}
+
+type RefreshOutcome = { ok: SessionJson } | { error: AuthHttpError };
+
+/**
+ * Rotates a refresh token. Presenting one that was already rotated means two parties hold the
+ * family (a leak or a replay): the whole session is ended, so neither keeps access.
+ */
+export async function rotateRefreshToken(ctx: StackContext, presented: string): Promise<SessionJson> {
+  const hash = hashRefreshToken(presented);
+  const outcome = await ctx.db.transaction<RefreshOutcome>(async (tx) => {
+    const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
+      `select user_id::text as user_id, session_id::text as session_id, revoked
+         from auth.refresh_tokens where token_hash = $1 for update`,
+      [hash],
+    );
+    const row = rows[0];
+    if (!row)
+      return {
+        error: new AuthHttpError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        ),
+      };
+    if (row.revoked) {
+      await tx.query(`delete from auth.sessions where id = $1::uuid`, [row.session_id]);
+      return {
+        error: new AuthHttpError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+      };
+    }
+    const user = await findUser(tx, 'id', row.user_id);
+    if (!user) return { error: new AuthHttpError(403, 'user_not_found', 'User not found') };
+    if (isBanned(user, ctx.now())) return { error: userBanned() };
+    await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash]);
+    const next = await newRefreshToken(tx, user.id, row.session_id, hash, ctx.now());
+    return { ok: await sessionJson(ctx, user, row.session_id, next, 'token_refresh') };
+  });
+  if ('error' in outcome) throw outcome.error;
+  return outcome.ok;
+}
+
+export async function sessionExists(tx: DbTx, sessionId: string, userId: string): Promise<boolean> {
+  const { rows } = await tx.query(`select 1 from auth.sessions where id = $1::uuid and user_id = $2::uuid`, [
+    sessionId,
+    userId,
+  ]);
+  return rows.length > 0;
+}
+
+export async function endSessions(
+  tx: DbTx,
+  userId: string,
+  sessionId: string,
+  scope: 'global' | 'local' | 'others',
+) {
+  if (scope === 'local') await tx.query(`delete from auth.sessions where id = $1::uuid`, [sessionId]);
+  else if (scope === 'others')
+    await tx.query(`delete from auth.sessions where user_id = $1::uuid and id <> $2::uuid`, [
+      userId,
+      sessionId,
+    ]);
+  else await tx.query(`delete from auth.sessions where user_id = $1::uuid`, [userId]);
+}

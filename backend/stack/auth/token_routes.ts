@@ -1,0 +1,106 @@
+import type { Hono } from 'hono';
+import type { StackContext } from '../context.js';
+import { optString, readBody } from './body.js';
+import { AuthHttpError, userBanned, validation } from './errors.js';
+import { normalizeEmail, normalizePhone } from './identifiers.js';
+import { sendCode, verifyCode, type OtpChannel } from './otp.js';
+import { rotateRefreshToken, startSession } from './sessions.js';
+import { findUser, isBanned, passwordMatches } from './users.js';
+
+const invalidCredentials = () => new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
+
+// Verification types supabase-js sends for a code typed by the user. Sign-up and magic-link codes
+// are e-mail codes here: every e-mail code we send is the same kind.
+const VERIFY_TYPES: Record<string, OtpChannel> = {
+  sms: 'sms',
+  email: 'email',
+  signup: 'email',
+  magiclink: 'email',
+};
+
+/** The recipient a request names: exactly one of phone or email. */
+function recipientOf(body: Record<string, unknown>): { channel: OtpChannel; recipient: string } {
+  const phone = optString(body, 'phone');
+  const email = optString(body, 'email');
+  if (phone && email) throw validation('Only an email address or phone number should be provided');
+  if (phone) return { channel: 'sms', recipient: normalizePhone(phone) };
+  if (email) return { channel: 'email', recipient: normalizeEmail(email) };
+  throw validation('An email address or phone number is required');
+}
+
+/** One-time codes, password sign-in and token refresh. */
+export function mountTokenRoutes(app: Hono, ctx: StackContext) {
+  app.post('/otp', async (c) => {
+    const body = await readBody(c);
+    const { channel, recipient } = recipientOf(body);
+    const requested = optString(body, 'channel');
+    if (channel === 'sms' && requested !== undefined && requested !== 'sms')
+      throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
+    const createUser = body.create_user === undefined ? true : body.create_user === true;
+    if (body.create_user !== undefined && typeof body.create_user !== 'boolean')
+      throw validation('create_user must be a boolean');
+    const data = body.data;
+    if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data)))
+      throw validation('data must be an object');
+    await sendCode(ctx, {
+      channel,
+      recipient,
+      createUser,
+      metadata: (data as Record<string, unknown> | null | undefined) ?? {},
+    });
+    return c.json({});
+  });
+
+  app.post('/verify', async (c) => {
+    const body = await readBody(c);
+    const type = optString(body, 'type') ?? '';
+    const channel = VERIFY_TYPES[type];
+    if (!channel) throw validation(`Unsupported verification type: ${type.slice(0, 20) || '(none)'}`);
+    if (body.token_hash !== undefined)
+      throw validation('Verification by token hash is not supported by this server');
+    const token = (optString(body, 'token') ?? '').trim();
+    if (!token) throw validation('Verify requires a token');
+    const phone = optString(body, 'phone');
+    const email = optString(body, 'email');
+    const recipient = channel === 'sms' ? normalizePhone(phone ?? '') : normalizeEmail(email ?? '');
+    return c.json(await verifyCode(ctx, channel, recipient, token));
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const body = await readBody(c);
+    if (grant === 'password') return c.json(await passwordGrant(ctx, body));
+    if (grant === 'refresh_token') {
+      const token = optString(body, 'refresh_token');
+      if (!token) throw validation('refresh_token is required');
+      return c.json(await rotateRefreshToken(ctx, token));
+    }
+    throw validation(`Unsupported grant_type: ${(grant ?? '(none)').slice(0, 30)}`);
+  });
+}
+
+async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
+  const password = optString(body, 'password');
+  if (!password) throw invalidCredentials();
+  const phone = optString(body, 'phone');
+  const email = optString(body, 'email');
+  if (!phone && !email) throw validation('An email address or phone number is required');
+  const by = phone ? 'phone' : 'email';
+  // Only the digits identify a phone; an address is matched in lower case as stored.
+  const key = phone ? normalizePhone(phone) : (email ?? '').trim().toLowerCase();
+  return ctx.db.transaction(async (tx) => {
+    const user = await findUser(tx, by, key);
+    if (!user || !user.has_password) {
+      // Same work as a real check, so timing does not tell which accounts exist.
+      await tx.query(`select extensions.crypt($1, extensions.gen_salt('bf'))`, [password]);
+      throw invalidCredentials();
+    }
+    if (!(await passwordMatches(tx, user.id, password))) throw invalidCredentials();
+    if (isBanned(user, ctx.now())) throw userBanned();
+    if (by === 'phone' && !user.phone_confirmed_at)
+      throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
+    if (by === 'email' && !user.email_confirmed_at)
+      throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
+    return startSession(ctx, tx, user, 'password');
+  });
+}

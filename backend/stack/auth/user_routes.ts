@@ -1,0 +1,60 @@
+import type { Hono } from 'hono';
+import type { StackContext } from '../context.js';
+import { optObject, optString, readBody } from './body.js';
+import { signedInCaller } from './caller.js';
+import { AuthHttpError, validation } from './errors.js';
+import { normalizeEmail, normalizePhone } from './identifiers.js';
+import { lockUser, writeMetadata } from './metadata.js';
+import { endSessions } from './sessions.js';
+import { checkPassword, passwordMatches, requireUser, setPassword, userJson } from './users.js';
+
+const unsupportedChange = (what: string) =>
+  new AuthHttpError(422, 'validation_failed', `Changing the ${what} is not supported by this server`);
+
+/** The signed-in user's own endpoints: read, update, sign out. */
+export function mountUserRoutes(app: Hono, ctx: StackContext) {
+  app.get('/user', async (c) => {
+    const { user } = await signedInCaller(c, ctx);
+    return c.json(userJson(user));
+  });
+
+  app.put('/user', async (c) => {
+    const { user } = await signedInCaller(c, ctx);
+    const body = await readBody(c);
+    const password = optString(body, 'password');
+    const data = optObject(body, 'data');
+    const email = optString(body, 'email');
+    const phone = optString(body, 'phone');
+    if (email !== undefined && normalizeEmail(email) !== (user.email ?? ''))
+      throw unsupportedChange('email address');
+    if (phone !== undefined && normalizePhone(phone) !== (user.phone ?? ''))
+      throw unsupportedChange('phone number');
+    if (password !== undefined) checkPassword(password);
+
+    const updated = await ctx.db.transaction(async (tx) => {
+      await lockUser(tx, user.id);
+      const current = await requireUser(tx, user.id);
+      if (password !== undefined) {
+        if (current.has_password && (await passwordMatches(tx, user.id, password)))
+          throw new AuthHttpError(
+            422,
+            'same_password',
+            'New password should be different from the old password.',
+          );
+        await setPassword(tx, user.id, password, ctx.now());
+      }
+      if (data) await writeMetadata(tx, current, 'user', data, ctx.now());
+      return requireUser(tx, user.id);
+    });
+    return c.json(userJson(updated));
+  });
+
+  app.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others')
+      throw validation('Unsupported logout scope: use global, local or others');
+    const { user, sessionId } = await signedInCaller(c, ctx);
+    await ctx.db.transaction((tx) => endSessions(tx, user.id, sessionId, scope));
+    return c.body(null, 204);
+  });
+}

@@ -1,0 +1,209 @@
+import type { DbTx } from '../db/db.js';
+import { AuthHttpError, validation } from './errors.js';
+
+/** Timestamps leave the database as ISO-8601 UTC text, the same on PGlite and a Postgres server. */
+const iso = (col: string) => `to_char(${col} at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${col}`;
+
+export const USER_COLUMNS = [
+  'id::text as id',
+  'aud',
+  'role',
+  'email',
+  'phone',
+  'encrypted_password is not null as has_password',
+  iso('email_confirmed_at'),
+  iso('phone_confirmed_at'),
+  iso('confirmed_at'),
+  iso('last_sign_in_at'),
+  iso('banned_until'),
+  iso('created_at'),
+  iso('updated_at'),
+  'raw_app_meta_data',
+  'raw_user_meta_data',
+].join(', ');
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  phone: string | null;
+  has_password: boolean;
+  email_confirmed_at: string | null;
+  phone_confirmed_at: string | null;
+  confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  banned_until: string | null;
+  created_at: string;
+  updated_at: string;
+  raw_app_meta_data: Record<string, unknown> | string | null;
+  raw_user_meta_data: Record<string, unknown> | string | null;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const isUuid = (s: unknown): s is string => typeof s === 'string' && UUID.test(s);
+
+export const nowIso = (ms: number) => new Date(ms).toISOString();
+
+/** Drivers differ in whether jsonb arrives parsed; both shapes are accepted. */
+export function jsonObject(v: unknown): Record<string, unknown> {
+  if (typeof v === 'string') {
+    try {
+      return jsonObject(JSON.parse(v));
+    } catch {
+      return {};
+    }
+  }
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+export function isBanned(user: UserRow, nowMs: number): boolean {
+  return user.banned_until !== null && Date.parse(user.banned_until) > nowMs;
+}
+
+export async function findUser(
+  tx: DbTx,
+  by: 'id' | 'email' | 'phone',
+  value: string,
+): Promise<UserRow | undefined> {
+  if (by === 'id' && !isUuid(value)) return undefined;
+  const col = by === 'id' ? 'id' : by; // fixed identifiers only; the value is always bound
+  const { rows } = await tx.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where ${col} = $1${by === 'id' ? '::uuid' : ''}`,
+    [value],
+  );
+  return rows[0];
+}
+
+export async function requireUser(tx: DbTx, id: string): Promise<UserRow> {
+  const user = await findUser(tx, 'id', id);
+  if (!user) throw new AuthHttpError(404, 'user_not_found', 'User not found');
+  return user;
+}
+
+export interface NewUser {
+  email?: string;
+  phone?: string;
+  password?: string;
+  emailConfirmed?: boolean;
+  phoneConfirmed?: boolean;
+  userMetadata?: Record<string, unknown>;
+  appMetadata?: Record<string, unknown>;
+  bannedUntil?: string | null;
+}
+
+export async function insertUser(tx: DbTx, u: NewUser, nowMs: number): Promise<UserRow> {
+  const provider = u.email ? 'email' : 'phone';
+  const providers = [u.email ? 'email' : null, u.phone ? 'phone' : null].filter(Boolean);
+  const app = { ...(u.appMetadata ?? {}), provider, providers };
+  const now = nowIso(nowMs);
+  try {
+    const { rows } = await tx.query<UserRow>(
+      `insert into auth.users (email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at)
+       values ($1, $2, case when $3::text is null then null else extensions.crypt($3, extensions.gen_salt('bf')) end,
+         case when $4 then $7::timestamptz end, case when $5 then $7::timestamptz end,
+         $6::jsonb, $8::jsonb, $9::timestamptz, $7::timestamptz, $7::timestamptz)
+       returning ${USER_COLUMNS}`,
+      [
+        u.email ?? null,
+        u.phone ?? null,
+        u.password ?? null,
+        u.emailConfirmed ?? false,
+        u.phoneConfirmed ?? false,
+        JSON.stringify(app),
+        now,
+        JSON.stringify(u.userMetadata ?? {}),
+        u.bannedUntil ?? null,
+      ],
+    );
+    return rows[0];
+  } catch (e) {
+    throw uniqueViolation(e) ?? e;
+  }
+}
+
+/** Maps a duplicate e-mail or phone to GoTrue's answer; anything else is not ours to explain. */
+export function uniqueViolation(e: unknown): AuthHttpError | undefined {
+  const err = e as { code?: string; message?: string; constraint?: string };
+  if (err?.code !== '23505') return undefined;
+  const text = `${err.constraint ?? ''} ${err.message ?? ''}`;
+  if (text.includes('phone'))
+    return new AuthHttpError(
+      422,
+      'phone_exists',
+      'A user with this phone number has already been registered',
+    );
+  return new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
+}
+
+const MIN_PASSWORD = 6;
+// bcrypt ignores everything past 72 bytes; refusing is better than a silently shorter password.
+const MAX_PASSWORD_BYTES = 72;
+
+export function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD)
+    throw new AuthHttpError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES)
+    throw validation(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+}
+
+export async function passwordMatches(tx: DbTx, userId: string, password: string): Promise<boolean> {
+  const { rows } = await tx.query<{ ok: boolean }>(
+    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password), false) as ok
+       from auth.users where id = $1::uuid`,
+    [userId, password],
+  );
+  return rows[0]?.ok === true;
+}
+
+export async function setPassword(tx: DbTx, userId: string, password: string, nowMs: number) {
+  await tx.query(
+    `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
+       updated_at = $3::timestamptz where id = $1::uuid`,
+    [userId, password, nowIso(nowMs)],
+  );
+}
+
+/** The user object GoTrue answers with (phone as digits, "" when absent). */
+export function userJson(u: UserRow) {
+  const app = jsonObject(u.raw_app_meta_data);
+  const meta = jsonObject(u.raw_user_meta_data);
+  const identities = [];
+  if (u.email)
+    identities.push(identity(u, 'email', { email: u.email, email_verified: !!u.email_confirmed_at }));
+  if (u.phone)
+    identities.push(identity(u, 'phone', { phone: u.phone, phone_verified: !!u.phone_confirmed_at }));
+  return {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    ...(u.email_confirmed_at ? { email_confirmed_at: u.email_confirmed_at } : {}),
+    ...(u.phone_confirmed_at ? { phone_confirmed_at: u.phone_confirmed_at } : {}),
+    ...(u.confirmed_at ? { confirmed_at: u.confirmed_at } : {}),
+    ...(u.last_sign_in_at ? { last_sign_in_at: u.last_sign_in_at } : {}),
+    ...(u.banned_until ? { banned_until: u.banned_until } : {}),
+    app_metadata: app,
+    user_metadata: meta,
+    identities,
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+function identity(u: UserRow, provider: string, data: Record<string, unknown>) {
+  return {
+    identity_id: `${u.id}:${provider}`,
+    id: u.id,
+    user_id: u.id,
+    identity_data: { sub: u.id, ...data },
+    provider,
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+  };
+}

@@ -1,0 +1,108 @@
+// Test helpers shared by backend and app tests: supabase-js clients against the one local stack of
+// the run (see global_setup.ts), accounts made through the admin API, and the dev outbox and clock.
+import { randomInt, randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { inject } from 'vitest';
+import WebSocket from 'ws';
+import type { ProvidedStack } from './global_setup.js';
+
+/** The running stack's URL and keys. */
+export const stackEnv = (): ProvidedStack => inject('stack');
+
+/** A plain in-memory key-value store for one client's session. */
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
+  };
+}
+
+function client(key: string): SupabaseClient {
+  const { url } = stackEnv();
+  return createClient(url, key, {
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    // Node 20 has no global WebSocket: realtime needs one handed in.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
+  });
+}
+
+/** A fresh client with the public key and its own in-memory session. */
+export const anonClient = (): SupabaseClient => client(stackEnv().anonKey);
+
+/** A client with the service-role key (bypasses row security; admin API). */
+export const serviceClient = (): SupabaseClient => client(stackEnv().serviceRoleKey);
+
+/** A Philippine mobile number in international form that no other test uses (e.g. +639171234567). */
+export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+
+/** A unique e-mail address on a reserved test domain. */
+export const uniqueEmail = (): string => `user-${randomUUID().slice(0, 12)}@kimpal.test`;
+
+export interface TestUser {
+  id: string;
+  /** International form with '+', or undefined for an e-mail-only account. */
+  phone?: string;
+  email?: string;
+  password: string;
+}
+
+/**
+ * Creates an account with confirmed phone and/or e-mail through the admin API (a unique phone
+ * when neither is given) and answers its credentials.
+ */
+export async function createConfirmedUser(
+  opts: { phone?: string; email?: string; password?: string; metadata?: Record<string, unknown> } = {},
+): Promise<TestUser> {
+  const phone = opts.phone ?? (opts.email ? undefined : uniquePhone());
+  const email = opts.email;
+  const password = opts.password ?? `pw-${randomUUID()}`;
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    phone,
+    email,
+    password,
+    phone_confirm: phone !== undefined,
+    email_confirm: email !== undefined,
+    user_metadata: opts.metadata ?? {},
+  });
+  if (error || !data.user) throw new Error(`createConfirmedUser failed: ${error?.message ?? 'no user'}`);
+  return { id: data.user.id, phone, email, password };
+}
+
+/** A fresh client signed in with the user's password (by phone when it has one, else e-mail). */
+export async function signedInClient(user: TestUser): Promise<SupabaseClient> {
+  const c = anonClient();
+  const { error } = user.phone
+    ? await c.auth.signInWithPassword({ phone: user.phone, password: user.password })
+    : await c.auth.signInWithPassword({ email: user.email ?? '', password: user.password });
+  if (error) throw new Error(`signedInClient failed: ${error.message}`);
+  return c;
+}
+
+/** The newest code sent to a phone or e-mail address (dev outbox), or throws when none was sent. */
+export async function latestCode(to: string): Promise<string> {
+  const { url } = stackEnv();
+  const res = await fetch(`${url}/__dev/outbox/latest?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`no code sent to ${to}`);
+  return ((await res.json()) as { code: string }).code;
+}
+
+/**
+ * Moves the stack's clock forward for everyone in this run (codes expire, rate limits pass).
+ * It is never moved back: codes stamped in the future would stay rate-limited.
+ */
+export async function advanceClock(ms: number): Promise<void> {
+  const { url, serviceRoleKey } = stackEnv();
+  const res = await fetch(`${url}/__dev/clock`, {
+    method: 'POST',
+    headers: { apikey: serviceRoleKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ advanceMs: ms }),
+  });
+  if (!res.ok) throw new Error(`advanceClock failed: ${res.status}`);
+}
