@@ -17,6 +17,7 @@ import { storageRoutes } from './storage/routes.js';
 import { functionsRoutes } from './functions/routes.js';
 import { attachRealtime } from './realtime/server.js';
 import { devRoutes } from './dev_routes.js';
+import { osrmOfflineRoutes } from './routing/osrm_offline.js';
 
 export interface StartOptions extends Partial<StackSettings> {
   jwtSecret: string;
@@ -118,6 +119,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
+  app.route('/route/v1', osrmOfflineRoutes(ctx));
   if (ctx.dev) app.route('/__dev', devRoutes(ctx));
   app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
   app.notFound((c) =>
