@@ -1,0 +1,57 @@
+import type { MessageBar, MessageKind } from '../core/screen_state.js';
+
+export const MESSAGE_COLORS: Record<MessageKind, string> = {
+  error: '#EF4444',
+  success: '#10B981',
+  info: '#323232',
+};
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+export interface ShownMessage {
+  id: number;
+  text: string;
+  kind: MessageKind;
+}
+
+/**
+ * The app's one transient message bar: one message at a time; a new one replaces the current and
+ * restarts the 4-second clock.
+ */
+export class MessageBarController implements MessageBar {
+  private currentMessage: ShownMessage | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  get current(): ShownMessage | null {
+    return this.currentMessage;
+  }
+
+  show(text: string, kind: MessageKind = 'info', durationMs: number = DEFAULT_MESSAGE_MS): void {
+    if (this.timer) clearTimeout(this.timer);
+    const message = { id: this.nextId++, text, kind };
+    this.currentMessage = message;
+    this.timer = setTimeout(() => {
+      if (this.currentMessage?.id === message.id) this.hide();
+    }, durationMs);
+    this.emit();
+  }
+
+  hide(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (!this.currentMessage) return;
+    this.currentMessage = null;
+    this.emit();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
