@@ -1,1 +1,89 @@
--- Sample town data for local demos and tests. Not production data.
+-- Sample data for local demos and tests: the town's fare areas, the public configuration, demo
+-- riders around the town centre and two demo passenger accounts. Not production data.
+-- Runs once on a fresh database; fixed ids so that demos and tests can name the rows.
+
+-- Fare areas around the town centre (6.9531, 126.2122). Boundaries are [longitude, latitude]
+-- rings; some areas are matched by distance only.
+insert into public.fare_zones (id, name, latitude, longitude, radius_meters, boundary, active) values
+  ('f0000000-0000-4000-8000-000000000001', 'Poblacion', 6.9531, 126.2122, 700,
+    '[[126.2072, 6.9486], [126.2170, 6.9486], [126.2170, 6.9578], [126.2072, 6.9578]]', true),
+  ('f0000000-0000-4000-8000-000000000002', 'Public Market', 6.9566, 126.2160, 400,
+    '[[126.2138, 6.9548], [126.2184, 6.9548], [126.2184, 6.9586], [126.2138, 6.9586], [126.2138, 6.9548]]', true),
+  ('f0000000-0000-4000-8000-000000000003', 'Bus Terminal', 6.9472, 126.2086, 400, null, true),
+  ('f0000000-0000-4000-8000-000000000004', 'District Hospital', 6.9612, 126.2068, 500,
+    '[[126.2040, 6.9590], [126.2098, 6.9592], [126.2096, 6.9636], [126.2038, 6.9632]]', true),
+  ('f0000000-0000-4000-8000-000000000005', 'National High School', 6.9446, 126.2190, 500, null, true),
+  ('f0000000-0000-4000-8000-000000000006', 'Baywalk', 6.9522, 126.2226, 600,
+    '[[126.2196, 6.9470], [126.2262, 6.9476], [126.2258, 6.9574], [126.2194, 6.9570]]', true),
+  ('f0000000-0000-4000-8000-000000000007', 'Old Pier', 6.9590, 126.2250, 300, null, false)
+on conflict (id) do nothing;
+
+-- Public keys are the ones the app reads; the rest stay server-side.
+insert into public.system_configs (key, value, description, is_public) values
+  ('fare_zone_snap_max_meters', '2000', 'How far outside a fare area''s radius a pin still snaps to it (m).', true)
+on conflict (key) do nothing;
+
+-- Demo riders: sign-in by phone, password "kimpal-rider-demo" (for the rider simulator).
+insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+select r.id::uuid, 'authenticated', 'authenticated', r.phone,
+       extensions.crypt('kimpal-rider-demo', extensions.gen_salt('bf')), now(),
+       '{"provider": "phone", "providers": ["phone"]}'::jsonb,
+       jsonb_build_object('full_name', r.full_name, 'role', 'driver', 'phone', '+' || r.phone)
+from (values
+  ('d0000000-0000-4000-8000-000000000001', '639171000001', 'Ramon Bautista'),
+  ('d0000000-0000-4000-8000-000000000002', '639171000002', 'Lito Mercado'),
+  ('d0000000-0000-4000-8000-000000000003', '639171000003', 'Nestor Villanueva'),
+  ('d0000000-0000-4000-8000-000000000004', '639171000004', 'Arnel Castillo')
+) as r (id, phone, full_name)
+on conflict (id) do nothing;
+
+insert into public.users (id, full_name, phone, role, is_active, auth_login_kind, phone_verified_at)
+select u.id, u.raw_user_meta_data ->> 'full_name', '+' || u.phone, 'driver', true, 'phone', now()
+from auth.users u where u.id::text like 'd0000000-0000-4000-8000-%'
+on conflict (id) do nothing;
+
+insert into public.driver_profiles
+  (id, user_id, vehicle_type, plate_number, rating, total_rides, status, is_online,
+   current_lat, current_lng, heading, last_location_update) values
+  ('e0000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000001', 'habal_habal', 'MC 4821',
+    4.85, 312, 'approved', true, 6.9544, 126.2131, 40, now()),
+  ('e0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000002', 'bao_bao', 'BB 1907',
+    4.60, 148, 'approved', true, 6.9508, 126.2099, 120, now()),
+  ('e0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000003', 'tricycle', 'TC 0356',
+    4.72, 530, 'approved', true, 6.9579, 126.2171, 210, now()),
+  ('e0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000004', 'habal_habal', 'MC 7734',
+    4.90, 87, 'approved', true, 6.9447, 126.2203, 300, now())
+on conflict (id) do nothing;
+
+-- Demo passengers (printed in the README): confirmed phones, complete profiles, funded wallets.
+insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+select p.id::uuid, 'authenticated', 'authenticated', p.phone,
+       extensions.crypt(p.password, extensions.gen_salt('bf')), now(),
+       '{"provider": "phone", "providers": ["phone"]}'::jsonb,
+       jsonb_build_object('full_name', p.full_name, 'role', 'passenger', 'phone', '+' || p.phone)
+from (values
+  ('a0000000-0000-4000-8000-000000000001', '639170000001', 'kimpal-demo-1', 'Maria Santos'),
+  ('a0000000-0000-4000-8000-000000000002', '639170000002', 'kimpal-demo-2', 'Juan Dela Cruz')
+) as p (id, phone, password, full_name)
+on conflict (id) do nothing;
+
+insert into public.users (id, full_name, phone, role, is_active, auth_login_kind, phone_verified_at)
+select u.id, u.raw_user_meta_data ->> 'full_name', '+' || u.phone, 'passenger', true, 'phone', now()
+from auth.users u where u.id::text like 'a0000000-0000-4000-8000-%'
+on conflict (id) do nothing;
+
+-- Wallet rows come with the users rows; give them an opening balance with its ledger entry.
+with funded as (
+  update public.wallets w set balance = f.amount
+  from (values ('a0000000-0000-4000-8000-000000000001'::uuid, 500.00),
+               ('a0000000-0000-4000-8000-000000000002'::uuid, 150.00)) as f (user_id, amount)
+  where w.user_id = f.user_id and w.balance = 0
+  returning w.id, w.balance
+)
+insert into public.wallet_transactions (wallet_id, txn_type, amount, balance_before, balance_after, reference_no, description)
+select id, 'topup', balance, 0, balance, 'DEMO-OPENING', 'Opening demo balance' from funded;
+
+insert into public.saved_locations (user_id, label, address, lat, lng, sort_order) values
+  ('a0000000-0000-4000-8000-000000000001', 'Home', 'Purok 3, Poblacion', 6.9523, 126.2109, 2),
+  ('a0000000-0000-4000-8000-000000000001', 'Market', 'Public Market, Rizal Street', 6.9566, 126.2160, 1)
+on conflict (user_id, label) do nothing;

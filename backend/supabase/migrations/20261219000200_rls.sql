@@ -53,13 +53,21 @@ language sql stable as $$
   select current_user in ('anon', 'authenticated')
 $$;
 
+-- E-mail of an auth user, for definer procedures only.
 create or replace function private.auth_email(p_user_id uuid) returns text
 language sql stable security definer set search_path = public as $$
   select email from auth.users where id = p_user_id
 $$;
 
+-- The caller's own e-mail, for the users guard (which runs with the caller's rights).
+create or replace function private.caller_auth_email() returns text
+language sql stable security definer set search_path = public as $$
+  select email from auth.users where id = auth.uid()
+$$;
+
 revoke all on all functions in schema private from public;
 grant execute on all functions in schema private to authenticated, service_role;
+revoke execute on function private.auth_email(uuid) from authenticated;
 
 -- users --------------------------------------------------------------------------------------
 -- A passenger may create and edit their own row (first-time profile), but never choose their
@@ -74,7 +82,7 @@ begin
     new.role := 'passenger';
     new.is_active := true;
     new.phone_verified_at := null;
-    new.email := private.auth_email(new.id);
+    new.email := private.caller_auth_email();
     new.auth_login_kind := case when new.email is not null then 'email' else 'phone' end;
     new.created_at := now();
   else
