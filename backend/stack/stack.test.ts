@@ -2,7 +2,7 @@ import { inject, describe, it, expect } from 'vitest';
 
 describe('gateway', () => {
   it.each([
-    ['/rest/v1/nothing_here', 501],
+    ['/rest/v1/nothing_here', 404],
     ['/no/such/api', 404],
   ])('answers %s with a clear error', async (p, status) => {
     const { url, anonKey } = inject('stack');

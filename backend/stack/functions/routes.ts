@@ -1,10 +1,61 @@
 import { Hono } from 'hono';
-import type { StackContext } from '../context.js';
-import { notImplemented } from '../http/errors.js';
+import { ApiAuthError, requestAuth, type StackContext } from '../context.js';
 
-// Placeholder until this API area is built.
-export function functionsRoutes(_ctx: StackContext): Hono {
+// /functions/v1/<name>: like the hosted gateway, the caller's JWT is verified before the
+// function runs; the function gets the caller's request unchanged plus how to reach this backend.
+
+const json = (status: number, body: object) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+export function functionsRoutes(ctx: StackContext): Hono {
   const app = new Hono();
-  app.all('*', (c) => notImplemented(c, 'functions'));
+
+  app.all('/:name{.+}', async (c) => {
+    try {
+      await requestAuth(c, ctx);
+    } catch (e) {
+      if (e instanceof ApiAuthError) return json(401, { code: 401, message: e.message });
+      throw e;
+    }
+    const path = c.req.param('name');
+    const name = path.split('/')[0];
+    const handler = ctx.functions.get(name);
+    if (!handler)
+      return json(404, {
+        code: 'NOT_FOUND',
+        error: 'Function not found',
+        message: 'Requested function was not found',
+      });
+
+    const incoming = new URL(c.req.url);
+    const url = new URL(`/functions/v1/${path}${incoming.search}`, ctx.url || incoming.origin);
+    const method = c.req.method;
+    const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
+    const req = new Request(url, { method, headers: c.req.raw.headers, body });
+    try {
+      const res = await handler(req, {
+        SUPABASE_URL: ctx.url,
+        SUPABASE_ANON_KEY: ctx.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+      });
+      return res;
+    } catch (e) {
+      // The details stay in the server log; the caller learns only that the function failed.
+      console.error(`function ${name} failed`, e);
+      return json(500, {
+        code: 'INTERNAL_ERROR',
+        error: 'Internal server error',
+        message: 'The function failed',
+      });
+    }
+  });
+
+  app.all('*', () =>
+    json(404, {
+      code: 'NOT_FOUND',
+      error: 'Function not found',
+      message: 'Requested function was not found',
+    }),
+  );
   return app;
 }

@@ -1,0 +1,193 @@
+import type { Db } from '../db/db.js';
+import type { ApiRole } from '../jwt.js';
+
+// What the REST layer knows about schema `public`: tables/views with their columns, and
+// functions with their input arguments. Every identifier in a request is checked here first.
+
+export interface Column {
+  name: string;
+  /** format_type without a type modifier, so casts never truncate (varchar(3), numeric(5,2)). */
+  type: string;
+  /** Roles that may SELECT this column (column-level grants included). */
+  readableBy: Set<ApiRole>;
+}
+
+export interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  /** Column names in table order. */
+  order: string[];
+  primaryKey: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  returnsSet: boolean;
+  /** Row-shaped result (a table type, `returns table`, OUT parameters). */
+  returnsComposite: boolean;
+  returnsVoid: boolean;
+}
+
+export interface Catalogue {
+  relations: Map<string, Relation>;
+  functions: Map<string, DbFunction[]>;
+}
+
+const ROLES: ApiRole[] = ['anon', 'authenticated', 'service_role'];
+
+const RELATIONS_SQL = `
+select coalesce(json_agg(json_build_object(
+  'name', c.relname,
+  'pk', coalesce((select json_agg(a.attname order by k.ord)
+                  from pg_index i
+                  cross join lateral unnest(i.indkey::int2[]) with ordinality as k(attnum, ord)
+                  join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+                  where i.indrelid = c.oid and i.indisprimary), '[]'::json),
+  'columns', (select coalesce(json_agg(json_build_object(
+                'name', a.attname,
+                'type', format_type(a.atttypid, null),
+                'anon', has_column_privilege('anon', c.oid, a.attnum, 'SELECT'),
+                'authenticated', has_column_privilege('authenticated', c.oid, a.attnum, 'SELECT'),
+                'service_role', has_column_privilege('service_role', c.oid, a.attnum, 'SELECT'))
+              order by a.attnum), '[]'::json)
+              from pg_attribute a
+              where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped)
+)), '[]'::json)::text as doc
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+
+const FUNCTIONS_SQL = `
+select coalesce(json_agg(json_build_object(
+  'name', p.proname,
+  'retset', p.proretset,
+  'rettype', p.prorettype::int,
+  'rettyptype', t.typtype,
+  'ndefaults', p.pronargdefaults,
+  'argnames', coalesce(to_json(p.proargnames), '[]'::json),
+  'argmodes', coalesce(to_json(p.proargmodes::text[]), 'null'::json),
+  'argtypes', coalesce((select json_agg(format_type(x.oid, null) order by x.ord)
+                        from unnest(p.proargtypes::oid[]) with ordinality as x(oid, ord)), '[]'::json)
+)), '[]'::json)::text as doc
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace
+join pg_type t on t.oid = p.prorettype
+where n.nspname = 'public' and p.prokind = 'f'`;
+
+interface RawRelation {
+  name: string;
+  pk: string[];
+  columns: { name: string; type: string; anon: boolean; authenticated: boolean; service_role: boolean }[];
+}
+interface RawFunction {
+  name: string;
+  retset: boolean;
+  rettype: number;
+  rettyptype: string;
+  ndefaults: number;
+  argnames: (string | null)[];
+  argmodes: string[] | null;
+  argtypes: string[];
+}
+
+const RECORD_OID = 2249;
+const VOID_OID = 2278;
+
+export async function loadCatalogue(db: Db): Promise<Catalogue> {
+  const rel = await db.query<{ doc: string }>(RELATIONS_SQL);
+  const fns = await db.query<{ doc: string }>(FUNCTIONS_SQL);
+  const relations = new Map<string, Relation>();
+  for (const r of JSON.parse(rel.rows[0].doc) as RawRelation[]) {
+    const columns = new Map<string, Column>();
+    for (const col of r.columns)
+      columns.set(col.name, {
+        name: col.name,
+        type: col.type,
+        readableBy: new Set(ROLES.filter((role) => col[role])),
+      });
+    relations.set(r.name, { name: r.name, columns, order: r.columns.map((c) => c.name), primaryKey: r.pk });
+  }
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of JSON.parse(fns.rows[0].doc) as RawFunction[]) {
+    const fn = toFunction(f);
+    if (!fn) continue;
+    const list = functions.get(fn.name) ?? [];
+    list.push(fn);
+    functions.set(fn.name, list);
+  }
+  return { relations, functions };
+}
+
+/** Input arguments only; functions with an unnamed input argument cannot be called by name. */
+function toFunction(f: RawFunction): DbFunction | undefined {
+  // proargnames covers all arguments (OUT ones too) when proargmodes is set; proargtypes only inputs.
+  const inputNames = f.argmodes
+    ? f.argnames.filter((_, i) => ['i', 'b', 'v'].includes(f.argmodes![i]))
+    : f.argnames.slice(0, f.argtypes.length);
+  if (inputNames.length !== f.argtypes.length || inputNames.some((n) => !n)) return undefined;
+  const firstDefault = f.argtypes.length - f.ndefaults;
+  return {
+    name: f.name,
+    args: f.argtypes.map((type, i) => ({ name: inputNames[i]!, type, hasDefault: i >= firstDefault })),
+    returnsSet: f.retset,
+    returnsComposite: f.rettyptype === 'c' || f.rettype === RECORD_OID,
+    returnsVoid: f.rettype === VOID_OID,
+  };
+}
+
+const MISS_RELOAD_MS = 100;
+
+/** One cached catalogue per database; reloaded on demand or when a name is missing. */
+export class CatalogueCache {
+  private current?: Promise<Catalogue>;
+  private loadedAt = 0;
+
+  constructor(private readonly db: Db) {}
+
+  get(): Promise<Catalogue> {
+    if (!this.current) this.reload();
+    return this.current!;
+  }
+
+  invalidate(): void {
+    this.current = undefined;
+  }
+
+  /**
+   * For a name that is not in the cache: reload once (not more often than every 100 ms, so a
+   * stream of bad names cannot keep the database busy) and answer from the fresh copy.
+   */
+  async afterMiss(): Promise<Catalogue> {
+    if (Date.now() - this.loadedAt >= MISS_RELOAD_MS) this.reload();
+    return this.get();
+  }
+
+  private reload(): void {
+    this.loadedAt = Date.now();
+    const p = loadCatalogue(this.db);
+    this.current = p;
+    p.catch(() => {
+      if (this.current === p) this.current = undefined;
+    });
+  }
+}
+
+const caches = new WeakMap<Db, CatalogueCache>();
+
+export function catalogueFor(db: Db): CatalogueCache {
+  let c = caches.get(db);
+  if (!c) caches.set(db, (c = new CatalogueCache(db)));
+  return c;
+}
+
+/** Call after changing tables, grants or functions while the stack runs. */
+export function invalidateCatalogue(db: Db): void {
+  caches.get(db)?.invalidate();
+}
