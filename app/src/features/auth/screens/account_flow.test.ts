@@ -1,0 +1,293 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createTestContext,
+  createTestUser,
+  serviceClient,
+  signIn,
+  uniqueEmail,
+  uniquePhone,
+  type TestContext,
+} from '../../../testing/test_context.js';
+import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
+import { CreateAccountScreenState } from './create_account_screen_state.js';
+import { OtpVerifyScreenState } from './otp_verify_screen_state.js';
+import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
+import { SetPasswordScreenState } from './set_password_screen_state.js';
+import { latestCode, outboxCount } from './account_flow_test_helpers.js';
+
+let ctx: TestContext;
+afterEach(async () => {
+  PendingPhoneSignup.clear();
+  await ctx?.close();
+});
+
+async function usersRow(id: string): Promise<Record<string, unknown> | null> {
+  const { data, error } = await serviceClient()
+    .from('users')
+    .select('full_name, phone, role, is_active, phone_verified_at')
+    .eq('id', id)
+    .maybeSingle();
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown> | null;
+}
+
+function fillRegistration(
+  s: CreateAccountScreenState,
+  name: string,
+  phone: string,
+  pw: string,
+  confirm = pw,
+) {
+  s.setField('fullNameController', name);
+  s.setField('phoneController', phone);
+  s.setField('passwordController', pw);
+  s.setField('confirmController', confirm);
+}
+
+describe('registration through the SMS code', () => {
+  it('creates the account, signs out and shows the "Account created" bar', async () => {
+    ctx = createTestContext();
+    const phone = uniquePhone();
+    const reg = new CreateAccountScreenState(ctx);
+    fillRegistration(reg, '  Maria Santos ', `0${phone.slice(3)}`, ' new-pass-123 ');
+    await reg._continueToOtp();
+    expect(ctx.messages.texts).toEqual([]);
+    const loc = ctx.navigator.location!;
+    expect(loc.path).toBe('/verify');
+    expect(loc.href).toContain(`phone=${encodeURIComponent(phone)}`);
+    expect(loc.query).toMatchObject({ phone, mode: 'setup', fullName: 'Maria Santos' });
+    reg.dispose();
+
+    const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
+    expect(otp.instruction).toBe(`Enter the 6-digit code sent to ${phone} to finish creating your account.`);
+    otp.setCode(await latestCode(phone));
+    await otp._verify();
+    expect(ctx.messages.last).toEqual({
+      text: 'Account created. Log in with your mobile number and password.',
+      kind: 'success',
+    });
+    expect(ctx.navigator.location?.href).toBe('/login');
+    expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
+    expect(otp.verifying).toBe(false);
+
+    const signedIn = await ctx.supabase.auth.signInWithPassword({ phone, password: 'new-pass-123' });
+    expect(signedIn.error).toBeNull();
+    const row = await usersRow(signedIn.data.user!.id);
+    expect(row).toMatchObject({ full_name: 'Maria Santos', phone, role: 'passenger', is_active: true });
+    expect(row?.phone_verified_at).toBeTruthy();
+  });
+
+  it.each([
+    ['a one-letter name', 'A', '9171234567', 'secret-123', 'secret-123', 'Enter your full name.'],
+    [
+      'a short number',
+      'Ana Cruz',
+      '91712',
+      'secret-123',
+      'secret-123',
+      'Enter a valid Philippine mobile number.',
+    ],
+    [
+      'a padded short password',
+      'Ana Cruz',
+      '9171234567',
+      '   abc   ',
+      '   abc   ',
+      'Password must be at least 8 characters.',
+    ],
+    [
+      'a different confirmation',
+      'Ana Cruz',
+      '9171234567',
+      'secret-123',
+      'secret-124',
+      'Passwords do not match.',
+    ],
+  ])('stops at %s before any backend call', async (_l, name, phone, pw, confirm, message) => {
+    ctx = createTestContext();
+    const reg = new CreateAccountScreenState(ctx);
+    fillRegistration(reg, name, phone, pw, confirm);
+    await reg._continueToOtp();
+    expect(ctx.messages.texts).toEqual([message]);
+    expect(PendingPhoneSignup.fullName).toBeNull();
+    expect(ctx.navigator.location).toBeUndefined();
+  });
+
+  it('an existing number still ends on the code screen', async () => {
+    ctx = createTestContext();
+    const u = await createTestUser({ usersRow: {} });
+    const reg = new CreateAccountScreenState(ctx);
+    fillRegistration(reg, 'Ana Cruz', u.phone!, 'secret-123');
+    await reg._continueToOtp();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(ctx.navigator.location?.path).toBe('/verify');
+  });
+
+  it('a code accepted after the pending sign-up was lost signs out with the expired text', async () => {
+    ctx = createTestContext();
+    const phone = uniquePhone();
+    const reg = new CreateAccountScreenState(ctx);
+    fillRegistration(reg, 'Maria Santos', phone, 'secret-123');
+    await reg._continueToOtp();
+    PendingPhoneSignup.clear(); // as after an application restart
+    const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
+    otp.setCode(await latestCode(phone));
+    await otp._verify();
+    expect(ctx.messages.last).toEqual({
+      text: 'Signup session expired. Go back and start again.',
+      kind: 'error',
+    });
+    expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
+    expect(ctx.navigator.location?.path).toBe('/verify');
+    expect(otp.verifying).toBe(false);
+  });
+
+  it('ignores a code of the wrong length without a message', async () => {
+    ctx = createTestContext();
+    const otp = new OtpVerifyScreenState(ctx, {
+      phone: uniquePhone(),
+      email: '',
+      mode: 'setup',
+      returnTo: '',
+    });
+    otp.setCode('12345');
+    await otp._verify();
+    otp.setCode('1234567');
+    expect(otp.codeController).toBe('123456');
+    expect(ctx.messages.texts).toEqual([]);
+  });
+
+  it('a wrong code shows the auth error and keeps the pending sign-up', async () => {
+    ctx = createTestContext();
+    const phone = uniquePhone();
+    const reg = new CreateAccountScreenState(ctx);
+    fillRegistration(reg, 'Maria Santos', phone, 'secret-123');
+    await reg._continueToOtp();
+    const right = await latestCode(phone);
+    const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
+    otp.setCode(right === '000000' ? '111111' : '000000');
+    await otp._verify();
+    expect(ctx.messages.last?.kind).toBe('error');
+    expect(PendingPhoneSignup.fullName).toBe('Maria Santos');
+    // The right code still finishes the registration.
+    otp.setCode(right);
+    await otp._verify();
+    expect(ctx.messages.last?.text).toBe('Account created. Log in with your mobile number and password.');
+  });
+});
+
+describe('code resend', () => {
+  it.each([
+    ['verify', 0],
+    ['setup', 1],
+  ])('in %s mode sends to an unknown number only when it may create the user', async (mode, sent) => {
+    ctx = createTestContext();
+    const phone = uniquePhone();
+    const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode, returnTo: '' });
+    await otp._resend();
+    expect(await outboxCount(phone)).toBe(sent);
+    if (sent) expect(ctx.messages.last).toEqual({ text: 'New verification code sent.', kind: 'info' });
+    else expect(ctx.messages.last?.kind).toBe('error');
+    expect(otp.resending).toBe(false);
+  });
+});
+
+describe('verify-phone before booking', () => {
+  it('pre-fills the national number, sends a code and returns to /book verified', async () => {
+    ctx = createTestContext();
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz', phone_verified_at: null } });
+    await signIn(ctx.supabase, u);
+    const vp = new VerifyPhoneScreenState(ctx, { returnTo: '/book' });
+    await vp.init();
+    expect(vp.phoneController).toBe(u.phone!.slice(3));
+    await vp._sendOtp();
+    const loc = ctx.navigator.location!;
+    expect(loc.query).toMatchObject({ phone: u.phone, mode: 'verify', returnTo: '/book' });
+    expect(loc.href).toContain('returnTo=%2Fbook');
+
+    const otp = new OtpVerifyScreenState(ctx, {
+      phone: loc.query.phone,
+      email: '',
+      mode: 'verify',
+      returnTo: '/book',
+    });
+    expect(otp.instruction).toBe(`Enter the 6-digit code sent to ${u.phone} before you can book a ride.`);
+    otp.setCode(await latestCode(u.phone!));
+    await otp._verify();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(ctx.navigator.location?.href).toBe('/book');
+    expect((await usersRow(u.id))?.phone_verified_at).toBeTruthy();
+  });
+
+  it('leaves the field empty for a placeholder number', async () => {
+    ctx = createTestContext();
+    const email = uniqueEmail();
+    const u = await createTestUser({ email, usersRow: { full_name: 'Ana Cruz' } });
+    await signIn(ctx.supabase, u);
+    const vp = new VerifyPhoneScreenState(ctx, { returnTo: '/book' });
+    await vp.init();
+    expect(vp.phoneController).toBe('');
+    await vp._sendOtp();
+    expect(ctx.messages.texts).toEqual(['Enter a valid Philippine mobile number.']);
+  });
+});
+
+describe('e-mail code and password', () => {
+  it('an e-mail code in setup mode writes the device marker and leads to /set-password', async () => {
+    ctx = createTestContext();
+    const email = uniqueEmail();
+    const u = await createTestUser({ email, usersRow: { full_name: 'Ben Reyes' } });
+    const sent = await ctx.supabase.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+    expect(sent.error).toBeNull();
+    const otp = new OtpVerifyScreenState(ctx, { phone: '', email, mode: 'setup', returnTo: '' });
+    expect(otp.heading).toBe('Verify your email');
+    otp.setCode(await latestCode(email));
+    await otp._verify();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(ctx.navigator.location?.href).toBe('/set-password');
+    expect(ctx.platform.store.data.get(`passenger_otp_verified_at_${u.id}`)).toMatch(/^\d{4}-\d\d-\d\dT/);
+  });
+
+  it('sets the password, writes the marker and goes on to the next route', async () => {
+    ctx = createTestContext();
+    const email = uniqueEmail();
+    const u = await createTestUser({ email, usersRow: { full_name: 'Ben Reyes' } });
+    await signIn(ctx.supabase, u);
+    const sp = new SetPasswordScreenState(ctx);
+    sp.setField('passwordController', '  fresh-pass-9 ');
+    sp.setField('confirmController', 'fresh-pass-9');
+    await sp._savePassword();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(ctx.navigator.location?.href).toBe('/home');
+    expect(ctx.platform.store.data.has(`passenger_otp_verified_at_${u.id}`)).toBe(true);
+    const other = createTestContext({ install: false });
+    try {
+      const again = await other.supabase.auth.signInWithPassword({ email, password: 'fresh-pass-9' });
+      expect(again.error).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['short', 'short', 'short', 'Password must be at least 8 characters.'],
+    ['different', 'fresh-pass-9', 'fresh-pass-8', 'Passwords do not match.'],
+  ])('refuses a %s password', async (_l, pw, confirm, message) => {
+    ctx = createTestContext();
+    const sp = new SetPasswordScreenState(ctx);
+    sp.setField('passwordController', pw);
+    sp.setField('confirmController', confirm);
+    await sp._savePassword();
+    expect(ctx.messages.texts).toEqual([message]);
+  });
+
+  it('without a session shows the expired-session text as it is', async () => {
+    ctx = createTestContext();
+    const sp = new SetPasswordScreenState(ctx);
+    sp.setField('passwordController', 'fresh-pass-9');
+    sp.setField('confirmController', 'fresh-pass-9');
+    await sp._savePassword();
+    expect(ctx.messages.last).toEqual({ text: 'Session expired. Please verify again.', kind: 'error' });
+    expect(sp.busy).toBe(false);
+  });
+});
