@@ -5,6 +5,7 @@ import {
   serviceClient,
   signedInClient,
   uniqueEmail,
+  uniquePhone,
 } from '../testing/clients.js';
 
 describe('password sign-in', () => {
