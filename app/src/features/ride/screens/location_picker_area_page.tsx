@@ -1,0 +1,137 @@
+import { mdiCheck, mdiCheckCircle, mdiMagnify, mdiMapMarker, mdiStorefrontOutline } from '@mdi/js';
+import { colors } from '../../../core/theme.js';
+import { Icon } from '../../../widgets/icon.js';
+import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
+import { MapView } from '../../../widgets/map_view.js';
+import { AREA_ZOOM, type LocationPickerScreenState } from './location_picker_screen_state.js';
+import styles from './location_picker_screen.module.css';
+
+/** The area page: choose an official fare area, optionally with a landmark and a spot inside it. */
+export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) {
+  const zones = s._filteredFareZones();
+  const selected = s._selectedAreaZone();
+  const landmark = s.landmarkText.trim();
+  return (
+    <div class={styles.body}>
+      <p class={`${styles.muted} ${styles.intro}`}>
+        Optional: search an official area if you prefer not to pin on the map.
+      </p>
+      <label class={`${styles.field} ${styles.search}`}>
+        Search areas
+        <span class={styles.inputWrap}>
+          <Icon path={mdiMagnify} size={20} color={colors.grey} />
+          <input
+            type="search"
+            autocapitalize="words"
+            placeholder="Matiao, Calaparan, Kawayan..."
+            value={s.areaSearchText}
+            onInput={(e) => s.setAreaSearch(e.currentTarget.value)}
+          />
+        </span>
+      </label>
+      {s.loadingZones ? (
+        <div class={styles.progress} role="progressbar" aria-label="Loading areas" />
+      ) : zones.length === 0 ? (
+        <div class={styles.empty}>
+          {s.fareZones.length === 0
+            ? 'No official fare areas are configured yet.'
+            : 'No areas match your search.'}
+        </div>
+      ) : (
+        <ul class={styles.list}>
+          {zones.map((z) => {
+            const on = z.id === s.selectedAreaZoneId;
+            return (
+              <li key={z.id}>
+                <button
+                  type="button"
+                  class={styles.row}
+                  aria-pressed={on}
+                  onClick={() => s._selectAreaZone(z)}
+                >
+                  <span class={styles.rowText}>
+                    <span class={on ? styles.rowSelected : undefined}>{z.name}</span>
+                    {!z.hasCenter ? (
+                      <span class={styles.muted}>Set map coordinates in admin for precise pin center</span>
+                    ) : null}
+                  </span>
+                  {on ? <Icon path={mdiCheckCircle} size={22} color={colors.cyan} /> : null}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      <div class={styles.sheet}>
+        {selected ? <div class={styles.preview}>Fare area: {selected.name}</div> : null}
+        <label class={styles.field}>
+          Landmark or spot (optional)
+          <span class={styles.inputWrap}>
+            <Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />
+            <input
+              type="text"
+              autocapitalize="words"
+              enterkeyhint="done"
+              placeholder="Matiao market, school gate, etc."
+              value={s.landmarkText}
+              onInput={(e) => s.setLandmark(e.currentTarget.value)}
+            />
+          </span>
+        </label>
+        <details
+          class={styles.details}
+          open={s.refineAreaSpot}
+          onToggle={(e) => {
+            const open = e.currentTarget.open;
+            if (open !== s.refineAreaSpot) s.setRefineAreaSpot(open);
+          }}
+        >
+          <summary>
+            Add specific spot (optional)
+            <div class={styles.muted}>Pin where the driver should stop inside this area.</div>
+          </summary>
+          {s.refineAreaSpot ? (
+            <div class={styles.detailsBody}>
+              <div class={styles.smallMap}>
+                <MapView
+                  label="Area spot map"
+                  height={220}
+                  initialCamera={{ target: s.areaSpot, zoom: AREA_ZOOM }}
+                  mapType={s.mapType}
+                  zoomControls={false}
+                  myLocation={s.myLocationEnabled ? s.locationFacility : null}
+                  onCreated={(c) => s.onAreaMapCreated(c)}
+                  onCameraMove={(t) => s.onAreaCameraMove(t)}
+                />
+                <div class={styles.smallMapPin}>
+                  <Icon path={mdiMapMarker} size={40} color={colors.red} />
+                </div>
+                <div class={styles.smallMapToggle}>
+                  <MapTypeToggleButton
+                    mapType={s.mapType}
+                    tag="passenger-area-refine-map-type"
+                    onPressed={() => void s._cycleMapType()}
+                  />
+                </div>
+              </div>
+              <p class={styles.muted}>Custom spot inside {selected ? selected.name : 'this area'}</p>
+            </div>
+          ) : null}
+        </details>
+        {selected && (landmark !== '' || s.refineAreaSpot) ? (
+          <div class={`${styles.preview} ${styles.twoLines}`}>
+            {s._areaDisplayAddress(selected, s.refineAreaSpot)}
+          </div>
+        ) : null}
+        <button
+          type="button"
+          class="kp-button-filled"
+          disabled={!selected}
+          onClick={() => void s._confirmAreaSelection()}
+        >
+          <Icon path={mdiCheck} size={20} /> Use This Area
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import { mdiCheck, mdiCrosshairsGps, mdiMapMarker, mdiStorefrontOutline } from '@mdi/js';
+import { colors } from '../../../core/theme.js';
+import { formatLatLng } from '../../../lib/format.js';
+import { ProgressRing } from '../../../widgets/busy_button.js';
+import { Icon } from '../../../widgets/icon.js';
+import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
+import { MapView } from '../../../widgets/map_view.js';
+import { _FareZoneChooser } from '../widgets/fare_zone_chooser.js';
+import { PIN_ZOOM, type LocationPickerScreenState } from './location_picker_screen_state.js';
+import styles from './location_picker_screen.module.css';
+
+/** The pin page: drag the map under the fixed red pin, or take the phone's position. */
+export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
+  const instruction =
+    s.args.purpose === 'dropoff'
+      ? 'Move the map so the pin marks where the driver should stop.'
+      : 'Move the map so the red pin marks the exact pickup spot.';
+  return (
+    <div class={styles.body}>
+      <div class={styles.mapArea}>
+        <MapView
+          label="Pin map"
+          initialCamera={{ target: s.pin, zoom: PIN_ZOOM }}
+          mapType={s.mapType}
+          zoomControls={false}
+          myLocation={s.myLocationEnabled ? s.locationFacility : null}
+          onCreated={(c) => s.onPinMapCreated(c)}
+          onCameraMove={(t) => s.onPinCameraMove(t)}
+        />
+        <div class={styles.centerPin}>
+          <Icon path={mdiMapMarker} size={48} color={colors.red} />
+        </div>
+        <div class={styles.floating}>
+          <MapTypeToggleButton
+            mapType={s.mapType}
+            tag="passenger-pin-map-type"
+            onPressed={() => void s._cycleMapType()}
+          />
+          <button
+            type="button"
+            class={styles.roundButton}
+            title="Use my phone location"
+            aria-label="Use my phone location"
+            data-tag="current-location"
+            disabled={s.locating}
+            onClick={() => void s._useCurrentLocation()}
+          >
+            {s.locating ? <ProgressRing size={18} stroke={2} /> : <Icon path={mdiCrosshairsGps} size={22} />}
+          </button>
+        </div>
+      </div>
+      <div class={styles.sheet}>
+        <p class={styles.instruction}>{instruction}</p>
+        <div class={styles.addressLine}>
+          <Icon path={mdiMapMarker} size={20} color={colors.red} />
+          <span class={styles.twoLines} data-testid="pin-address">
+            {s.loadingZones ? 'Checking nearby area...' : s._displayAddress()}
+          </span>
+        </div>
+        <button type="button" class="kp-button-filled" onClick={() => void s._confirmPinSelection()}>
+          <Icon path={mdiCheck} size={20} /> Use This Pin
+        </button>
+        <details class={styles.details}>
+          <summary>More options</summary>
+          <div class={styles.detailsBody}>
+            <_FareZoneChooser
+              loading={s.loadingZones}
+              matches={s.zoneMatches}
+              selectedZoneId={s.selectedZoneId}
+              onChoose={(id) => s.chooseZone(id)}
+            />
+            <label class={styles.field}>
+              Nearby landmark (optional)
+              <span class={styles.inputWrap}>
+                <Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />
+                <input
+                  type="text"
+                  autocapitalize="words"
+                  enterkeyhint="done"
+                  placeholder="Subangan, Jollibee, DORSU"
+                  value={s.landmarkText}
+                  onInput={(e) => s.setLandmark(e.currentTarget.value)}
+                />
+              </span>
+            </label>
+            <p class={styles.muted}>{formatLatLng(s.pin.latitude, s.pin.longitude)}</p>
+          </div>
+        </details>
+      </div>
+    </div>
+  );
+}
