@@ -126,16 +126,38 @@ function findUnquoted(s: string, needle: string): number {
   return -1;
 }
 
-/** `in.(a,b,"c,d")`: quoted members may hold commas, parentheses and \" escapes. */
+/**
+ * `in.(a,b,"c,d")`: a member that starts with a double quote runs to the closing quote and may
+ * hold commas, parentheses and \" escapes; any other member runs to the next comma.
+ */
 export function parseInList(raw: string): string[] {
   if (!raw.startsWith('(') || !raw.endsWith(')'))
     throw parseError(`failed to parse filter (in.${raw})`, 'expected (a,b,...)');
   const inner = raw.slice(1, -1);
   if (inner === '') return [];
-  return splitTopLevel(inner).map((v) => {
-    if (v.startsWith('"') && v.endsWith('"') && v.length >= 2) return v.slice(1, -1).replace(/\\(.)/g, '$1');
-    return v;
-  });
+  const out: string[] = [];
+  let i = 0;
+  for (;;) {
+    if (inner[i] === '"') {
+      let v = '';
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i++;
+        v += inner[i++];
+      }
+      if (i >= inner.length) throw parseError(`failed to parse filter (in.${raw})`, 'unclosed quote');
+      i++;
+      out.push(v);
+      if (i < inner.length && inner[i] !== ',')
+        throw parseError(`failed to parse filter (in.${raw})`, 'expected , after a quoted value');
+    } else {
+      const comma = inner.indexOf(',', i);
+      out.push(inner.slice(i, comma < 0 ? inner.length : comma));
+      i = comma < 0 ? inner.length : comma;
+    }
+    if (i >= inner.length) return out;
+    i++; // the comma
+  }
 }
 
 export function parseFilter(column: string, raw: string): Filter {

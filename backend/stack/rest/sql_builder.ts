@@ -140,7 +140,7 @@ function aggregate(source: string, accept: AcceptChoice, value = AGG): string {
   const strip = (e: string) => (accept.stripNulls ? `json_strip_nulls(${e})` : e);
   return (
     `select ${strip(`coalesce(json_agg(${value}), '[]'::json)`)}::text as body, ` +
-    `${strip(`json_agg(${value}) -> 0`)}::text as first, count(*)::int as n from ${source}`
+    `${strip(`(json_agg(${value}) -> 0)`)}::text as first, count(*)::int as n from ${source}`
   );
 }
 
