@@ -147,30 +147,32 @@ export class HomeScreenState extends ScreenState {
     await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
   }
 
-  goToWallet(): void {
-    void this.ctx.navigator.go('/wallet');
+  goToWallet(): Promise<void> {
+    return this.ctx.navigator.go('/wallet');
   }
 
-  goToProfile(): void {
-    void this.ctx.navigator.go('/profile');
+  goToProfile(): Promise<void> {
+    return this.ctx.navigator.go('/profile');
   }
 
   /** Pushed, so back returns to this screen as it was. */
-  openPromoScan(): void {
-    void this.ctx.navigator.push('/promo/scan');
+  openPromoScan(): Promise<void> {
+    return this.ctx.navigator.push('/promo/scan');
   }
 
-  openPromoJoin(): void {
-    if (!this.promoInvolvement) return;
-    void this.ctx.navigator.go(`/promo/join?token=${encodeURIComponent(this.promoInvolvement.sessionToken)}`);
+  openPromoJoin(): Promise<void> {
+    if (!this.promoInvolvement) return Promise.resolve();
+    return this.ctx.navigator.go(
+      `/promo/join?token=${encodeURIComponent(this.promoInvolvement.sessionToken)}`,
+    );
   }
 
-  openRide(ride: Row): void {
-    void this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(readText(ride.id))}`);
+  openRide(ride: Row): Promise<void> {
+    return this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(readText(ride.id))}`);
   }
 
-  goToHistory(): void {
-    void this.ctx.navigator.go('/rides/history');
+  goToHistory(): Promise<void> {
+    return this.ctx.navigator.go('/rides/history');
   }
 
   async _signOut(): Promise<void> {
