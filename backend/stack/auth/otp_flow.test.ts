@@ -115,6 +115,13 @@ describe('one-time codes', () => {
     expect((await c.auth.signInWithOtp(who())).error).toBeNull();
   });
 
+  it('lets only one of several simultaneous sends through', async () => {
+    const phone = uniquePhone();
+    const results = await Promise.all([1, 2, 3].map(() => anonClient().auth.signInWithOtp({ phone })));
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error?.status === 429)).toHaveLength(2);
+  });
+
   it('answers a wrong code and an expired code alike, and codes expire after 5 minutes', async () => {
     const phone = uniquePhone();
     const c = anonClient();
