@@ -1,12 +1,14 @@
 import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon, AuthTextField, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { AuthIcon, AuthTextField, PasswordField } from '../widgets/auth_fields.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
+import { BusyButton } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
 
 export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new CreateAccountScreenState(ctx));
+  const submit = () => void s._continueToOtp();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
@@ -24,7 +26,7 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
           class={styles.card}
           onSubmit={(e) => {
             e.preventDefault();
-            void s._continueToOtp();
+            submit();
           }}
         >
           <AuthTextField
@@ -63,9 +65,9 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
             obscure={s.obscurePassword}
             onInput={(t) => s.setField('confirmController', t)}
           />
-          <button type="submit" class={styles.primary} disabled={s.busy}>
-            {s.busy ? <ProgressRing /> : 'Continue'}
-          </button>
+          <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
+            Continue
+          </BusyButton>
           <button type="button" class={styles.textButton} disabled={s.busy} onClick={() => s.goToLogin()}>
             Already have an account? Log in
           </button>

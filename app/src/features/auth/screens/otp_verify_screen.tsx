@@ -1,12 +1,14 @@
 import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon, ProgressRing } from '../widgets/auth_fields.js';
+import { AuthIcon } from '../widgets/auth_fields.js';
 import { CODE_LENGTH, OtpVerifyScreenState, type OtpVerifyParams } from './otp_verify_screen_state.js';
+import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
 
 export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & OtpVerifyParams) {
   const s = useScreenState(() => new OtpVerifyScreenState(ctx, params));
+  const submit = () => void s._verify();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
@@ -22,7 +24,7 @@ export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & Otp
           class={styles.card}
           onSubmit={(e) => {
             e.preventDefault();
-            void s._verify();
+            submit();
           }}
         >
           <input
@@ -40,16 +42,16 @@ export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & Otp
               if (input.value !== s.codeController) input.value = s.codeController;
             }}
           />
-          <button type="submit" class={styles.primary} disabled={s.verifying}>
-            {s.verifying ? <ProgressRing /> : 'Verify'}
-          </button>
+          <BusyButton type="submit" busy={s.verifying} ringColor="#fff" onClick={submit}>
+            Verify
+          </BusyButton>
           <button
             type="button"
             class={styles.textButton}
             disabled={s.resending}
             onClick={() => void s._resend()}
           >
-            {s.resending ? <ProgressRing size={18} color="#082b63" /> : 'Resend code'}
+            {s.resending ? <ProgressRing size={18} /> : 'Resend code'}
           </button>
         </form>
       </div>

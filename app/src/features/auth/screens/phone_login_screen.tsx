@@ -1,7 +1,8 @@
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthTextField, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { AuthTextField, PasswordField } from '../widgets/auth_fields.js';
 import { LoginMethod, PhoneLoginScreenState } from './phone_login_screen_state.js';
+import { BusyButton } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
 
 export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: string | null }) {
@@ -82,9 +83,9 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
           onInput={(t) => s.setPassword(t)}
           onToggleObscure={() => s.toggleObscurePassword()}
         />
-        <button type="submit" class={styles.primary} disabled={s.busy}>
-          {s.busy ? <ProgressRing /> : 'Log In'}
-        </button>
+        <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
+          Log In
+        </BusyButton>
         <button type="button" class={styles.textButton} disabled={s.busy} onClick={() => s.goToRegister()}>
           Create account
         </button>

@@ -1,12 +1,14 @@
 import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon, PasswordField, ProgressRing } from '../widgets/auth_fields.js';
+import { AuthIcon, PasswordField } from '../widgets/auth_fields.js';
 import { SetPasswordScreenState } from './set_password_screen_state.js';
+import { BusyButton } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
 
 export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new SetPasswordScreenState(ctx));
+  const submit = () => void s._savePassword();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
@@ -26,7 +28,7 @@ export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
           class={styles.card}
           onSubmit={(e) => {
             e.preventDefault();
-            void s._savePassword();
+            submit();
           }}
         >
           <PasswordField
@@ -46,9 +48,9 @@ export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
             obscure={s.obscurePassword}
             onInput={(t) => s.setField('confirmController', t)}
           />
-          <button type="submit" class={styles.primary} disabled={s.busy}>
-            {s.busy ? <ProgressRing /> : 'Save Password'}
-          </button>
+          <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
+            Save Password
+          </BusyButton>
         </form>
       </div>
     </main>

@@ -1,11 +1,13 @@
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthTextField, ProgressRing } from '../widgets/auth_fields.js';
+import { AuthTextField } from '../widgets/auth_fields.js';
 import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
+import { BusyButton } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
 
 export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; returnTo: string }) {
   const s = useScreenState(() => new VerifyPhoneScreenState(ctx, { returnTo }));
+  const submit = () => void s._sendOtp();
   return (
     <main class={styles.lightPage}>
       <header class={styles.lightTitleBar}>Verify mobile number</header>
@@ -13,7 +15,7 @@ export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; retur
         class={styles.lightForm}
         onSubmit={(e) => {
           e.preventDefault();
-          void s._sendOtp();
+          submit();
         }}
       >
         <h1 class={styles.lightHeading}>Verify before booking</h1>
@@ -31,9 +33,9 @@ export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; retur
           value={s.phoneController}
           onInput={(t) => s.setPhone(t)}
         />
-        <button type="submit" class={styles.primary} disabled={s.busy}>
-          {s.busy ? <ProgressRing /> : 'Send verification code'}
-        </button>
+        <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
+          Send verification code
+        </BusyButton>
         <button type="button" class={styles.textButton} onClick={() => s.goHome()}>
           Back to home
         </button>
