@@ -94,8 +94,11 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   );
   const small = bodyLimit({
     maxSize: 1024 * 1024,
+    // The rest of the body is never read, so the connection cannot carry another request.
     onError: (c) =>
-      c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413),
+      c.json({ code: 'PGRST413', message: 'Request body too large', details: null, hint: null }, 413, {
+        connection: 'close',
+      }),
   });
   app.use('/auth/*', small);
   app.use('/rest/*', small);
