@@ -30,7 +30,7 @@ interface Call {
 }
 
 async function call({ method = 'GET', path, headers = {}, body, bearer }: Call) {
-  const auth = bearer === null ? {} : { authorization: `Bearer ${bearer ?? token}` };
+  const auth: Record<string, string> = bearer === null ? {} : { authorization: `Bearer ${bearer ?? token}` };
   const res = await fetch(`${fx.stack.url}/rest/v1/${path}`, {
     method,
     headers: { apikey: fx.stack.anonKey, 'content-type': 'application/json', ...auth, ...headers },
