@@ -1,0 +1,87 @@
+import type { ComponentChildren } from 'preact';
+import { CreateAccountScreen } from '../features/auth/screens/create_account_screen.js';
+import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen.js';
+import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen.js';
+import { SetPasswordScreen } from '../features/auth/screens/set_password_screen.js';
+import { VerifyPhoneScreen } from '../features/auth/screens/verify_phone_screen.js';
+import { HomeScreen } from '../features/home/screens/home_screen.js';
+import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from './navigator.js';
+import { NotFoundScreen } from './not_found_screen.js';
+import { PlaceholderScreen } from './placeholder_screen.js';
+import { routeRedirect } from './redirect.js';
+import { rootNavigatorKey } from './root_navigator.js';
+import { initialLocation, ROUTE_SPECS, type RouteSpec } from './routes.js';
+import type { ScreenContext } from './screen_state.js';
+
+/** Query values as the screens receive them: known keys, defaults applied. */
+export type RouteQuery = Record<string, string | null>;
+type Screen = (ctx: ScreenContext, q: RouteQuery) => ComponentChildren;
+const s = (q: RouteQuery, key: string): string => q[key] ?? '';
+
+/** One line per route: replace a PlaceholderScreen by importing the screen and rendering it here. */
+const SCREENS: Record<string, Screen> = {
+  '/login': (ctx, q) => <PhoneLoginScreen ctx={ctx} error={q.error ?? null} />,
+  '/verify': (ctx, q) => (
+    <OtpVerifyScreen ctx={ctx} email={s(q, 'email')} phone={s(q, 'phone')} mode={s(q, 'mode')} returnTo={s(q, 'returnTo')} />
+  ),
+  '/verify-phone': (ctx, q) => <VerifyPhoneScreen ctx={ctx} returnTo={s(q, 'returnTo')} />,
+  '/register': (ctx) => <CreateAccountScreen ctx={ctx} />,
+  '/set-password': (ctx) => <SetPasswordScreen ctx={ctx} />,
+  '/register/profile': (ctx) => <PlaceholderScreen ctx={ctx} name="PassengerProfileScreen" />,
+  '/profile': (ctx) => <PlaceholderScreen ctx={ctx} name="PassengerProfileScreen" />,
+  '/home': (ctx) => <HomeScreen ctx={ctx} />,
+  '/book': (ctx) => <PlaceholderScreen ctx={ctx} name="BookRideScreen" />,
+  '/promo/scan': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoQrScanScreen" />,
+  '/promo/join': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoGroupJoinScreen" />,
+  '/rides/history': (ctx) => <PlaceholderScreen ctx={ctx} name="RideHistoryScreen" />,
+  '/ride/active': (ctx) => <PlaceholderScreen ctx={ctx} name="ActiveRideScreen" />,
+  '/wallet': (ctx) => <PlaceholderScreen ctx={ctx} name="WalletScreen" />,
+};
+
+type PageRenderer = (ctx: ScreenContext, page: CustomPage) => ComponentChildren;
+
+/** Pages pushed with `navigator.pushPage(name, content)` (they are not routes). One line each. */
+const PAGES: Record<string, PageRenderer> = {
+  location_picker: (ctx) => <PlaceholderScreen ctx={ctx} name="LocationPickerScreen" />,
+};
+
+export interface AppRouter {
+  navigator: Navigator;
+  routes: readonly RouteSpec[];
+  initialLocation: string;
+  redirectLimit: number;
+  /** Draws a route page (with the route's default parameters applied). */
+  renderRoute(ctx: ScreenContext, path: string, query: RouteQuery): ComponentChildren;
+  renderPage(ctx: ScreenContext, page: CustomPage): ComponentChildren;
+}
+
+export function renderRoute(ctx: ScreenContext, path: string, query: RouteQuery): ComponentChildren {
+  const screen = SCREENS[path];
+  return screen ? screen(ctx, query) : <NotFoundScreen ctx={ctx} path={path} />;
+}
+
+export function renderPage(ctx: ScreenContext, page: CustomPage): ComponentChildren {
+  const r = PAGES[page.name];
+  return r ? r(ctx, page) : <PlaceholderScreen ctx={ctx} name={page.name} />;
+}
+
+/**
+ * The app's router: the route table over a navigator whose redirect runs before every navigation
+ * (at most five in a row). The redirect is not re-run on auth changes by itself.
+ */
+export function buildRouter(
+  opts: { startHref?: string; redirect?: Redirect } = {},
+): AppRouter {
+  const navigator = new Navigator(opts.redirect ?? routeRedirect);
+  rootNavigatorKey.current = navigator;
+  const start =
+    opts.startHref ?? (typeof location !== 'undefined' ? location.pathname + location.search : '/');
+  return {
+    navigator,
+    routes: ROUTE_SPECS,
+    initialLocation: initialLocation(start),
+    redirectLimit: REDIRECT_LIMIT,
+    renderRoute,
+    renderPage,
+  };
+}

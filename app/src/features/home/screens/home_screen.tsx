@@ -1,0 +1,74 @@
+import { mdiAccountOutline, mdiLogout, mdiMapMarkerPath, mdiQrcodeScan, mdiWalletOutline } from '@mdi/js';
+import type { ComponentChildren } from 'preact';
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { Icon } from '../../../widgets/icon.js';
+import { ActiveRideCard, HomeAction, RecentRideTile } from '../widgets/home_cards.js';
+import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
+import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
+import styles from './home_screen.module.css';
+
+export interface HomeScreenProps {
+  ctx: ScreenContext;
+  options?: HomeScreenOptions;
+  /** Group promo slot: draws the waiting card of an open group (supplied by the promo feature). */
+  renderPromoWaitingCard?: (involvement: HomePromoInvolvement, onTap: () => void) => ComponentChildren;
+}
+
+export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenProps) {
+  const s = useScreenState(() => new HomeScreenState(ctx, options));
+  const rides = s.visibleRecentRides;
+  return (
+    <div class={styles.page}>
+      <header class="kp-appbar">
+        <span class="kp-appbar__title">Kimpal</span>
+        <button
+          type="button"
+          class="kp-appbar__action"
+          title="Sign out"
+          aria-label="Sign out"
+          disabled={s.signingOut}
+          onClick={() => void s._signOut()}
+        >
+          <Icon path={mdiLogout} />
+        </button>
+      </header>
+      <main class={styles.body}>
+        <span class={styles.version}>Passenger1.11</span>
+        <section class={styles.welcome}>
+          <h2>{s.greeting}</h2>
+          <p class={styles.muted}>{s.subtitle}</p>
+        </section>
+        <div class={styles.tiles}>
+          <HomeAction icon={mdiMapMarkerPath} label="Book Ride" onTap={() => void s._goToBook()} />
+          <HomeAction icon={mdiWalletOutline} label="Wallet" onTap={() => void s.goToWallet()} />
+        </div>
+        <HomeAction icon={mdiQrcodeScan} label="Scan DUVEZ Promo QR" onTap={() => void s.openPromoScan()} />
+        <HomeAction icon={mdiAccountOutline} label="Profile & Discounts" onTap={() => void s.goToProfile()} />
+        {s.showPromoWaiting && s.promoInvolvement && renderPromoWaitingCard
+          ? renderPromoWaitingCard(s.promoInvolvement, () => void s.openPromoJoin())
+          : null}
+        {s.activeRide ? (
+          <ActiveRideCard
+            ride={s.activeRide}
+            involvement={s.promoInvolvement}
+            onTap={() => s.activeRide && void s.openRide(s.activeRide)}
+          />
+        ) : null}
+        <div class={styles.sectionHead}>
+          <h3>Recent rides</h3>
+          <button type="button" class="kp-button-text" onClick={() => void s.goToHistory()}>
+            View all
+          </button>
+        </div>
+        <div>
+          {rides.length === 0 ? (
+            <div class={styles.empty}>Your ride history will appear here.</div>
+          ) : (
+            rides.map((r) => <RecentRideTile key={String(r.id)} ride={r} onTap={() => void s.openRide(r)} />)
+          )}
+        </div>
+      </main>
+    </div>
+  );
+}
