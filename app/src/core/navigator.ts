@@ -83,15 +83,19 @@ export class Navigator {
       const next = await this.redirect(loc);
       if (gen !== this.generation) return null;
       if (next == null || next === loc.href) return loc;
-      if (i >= REDIRECT_LIMIT - 1) throw new RedirectLimitError(`Too many redirects (last: ${next})`);
+      // Five redirects in a row may happen; a sixth means a loop.
+      if (i >= REDIRECT_LIMIT) throw new RedirectLimitError(`Too many redirects (last: ${next})`);
       loc = parseLocation(next);
     }
   }
 
-  /** Replaces the page stack with the target's page. */
-  async go(href: string): Promise<void> {
+  /**
+   * Replaces the page stack with the target's page. `skipRedirect` is for the root's last-resort
+   * fallback when the redirect itself failed (e.g. offline at start-up); screens never use it.
+   */
+  async go(href: string, opts: { skipRedirect?: boolean } = {}): Promise<void> {
     const gen = ++this.generation;
-    const loc = await this.resolve(href, gen);
+    const loc = opts.skipRedirect ? parseLocation(href) : await this.resolve(href, gen);
     if (!loc) return;
     this.rejectCustom(this.stack);
     this.stack = [{ kind: 'route', key: this.nextKey++, location: loc }];

@@ -22,7 +22,13 @@ const s = (q: RouteQuery, key: string): string => q[key] ?? '';
 const SCREENS: Record<string, Screen> = {
   '/login': (ctx, q) => <PhoneLoginScreen ctx={ctx} error={q.error ?? null} />,
   '/verify': (ctx, q) => (
-    <OtpVerifyScreen ctx={ctx} email={s(q, 'email')} phone={s(q, 'phone')} mode={s(q, 'mode')} returnTo={s(q, 'returnTo')} />
+    <OtpVerifyScreen
+      ctx={ctx}
+      email={s(q, 'email')}
+      phone={s(q, 'phone')}
+      mode={s(q, 'mode')}
+      returnTo={s(q, 'returnTo')}
+    />
   ),
   '/verify-phone': (ctx, q) => <VerifyPhoneScreen ctx={ctx} returnTo={s(q, 'returnTo')} />,
   '/register': (ctx) => <CreateAccountScreen ctx={ctx} />,
@@ -69,9 +75,7 @@ export function renderPage(ctx: ScreenContext, page: CustomPage): ComponentChild
  * The app's router: the route table over a navigator whose redirect runs before every navigation
  * (at most five in a row). The redirect is not re-run on auth changes by itself.
  */
-export function buildRouter(
-  opts: { startHref?: string; redirect?: Redirect } = {},
-): AppRouter {
+export function buildRouter(opts: { startHref?: string; redirect?: Redirect } = {}): AppRouter {
   const navigator = new Navigator(opts.redirect ?? routeRedirect);
   rootNavigatorKey.current = navigator;
   const start =

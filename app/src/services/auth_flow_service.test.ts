@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthFlowService, PassengerAuthProfile, localIsoString } from './auth_flow_service.js';
+import { PendingPhoneSignup } from './pending_phone_signup.js';
+import {
+  createTestContext,
+  createTestUser,
+  latestCode,
+  signIn,
+  uniqueEmail,
+  uniquePhone,
+  type TestContext,
+} from '../testing/test_context.js';
 
 describe('normalizePhone', () => {
   it.each([
@@ -107,5 +117,135 @@ describe('localIsoString', () => {
     const text = localIsoString(d);
     expect(text).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/);
     expect(new Date(text).getTime()).toBe(d.getTime());
+  });
+});
+
+describe('against the stack', () => {
+  let t: TestContext;
+  beforeEach(() => {
+    t = createTestContext();
+    PendingPhoneSignup.clear();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const currentUser = async () => {
+    const user = (await t.supabase.auth.getSession()).data.session?.user;
+    if (!user) throw new Error('not signed in');
+    return user;
+  };
+  const signedIn = async () => (await t.supabase.auth.getSession()).data.session !== null;
+
+  it.each([
+    ['complete passenger', {}, '/home', true],
+    ['name "New User"', { full_name: 'New User' }, '/register/profile', true],
+    ['empty name', { full_name: '' }, '/register/profile', true],
+    ['no name', { full_name: null }, '/register/profile', true],
+    ['driver', { role: 'driver' }, '/login?error=wrong-role', false],
+    ['inactive', { is_active: false }, '/login?error=inactive', false],
+    ['inactive driver', { is_active: false, role: 'driver' }, '/login?error=inactive', false],
+    ['phone not verified on the row', { phone_verified_at: null }, '/login?error=incomplete-signup', false],
+  ])('nextRouteAfterAuth: %s → %s', async (_n, row, route, staysSignedIn) => {
+    const u = await createTestUser({ usersRow: row });
+    await signIn(t.supabase, u);
+    PendingPhoneSignup.set('Ana', 'secret123');
+    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe(route);
+    expect(await signedIn()).toBe(staysSignedIn);
+    // Only the incomplete sign-up branch throws the pending registration away.
+    expect(PendingPhoneSignup.fullName).toBe(route.endsWith('incomplete-signup') ? null : 'Ana');
+  });
+
+  it('nextRouteAfterAuth: confirmed phone without any users row is an incomplete sign-up', async () => {
+    const u = await createTestUser({ usersRow: null });
+    await signIn(t.supabase, u);
+    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe(
+      '/login?error=incomplete-signup',
+    );
+    expect(await signedIn()).toBe(false);
+  });
+
+  it('nextRouteAfterAuth: an e-mail account without a users row registers its profile', async () => {
+    const u = await createTestUser({ email: uniqueEmail(), usersRow: null });
+    await signIn(t.supabase, u);
+    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe('/register/profile');
+    expect(await signedIn()).toBe(true);
+  });
+
+  it('fetchAuthProfile reads the signed-in row; none without a session', async () => {
+    expect(await AuthFlowService.fetchAuthProfile()).toBeNull();
+    const u = await createTestUser({ usersRow: { full_name: '  Ben Reyes ' } });
+    await signIn(t.supabase, u);
+    const p = await AuthFlowService.fetchAuthProfile();
+    expect(p?.fullName).toBe('Ben Reyes');
+    expect(p?.phone).toBe(u.phone);
+    expect(p?.canBook).toBe(true);
+    expect(await AuthFlowService.passengerCanBook()).toBe(true);
+  });
+
+  it('passengerCanBook is false without a verified phone', async () => {
+    const u = await createTestUser({ email: uniqueEmail(), usersRow: { phone_verified_at: null } });
+    await signIn(t.supabase, u);
+    expect(await AuthFlowService.passengerCanBook()).toBe(false);
+  });
+
+  it('signOutIfPhoneUnconfirmed keeps a complete account and drops an incomplete one', async () => {
+    const good = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, good);
+    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    expect(await signedIn()).toBe(true);
+
+    const bad = await createTestUser({ usersRow: { phone_verified_at: null } });
+    await signIn(t.supabase, bad);
+    PendingPhoneSignup.set('Ana', 'secret123');
+    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    expect(await signedIn()).toBe(false);
+    expect(PendingPhoneSignup.password).toBeNull();
+  });
+
+  it('signOutIfPhoneUnconfirmed drops a session whose auth phone is unconfirmed', async () => {
+    const u = await createTestUser({
+      email: uniqueEmail(),
+      phone: uniquePhone(),
+      phoneConfirmed: false,
+      usersRow: {},
+    });
+    await signIn(t.supabase, { ...u, phone: undefined });
+    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    expect(await signedIn()).toBe(false);
+  });
+
+  it('markOtpVerified writes the local time under the user key', async () => {
+    await AuthFlowService.markOtpVerified('user-1');
+    const v = t.platform.store.data.get('passenger_otp_verified_at_user-1');
+    expect(v && Math.abs(new Date(v).getTime() - Date.now())).toBeLessThan(5000);
+  });
+
+  it('markPhoneVerified records the confirmed number, normalised, on the row', async () => {
+    const u = await createTestUser({ usersRow: { phone_verified_at: null } });
+    await signIn(t.supabase, u);
+    await AuthFlowService.markPhoneVerified(`0${u.phone!.slice(3)}`);
+    expect((await AuthFlowService.fetchAuthProfile())?.phoneVerifiedAt).not.toBeNull();
+  });
+
+  it('requestPhoneSignupOtp stores the pending sign-up and sends a code, also for an existing number', async () => {
+    const phone = uniquePhone();
+    await AuthFlowService.requestPhoneSignupOtp('Ana Cruz', 'secret123', `0${phone.slice(3)}`);
+    expect([PendingPhoneSignup.fullName, PendingPhoneSignup.password]).toEqual(['Ana Cruz', 'secret123']);
+    expect(await latestCode(phone)).toMatch(/^\d{6}$/);
+
+    const existing = await createTestUser({ usersRow: {} });
+    await AuthFlowService.requestPhoneSignupOtp('Ben', 'secret456', existing.phone!);
+    expect(await latestCode(existing.phone!)).toMatch(/^\d{6}$/);
+  });
+
+  it('requestPhoneSignupOtp passes other auth failures through and keeps the pending record', async () => {
+    const phone = uniquePhone();
+    await AuthFlowService.requestPhoneSignupOtp('Ana', 'secret123', phone);
+    // A second code at once hits the per-number send limit: not an "already registered" answer.
+    const again = AuthFlowService.requestPhoneSignupOtp('Ben', 'secret456', phone);
+    await expect(again).rejects.toMatchObject({ __isAuthError: true });
+    await expect(again).rejects.toThrow(/rate|seconds|too many/i);
+    expect(PendingPhoneSignup.fullName).toBe('Ben');
   });
 });

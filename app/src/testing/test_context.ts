@@ -178,3 +178,10 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
     }
   }
 }
+
+/** The newest one-time code the stack's dev outbox holds for a phone or e-mail address. */
+export async function latestCode(to: string): Promise<string> {
+  const res = await fetch(`${stackInfo().url}/__dev/outbox/latest?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`no code sent to ${to}`);
+  return ((await res.json()) as { code: string }).code;
+}

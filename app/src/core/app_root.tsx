@@ -1,0 +1,172 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { platform } from '../platform/platform.js';
+import { supabase } from '../services/supabase_service.js';
+import { MessageBarController } from '../widgets/message_bar.js';
+import { MessageBarView } from '../widgets/message_bar_view.js';
+import { ExitConfirmController, handleSystemBack } from './back_actions.js';
+import { mirrorLocation } from './browser_history.js';
+import { buildRouter, type AppRouter } from './router.js';
+import { matchRoute, routeParams, type BackWrapperKind } from './routes.js';
+import type { ScreenContext } from './screen_state.js';
+import styles from './app_root.module.css';
+
+export const APP_TITLE = 'Kimpal Passenger';
+
+/** Closes the top-most open <dialog> the way its own cancel would; true when one was open. */
+function closeTopDialog(): boolean {
+  const open = Array.from(document.querySelectorAll<HTMLDialogElement>('dialog[open]'));
+  const top = open[open.length - 1];
+  if (!top) return false;
+  const cancel = new Event('cancel', { cancelable: true });
+  if (top.dispatchEvent(cancel)) top.close();
+  return true;
+}
+
+/** Home: back never leaves the app without the "Exit App" confirmation. */
+export function _ExitWrapper({
+  exit,
+  children,
+}: {
+  exit: ExitConfirmController;
+  children: ComponentChildren;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const [open, setOpen] = useState(exit.open);
+  useEffect(() => exit.subscribe(() => setOpen(exit.open)), [exit]);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (open && !d.open) d.showModal();
+    if (!open && d.open) d.close();
+  }, [open]);
+  return (
+    <>
+      {children}
+      <dialog
+        ref={ref}
+        class="kp-dialog"
+        aria-labelledby="kp-exit-title"
+        onCancel={(e) => {
+          e.preventDefault();
+          exit.answer(false);
+        }}
+        onClick={(e) => {
+          // A click on the backdrop lands on the dialog element itself.
+          if (e.target === e.currentTarget) exit.answer(false);
+        }}
+      >
+        <h2 id="kp-exit-title" class="kp-dialog__title">
+          Exit App
+        </h2>
+        <p class={styles.dialogText}>Are you sure you want to exit?</p>
+        <div class="kp-dialog__actions">
+          <button type="button" class="kp-button-text" onClick={() => exit.answer(false)}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            class="kp-button-text kp-button-text--danger"
+            onClick={() => exit.answer(true)}
+          >
+            Exit
+          </button>
+        </div>
+      </dialog>
+    </>
+  );
+}
+
+/** Signed-in pages reached from home: back pops, or goes to /home when nothing is below. */
+export function _HomeBackWrapper({ children }: { children: ComponentChildren }) {
+  return <>{children}</>;
+}
+
+function wrap(
+  kind: BackWrapperKind,
+  exit: ExitConfirmController,
+  child: ComponentChildren,
+): ComponentChildren {
+  if (kind === 'exit') return <_ExitWrapper exit={exit}>{child}</_ExitWrapper>;
+  if (kind === 'homeBack') return <_HomeBackWrapper>{child}</_HomeBackWrapper>;
+  return child;
+}
+
+export interface KimpalPassengerAppProps {
+  router?: AppRouter;
+  messages?: MessageBarController;
+}
+
+/**
+ * The application root: draws the page stack (pages below the top stay mounted, hidden, so their
+ * state survives a pushed page), the message bar, and routes the system back action.
+ */
+export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
+  const router = useMemo(() => props.router ?? buildRouter(), [props.router]);
+  const messages = useMemo(() => props.messages ?? new MessageBarController(), [props.messages]);
+  const exit = useMemo(() => new ExitConfirmController(), []);
+  const ctx: ScreenContext = useMemo(
+    () => ({ supabase: supabase(), navigator: router.navigator, messages, platform: platform() }),
+    [router, messages],
+  );
+  const [, setTick] = useState(0);
+  const nav = router.navigator;
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    const unsubscribe = nav.subscribe(() => setTick((t) => t + 1));
+    const unmirror = mirrorLocation(nav);
+    const unback = ctx.platform.back.onBack(() => {
+      void handleSystemBack({
+        navigator: nav,
+        confirmExit: () => exit.ask(),
+        exitApp: () => ctx.platform.app.exitApp(),
+        closeTopDialog,
+      }).catch((e: unknown) => messages.show(`Could not go back: ${String(e)}`, 'error'));
+    });
+    nav.go(router.initialLocation).catch(async () => {
+      // The redirect could not decide (for example offline while reading the account): the
+      // sign-in screen still works, and the next navigation runs the redirect again.
+      if (!nav.top) await nav.go('/login', { skipRedirect: true });
+    });
+    return () => {
+      unsubscribe();
+      unmirror();
+      unback();
+    };
+  }, [nav]);
+
+  const pages = nav.pages;
+  const top = nav.top;
+  return (
+    <div class={styles.root}>
+      {pages.map((page) => {
+        let content: ComponentChildren;
+        if (page.kind === 'route') {
+          const spec = matchRoute(page.location.path);
+          content = spec
+            ? wrap(
+                spec.wrapper,
+                exit,
+                router.renderRoute(ctx, spec.path, routeParams(spec, page.location.query)),
+              )
+            : router.renderRoute(ctx, page.location.path, {});
+        } else {
+          content = router.renderPage(ctx, page);
+        }
+        return (
+          <div
+            key={page.key}
+            class={styles.slot}
+            hidden={page !== top}
+            aria-hidden={page !== top ? 'true' : undefined}
+          >
+            {content}
+          </div>
+        );
+      })}
+      <MessageBarView controller={messages} />
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+import type { ScreenContext } from './screen_state.js';
+
+/** Any path outside the route table. */
+export function NotFoundScreen({ ctx, path }: { ctx: ScreenContext; path: string }) {
+  return (
+    <div class="kp-page">
+      <header class="kp-appbar">
+        <h1 class="kp-appbar__title">Page not found</h1>
+      </header>
+      <main class="kp-page__body">
+        <div class="kp-card">
+          <h2>Page not found</h2>
+          <p>
+            There is no page at <code>{path}</code>.
+          </p>
+          <button type="button" class="kp-button-filled" onClick={() => void ctx.navigator.go('/home')}>
+            Go to home
+          </button>
+        </div>
+      </main>
+    </div>
+  );
+}
