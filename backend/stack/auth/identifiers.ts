@@ -1,7 +1,8 @@
 import { validation } from './errors.js';
 
-// E.164 without its '+': a country code that cannot start with 0, at most 15 digits in all.
-const E164 = /^[1-9][0-9]{1,14}$/;
+// E.164 without its '+': a country code that cannot start with 0, 7 to 15 digits in all. No real
+// number is shorter, and the outbox would otherwise "deliver" to numbers no provider could reach.
+const E164 = /^[1-9][0-9]{6,14}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Phone as stored in auth.users: digits only, no '+'. Spaces (and one leading '+') are dropped. */

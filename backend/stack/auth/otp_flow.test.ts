@@ -82,6 +82,8 @@ describe('one-time codes', () => {
   it.each([
     ['phone', { phone: '+63 917 abc' }, 'Invalid phone number format (E.164 required)'],
     ['phone', { phone: '+0639171234567' }, 'Invalid phone number format (E.164 required)'],
+    ['phone', { phone: '+6312' }, 'Invalid phone number format (E.164 required)'],
+    ['phone', { phone: '+6391712345678901' }, 'Invalid phone number format (E.164 required)'],
     ['email', { email: 'not-an-address' }, 'Unable to validate email address: invalid format'],
     [
       'email',
