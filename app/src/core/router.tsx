@@ -5,6 +5,7 @@ import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen.js
 import { SetPasswordScreen } from '../features/auth/screens/set_password_screen.js';
 import { VerifyPhoneScreen } from '../features/auth/screens/verify_phone_screen.js';
 import { HomeScreen } from '../features/home/screens/home_screen.js';
+import { PassengerProfileScreen } from '../features/onboarding/screens/passenger_profile_screen.js';
 import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from './navigator.js';
 import { NotFoundScreen } from './not_found_screen.js';
 import { PlaceholderScreen } from './placeholder_screen.js';
@@ -33,8 +34,8 @@ const SCREENS: Record<string, Screen> = {
   '/verify-phone': (ctx, q) => <VerifyPhoneScreen ctx={ctx} returnTo={s(q, 'returnTo')} />,
   '/register': (ctx) => <CreateAccountScreen ctx={ctx} />,
   '/set-password': (ctx) => <SetPasswordScreen ctx={ctx} />,
-  '/register/profile': (ctx) => <PlaceholderScreen ctx={ctx} name="PassengerProfileScreen" />,
-  '/profile': (ctx) => <PlaceholderScreen ctx={ctx} name="PassengerProfileScreen" />,
+  '/register/profile': (ctx) => <PassengerProfileScreen ctx={ctx} editMode={false} />,
+  '/profile': (ctx) => <PassengerProfileScreen ctx={ctx} editMode={true} />,
   '/home': (ctx) => <HomeScreen ctx={ctx} />,
   '/book': (ctx) => <PlaceholderScreen ctx={ctx} name="BookRideScreen" />,
   '/promo/scan': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoQrScanScreen" />,

@@ -1,0 +1,82 @@
+import { mdiArrowLeft } from '@mdi/js';
+import type { ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
+import { TextField } from '../../../widgets/fields.js';
+import { Icon } from '../../../widgets/icon.js';
+import {
+  DiscountApplicationCard,
+  PassengerPhotoCard,
+  PendingProfileChangeCard,
+} from '../widgets/profile_cards.js';
+import { PassengerProfileScreenState } from './passenger_profile_screen_state.js';
+import styles from './passenger_profile_screen.module.css';
+
+export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; editMode: boolean }) {
+  const s = useScreenState(() => new PassengerProfileScreenState(ctx, { editMode }));
+  return (
+    <div class={styles.page}>
+      <header class="kp-appbar">
+        {editMode ? (
+          <button type="button" class="kp-appbar__action" aria-label="Back" onClick={() => s.goBack()}>
+            <Icon path={mdiArrowLeft} />
+          </button>
+        ) : null}
+        <span class="kp-appbar__title">{editMode ? 'Profile' : 'Passenger Profile'}</span>
+      </header>
+      {s.loading ? (
+        <div class={styles.centre}>
+          <ProgressRing size={32} color="#082b63" />
+        </div>
+      ) : (
+        <main class={styles.body}>
+          <h2 class={styles.heading}>Passenger account</h2>
+          <p class={styles.muted}>
+            {editMode
+              ? 'Profile changes and discount eligibility are submitted for admin review.'
+              : 'This is the name and number drivers and support will see for your bookings.'}
+          </p>
+          <TextField
+            label="Full Name"
+            name="fullName"
+            autoCapitalize="words"
+            autoComplete="name"
+            value={s.fullNameController}
+            onInput={(t) => s.setFullName(t)}
+          />
+          <TextField
+            label="Mobile Number"
+            name="phone"
+            type="tel"
+            inputMode="tel"
+            prefix="+63 "
+            autoComplete="tel"
+            value={s.phoneController}
+            onInput={(t) => s.setPhone(t)}
+          />
+          <PassengerPhotoCard
+            file={s.profilePhotoFile}
+            photoUrl={s.photoUrl}
+            status={s.photoStatus}
+            onPick={() => void s._pickProfilePhoto()}
+          />
+          {s.pendingChange ? <PendingProfileChangeCard change={s.pendingChange} /> : null}
+          <DiscountApplicationCard
+            applyForDiscount={s.applyForDiscount}
+            discountType={s.discountType}
+            latestDiscountStatus={s.latestDiscountStatus}
+            latestDiscountType={s.latestDiscountType}
+            discountIdFile={s.discountIdFile}
+            locked={s.discountLocked}
+            onApplyChanged={(v) => s.setApplyForDiscount(v)}
+            onTypeChanged={(v) => s.setDiscountType(v)}
+            onPickId={() => void s._pickDiscountId()}
+          />
+          <BusyButton busy={s.saving} ringColor="#fff" onClick={() => void s._saveProfile()}>
+            {editMode ? 'Submit for Review' : 'Continue'}
+          </BusyButton>
+        </main>
+      )}
+    </div>
+  );
+}
