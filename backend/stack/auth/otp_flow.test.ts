@@ -1,5 +1,14 @@
+import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { advanceClock, anonClient, latestCode, uniqueEmail, uniquePhone } from '../testing/clients.js';
+import WebSocket from 'ws';
+import {
+  advanceClock,
+  anonClient,
+  latestCode,
+  stackEnv,
+  uniqueEmail,
+  uniquePhone,
+} from '../testing/clients.js';
 
 describe('sign-up by SMS code', () => {
   it('creates the account with its metadata, confirms the phone, then logs in with the password set', async () => {
@@ -51,6 +60,31 @@ describe('one-time codes', () => {
     expect(data.user?.email_confirmed_at).toBeTruthy();
     const me = await c.auth.getUser();
     expect(me.data.user?.id).toBe(data.user?.id);
+  });
+
+  it('works the same for a client in the PKCE flow, as the app runs', async () => {
+    const { url, anonKey } = stackEnv();
+    const store = new Map<string, string>();
+    const c = createClient(url, anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: false,
+        storage: {
+          getItem: (k) => store.get(k) ?? null,
+          setItem: (k, v) => void store.set(k, v),
+          removeItem: (k) => void store.delete(k),
+        },
+      },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
+    });
+    const email = uniqueEmail();
+    expect(
+      (await c.auth.signInWithOtp({ email, options: { data: { role: 'passenger' } } })).error,
+    ).toBeNull();
+    const { data, error } = await c.auth.verifyOtp({ email, token: await latestCode(email), type: 'email' });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ role: 'passenger' });
+    expect((await c.auth.getSession()).data.session?.user.id).toBe(data.user?.id);
   });
 
   it.each([
