@@ -27,6 +27,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   /** The raw request target, as sent. */
   target: string;
+  /** The request body as text ("" for a GET). */
+  body: string;
 }
 
 type Script = FixtureReply | ((req: RecordedRequest) => FixtureReply);
@@ -67,6 +69,12 @@ export class FixtureService {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => this.answer(req, res, Buffer.concat(chunks).toString('utf8')));
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, body: string): void {
     const target = req.url ?? '/';
     const parsed = new URL(target, this.url);
     const recorded: RecordedRequest = {
@@ -74,6 +82,7 @@ export class FixtureService {
       path: parsed.pathname,
       query: parsed.searchParams,
       target,
+      body,
     };
     this.requests.push(recorded);
     const reply = typeof this.script === 'function' ? this.script(recorded) : this.script;
@@ -82,9 +91,9 @@ export class FixtureService {
         req.socket.destroy();
         return;
       }
-      const body = reply.raw ?? JSON.stringify(reply.json ?? {});
+      const text = reply.raw ?? JSON.stringify(reply.json ?? {});
       res.writeHead(reply.status ?? 200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(body);
+      res.end(text);
     };
     if (reply.delayMs) {
       const t = setTimeout(() => {
