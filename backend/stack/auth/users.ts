@@ -67,11 +67,10 @@ export async function findUser(
   value: string,
 ): Promise<UserRow | undefined> {
   if (by === 'id' && !isUuid(value)) return undefined;
-  const col = by === 'id' ? 'id' : by; // fixed identifiers only; the value is always bound
-  const { rows } = await tx.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where ${col} = $1${by === 'id' ? '::uuid' : ''}`,
-    [value],
-  );
+  // Fixed conditions only; the value is always bound. Addresses are compared in lower case in case
+  // a row was written by hand (seed, dashboard) with capitals.
+  const where = { id: 'id = $1::uuid', email: 'lower(email) = lower($1)', phone: 'phone = $1' }[by];
+  const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where}`, [value]);
   return rows[0];
 }
 
