@@ -1,0 +1,211 @@
+import { mdiArrowLeft, mdiMapMarker, mdiNavigation, mdiPin, mdiRoutes } from '@mdi/js';
+import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ProgressRing } from '../../../widgets/busy_button.js';
+import { Icon } from '../../../widgets/icon.js';
+import {
+  _LocationField,
+  _PaymentMethodCard,
+  _PinnedLocationSummary,
+  _RoutePreviewCard,
+  _SavedPlacesCard,
+  _SavePlaceDialog,
+  _SectionTitle,
+  GroupPromoSectionSlot,
+} from '../widgets/booking_widgets.js';
+import { BookRideScreenState, type RideType, type VehicleType } from './book_ride_screen_state.js';
+import { BookRideDialogs, BookRideFareCard, PickupAvailabilityBanner } from './book_ride_parts.js';
+import styles from './book_ride_screen.module.css';
+import widgetStyles from '../widgets/booking_widgets.module.css';
+
+const VEHICLES: ReadonlyArray<[VehicleType, string]> = [
+  ['habal_habal', 'Habal'],
+  ['bao_bao', 'Bao-bao'],
+  ['tricycle', 'Tricycle'],
+];
+const RIDE_TYPES: ReadonlyArray<[RideType, string]> = [
+  ['solo', 'Solo'],
+  ['pakyaw', 'Pakyaw'],
+];
+
+function Segments<T extends string>(props: {
+  name: string;
+  label: string;
+  options: ReadonlyArray<[T, string]>;
+  value: T;
+  onChange: (v: T) => void;
+}) {
+  return (
+    <div class={widgetStyles.segments} role="radiogroup" aria-label={props.label}>
+      {props.options.map(([v, text]) => (
+        <label key={v} class={props.value === v ? widgetStyles.segmentOn : undefined}>
+          <input
+            type="radio"
+            name={props.name}
+            value={v}
+            checked={props.value === v}
+            onChange={() => props.onChange(v)}
+          />
+          {text}
+        </label>
+      ))}
+    </div>
+  );
+}
+
+export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
+  const s = useScreenState(() => new BookRideScreenState(ctx));
+  const busy = s.submitting || s.routeLoading || s.fareLoading;
+  const showPreview = s.pickup && s.dropoff && (s.routePoints.length > 0 || s.routeLoading);
+  return (
+    <div class={styles.page}>
+      <header class={styles.appBar}>
+        <button
+          type="button"
+          class={styles.back}
+          aria-label="Back"
+          onClick={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
+        >
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <h1>Book Ride</h1>
+      </header>
+      <main class={styles.column}>
+        <_SectionTitle>Trip details</_SectionTitle>
+        <p class={styles.hint}>
+          Pickup defaults to your current location. Tap to move the pin. Drop-off is pinned on the map.
+        </p>
+        <_LocationField
+          label="Pickup place"
+          icon={mdiPin}
+          value={s.pickupText}
+          hint="Tap to pin on map"
+          onTap={() => void s._pickLocation(true)}
+        />
+        {s.pickup ? (
+          <_PinnedLocationSummary
+            place={s.pickup}
+            isPickup
+            phonePosition={s.phonePosition}
+            onSave={() => void s._promptSaveLocation(true)}
+          />
+        ) : null}
+        <PickupAvailabilityBanner s={s} />
+        <_LocationField
+          label="Drop-off place"
+          icon={mdiMapMarker}
+          value={s.dropoffText}
+          hint="Tap to pin on map"
+          onTap={() => void s._pickLocation(false)}
+        />
+        {s.dropoff ? (
+          <_PinnedLocationSummary
+            place={s.dropoff}
+            isPickup={false}
+            phonePosition={null}
+            onSave={() => void s._promptSaveLocation(false)}
+          />
+        ) : null}
+        {s.savedLocations.length > 0 ? (
+          <_SavedPlacesCard
+            places={s.savedLocations}
+            onUsePickup={(p) => s._applySavedLocation(p, true)}
+            onUseDropoff={(p) => s._applySavedLocation(p, false)}
+            onDelete={(id) => void s._deleteSavedLocation(id)}
+          />
+        ) : null}
+        {showPreview ? (
+          <_RoutePreviewCard
+            pickup={s.pickup!.point}
+            dropoff={s.dropoff!.point}
+            routePoints={s.routePoints}
+            distanceKm={s._distanceKm}
+            loading={s.routeLoading}
+          />
+        ) : null}
+        {s.routeError ? (
+          <div class={styles.routeError} role="alert">
+            <Icon path={mdiRoutes} size={20} />
+            <span>{s.routeError}</span>
+          </div>
+        ) : null}
+        <label class={styles.field}>
+          Driving route distance (km)
+          <input class={styles.input} type="text" readOnly value={s.distanceText} />
+          {!s.routeError && s._distanceKm > 0 ? (
+            <span class={styles.note}>Fare uses this road distance</span>
+          ) : null}
+        </label>
+        {s.routeLoading ? (
+          <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
+        ) : null}
+
+        <_SectionTitle>Ride options</_SectionTitle>
+        <Segments
+          name="vehicle"
+          label="Vehicle"
+          options={VEHICLES}
+          value={s.vehicleType}
+          onChange={(v) => s.setVehicleType(v)}
+        />
+        <Segments
+          name="rideType"
+          label="Ride type"
+          options={RIDE_TYPES}
+          value={s.rideType}
+          onChange={(v) => s.setRideType(v)}
+        />
+        <label class={styles.field}>
+          {s.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
+          <span class={styles.prefixed}>
+            <span>P </span>
+            <input
+              type="text"
+              inputMode="decimal"
+              value={s.offerText}
+              onInput={(e) => s.setOffer(e.currentTarget.value)}
+            />
+          </span>
+          <span class={styles.note}>Service fee is added on top of your offer.</span>
+        </label>
+        <label class={styles.field}>
+          Note to driver (optional)
+          <textarea
+            class={styles.input}
+            rows={2}
+            autocapitalize="sentences"
+            value={s.notesText}
+            onInput={(e) => s.setNotes(e.currentTarget.value)}
+          />
+        </label>
+
+        <_SectionTitle>Promo code</_SectionTitle>
+        <GroupPromoSectionSlot />
+
+        <BookRideFareCard s={s} />
+
+        <_PaymentMethodCard
+          method={s.paymentMethod}
+          balance={s._walletBalance}
+          frozen={s._walletFrozen}
+          loading={s.walletLoading}
+          payable={s._bookingPayableAmount}
+          offerOrPromo={s._usesPassengerOffer || s._hasActivePromoSession}
+          onChange={(m) => s.setPaymentMethod(m)}
+        />
+
+        <button
+          type="button"
+          class={`kp-button-filled ${styles.request}`}
+          disabled={s.requestDisabled}
+          aria-busy={busy ? 'true' : undefined}
+          onClick={() => void s._submitRide()}
+        >
+          {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
+          {s.requestLabel}
+        </button>
+      </main>
+      {s.dialog?.kind === 'savePlace' ? <_SavePlaceDialog onClose={s.dialog.close} /> : null}
+      <BookRideDialogs s={s} />
+    </div>
+  );
+}
