@@ -1,0 +1,90 @@
+// What JavaScript the login screen and the booking screen make a phone download, gzipped, measured
+// in Chromium against a freshly built app. Fails (exit 1) when a screen is over its budget.
+import { randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startStack } from '../backend/stack/stack.js';
+import { buildAndServeApp } from '../e2e/support/build_app.js';
+import { launchBrowser } from '../e2e/support/chromium.js';
+
+const BUDGET_KB = { login: 100, booking: 200 };
+const TOWN = { latitude: 6.9531, longitude: 126.2122 };
+
+const stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, port: 0 });
+const app = await buildAndServeApp(stack, path.join(os.tmpdir(), `kimpal-bench-${process.pid}`));
+const browser = await launchBrowser();
+
+/** Loads `route` in a fresh context and sums the gzipped size of every script it fetched. */
+async function measure(
+  route: string,
+  prepare: (ctx: BrowserContext) => Promise<void>,
+  ready: (p: Page) => Promise<void>,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 851 },
+    geolocation: TOWN,
+    permissions: ['geolocation'],
+  });
+  await prepare(context);
+  const page = await context.newPage();
+  const scripts = new Map<string, number>();
+  page.on('response', async (res) => {
+    if (res.request().resourceType() !== 'script') return;
+    try {
+      scripts.set(res.url(), gzipSync(await res.body(), { level: 9 }).length);
+    } catch {
+      // a script that failed to load downloads nothing
+    }
+  });
+  await page.goto(app.url + route);
+  await ready(page);
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  const total = [...scripts.values()].reduce((a, b) => a + b, 0);
+  return { total, files: scripts.size };
+}
+
+// A signed-in passenger: the session supabase-js would have stored after a log-in.
+const client = createClient(stack.url, stack.anonKey, { auth: { persistSession: false } });
+const { data, error } = await client.auth.signInWithPassword({
+  phone: '+639170000001',
+  password: 'kimpal-demo-1',
+});
+if (error || !data.session) throw new Error(`demo log-in failed: ${error?.message}`);
+const storageKey = `sb-${new URL(stack.url).hostname.split('.')[0]}-auth-token`;
+const session = JSON.stringify(data.session);
+
+const login = await measure(
+  '/login',
+  async () => undefined,
+  (p) => p.waitForSelector('input', { timeout: 15000 }).then(() => undefined),
+);
+const booking = await measure(
+  '/book',
+  async (ctx) => {
+    await ctx.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, session] as const);
+  },
+  (p) => p.waitForSelector('.leaflet-container', { timeout: 20000 }).then(() => undefined),
+);
+
+await browser.close();
+await app.close();
+await stack.close();
+
+const kb = (n: number) => (n / 1024).toFixed(1);
+let over = false;
+for (const [name, r] of [
+  ['login', login],
+  ['booking', booking],
+] as const) {
+  const budget = BUDGET_KB[name];
+  const ok = r.total / 1024 <= budget;
+  over ||= !ok;
+  console.log(
+    `${name.padEnd(8)} ${kb(r.total).padStart(7)} KB gzipped JS in ${r.files} files (budget ${budget} KB) ${ok ? 'ok' : 'OVER BUDGET'}`,
+  );
+}
+process.exit(over ? 1 : 0);
