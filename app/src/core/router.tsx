@@ -6,6 +6,9 @@ import { SetPasswordScreen } from '../features/auth/screens/set_password_screen.
 import { VerifyPhoneScreen } from '../features/auth/screens/verify_phone_screen.js';
 import { HomeScreen } from '../features/home/screens/home_screen.js';
 import { PassengerProfileScreen } from '../features/onboarding/screens/passenger_profile_screen.js';
+import { BookRideScreen } from '../features/ride/screens/book_ride_screen.js';
+import { LocationPickerScreenView } from '../features/ride/screens/location_picker_screen.js';
+import type { LocationPickerScreen } from '../features/ride/screens/location_picker_screen_state.js';
 import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from './navigator.js';
 import { NotFoundScreen } from './not_found_screen.js';
 import { PlaceholderScreen } from './placeholder_screen.js';
@@ -37,7 +40,7 @@ const SCREENS: Record<string, Screen> = {
   '/register/profile': (ctx) => <PassengerProfileScreen ctx={ctx} editMode={false} />,
   '/profile': (ctx) => <PassengerProfileScreen ctx={ctx} editMode={true} />,
   '/home': (ctx) => <HomeScreen ctx={ctx} />,
-  '/book': (ctx) => <PlaceholderScreen ctx={ctx} name="BookRideScreen" />,
+  '/book': (ctx) => <BookRideScreen ctx={ctx} />,
   '/promo/scan': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoQrScanScreen" />,
   '/promo/join': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoGroupJoinScreen" />,
   '/rides/history': (ctx) => <PlaceholderScreen ctx={ctx} name="RideHistoryScreen" />,
@@ -49,7 +52,9 @@ type PageRenderer = (ctx: ScreenContext, page: CustomPage) => ComponentChildren;
 
 /** Pages pushed with `navigator.pushPage(name, content)` (they are not routes). One line each. */
 const PAGES: Record<string, PageRenderer> = {
-  location_picker: (ctx) => <PlaceholderScreen ctx={ctx} name="LocationPickerScreen" />,
+  location_picker: (ctx, page) => (
+    <LocationPickerScreenView ctx={ctx} args={page.content as LocationPickerScreen} />
+  ),
 };
 
 export interface AppRouter {
