@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { openDb } from '../../db/open_db.js';
 import type { Db } from '../../db/db.js';
@@ -8,8 +9,7 @@ import { signJwt } from '../../jwt.js';
 import { startStack, type Stack } from '../../stack.js';
 
 // A stack of its own with small fixture tables and functions (prefix rx_), so the REST layer is
-// tested without waiting for the product's data model. Names are dropped first because a
-// Postgres server database is shared with the run's global stack.
+// tested without waiting for the product's data model.
 
 export const FIXTURE_SQL = `
 drop table if exists public.rx_notes, public.rx_places, public.rx_secrets, public.rx_victim cascade;
@@ -90,13 +90,49 @@ export function clientFor(url: string, anonKey: string, token?: string): Supabas
   });
 }
 
+/**
+ * On a Postgres server every fixture gets a database of its own: test files run in parallel and
+ * would otherwise race on the same fixture tables and on bootstrap's `create or replace`.
+ */
+async function privateDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `kimpal_rx_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: serverUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+/** Role grants are cluster-wide: parallel bootstraps on one server can collide; try again. */
+async function retryingRace<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (e) {
+      if (attempt >= 5 || !/concurrently updated|already exists/.test(String(e))) throw e;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+}
+
 export async function startRestFixture(): Promise<RestFixture> {
-  const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
-  const db = await openDb({ databaseUrl });
-  await runBootstrap(db);
+  const server = process.env.TEST_DATABASE_URL || undefined;
+  const own = server ? await privateDatabase(server) : undefined;
+  const db = await openDb({ databaseUrl: own?.url });
+  await retryingRace(() => runBootstrap(db));
   await db.exec(FIXTURE_SQL);
   const secret = randomBytes(32).toString('hex');
-  const stack = await startStack({ db, jwtSecret: secret, port: 0 });
+  const stack = await retryingRace(() => startStack({ db, jwtSecret: secret, port: 0 }));
   return {
     stack,
     db,
@@ -111,6 +147,7 @@ export async function startRestFixture(): Promise<RestFixture> {
     async close() {
       await stack.close();
       await db.close();
+      await own?.drop();
     },
   };
 }
