@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startUp } from './start_up.js';
+import { routeRedirect } from './redirect.js';
+import { parseLocation } from './navigator.js';
+import { platform } from '../platform/platform.js';
+import { createTestContext, createTestUser, signIn, type TestContext } from '../testing/test_context.js';
+
+describe('startUp', () => {
+  let t: TestContext;
+  beforeEach(() => {
+    t = createTestContext();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const keepTestClient = async () => undefined;
+
+  it('runs the steps in order and survives failing push and notification set-up', async () => {
+    const steps: string[] = [];
+    await startUp(t.platform, {
+      initPush: async () => {
+        steps.push('push');
+        throw new Error('no Firebase');
+      },
+      initBackend: async () => void steps.push('backend'),
+      initNotifications: async () => {
+        steps.push('notifications');
+        throw new Error('no permission');
+      },
+    });
+    expect(steps).toEqual(['push', 'backend', 'notifications']);
+    expect(platform()).toBe(t.platform);
+  });
+
+  it('a stored session of an unfinished phone sign-up is signed out; the first route is then /login', async () => {
+    const u = await createTestUser({ usersRow: { phone_verified_at: null } });
+    await signIn(t.supabase, u);
+    await startUp(t.platform, { initBackend: keepTestClient });
+    expect((await t.supabase.auth.getSession()).data.session).toBeNull();
+    expect(await routeRedirect(parseLocation('/home'))).toBe('/login');
+  });
+
+  it('a complete passenger stays signed in', async () => {
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, u);
+    await startUp(t.platform, { initBackend: keepTestClient });
+    expect((await t.supabase.auth.getSession()).data.session?.user.id).toBe(u.id);
+  });
+
+  it('a failing backend start-up is not swallowed', async () => {
+    await expect(
+      startUp(t.platform, {
+        initBackend: async () => {
+          throw new Error('bad settings');
+        },
+      }),
+    ).rejects.toThrow('bad settings');
+  });
+});

@@ -1,0 +1,77 @@
+import type { AppControl, BackButton } from './types.js';
+
+const GUARD = { kimpalGuard: true };
+
+/**
+ * Browser back: one guard history entry sits above the app's entry; when back pops it, the app
+ * gets the back action and the guard is put back, so the app decides (pop, go home, ask to exit).
+ */
+export function webBackButton(win: Window = window): BackButton & { leave(): void } {
+  const handlers = new Set<() => void>();
+  let installed = false;
+  let leaving = false;
+  const onPop = () => {
+    if (leaving) return;
+    win.history.pushState(GUARD, '', win.location.pathname + win.location.search);
+    for (const h of [...handlers]) h();
+  };
+  const install = () => {
+    if (installed) return;
+    installed = true;
+    if (!(win.history.state && (win.history.state as typeof GUARD).kimpalGuard)) {
+      win.history.pushState(GUARD, '', win.location.pathname + win.location.search);
+    }
+    win.addEventListener('popstate', onPop);
+  };
+  return {
+    onBack(handler) {
+      install();
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    /** Steps back past the app's own entries (the web's "exit"). */
+    leave() {
+      leaving = true;
+      win.removeEventListener('popstate', onPop);
+      win.history.go(-2);
+    },
+  };
+}
+
+export function webAppControl(back: { leave(): void }): AppControl {
+  return {
+    async exitApp() {
+      back.leave();
+      // A tab opened by the app itself may close; otherwise the history step above leaves.
+      window.close();
+    },
+  };
+}
+
+/** The Android back button through @capacitor/app. */
+export function nativeBackButton(): BackButton {
+  return {
+    onBack(handler) {
+      let remove: (() => void) | null = null;
+      let cancelled = false;
+      void import('@capacitor/app').then(async ({ App }) => {
+        const h = await App.addListener('backButton', () => handler());
+        if (cancelled) void h.remove();
+        else remove = () => void h.remove();
+      });
+      return () => {
+        cancelled = true;
+        remove?.();
+      };
+    },
+  };
+}
+
+export function nativeAppControl(): AppControl {
+  return {
+    async exitApp() {
+      const { App } = await import('@capacitor/app');
+      await App.exitApp();
+    },
+  };
+}
