@@ -141,6 +141,27 @@ describe('admin endpoints', () => {
     expect((await anonClient().auth.getUser(token)).data.user).toBeNull();
   });
 
+  it('lists users page by page, newest first', async () => {
+    const a = await createConfirmedUser();
+    const b = await createConfirmedUser();
+    const admin = serviceClient().auth.admin;
+    const all = await admin.listUsers({ page: 1, perPage: 1000 });
+    expect(all.error).toBeNull();
+    const ids = all.data.users.map((u) => u.id);
+    expect(ids).toContain(a.id);
+    expect(ids).toContain(b.id);
+    const times = all.data.users.map((u) => Date.parse(u.created_at));
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    const page = await admin.listUsers({ page: 1, perPage: 1 });
+    expect(page.data.users).toHaveLength(1);
+    expect(page.data).toMatchObject({ nextPage: 2 });
+    expect((page.data as { total?: number }).total).toBeGreaterThanOrEqual(2);
+    const bad = await authFetch('/admin/users?page=0', {
+      headers: { authorization: `Bearer ${stackEnv().serviceRoleKey}` },
+    });
+    expect(bad.res.status).toBe(400);
+  });
+
   it.each([['soon'], ['12'], ['1h-5m'], ['']])('rejects the ban duration %j', async (ban) => {
     const user = await createConfirmedUser();
     const r = await serviceClient().auth.admin.updateUserById(user.id, { ban_duration: ban });

@@ -14,8 +14,17 @@ import {
   requireUser,
   setPassword,
   uniqueViolation,
+  USER_COLUMNS,
   userJson,
+  type UserRow,
 } from './users.js';
+
+function positiveInt(text: string | undefined, fallback: number): number {
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw validation('page and per_page must be positive whole numbers');
+  return n;
+}
 
 const userId = (c: Context) => {
   const id = c.req.param('id');
@@ -62,6 +71,28 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
       ),
     );
     return c.json(userJson(user));
+  });
+
+  app.get('/admin/users', async (c) => {
+    const page = positiveInt(c.req.query('page'), 1);
+    const perPage = Math.min(positiveInt(c.req.query('per_page'), 50), 1000);
+    const { users, total } = await ctx.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users order by created_at desc, id desc limit $1 offset $2`,
+        [perPage, (page - 1) * perPage],
+      );
+      const count = await tx.query<{ n: string }>(`select count(*)::text as n from auth.users`);
+      return { users: rows, total: Number(count.rows[0].n) };
+    });
+    const last = Math.max(1, Math.ceil(total / perPage));
+    // supabase-js reads the page number as the first query value, so `page` must come first.
+    const link = (n: number, rel: string) =>
+      `<${ctx.url}/auth/v1/admin/users?page=${n}&per_page=${perPage}>; rel="${rel}"`;
+    const links = [link(last, 'last')];
+    if (page < last) links.unshift(link(page + 1, 'next'));
+    c.header('x-total-count', String(total));
+    c.header('link', links.join(', '));
+    return c.json({ aud: 'authenticated', users: users.map(userJson) });
   });
 
   app.get('/admin/users/:id', async (c) => {
