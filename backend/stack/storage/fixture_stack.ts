@@ -57,13 +57,17 @@ export function userToken(f: FixtureStack, sub: string, seconds = 3600): Promise
   return signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, f.secret, seconds);
 }
 
-/** supabase-js as the app uses it, signed in as `token` (or anonymous). */
+/**
+ * supabase-js as the app uses it, acting as `token` (or anonymous). realtime-js asks its
+ * accessToken callback for the token on every (re)join, so the token is given there as well.
+ */
 export function clientFor(f: FixtureStack, token?: string): SupabaseClient {
-  const client = createClient(f.stack.url, f.stack.anonKey, {
+  return createClient(f.stack.url, f.stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: {
+      transport: WebSocket as unknown as typeof globalThis.WebSocket,
+      accessToken: async () => token ?? f.stack.anonKey,
+    },
   });
-  if (token) void client.realtime.setAuth(token);
-  return client;
 }

@@ -1,0 +1,206 @@
+import { asCaller, type StackContext } from '../context.js';
+import type { ApiRole } from '../jwt.js';
+import { expired } from './auth.js';
+import type { ChangeBinding, JoinedChannel } from './channel.js';
+import { matches } from './filter.js';
+
+/** What bootstrap's realtime.notify_change() sends for every changed row. */
+export interface ChangeNotice {
+  schema: string;
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  commit_timestamp: string;
+  record: unknown;
+  old_record: unknown;
+  truncated?: boolean;
+}
+
+type Row = Record<string, unknown>;
+
+export function parseNotice(text: string): ChangeNotice | undefined {
+  try {
+    const n = JSON.parse(text) as ChangeNotice;
+    if (typeof n.schema !== 'string' || typeof n.table !== 'string') return undefined;
+    if (n.type !== 'INSERT' && n.type !== 'UPDATE' && n.type !== 'DELETE') return undefined;
+    return n;
+  } catch {
+    return undefined;
+  }
+}
+
+const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
+
+export function bindingMatches(b: ChangeBinding, n: ChangeNotice, row: Row | undefined): boolean {
+  if (b.event !== '*' && b.event !== n.type) return false;
+  if (b.schema !== '*' && b.schema !== n.schema) return false;
+  if (b.table && b.table !== '*' && b.table !== n.table) return false;
+  return matches(b.conditions, row);
+}
+
+/**
+ * Turns database change notices into postgres_changes messages. Each subscriber gets the row as
+ * its own role and claims can read it, re-read under row level security and cut down to the
+ * columns that role may select; a row it cannot see is not sent at all. Deletes carry only the
+ * primary key, as hosted realtime sends them.
+ */
+export class ChangeFeed {
+  private readonly primaryKeys = new Map<string, Promise<string[]>>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly ctx: StackContext,
+    private readonly channels: () => Iterable<JoinedChannel>,
+  ) {}
+
+  /** Notices are handled one after another so each subscriber sees changes in commit order. */
+  push(text: string): void {
+    const notice = parseNotice(text);
+    if (!notice) return;
+    this.queue = this.queue
+      .then(() => this.deliver(notice))
+      .catch((e: unknown) => console.error('realtime: delivering a change failed:', e));
+  }
+
+  /** Resolves once every notice pushed so far has been handled. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
+  private primaryKey(schema: string, table: string): Promise<string[]> {
+    const key = `${schema}.${table}`;
+    let pk = this.primaryKeys.get(key);
+    if (!pk) {
+      pk = this.ctx.db
+        .query<{ attname: string }>(
+          `select a.attname from pg_index i
+             join pg_class c on c.oid = i.indrelid join pg_namespace s on s.oid = c.relnamespace
+             join pg_attribute a on a.attrelid = c.oid and a.attnum = any(i.indkey)
+            where s.nspname = $1 and c.relname = $2 and i.indisprimary order by a.attnum`,
+          [schema, table],
+        )
+        .then((r) => r.rows.map((x) => x.attname));
+      this.primaryKeys.set(key, pk);
+      pk.catch(() => this.primaryKeys.delete(key));
+    }
+    return pk;
+  }
+
+  private async deliver(n: ChangeNotice): Promise<void> {
+    const targets: { channel: JoinedChannel; ids: number[] }[] = [];
+    const pk = await this.primaryKey(n.schema, n.table);
+    if (!pk.length) return; // without a primary key a row cannot be re-read safely
+    let record = isRow(n.record) ? n.record : undefined;
+    let old = isRow(n.old_record) ? n.old_record : undefined;
+    if (n.truncated) {
+      // Large rows arrive as their id only: read the full row once to judge filters.
+      if (pk.length !== 1 || pk[0] !== 'id') return;
+      if (n.type === 'DELETE') old = n.old_record == null ? undefined : { id: n.old_record };
+      else if (n.record != null) record = await this.ownerRow(n.schema, n.table, { id: n.record });
+    }
+    const subject = n.type === 'DELETE' ? old : record;
+    if (!subject) return;
+    for (const channel of this.channels()) {
+      const ids = channel.bindings.filter((b) => bindingMatches(b, n, subject)).map((b) => b.id);
+      if (ids.length) targets.push({ channel, ids });
+    }
+    if (!targets.length) return;
+    const keyOf = (r: Row) => Object.fromEntries(pk.map((c) => [c, r[c] ?? null]));
+    const keyValues = keyOf(subject);
+    const deleteColumns = new Map<ApiRole, { name: string; type: string }[] | null>();
+
+    for (const { channel, ids } of targets) {
+      if (expired(channel.auth.claims, this.ctx.now())) {
+        channel.close('Token has expired');
+        continue;
+      }
+      let data: Record<string, unknown>;
+      if (n.type === 'DELETE') {
+        // The row is gone and cannot be re-read: send only its key, and only to a role that may
+        // read the key columns.
+        const role = channel.auth.role;
+        if (!deleteColumns.has(role)) deleteColumns.set(role, await this.keyColumnsFor(role, n, pk));
+        const columns = deleteColumns.get(role);
+        if (!columns) continue;
+        data = { old_record: keyValues, columns };
+      } else {
+        const seen = await this.rowAs(channel, n, pk, keyValues);
+        if (!seen) continue;
+        // Visibility is judged on the row as it is now; the values sent are the ones of this change
+        // (so two quick updates arrive as two states), cut to the columns this role may read.
+        const source = record ?? seen.row;
+        const values = Object.fromEntries(seen.columns.map((c) => [c.name, source[c.name] ?? null]));
+        data = { record: values, columns: seen.columns };
+        if (n.type === 'UPDATE')
+          data.old_record = Object.fromEntries(pk.filter((c) => c in values).map((c) => [c, values[c]]));
+      }
+      channel.send({
+        event: 'postgres_changes',
+        ref: null,
+        payload: {
+          ids,
+          data: {
+            schema: n.schema,
+            table: n.table,
+            commit_timestamp: n.commit_timestamp,
+            type: n.type,
+            ...data,
+            errors: null,
+          },
+        },
+      });
+    }
+  }
+
+  private async ownerRow(schema: string, table: string, key: Row): Promise<Row | undefined> {
+    const cols = Object.keys(key);
+    const { rows } = await this.ctx.db.query<{ r: Row | string }>(
+      `select to_jsonb(t) as r from ${q(schema)}.${q(table)} t where ${cols.map((c, i) => `${q(c)} = $${i + 1}`).join(' and ')}`,
+      cols.map((c) => String(key[c])),
+    );
+    const r = rows[0]?.r;
+    return typeof r === 'string' ? (JSON.parse(r) as Row) : r;
+  }
+
+  private async keyColumnsFor(role: ApiRole, n: ChangeNotice, pk: string[]) {
+    const { rows } = await this.ctx.db.query<{ name: string; type: string; ok: boolean }>(
+      `select a.attname as name, t.typname as type, has_column_privilege($1, c.oid, a.attnum, 'SELECT') as ok
+         from pg_class c join pg_namespace s on s.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid join pg_type t on t.oid = a.atttypid
+        where s.nspname = $2 and c.relname = $3 and a.attname = any(string_to_array($4, ','))`,
+      [role, n.schema, n.table, pk.join(',')],
+    );
+    if (rows.length !== pk.length || rows.some((r) => !r.ok)) return null;
+    return rows.map(({ name, type }) => ({ name, type }));
+  }
+
+  /** The row as this subscriber may see it: its readable columns, under its role and claims. */
+  private rowAs(channel: JoinedChannel, n: ChangeNotice, pk: string[], key: Row) {
+    return asCaller(this.ctx.db, channel.auth, async (tx) => {
+      const { rows: columns } = await tx.query<{ name: string; type: string }>(
+        `select a.attname as name, t.typname as type
+           from pg_class c join pg_namespace s on s.oid = c.relnamespace
+           join pg_attribute a on a.attrelid = c.oid join pg_type t on t.oid = a.atttypid
+          where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+            and has_column_privilege(c.oid, a.attnum, 'SELECT')
+          order by a.attnum`,
+        [n.schema, n.table],
+      );
+      if (!columns.length) return undefined;
+      const where = pk.map((c, i) => `${q(c)} = $${i + 1}`).join(' and ');
+      const { rows } = await tx.query<{ r: Row | string }>(
+        `select to_jsonb(x) as r from (select ${columns.map((c) => q(c.name)).join(', ')}
+           from ${q(n.schema)}.${q(n.table)} where ${where}) x`,
+        pk.map((c) => (key[c] == null ? null : String(key[c]))),
+      );
+      const r = rows[0]?.r;
+      if (!r) return undefined;
+      return { row: typeof r === 'string' ? (JSON.parse(r) as Row) : r, columns };
+    }).catch((e: unknown) => {
+      // A role without any table privilege, or a table gone since: nothing to send.
+      if ((e as { code?: string }).code === '42501' || (e as { code?: string }).code === '42P01')
+        return undefined;
+      throw e;
+    });
+  }
+}
