@@ -400,3 +400,35 @@ describe('remote procedures', () => {
     expect(error?.message).toBe('Promo group is full');
   });
 });
+
+describe('answer shapes', () => {
+  it('strips nulls when asked', async () => {
+    const { data } = await alice.client.from('rx_notes').select('title, rank').eq('title', 'b').stripNulls();
+    expect(data).toEqual([{ title: 'b' }]);
+  });
+
+  it('fills left-out columns with defaults under missing=default and with null otherwise', async () => {
+    const rows = [{ title: 'md1', done: true }, { title: 'md2' }];
+    const withDefault = await bob.client.from('rx_notes').insert(rows, { defaultToNull: false });
+    expect(withDefault.error).toBeNull();
+    const { data } = await bob.client
+      .from('rx_notes')
+      .select('title, done')
+      .like('title', 'md*')
+      .order('title');
+    expect(data).toEqual([
+      { title: 'md1', done: true },
+      { title: 'md2', done: false },
+    ]);
+    const withNull = await bob.client.from('rx_notes').insert(rows);
+    expect(withNull.error?.code).toBe('23502');
+    await bob.client.from('rx_notes').delete().like('title', 'md*');
+  });
+
+  it('returns timestamps and numbers as PostgREST does', async () => {
+    const { data } = await alice.client.from('rx_notes').select('id, created_at').eq('title', 'a').single();
+    const row = data as { id: unknown; created_at: string };
+    expect(typeof row.id).toBe('number');
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?[+-]\d\d:\d\d$/);
+  });
+});
