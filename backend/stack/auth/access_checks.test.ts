@@ -216,6 +216,13 @@ describe('wire format', () => {
       'validation_failed',
     ],
     [
+      'an inherited property name as type',
+      '/verify',
+      JSON.stringify({ type: 'constructor', email: 'a@b.ph', token: '123456' }),
+      400,
+      'validation_failed',
+    ],
+    [
       'the PKCE grant',
       '/token?grant_type=pkce',
       JSON.stringify({ auth_code: 'x', code_verifier: 'y' }),

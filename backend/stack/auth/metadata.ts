@@ -2,13 +2,14 @@ import type { DbTx } from '../db/db.js';
 import { jsonObject, nowIso, type UserRow } from './users.js';
 
 /** GoTrue's merge: given keys replace, a null value removes the key, the rest stays. */
+// Built from entries, never by assignment: a key such as "__proto__" stays a plain key.
 export function mergeMetadata(current: unknown, patch: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...jsonObject(current) };
+  const merged = new Map(Object.entries(jsonObject(current)));
   for (const [k, v] of Object.entries(patch)) {
-    if (v === null) delete out[k];
-    else out[k] = v;
+    if (v === null) merged.delete(k);
+    else merged.set(k, v);
   }
-  return out;
+  return Object.fromEntries(merged);
 }
 
 export async function writeMetadata(

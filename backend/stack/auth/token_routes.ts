@@ -11,12 +11,13 @@ const invalidCredentials = () => new AuthHttpError(400, 'invalid_credentials', '
 
 // Verification types supabase-js sends for a code typed by the user. Sign-up and magic-link codes
 // are e-mail codes here: every e-mail code we send is the same kind.
-const VERIFY_TYPES: Record<string, OtpChannel> = {
-  sms: 'sms',
-  email: 'email',
-  signup: 'email',
-  magiclink: 'email',
-};
+// A Map, not an object literal: a type such as "constructor" must not find an inherited member.
+const VERIFY_TYPES = new Map<string, OtpChannel>([
+  ['sms', 'sms'],
+  ['email', 'email'],
+  ['signup', 'email'],
+  ['magiclink', 'email'],
+]);
 
 /** The recipient a request names: exactly one of phone or email. */
 function recipientOf(body: Record<string, unknown>): { channel: OtpChannel; recipient: string } {
@@ -54,7 +55,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
   app.post('/verify', async (c) => {
     const body = await readBody(c);
     const type = optString(body, 'type') ?? '';
-    const channel = VERIFY_TYPES[type];
+    const channel = VERIFY_TYPES.get(type);
     if (!channel) throw validation(`Unsupported verification type: ${type.slice(0, 20) || '(none)'}`);
     if (body.token_hash !== undefined)
       throw validation('Verification by token hash is not supported by this server');
