@@ -119,6 +119,30 @@ describe('postgres_changes through supabase-js', () => {
     await supabase.removeAllChannels();
   });
 
+  it('delivers a row too large for one notice in full', async () => {
+    const id = randomUUID();
+    const supabase = clientFor(f, aliceToken);
+    await supabase.realtime.setAuth();
+    const got: RealtimePostgresChangesPayload<Record<string, unknown>>[] = [];
+    await new Promise<void>((resolve) => {
+      supabase
+        .channel(`big-${id}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table, filter: `id=eq.${id}` }, (p) =>
+          got.push(p),
+        )
+        .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+    });
+    const body = 'x'.repeat(9000);
+    await f.db.query(`insert into public.${table} (id, owner_id, body) values ($1, $2, $3)`, [
+      id,
+      alice,
+      body,
+    ]);
+    const change = await waitFor(got, () => true);
+    expect(change.new).toEqual({ id, owner_id: alice, body });
+    await supabase.removeAllChannels();
+  });
+
   it('relays broadcast messages between clients of one public channel', async () => {
     const topic = `room-${randomUUID()}`;
     const a = clientFor(f, aliceToken);
