@@ -22,4 +22,21 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
 }
 
-void main();
+/** Without settings or storage the app cannot start; say so instead of leaving a blank page. */
+function StartFailure({ error }: { error: unknown }) {
+  return (
+    <main class="kp-page" style={{ padding: '24px' }}>
+      <div class="kp-card">
+        <h2>Kimpal Passenger could not start</h2>
+        <p>{error instanceof Error ? error.message : String(error)}</p>
+        <button type="button" class="kp-button-filled" onClick={() => location.reload()}>
+          Try again
+        </button>
+      </div>
+    </main>
+  );
+}
+
+main().catch((error: unknown) => {
+  render(<StartFailure error={error} />, document.getElementById('app')!);
+});

@@ -13,5 +13,13 @@ export function mirrorLocation(navigator: Navigator, win: Window = window): () =
     if (current !== href) win.history.replaceState(win.history.state, '', href);
   };
   update();
-  return navigator.subscribe(update);
+  // After a back step the guard entry is pushed again with the popped entry's address; put the
+  // app's own location back once every popstate listener has run.
+  const onPop = () => queueMicrotask(update);
+  win.addEventListener('popstate', onPop);
+  const unsubscribe = navigator.subscribe(update);
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPop);
+  };
 }

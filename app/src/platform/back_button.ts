@@ -5,21 +5,41 @@ const GUARD = { kimpalGuard: true };
 /**
  * Browser back: one guard history entry sits above the app's entry; when back pops it, the app
  * gets the back action and the guard is put back, so the app decides (pop, go home, ask to exit).
+ * Chromium skips history entries added before the user interacted with the page, so the guard is
+ * added at the first touch or key press, not at load.
  */
 export function webBackButton(win: Window = window): BackButton & { leave(): void } {
   const handlers = new Set<() => void>();
   let installed = false;
+  let guarded = false;
   let leaving = false;
+  const here = () => win.location.pathname + win.location.search;
+  const pushGuard = () => {
+    if (guarded || leaving) return;
+    guarded = true;
+    if (!(win.history.state && (win.history.state as typeof GUARD).kimpalGuard)) {
+      win.history.pushState(GUARD, '', here());
+    }
+  };
+  const onFirstInput = () => {
+    win.removeEventListener('pointerdown', onFirstInput, true);
+    win.removeEventListener('keydown', onFirstInput, true);
+    pushGuard();
+  };
   const onPop = () => {
-    if (leaving) return;
-    win.history.pushState(GUARD, '', win.location.pathname + win.location.search);
+    if (leaving || !guarded) return;
+    win.history.pushState(GUARD, '', here());
     for (const h of [...handlers]) h();
   };
   const install = () => {
     if (installed) return;
     installed = true;
-    if (!(win.history.state && (win.history.state as typeof GUARD).kimpalGuard)) {
-      win.history.pushState(GUARD, '', win.location.pathname + win.location.search);
+    const activation = (win.navigator as Navigator & { userActivation?: { hasBeenActive: boolean } })
+      .userActivation;
+    if (activation?.hasBeenActive) pushGuard();
+    else {
+      win.addEventListener('pointerdown', onFirstInput, true);
+      win.addEventListener('keydown', onFirstInput, true);
     }
     win.addEventListener('popstate', onPop);
   };
@@ -33,7 +53,7 @@ export function webBackButton(win: Window = window): BackButton & { leave(): voi
     leave() {
       leaving = true;
       win.removeEventListener('popstate', onPop);
-      win.history.go(-2);
+      win.history.go(guarded ? -2 : -1);
     },
   };
 }
