@@ -142,12 +142,11 @@ function toFunction(f: RawFunction): DbFunction | undefined {
   };
 }
 
-const MISS_RELOAD_MS = 100;
-
 /** One cached catalogue per database; reloaded on demand or when a name is missing. */
 export class CatalogueCache {
   private current?: Promise<Catalogue>;
-  private loadedAt = 0;
+  /** Counts loads, so requests that missed on the same copy share one reload. */
+  generation = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -161,16 +160,16 @@ export class CatalogueCache {
   }
 
   /**
-   * For a name that is not in the cache: reload once (not more often than every 100 ms, so a
-   * stream of bad names cannot keep the database busy) and answer from the fresh copy.
+   * For a name missing from the copy of generation `seen`: reload, unless another request has
+   * already reloaded since, and answer from the fresh copy.
    */
-  async afterMiss(): Promise<Catalogue> {
-    if (Date.now() - this.loadedAt >= MISS_RELOAD_MS) this.reload();
+  afterMiss(seen: number): Promise<Catalogue> {
+    if (this.generation === seen) this.reload();
     return this.get();
   }
 
   private reload(): void {
-    this.loadedAt = Date.now();
+    this.generation++;
     const p = loadCatalogue(this.db);
     this.current = p;
     p.catch(() => {

@@ -64,11 +64,13 @@ function singleError(n: number): RestError {
 /** Builds with the cached catalogue; a missing name reloads it once before the error stands. */
 async function withCatalogue<T>(ctx: StackContext, build: (cat: Catalogue) => T): Promise<T> {
   const cache = catalogueFor(ctx.db);
+  const cat = await cache.get();
+  const seen = cache.generation;
   try {
-    return build(await cache.get());
+    return build(cat);
   } catch (e) {
     if (!(e instanceof CatalogueMiss)) throw e;
-    return build(await cache.afterMiss());
+    return build(await cache.afterMiss(seen));
   }
 }
 

@@ -241,13 +241,14 @@ describe('outside the subset', () => {
     await untouched();
   });
 
-  it('sees tables created after start once it misses them', async () => {
-    await fx.db.exec(
-      'drop table if exists public.rx_late; create table public.rx_late (id int); insert into public.rx_late values (7);',
-    );
-    await new Promise((r) => setTimeout(r, 120));
-    const res = await call({ path: 'rx_late', bearer: fx.stack.serviceRoleKey });
-    expect(res).toEqual({ status: 200, body: [{ id: 7 }] });
-    await fx.db.exec('drop table public.rx_late');
+  it('sees tables created after start, each as soon as it is asked for', async () => {
+    for (const name of ['rx_late1', 'rx_late2']) {
+      await fx.db.exec(
+        `drop table if exists public.${name}; create table public.${name} (id int); insert into public.${name} values (7);`,
+      );
+      const res = await call({ path: name, bearer: fx.stack.serviceRoleKey });
+      expect(res).toEqual({ status: 200, body: [{ id: 7 }] });
+    }
+    await fx.db.exec('drop table public.rx_late1, public.rx_late2');
   });
 });
