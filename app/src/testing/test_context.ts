@@ -2,6 +2,7 @@ import { createClient, type Session, type SupabaseClient, type User } from '@sup
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { Navigator, type Redirect } from '../core/navigator.js';
+import { routeRedirect } from '../core/redirect.js';
 import type { MessageBar, MessageKind, ScreenContext } from '../core/screen_state.js';
 import { setPlatform } from '../platform/platform.js';
 import { createSupabaseClient, setSupabaseClient } from '../services/supabase_service.js';
@@ -141,12 +142,14 @@ export interface TestContext extends ScreenContext {
 /**
  * A screen context for Node tests: a real client against the test stack (installed as the app's
  * client, with the fake platform installed as the app's facilities), a real navigator and a
- * recording message bar. Pass `redirect` to run navigation through the app's redirect.
+ * recording message bar. Pass `redirect: 'app'` to run navigation through the app's redirect.
  */
-export function createTestContext(opts: { redirect?: Redirect; install?: boolean } = {}): TestContext {
+export function createTestContext(
+  opts: { redirect?: Redirect | 'app'; install?: boolean } = {},
+): TestContext {
   const platform = fakePlatform();
   const supabase = anonClient(platform.store);
-  const navigator = new Navigator(opts.redirect);
+  const navigator = new Navigator(opts.redirect === 'app' ? routeRedirect : opts.redirect);
   const messages = new RecordingMessageBar();
   if (opts.install !== false) {
     setSupabaseClient(supabase);
