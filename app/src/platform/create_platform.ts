@@ -4,7 +4,8 @@ import { nativeImagePicker, webImagePicker } from './image_picker.js';
 import { nativeKeyValueStore, webKeyValueStore } from './key_value_store.js';
 import { nativeLocation, webLocation } from './location.js';
 import { isNative } from './native.js';
-import { silentNotifications, unavailableQr, unsupportedPush, webBadge } from './push_stubs.js';
+import { silentNotifications, unsupportedPush, webBadge } from './push_stubs.js';
+import { webQrCamera } from './qr_camera.js';
 import { nativeShare, webShare } from './share.js';
 import type { Platform } from './types.js';
 
@@ -22,7 +23,7 @@ export function createPlatform(opts: { onCopied?: () => void } = {}): Platform {
       push: unsupportedPush(),
       notifications: silentNotifications(),
       badge: webBadge(),
-      qr: unavailableQr(),
+      qr: webQrCamera(),
     };
   }
   const back = webBackButton();
@@ -37,6 +38,6 @@ export function createPlatform(opts: { onCopied?: () => void } = {}): Platform {
     push: unsupportedPush(),
     notifications: silentNotifications(),
     badge: webBadge(),
-    qr: unavailableQr(),
+    qr: webQrCamera(),
   };
 }
