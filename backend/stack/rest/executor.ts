@@ -129,7 +129,7 @@ export async function executeTable(
         ? Number((await tx.query<{ total: string }>(plan.count.sql, plan.count.params)).rows[0].total)
         : undefined;
       const offset = q.offset ?? 0;
-      if (total !== undefined && offset > 0 && agg.n === 0 && offset >= total)
+      if (total !== undefined && offset > total)
         throw new RestError(
           416,
           'PGRST103',

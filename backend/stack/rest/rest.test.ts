@@ -160,6 +160,22 @@ describe('counting', () => {
     });
     expect(res.headers.get('content-range')).toBe('1-2/4');
   });
+  it.each([
+    [0, 10, 200, '0-3/4'],
+    [2, 1, 206, '2-2/4'],
+    [4, 1, 206, '*/4'],
+    [9, 1, 416, null],
+  ])('answers offset %i limit %i with a count as %i', async (offset, limit, status, range) => {
+    const res = await fetch(
+      `${fx.stack.url}/rest/v1/rx_notes?select=id&order=id&offset=${offset}&limit=${limit}`,
+      {
+        headers: { apikey: fx.stack.anonKey, authorization: `Bearer ${alice.token}`, prefer: 'count=exact' },
+      },
+    );
+    expect(res.status).toBe(status);
+    if (range) expect(res.headers.get('content-range')).toBe(range);
+    else expect(((await res.json()) as { code: string }).code).toBe('PGRST103');
+  });
 });
 
 describe('column privileges', () => {
