@@ -1,13 +1,22 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Db } from './db.js';
+import type { Db, DbTx } from './db.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const supabaseDir = path.resolve(here, '../../supabase');
 
+// Several stacks or test files may migrate one Postgres server at once: catalogue changes made
+// side by side fail ("tuple concurrently updated"), so each step holds this lock.
+const MIGRATION_LOCK = 7261219;
+const lock = (tx: DbTx) => tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+
 export async function runBootstrap(db: Db): Promise<void> {
-  await db.exec(await readFile(path.resolve(here, '../bootstrap/bootstrap.sql'), 'utf8'));
+  const sql = await readFile(path.resolve(here, '../bootstrap/bootstrap.sql'), 'utf8');
+  await db.transaction(async (tx) => {
+    await lock(tx);
+    await tx.exec(sql);
+  });
 }
 
 /** Applies `migrations/*.sql` in file-name order, each once, each in its own transaction. */
@@ -24,6 +33,11 @@ export async function runMigrations(db: Db, dir = path.join(supabaseDir, 'migrat
     if (done.has(version)) continue;
     const sql = await readFile(path.join(dir, file), 'utf8');
     await db.transaction(async (tx) => {
+      await lock(tx);
+      const again = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
+        version,
+      ]);
+      if (again.rows.length) return;
       await tx.exec(sql);
       await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
         version,
@@ -38,14 +52,15 @@ export async function runMigrations(db: Db, dir = path.join(supabaseDir, 'migrat
 
 /** Runs `seed.sql` once per database. */
 export async function runSeed(db: Db, file = path.join(supabaseDir, 'seed.sql')): Promise<boolean> {
-  const seen = await db.query('select 1 from supabase_migrations.seed_files where path = $1', ['seed.sql']);
-  if (seen.rows.length) return false;
   const sql = await readFile(file, 'utf8');
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    await lock(tx);
+    const seen = await tx.query('select 1 from supabase_migrations.seed_files where path = $1', ['seed.sql']);
+    if (seen.rows.length) return false;
     await tx.exec(sql);
     await tx.query('insert into supabase_migrations.seed_files (path) values ($1)', ['seed.sql']);
+    return true;
   });
-  return true;
 }
 
 /** Hosted Supabase streams the tables of the supabase_realtime publication; locally a trigger does. */
@@ -53,12 +68,15 @@ async function attachRealtimeTriggers(db: Db): Promise<void> {
   const { rows } = await db.query<{ schemaname: string; tablename: string }>(
     `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
   );
-  for (const { schemaname, tablename } of rows) {
-    const table = `"${schemaname.replace(/"/g, '""')}"."${tablename.replace(/"/g, '""')}"`;
-    await db.exec(
-      `drop trigger if exists zz_realtime_notify on ${table};
-       create trigger zz_realtime_notify after insert or update or delete on ${table}
-         for each row execute function realtime.notify_change();`,
-    );
-  }
+  await db.transaction(async (tx) => {
+    await lock(tx);
+    for (const { schemaname, tablename } of rows) {
+      const table = `"${schemaname.replace(/"/g, '""')}"."${tablename.replace(/"/g, '""')}"`;
+      await tx.exec(
+        `drop trigger if exists zz_realtime_notify on ${table};
+         create trigger zz_realtime_notify after insert or update or delete on ${table}
+           for each row execute function realtime.notify_change();`,
+      );
+    }
+  });
 }
