@@ -160,6 +160,20 @@ describe('tokens', () => {
     await untouched();
   });
 
+  it('lets a browser page read answers and errors across origins', async () => {
+    for (const path of ['rx_notes?select=title', 'rx_nowhere']) {
+      const raw = await fetch(`${fx.stack.url}/rest/v1/${path}`, {
+        headers: {
+          apikey: fx.stack.anonKey,
+          authorization: `Bearer ${token}`,
+          origin: 'http://localhost:5173',
+        },
+      });
+      expect(raw.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(raw.headers.get('access-control-expose-headers')).toMatch(/content-range/i);
+    }
+  });
+
   it('refuses a request without any key', async () => {
     const res = await fetch(`${fx.stack.url}/rest/v1/rx_notes`);
     expect(res.status).toBe(401);

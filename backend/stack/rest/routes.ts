@@ -45,12 +45,11 @@ async function readJson(c: Context, emptyAs: unknown): Promise<unknown> {
   }
 }
 
-function send(c: Context, res: RestResponse): Response {
-  const headers = new Headers(res.headers);
-  return new Response(res.body, { status: res.status, headers });
+function send(res: RestResponse): Response {
+  return new Response(res.body, { status: res.status, headers: res.headers });
 }
 
-function fail(c: Context, e: RestError): Response {
+function fail(e: RestError): Response {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (e.status === 401) headers['www-authenticate'] = 'Bearer';
   return new Response(JSON.stringify(e.body()), { status: e.status, headers });
@@ -101,9 +100,9 @@ export function restRoutes(ctx: StackContext): Hono {
         accept: parseAccept(c.req.header('accept')),
         head: method === 'HEAD',
       });
-      return send(c, res);
+      return send(res);
     } catch (e) {
-      return fail(c, toRestError(e, auth ?? { role: 'anon' }));
+      return fail(toRestError(e, auth ?? { role: 'anon' }));
     }
   });
 
@@ -125,17 +124,14 @@ export function restRoutes(ctx: StackContext): Hono {
         accept: parseAccept(c.req.header('accept')),
         body,
       });
-      return send(c, res);
+      return send(res);
     } catch (e) {
-      return fail(c, toRestError(e, auth ?? { role: 'anon' }));
+      return fail(toRestError(e, auth ?? { role: 'anon' }));
     }
   });
 
   app.all('*', (c) =>
-    fail(
-      c,
-      unsupported(c.req.path.replace(/^.*\/rest\/v1/, '') === '/' ? 'the API description' : c.req.path),
-    ),
+    fail(unsupported(c.req.path.replace(/^.*\/rest\/v1/, '') === '/' ? 'the API description' : c.req.path)),
   );
   return app;
 }
