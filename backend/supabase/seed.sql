@@ -87,3 +87,50 @@ insert into public.saved_locations (user_id, label, address, lat, lng, sort_orde
   ('a0000000-0000-4000-8000-000000000001', 'Home', 'Purok 3, Poblacion', 6.9523, 126.2109, 2),
   ('a0000000-0000-4000-8000-000000000001', 'Market', 'Public Market, Rizal Street', 6.9566, 126.2160, 1)
 on conflict (user_id, label) do nothing;
+
+-- ---- Booking: fare matrix, fare and pickup-fee settings -------------------------------------
+-- Published fares between the sample areas for bao-bao (tricycles use the same table) and habal
+-- habal, both ways. National High School to District Hospital and Baywalk to District Hospital
+-- deliberately have no row: a trip between them asks the passenger for a cash offer.
+insert into public.fare_matrix (from_zone_id, to_zone_id, vehicle_type, fare)
+select z1.id::uuid, z2.id::uuid, v.vehicle_type, case v.vehicle_type when 'bao_bao' then r.bao_bao else r.habal_habal end
+from (values
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000001', 15.00, 20.00),
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000002', 20.00, 25.00),
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000003', 20.00, 25.00),
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000004', 25.00, 30.00),
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000005', 25.00, 30.00),
+  ('f0000000-0000-4000-8000-000000000001', 'f0000000-0000-4000-8000-000000000006', 20.00, 25.00),
+  ('f0000000-0000-4000-8000-000000000002', 'f0000000-0000-4000-8000-000000000003', 25.00, 30.00),
+  ('f0000000-0000-4000-8000-000000000002', 'f0000000-0000-4000-8000-000000000006', 20.00, 25.00),
+  ('f0000000-0000-4000-8000-000000000003', 'f0000000-0000-4000-8000-000000000004', 30.00, 35.00)
+) as r (a, b, bao_bao, habal_habal)
+cross join (values ('bao_bao'), ('habal_habal')) as v (vehicle_type)
+cross join lateral (values (r.a, r.b), (r.b, r.a)) as p (from_id, to_id)
+join public.fare_zones z1 on z1.id = p.from_id::uuid
+join public.fare_zones z2 on z2.id = p.to_id::uuid
+on conflict (from_zone_id, to_zone_id, vehicle_type) do nothing;
+
+-- Fare and pickup-fee settings (server-side only). A value may be a number or an object keyed by
+-- vehicle class ("bao_bao" also prices tricycles) with an optional "default".
+insert into public.system_configs (key, value, description, is_public) values
+  ('fare_base_fare', '{"bao_bao": 15, "habal_habal": 20}', 'Distance formula: fare for the first fare_included_km (P).', false),
+  ('fare_included_km', '3', 'Distance formula: kilometres covered by the base fare.', false),
+  ('fare_per_km_rate', '{"bao_bao": 5, "habal_habal": 6}', 'Distance formula: fare per kilometre beyond the included ones (P).', false),
+  ('fare_dispatch_fee', '5', 'Service fee added to every fare and offer (P).', false),
+  ('fare_platform_fee', '2', 'Platform share recorded with each booking (P).', false),
+  ('fare_pakyaw_multiplier', '{"bao_bao": 4, "habal_habal": 2}', 'Pakyaw (whole vehicle) multiplies the fare by the seats.', false),
+  ('fare_discount_percent', '20', 'Student / senior / PWD discount, percent of the fare before the service fee.', false),
+  ('fare_max_distance_km', '100', 'Longest trip that can be quoted (km).', false),
+  ('pickup_driver_max_age_seconds', '300', 'A rider position older than this does not count for the pickup fee (s).', false),
+  ('pickup_search_radius_km', '20', 'Riders farther than this from the pickup do not count (km).', false),
+  ('pickup_nearby_radius_km', '3', 'A rider within this distance picks up without a fee (km).', false),
+  ('pickup_fee_included_km', '3', 'Pickup fee: kilometres covered by the base amount.', false),
+  ('pickup_fee_base_amount', '15', 'Pickup fee: base amount when the nearest rider is not nearby (P).', false),
+  ('pickup_fee_per_extra_km', '5', 'Pickup fee: amount per kilometre beyond the included ones (P).', false),
+  -- The sample riders never move on their own, so their seeded positions would go stale after a
+  -- few minutes; listing them keeps the demo bookable. Leave this empty on a real deployment.
+  ('pickup_always_fresh_driver_ids',
+    '["e0000000-0000-4000-8000-000000000001", "e0000000-0000-4000-8000-000000000002", "e0000000-0000-4000-8000-000000000003", "e0000000-0000-4000-8000-000000000004"]',
+    'Rider profiles whose position counts as fresh whatever its age (demo riders only).', false)
+on conflict (key) do nothing;

@@ -151,27 +151,47 @@ const seq = (...steps: ((tx: DbTx, w: World) => Promise<QueryResult>)[]) => {
 
 const denied = { error: '42501' };
 
+/**
+ * A cash ride insert at the amounts a fresh quote and pickup-fee estimate give the acting caller
+ * (the booking trigger refuses any other amounts), with overrides for the field under test.
+ */
 const rideInsert = (passenger: (w: World) => string, overrides: Record<string, unknown> = {}) => {
-  const row: Record<string, unknown> = {
-    ride_type: 'solo',
-    vehicle_type: 'bao_bao',
-    status: 'pending',
-    pickup_lat: 6.95,
-    pickup_lng: 126.21,
-    pickup_address: 'Plaza',
-    dropoff_lat: 6.96,
-    dropoff_lng: 126.22,
-    dropoff_address: 'Market',
-    distance_km: 1.8,
-    total_fare: 45,
-    payment_method: 'cash',
-    payment_status: 'unpaid',
-    ...overrides,
+  return async (tx: DbTx, world: World) => {
+    const trip = {
+      vehicle_type: 'bao_bao',
+      ride_type: 'solo',
+      distance_km: 1.8,
+      pickup_lat: 6.95,
+      pickup_lng: 126.21,
+      dropoff_lat: 6.96,
+      dropoff_lng: 126.22,
+    };
+    const priced = await tx.query<{ q: Record<string, unknown>; e: Record<string, unknown> }>(
+      `select public.calculate_fare_quote($1::jsonb) as q, public.estimate_pickup_fee($2, $3, $4) as e`,
+      [JSON.stringify(trip), trip.pickup_lat, trip.pickup_lng, trip.vehicle_type],
+    );
+    const { q, e } = priced.rows[0];
+    const b = q.breakdown as Record<string, number>;
+    const pickupFee = Number(e.pickup_fee);
+    const row: Record<string, unknown> = {
+      ...trip,
+      status: 'pending',
+      pickup_address: 'Plaza',
+      dropoff_address: 'Market',
+      lgu_base_fare: b.lgu_base_fare + b.distance_fare,
+      dispatch_fee: b.dispatch_fee,
+      platform_fee: q.platform_fee,
+      pickup_fee: pickupFee,
+      total_fare: Number(q.total_fare) + pickupFee,
+      payment_method: 'cash',
+      payment_status: 'unpaid',
+      ...overrides,
+    };
+    const cols = ['passenger_id', ...Object.keys(row)];
+    const sql = `insert into public.rides (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})
+                 returning id, status`;
+    return tx.query(sql, [passenger(world), ...Object.values(row)]);
   };
-  const cols = ['passenger_id', ...Object.keys(row)];
-  const sql = `insert into public.rides (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})
-               returning id, status`;
-  return q(sql, (world) => [passenger(world), ...Object.values(row)]);
 };
 
 const cases: Case[] = [
