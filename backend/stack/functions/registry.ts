@@ -1,6 +1,7 @@
+import { handleCalculateFare } from '../../supabase/functions/calculate-fare/handler.js';
 import type { StackContext } from '../context.js';
 
 /** Server functions the local stack serves under /functions/v1/<name>. */
-export function registerFunctions(_ctx: StackContext): void {
-  // calculate-fare is registered here once it exists.
+export function registerFunctions(ctx: StackContext): void {
+  ctx.functions.set('calculate-fare', handleCalculateFare);
 }

@@ -275,14 +275,20 @@ begin
 end $$;
 
 -- The caller's approved discount, as a list of at most one row (what the booking screen reads).
-create or replace function public.get_my_approved_discount() returns table (discount_type text)
+-- Two columns on purpose: a one-column RETURNS TABLE is a plain scalar set to some gateways.
+create or replace function public.get_my_approved_discount()
+returns table (discount_type text, approved_at timestamptz)
 language plpgsql stable security definer set search_path = public as $$
 begin
   if auth.uid() is null then
     raise exception 'Sign in first.' using errcode = '42501';
   end if;
   return query
-  select t.d from (select private.approved_discount_type(auth.uid()) as d) t where t.d is not null;
+  select d.discount_type, d.reviewed_at
+  from public.discount_applications d
+  where d.user_id = auth.uid() and d.status = 'approved'
+  order by d.reviewed_at desc nulls last, d.created_at desc
+  limit 1;
 end $$;
 
 revoke all on function private.approved_discount_type(uuid), private.req_number(jsonb, text),
