@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { startStack } from '../backend/stack/stack.js';
 import { buildAndServeApp } from '../e2e/support/build_app.js';
 import { launchBrowser } from '../e2e/support/chromium.js';
@@ -40,7 +41,10 @@ async function measure(
     }
   });
   await page.goto(app.url + route);
-  await ready(page);
+  await ready(page).catch(async (e) => {
+    await page.screenshot({ path: '/tmp/bench_fail.png' });
+    throw e;
+  });
   await page.waitForLoadState('networkidle');
   await context.close();
   const total = [...scripts.values()].reduce((a, b) => a + b, 0);
@@ -48,7 +52,10 @@ async function measure(
 }
 
 // A signed-in passenger: the session supabase-js would have stored after a log-in.
-const client = createClient(stack.url, stack.anonKey, { auth: { persistSession: false } });
+const client = createClient(stack.url, stack.anonKey, {
+  auth: { persistSession: false },
+  realtime: { transport: WebSocket as never }, // Node 20 has no global WebSocket
+});
 const { data, error } = await client.auth.signInWithPassword({
   phone: '+639170000001',
   password: 'kimpal-demo-1',
@@ -67,7 +74,11 @@ const booking = await measure(
   async (ctx) => {
     await ctx.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, session] as const);
   },
-  (p) => p.waitForSelector('.leaflet-container', { timeout: 20000 }).then(() => undefined),
+  async (p) => {
+    // The map lives on the location picker, which the drop-off field opens.
+    await p.getByRole('textbox', { name: 'Drop-off place' }).click({ timeout: 20000 });
+    await p.waitForSelector('.leaflet-container', { timeout: 20000 });
+  },
 );
 
 await browser.close();

@@ -1,14 +1,7 @@
 import type { ComponentChildren } from 'preact';
-import { CreateAccountScreen } from '../features/auth/screens/create_account_screen.js';
-import { OtpVerifyScreen } from '../features/auth/screens/otp_verify_screen.js';
 import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen.js';
-import { SetPasswordScreen } from '../features/auth/screens/set_password_screen.js';
-import { VerifyPhoneScreen } from '../features/auth/screens/verify_phone_screen.js';
-import { HomeScreen } from '../features/home/screens/home_screen.js';
-import { PassengerProfileScreen } from '../features/onboarding/screens/passenger_profile_screen.js';
-import { BookRideScreen } from '../features/ride/screens/book_ride_screen.js';
-import { LocationPickerScreenView } from '../features/ride/screens/location_picker_screen.js';
 import type { LocationPickerScreen } from '../features/ride/screens/location_picker_screen_state.js';
+import { lazyScreen } from './lazy_screen.js';
 import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from './navigator.js';
 import { NotFoundScreen } from './not_found_screen.js';
 import { PlaceholderScreen } from './placeholder_screen.js';
@@ -16,6 +9,33 @@ import { routeRedirect } from './redirect.js';
 import { rootNavigatorKey } from './root_navigator.js';
 import { initialLocation, ROUTE_SPECS, type RouteSpec } from './routes.js';
 import type { ScreenContext } from './screen_state.js';
+
+// The log-in screen is the first one most starts show, so it comes with the shell; every other
+// screen is its own download, fetched when first opened.
+const CreateAccountScreen = lazyScreen(() =>
+  import('../features/auth/screens/create_account_screen.js').then((m) => m.CreateAccountScreen),
+);
+const OtpVerifyScreen = lazyScreen(() =>
+  import('../features/auth/screens/otp_verify_screen.js').then((m) => m.OtpVerifyScreen),
+);
+const SetPasswordScreen = lazyScreen(() =>
+  import('../features/auth/screens/set_password_screen.js').then((m) => m.SetPasswordScreen),
+);
+const VerifyPhoneScreen = lazyScreen(() =>
+  import('../features/auth/screens/verify_phone_screen.js').then((m) => m.VerifyPhoneScreen),
+);
+const HomeScreen = lazyScreen(() =>
+  import('../features/home/screens/home_screen.js').then((m) => m.HomeScreen),
+);
+const PassengerProfileScreen = lazyScreen(() =>
+  import('../features/onboarding/screens/passenger_profile_screen.js').then((m) => m.PassengerProfileScreen),
+);
+const BookRideScreen = lazyScreen(() =>
+  import('../features/ride/screens/book_ride_screen.js').then((m) => m.BookRideScreen),
+);
+const LocationPickerScreenView = lazyScreen(() =>
+  import('../features/ride/screens/location_picker_screen.js').then((m) => m.LocationPickerScreenView),
+);
 
 /** Query values as the screens receive them: known keys, defaults applied. */
 export type RouteQuery = Record<string, string | null>;
