@@ -29,7 +29,10 @@ describe('book_ride_with_wallet', () => {
   it('books at the official fare and debits the wallet with a before / after ledger row', async () => {
     const p = await makePassenger({ balance: 100 });
     const trip = { ...MATRIX_TRIP, dropoff_zone_id: ZONE.market };
-    const params = { ...walletParams(await cashRow(p, trip)), p_dropoff_fare_zone_name: 'Public Market' };
+    const params: Json = {
+      ...walletParams(await cashRow(p, trip)),
+      p_dropoff_fare_zone_name: 'Public Market',
+    };
     const total = params.p_total_fare as number;
     expect(total).toBeGreaterThanOrEqual(25);
 
