@@ -17,6 +17,7 @@ import { storageRoutes } from './storage/routes.js';
 import { functionsRoutes } from './functions/routes.js';
 import { attachRealtime } from './realtime/server.js';
 import { devRoutes } from './dev_routes.js';
+import { requireApiKey } from './http/api_key.js';
 import { osrmOfflineRoutes } from './routing/osrm_offline.js';
 
 export interface StartOptions extends Partial<StackSettings> {
@@ -118,6 +119,8 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
         ),
     }),
   );
+  const apiKey = requireApiKey(ctx);
+  for (const area of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(area, apiKey);
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));
   app.route('/storage/v1', storageRoutes(ctx));
