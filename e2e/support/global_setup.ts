@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
@@ -21,11 +22,14 @@ declare module 'vitest' {
 const here = path.dirname(fileURLToPath(import.meta.url));
 let stack: Stack | undefined;
 let app: { close(): Promise<void> } | undefined;
+// One build folder per run: several runs at once (engineers, CI shards) must not empty each
+// other's app while it is being served.
+const distDir = path.join(here, `../.artifacts/dist-${process.pid}`);
 
 /** The product as a passenger meets it: a fresh seeded stack and the app built against it. */
 export async function setup(project: TestProject): Promise<void> {
   stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, dev: true, port: 0 });
-  const served = await buildAndServeApp(stack, path.join(here, '../.artifacts/dist'));
+  const served = await buildAndServeApp(stack, distDir);
   app = served;
   project.provide('e2e', {
     appUrl: served.url,
@@ -38,4 +42,5 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   await app?.close();
   await stack?.close();
+  await rm(distDir, { recursive: true, force: true });
 }

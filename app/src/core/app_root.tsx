@@ -33,7 +33,13 @@ export function _ExitWrapper({
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   const [open, setOpen] = useState(exit.open);
-  useEffect(() => exit.subscribe(() => setOpen(exit.open)), [exit]);
+  useEffect(() => {
+    const unsubscribe = exit.subscribe(() => setOpen(exit.open));
+    // A back pressed between the first draw and this subscription asked already: without this
+    // read its question would never show, and home would ignore every later back.
+    setOpen(exit.open);
+    return unsubscribe;
+  }, [exit]);
   useEffect(() => {
     const d = ref.current;
     if (!d) return;

@@ -1,0 +1,124 @@
+// Service-role helpers for browser tests: accounts made through the admin API, rows written through
+// the REST API, and the SMS codes the stack's dev outbox holds. Plain fetch, the e2e env's keys.
+import { randomInt, randomUUID } from 'node:crypto';
+import { inject } from 'vitest';
+
+const env = () => inject('e2e');
+
+/** A Philippine mobile number in international form that no other test uses. */
+export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+
+/** The national part the passenger types after the fixed "+63 " prefix. */
+export const nationalPart = (phone: string): string => phone.replace(/^\+63/, '');
+
+async function serviceCall(path: string, init: RequestInit & { prefer?: string } = {}): Promise<unknown> {
+  const { stackUrl, serviceRoleKey } = env();
+  const headers: Record<string, string> = {
+    apikey: serviceRoleKey,
+    authorization: `Bearer ${serviceRoleKey}`,
+    'content-type': 'application/json',
+  };
+  if (init.prefer) headers.prefer = init.prefer;
+  const res = await fetch(stackUrl + path, { ...init, headers });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path} failed: ${res.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+export interface Passenger {
+  id: string;
+  phone: string;
+  password: string;
+  fullName: string;
+}
+
+/**
+ * A passenger who finished sign-up: confirmed auth phone, password, and a `users` row with a
+ * verified phone. `fullName` "New User" or "" gives an account that still has to fill its profile.
+ */
+export async function createPassenger(
+  opts: { fullName?: string; isActive?: boolean; role?: string } = {},
+): Promise<Passenger> {
+  const phone = uniquePhone();
+  const password = `pw-${randomUUID().slice(0, 12)}`;
+  const fullName = opts.fullName ?? 'Juan Dela Cruz';
+  const user = (await serviceCall('/auth/v1/admin/users', {
+    method: 'POST',
+    body: JSON.stringify({ phone, password, phone_confirm: true }),
+  })) as { id: string };
+  await serviceCall('/rest/v1/users?on_conflict=id', {
+    method: 'POST',
+    prefer: 'resolution=merge-duplicates,return=minimal',
+    body: JSON.stringify({
+      id: user.id,
+      full_name: fullName,
+      phone,
+      role: opts.role ?? 'passenger',
+      is_active: opts.isActive ?? true,
+      auth_login_kind: 'phone',
+      phone_verified_at: new Date().toISOString(),
+    }),
+  });
+  return { id: user.id, phone, password, fullName };
+}
+
+/** Changes columns of one passenger's `users` row as the service (an administrator) would. */
+export async function updateUserRow(id: string, values: Record<string, unknown>): Promise<void> {
+  await serviceCall(`/rest/v1/users?id=eq.${encodeURIComponent(id)}`, {
+    method: 'PATCH',
+    prefer: 'return=minimal',
+    body: JSON.stringify(values),
+  });
+}
+
+/** Reads one passenger's `users` row (the columns asked for), or null when there is none. */
+export async function readUserRow(id: string, columns: string): Promise<Record<string, unknown> | null> {
+  const rows = (await serviceCall(
+    `/rest/v1/users?select=${encodeURIComponent(columns)}&id=eq.${encodeURIComponent(id)}`,
+  )) as Record<string, unknown>[];
+  return rows[0] ?? null;
+}
+
+export interface RideSeed {
+  status: string;
+  pickup: string;
+  dropoff: string;
+  totalFare: number;
+  /** Minutes before now; larger is older. */
+  minutesAgo: number;
+}
+
+/** Writes rides of a passenger directly (what booking and riders would have produced). */
+export async function insertRides(passengerId: string, rides: RideSeed[]): Promise<void> {
+  const now = Date.now();
+  await serviceCall('/rest/v1/rides', {
+    method: 'POST',
+    prefer: 'return=minimal',
+    body: JSON.stringify(
+      rides.map((r) => ({
+        passenger_id: passengerId,
+        vehicle_type: 'tricycle',
+        status: r.status,
+        pickup_lat: 6.9531,
+        pickup_lng: 126.2122,
+        pickup_address: r.pickup,
+        dropoff_lat: 6.96,
+        dropoff_lng: 126.22,
+        dropoff_address: r.dropoff,
+        total_fare: r.totalFare,
+        requested_at: new Date(now - r.minutesAgo * 60_000).toISOString(),
+      })),
+    ),
+  });
+}
+
+/** The newest code the stack's dev outbox holds for a phone (digits, with or without '+'). */
+export async function latestSmsCode(phone: string): Promise<string> {
+  const { stackUrl } = env();
+  const to = phone.replace(/^\+/, '');
+  const res = await fetch(`${stackUrl}/__dev/outbox/latest?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`no code sent to ${to}: ${res.status}`);
+  const body = (await res.json()) as { code?: string };
+  if (!body.code) throw new Error(`outbox entry for ${to} has no code`);
+  return body.code;
+}
