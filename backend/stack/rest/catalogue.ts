@@ -137,7 +137,12 @@ function toFunction(f: RawFunction): DbFunction | undefined {
     name: f.name,
     args: f.argtypes.map((type, i) => ({ name: inputNames[i]!, type, hasDefault: i >= firstDefault })),
     returnsSet: f.retset,
-    returnsComposite: f.rettyptype === 'c' || f.rettype === RECORD_OID,
+    // A one-column `returns table` / single OUT parameter has that column's type as its return
+    // type, yet its rows are still named columns: answer objects, as for wider tables.
+    returnsComposite:
+      f.rettyptype === 'c' ||
+      f.rettype === RECORD_OID ||
+      (f.argmodes ?? []).some((m) => m === 't' || m === 'o'),
     returnsVoid: f.rettype === VOID_OID,
   };
 }

@@ -370,6 +370,7 @@ describe('remote procedures', () => {
         { k: 2, sq: 4 },
       ],
     ],
+    ['one-column table rows as objects', 'rx_one_col', { p_n: 2 }, [{ k: 1 }, { k: 2 }]],
     ['an array argument', 'rx_tags', { p_tags: ['a', 'b,c', 'd"e'] }, 3],
     ['a null json', 'rx_null', {}, null],
     ['nothing (void)', 'rx_nothing', {}, null],

@@ -413,11 +413,12 @@ export function buildRpc(
     ')';
   let sql: string;
   if (fn.returnsVoid) sql = `select ${call}`;
-  else if (fn.returnsSet && fn.returnsComposite) sql = aggregate(`${call} ${AGG}`, accept);
+  // Through a sub-select, so a one-column result is still a row with a named column.
+  else if (fn.returnsSet && fn.returnsComposite) sql = aggregate(`(select * from ${call}) ${AGG}`, accept);
   else if (fn.returnsSet) sql = aggregate(`${call} as ${AGG}(v)`, accept, `${AGG}.v`);
   else if (fn.returnsComposite) {
     const v = accept.stripNulls ? `json_strip_nulls(row_to_json(${AGG}))` : `row_to_json(${AGG})`;
-    sql = `select ${v}::text as body from ${call} ${AGG}`;
+    sql = `select ${v}::text as body from (select * from ${call}) ${AGG}`;
   } else sql = `select to_json(${call})::text as body`;
   return { statement: { sql, params: p.values }, fn, list: fn.returnsSet };
 }

@@ -14,7 +14,7 @@ import { startStack, type Stack } from '../../stack.js';
 export const FIXTURE_SQL = `
 drop table if exists public.rx_notes, public.rx_places, public.rx_secrets, public.rx_victim cascade;
 drop function if exists public.rx_summary(uuid, int), public.rx_add(int, int), public.rx_echo(text),
-  public.rx_fail(text), public.rx_list(int), public.rx_rows(int), public.rx_tags(text[]),
+  public.rx_fail(text), public.rx_list(int), public.rx_rows(int), public.rx_one_col(int), public.rx_tags(text[]),
   public.rx_private(), public.rx_nothing(), public.rx_write(text), public.rx_null();
 
 create table public.rx_notes (
@@ -60,6 +60,9 @@ begin raise exception '%', p_msg; end $$;
 create function public.rx_nothing() returns void language sql as $$ select $$;
 create function public.rx_null() returns json language sql as $$ select null::json $$;
 create function public.rx_list(p_n int) returns setof int language sql as $$ select generate_series(1, p_n) $$;
+create function public.rx_one_col(p_n int) returns table (k int) language sql as $$
+  select g from generate_series(1, p_n) g
+$$;
 create function public.rx_rows(p_n int) returns table (k int, sq int) language sql as $$
   select g, g * g from generate_series(1, p_n) g
 $$;
