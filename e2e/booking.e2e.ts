@@ -1,0 +1,180 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, openPhone } from './support/browser.js';
+
+// A passenger books a cash ride from the phone's position to a pinned, then area-chosen, drop-off,
+// against the seeded town (fare areas, fare matrix, online riders near the centre).
+
+const TOWN = { latitude: 6.9531, longitude: 126.2122 };
+/** Set E2E_SCREENSHOTS=/some/dir to keep screenshots of the booking pages there. */
+const SHOTS = process.env.E2E_SCREENSHOTS;
+
+type Json = Record<string, unknown>;
+
+async function service(path: string, init: RequestInit = {}, prefer?: string): Promise<unknown> {
+  const { stackUrl, serviceRoleKey } = inject('e2e');
+  const res = await fetch(stackUrl + path, {
+    ...init,
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      'content-type': 'application/json',
+      ...(prefer ? { prefer } : {}),
+    },
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+/** A signed-up passenger with a verified phone, made through the admin API. */
+async function newPassenger(): Promise<{ id: string; phone: string; password: string; fullName: string }> {
+  const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+  const password = `pw-${randomUUID().slice(0, 12)}`;
+  const fullName = 'Rosa Booking';
+  const user = (await service('/auth/v1/admin/users', {
+    method: 'POST',
+    body: JSON.stringify({ phone, password, phone_confirm: true }),
+  })) as { id: string };
+  await service(
+    '/rest/v1/users?on_conflict=id',
+    {
+      method: 'POST',
+      body: JSON.stringify({
+        id: user.id,
+        full_name: fullName,
+        phone,
+        role: 'passenger',
+        is_active: true,
+        auth_login_kind: 'phone',
+        phone_verified_at: new Date().toISOString(),
+      }),
+    },
+    'resolution=merge-duplicates,return=minimal',
+  );
+  return { id: user.id, phone, password, fullName };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+}
+
+/** Drags the map by (dx, dy) screen pixels with the pointer, as a finger would pan it. */
+async function panMap(page: Page, mapLabel: string, dx: number, dy: number): Promise<void> {
+  const map = page.getByRole('region', { name: mapLabel });
+  await map.locator('.leaflet-container').waitFor();
+  const box = await map.boundingBox();
+  if (!box) throw new Error('map has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y + (dy * i) / 10);
+  await page.mouse.up();
+}
+
+const coordinates = /^(-?\d+\.\d{5}), (-?\d+\.\d{5})$/;
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('booking a ride', () => {
+  it('pins a drop-off, picks an area, sees the fare and books with cash', async () => {
+    const passenger = await newPassenger();
+    const opened = await openPhone(browser, { geolocation: TOWN });
+    context = opened.context;
+    const { page, appUrl } = opened;
+
+    await page.goto(`${appUrl}/login`);
+    await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
+    await page.getByLabel('Password', { exact: true }).fill(passenger.password);
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await page.waitForURL((u) => u.pathname === '/home');
+
+    await page.goto(`${appUrl}/book`);
+    await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+    const pickupField = page.getByLabel('Pickup place');
+    await expect.poll(() => pickupField.inputValue()).toBe('Current location');
+    await page.getByText('Pickup pin', { exact: true }).waitFor();
+    // Seeded riders wait near the town centre: the banner says so.
+    await page.getByText('Drivers nearby', { exact: true }).waitFor();
+    await shot(page, 'book_pickup_only');
+
+    // Drop-off on the pin page: pan the map so the centre moves away from the pickup.
+    await page.getByLabel('Drop-off place').click();
+    await page.getByRole('heading', { name: 'Choose Drop-off' }).waitFor();
+    await expect(page.getByRole('tab', { name: 'Pin on map' }).getAttribute('aria-selected')).resolves.toBe(
+      'true',
+    );
+    await panMap(page, 'Pin map', -120, 220);
+    await page.getByText('More options').click();
+    await shot(page, 'picker_pin');
+    await page.getByRole('button', { name: 'Use This Pin' }).click();
+    await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+    await page.getByText('Drop-off pin', { exact: true }).waitFor();
+
+    // The pinned drop-off is where the map centre went: north-east of the pickup, more than 50 m.
+    const summaryCoords = page.locator('div').filter({ hasText: coordinates });
+    await expect.poll(() => summaryCoords.count()).toBeGreaterThanOrEqual(2);
+    const texts = (await summaryCoords.allInnerTexts())
+      .map((t) => t.trim())
+      .filter((t) => coordinates.test(t));
+    const [, lat, lng] = coordinates.exec(texts[texts.length - 1]!)!;
+    expect(Number(lat)).toBeGreaterThan(TOWN.latitude + 0.001);
+    expect(Number(lng)).toBeGreaterThan(TOWN.longitude);
+    await page.getByText('Fare uses this road distance').waitFor();
+
+    // Now choose an official area for the drop-off instead.
+    await page.getByLabel('Drop-off place').click();
+    await page.getByRole('tab', { name: 'Search area (optional)' }).click();
+    await page.getByLabel('Search areas').fill('  market ');
+    await page.getByRole('button', { name: 'Public Market' }).click();
+    await page.getByText('Fare area: Public Market').waitFor();
+    await shot(page, 'picker_area');
+    await page.getByRole('button', { name: 'Use This Area' }).click();
+    await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+    await page.getByText('Drop-off area', { exact: true }).waitFor();
+    await page.getByText('Going to: Public Market').waitFor();
+
+    // Distance, fare card and banner.
+    const distance = page.getByLabel('Driving route distance (km)');
+    await expect.poll(async () => Number(await distance.inputValue())).toBeGreaterThan(0);
+    expect(await distance.inputValue()).toMatch(/^\d+\.\d$/);
+    const fare = page.getByRole('region', { name: 'Fare' });
+    await fare.getByText('Official fare matrix applied: Poblacion → Public Market').waitFor();
+    const totalText = await fare.locator('[data-fare-line="Estimated total"]').innerText();
+    const total = Number(/P(\d+\.\d\d)/.exec(totalText)?.[1]);
+    expect(total).toBeGreaterThan(0);
+    await page.getByText('Drivers nearby', { exact: true }).waitFor();
+    await shot(page, 'book_with_fare');
+
+    // Book with cash (the default) and land on the active ride.
+    await expect(page.getByRole('radio', { name: 'Cash' }).isChecked()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    await page.waitForURL((u) => u.pathname === '/ride/active' && u.searchParams.has('rideId'));
+    const rideId = new URL(page.url()).searchParams.get('rideId')!;
+
+    const rows = (await service(
+      `/rest/v1/rides?select=id,passenger_id,status,payment_method,total_fare,dropoff_fare_zone_name&id=eq.${encodeURIComponent(rideId)}`,
+    )) as Json[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: rideId,
+      passenger_id: passenger.id,
+      status: 'pending',
+      payment_method: 'cash',
+      dropoff_fare_zone_name: 'Public Market',
+    });
+    expect(Number(rows[0].total_fare)).toBe(total);
+  });
+});
