@@ -122,3 +122,15 @@ export async function latestSmsCode(phone: string): Promise<string> {
   if (!body.code) throw new Error(`outbox entry for ${to} has no code`);
   return body.code;
 }
+
+/** Rows of a table as the service sees them, filtered by one column's value. */
+export async function readRows(
+  table: string,
+  column: string,
+  value: string,
+  columns = '*',
+): Promise<Record<string, unknown>[]> {
+  return (await serviceCall(
+    `/rest/v1/${table}?select=${encodeURIComponent(columns)}&${column}=eq.${encodeURIComponent(value)}`,
+  )) as Record<string, unknown>[];
+}

@@ -16,7 +16,7 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
         <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
           <AuthIcon path={mdiArrowLeft} />
         </button>
-        Create Account
+        <span class={styles.titleText}>Create Account</span>
       </header>
       <div class={styles.centered}>
         <p class={styles.lead}>

@@ -16,7 +16,7 @@ export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
         <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
           <AuthIcon path={mdiArrowLeft} />
         </button>
-        Set Password
+        <span class={styles.titleText}>Set Password</span>
       </header>
       <div class={styles.centered}>
         <h1 class={styles.heading}>Create your password</h1>

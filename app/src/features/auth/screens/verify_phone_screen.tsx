@@ -9,37 +9,41 @@ export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; retur
   const s = useScreenState(() => new VerifyPhoneScreenState(ctx, { returnTo }));
   const submit = () => void s._sendOtp();
   return (
-    <main class={styles.lightPage}>
-      <header class={styles.lightTitleBar}>Verify mobile number</header>
-      <form
-        class={styles.lightForm}
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
-        <h1 class={styles.lightHeading}>Verify before booking</h1>
-        <p class={styles.muted}>
-          To prevent duplicate accounts, confirm your mobile number with a one-time SMS code before you can
-          book a ride.
-        </p>
-        <AuthTextField
-          label="Mobile Number"
-          name="phone"
-          type="tel"
-          inputMode="tel"
-          prefix="+63 "
-          autoComplete="tel-national"
-          value={s.phoneController}
-          onInput={(t) => s.setPhone(t)}
-        />
-        <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
-          Send verification code
-        </BusyButton>
-        <button type="button" class={styles.textButton} onClick={() => s.goHome()}>
-          Back to home
-        </button>
-      </form>
-    </main>
+    <div class={styles.lightPage}>
+      <header class="kp-appbar">
+        <h1 class="kp-appbar__title">Verify mobile number</h1>
+      </header>
+      <main class={styles.lightBody}>
+        <form
+          class={styles.lightForm}
+          onSubmit={(e) => {
+            e.preventDefault();
+            submit();
+          }}
+        >
+          <h2 class={styles.lightHeading}>Verify before booking</h2>
+          <p class={styles.muted}>
+            To prevent duplicate accounts, confirm your mobile number with a one-time SMS code before you can
+            book a ride.
+          </p>
+          <AuthTextField
+            label="Mobile Number"
+            name="phone"
+            type="tel"
+            inputMode="tel"
+            prefix="+63 "
+            autoComplete="tel-national"
+            value={s.phoneController}
+            onInput={(t) => s.setPhone(t)}
+          />
+          <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
+            Send verification code
+          </BusyButton>
+          <button type="button" class={styles.textButton} onClick={() => s.goHome()}>
+            Back to home
+          </button>
+        </form>
+      </main>
+    </div>
   );
 }

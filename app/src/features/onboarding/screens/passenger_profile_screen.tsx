@@ -12,8 +12,19 @@ import {
 import { PassengerProfileScreenState } from './passenger_profile_screen_state.js';
 import styles from './passenger_profile_screen.module.css';
 
+/**
+ * The stored number is international ("+639…"): drawn after the fixed "+63 " prefix it would read
+ * "+63 +639…". Show its national part instead; what is typed goes to the state unchanged, and
+ * both forms normalise to the same number. A number from elsewhere keeps its own "+" and no prefix.
+ */
+function phoneFieldParts(value: string): { prefix: string | undefined; shown: string } {
+  const shown = value.startsWith('+63') ? value.slice(3) : value;
+  return { prefix: shown.trimStart().startsWith('+') ? undefined : '+63 ', shown };
+}
+
 export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; editMode: boolean }) {
   const s = useScreenState(() => new PassengerProfileScreenState(ctx, { editMode }));
+  const phone = phoneFieldParts(s.phoneController);
   return (
     <div class={styles.page}>
       <header class="kp-appbar">
@@ -49,9 +60,9 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
             name="phone"
             type="tel"
             inputMode="tel"
-            prefix="+63 "
+            prefix={phone.prefix}
             autoComplete="tel"
-            value={s.phoneController}
+            value={phone.shown}
             onInput={(t) => s.setPhone(t)}
           />
           <PassengerPhotoCard
