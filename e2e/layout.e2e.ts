@@ -45,6 +45,8 @@ async function phonePage(): Promise<{ page: Page; appUrl: string }> {
   await context?.close();
   const opened = await openPhone(browser);
   context = opened.context;
+  // The narrowest phones still sold: what fits here fits everywhere.
+  await opened.page.setViewportSize({ width: 360, height: 740 });
   return opened;
 }
 
