@@ -58,16 +58,16 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
   const showPreview = s.pickup && s.dropoff && (s.routePoints.length > 0 || s.routeLoading);
   return (
     <div class={styles.page}>
-      <header class={styles.appBar}>
+      <header class="kp-appbar">
         <button
           type="button"
-          class={styles.back}
+          class="kp-appbar__action"
           aria-label="Back"
           onClick={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
         >
           <Icon path={mdiArrowLeft} />
         </button>
-        <h1>Book Ride</h1>
+        <h1 class="kp-appbar__title">Book Ride</h1>
       </header>
       <main class={styles.column}>
         <_SectionTitle>Trip details</_SectionTitle>

@@ -125,7 +125,7 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
         ) : null}
         <button
           type="button"
-          class="kp-button-filled"
+          class={`kp-button-filled ${styles.stickyAction}`}
           disabled={!selected}
           onClick={() => void s._confirmAreaSelection()}
         >

@@ -16,11 +16,11 @@ export function LocationPickerScreenView({ ctx, args }: { ctx: ScreenContext; ar
   }, [s.refineAreaSpot, s.tabIndex]);
   return (
     <div class={styles.page}>
-      <header class={styles.appBar}>
-        <button type="button" class={styles.iconButton} aria-label="Back" onClick={() => ctx.navigator.pop()}>
+      <header class="kp-appbar">
+        <button type="button" class="kp-appbar__action" aria-label="Back" onClick={() => ctx.navigator.pop()}>
           <Icon path={mdiArrowLeft} />
         </button>
-        <h1>{args.title}</h1>
+        <h1 class="kp-appbar__title">{args.title}</h1>
       </header>
       {s.hasTabs ? (
         <div class={styles.tabs} role="tablist">
