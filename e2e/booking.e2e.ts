@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhone } from './support/browser.js';
 
 // A passenger books a cash ride from the phone's position to a pinned, then area-chosen, drop-off,
@@ -57,8 +57,11 @@ async function newPassenger(): Promise<{ id: string; phone: string; password: st
   return { id: user.id, phone, password, fullName };
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+/** Keeps a screenshot when asked to, with `at` scrolled into view first. */
+async function shot(page: Page, name: string, at?: Locator): Promise<void> {
+  if (!SHOTS) return;
+  await at?.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
 /** Drags the map by (dx, dy) screen pixels with the pointer, as a finger would pan it. */
@@ -88,21 +91,49 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** A new passenger signed in on /book, with the phone at `position`. */
+async function bookingScreenAt(position: { latitude: number; longitude: number }) {
+  const passenger = await newPassenger();
+  await context?.close();
+  const opened = await openPhone(browser, { geolocation: position });
+  context = opened.context;
+  const { page, appUrl } = opened;
+  await page.goto(`${appUrl}/login`);
+  await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
+  await page.getByLabel('Password', { exact: true }).fill(passenger.password);
+  await page.getByRole('button', { name: 'Log In', exact: true }).click();
+  await page.waitForURL((u) => u.pathname === '/home');
+  await page.goto(`${appUrl}/book`);
+  await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+  return { page, passenger };
+}
+
+/** Drop-off at the picker's starting point (the town centre), confirmed as it opens. */
+async function dropoffAtTownCentre(page: Page): Promise<void> {
+  await page.getByLabel('Drop-off place').click();
+  await page.getByRole('heading', { name: 'Choose Drop-off' }).waitFor();
+  await page.getByRole('button', { name: 'Use This Pin' }).click();
+  await page.getByText('Drop-off pin', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Request Ride' }).waitFor();
+}
+
+async function ridesOf(passengerId: string): Promise<Json[]> {
+  return (await service(
+    `/rest/v1/rides?select=id&passenger_id=eq.${encodeURIComponent(passengerId)}`,
+  )) as Json[];
+}
+
 describe('booking a ride', () => {
   it('pins a drop-off, picks an area, sees the fare and books with cash', async () => {
-    const passenger = await newPassenger();
-    const opened = await openPhone(browser, { geolocation: TOWN });
-    context = opened.context;
-    const { page, appUrl } = opened;
-
-    await page.goto(`${appUrl}/login`);
-    await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
-    await page.getByLabel('Password', { exact: true }).fill(passenger.password);
-    await page.getByRole('button', { name: 'Log In', exact: true }).click();
-    await page.waitForURL((u) => u.pathname === '/home');
-
-    await page.goto(`${appUrl}/book`);
-    await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+    const { page, passenger } = await bookingScreenAt(TOWN);
+    // The title must stand out on the title bar (a global heading colour once made it navy on navy).
+    const title = page.getByRole('heading', { name: 'Book Ride', level: 1 });
+    const colours = await title.evaluate((h) => ({
+      text: getComputedStyle(h).color,
+      bar: getComputedStyle(h.closest('header')!).backgroundColor,
+    }));
+    expect(colours.text).toBe('rgb(255, 255, 255)');
+    expect(colours.bar).toBe('rgb(8, 43, 99)');
     const pickupField = page.getByLabel('Pickup place');
     await expect.poll(() => pickupField.inputValue()).toBe('Current location');
     await page.getByText('Pickup pin', { exact: true }).waitFor();
@@ -140,6 +171,11 @@ describe('booking a ride', () => {
     await page.getByLabel('Search areas').fill('  market ');
     await page.getByRole('button', { name: 'Public Market' }).click();
     await page.getByText('Fare area: Public Market').waitFor();
+    await page.getByText('Add specific spot (optional)').click();
+    await page.getByRole('region', { name: 'Area spot map' }).locator('.leaflet-container').waitFor();
+    await shot(page, 'picker_area_spot');
+    await page.getByText('Add specific spot (optional)').click();
+    await page.getByRole('region', { name: 'Area spot map' }).waitFor({ state: 'detached' });
     await shot(page, 'picker_area');
     await page.getByRole('button', { name: 'Use This Area' }).click();
     await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
@@ -156,7 +192,10 @@ describe('booking a ride', () => {
     const total = Number(/P(\d+\.\d\d)/.exec(totalText)?.[1]);
     expect(total).toBeGreaterThan(0);
     await page.getByText('Drivers nearby', { exact: true }).waitFor();
-    await shot(page, 'book_with_fare');
+    await shot(page, 'book_with_places');
+    await shot(page, 'book_route_preview', page.getByLabel('Driving route distance (km)'));
+    await shot(page, 'book_with_fare', fare);
+    await shot(page, 'book_request', page.getByRole('button', { name: 'Request Ride' }));
 
     // Book with cash (the default) and land on the active ride.
     await expect(page.getByRole('radio', { name: 'Cash' }).isChecked()).resolves.toBe(true);
@@ -176,5 +215,43 @@ describe('booking a ride', () => {
       dropoff_fare_zone_name: 'Public Market',
     });
     expect(Number(rows[0].total_fare)).toBe(total);
+  });
+
+  it('an extended pickup asks for the fee; Cancel books nothing', async () => {
+    // About 11 km north of the seeded riders: beyond the nearby radius, within the search radius.
+    const { page, passenger } = await bookingScreenAt({ latitude: 7.05, longitude: 126.2122 });
+    const banner = page.getByText('Extended pickup distance', { exact: true });
+    await banner.waitFor();
+    await page.getByText(/Pickup fee ₱\d+ will be added\./).waitFor();
+    await dropoffAtTownCentre(page);
+    await page.getByRole('region', { name: 'Fare' }).getByText('Distance-based fare applied').waitFor();
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Extended Pickup Distance' });
+    await dialog.waitFor();
+    await dialog.getByText(/^Pickup Fee: ₱\d+$/).waitFor();
+    await shot(page, 'book_extended_pickup_dialog');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Request Ride' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/book');
+    expect(await ridesOf(passenger.id)).toEqual([]);
+  });
+
+  it('with no riders in reach the banner says so and booking stops at the dialog', async () => {
+    // About 45 km from town: no rider within the search radius.
+    const { page, passenger } = await bookingScreenAt({ latitude: 7.36, longitude: 126.2122 });
+    await page.getByText('No drivers online nearby', { exact: true }).waitFor();
+    await shot(page, 'book_no_drivers_banner');
+    await shot(page, 'book_empty_fare_card', page.getByRole('button', { name: 'Request Ride' }));
+    await dropoffAtTownCentre(page);
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    const dialog = page.getByRole('dialog', { name: 'No drivers nearby' });
+    await dialog.waitFor();
+    await dialog.getByText(/No bao-bao riders are online near this pickup/).waitFor();
+    await shot(page, 'book_no_drivers_dialog');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/book');
+    expect(await ridesOf(passenger.id)).toEqual([]);
   });
 });
