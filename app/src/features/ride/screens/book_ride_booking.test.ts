@@ -368,6 +368,26 @@ describe('cash booking', () => {
     expect(Number(ride.pickup_fee)).toBe(0);
     expect(s.submitting).toBe(false);
   });
+
+  it('an offer above the official fare books the offer plus service fee', async () => {
+    const s = await openScreen();
+    await placeRider('bao_bao', FAR);
+    roadOf(FAR, FAR_DROP, 4260);
+    await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
+    const official = formulaFare('bao_bao', 4.3);
+    const offer = official.total + 10;
+    s.setOffer(String(offer));
+    expect(s._hasHigherPassengerOffer).toBe(true);
+    await s._submitRide();
+    expect(ctx.messages.texts).toEqual([]);
+    const [ride] = await ridesOf(user.id);
+    expect(rideIdInUrl()).toBe(ride.id);
+    expect(ride).toMatchObject({ fare_mode: 'passenger_offer', discount_type: null, payment_method: 'cash' });
+    expect(Number(ride.passenger_offer_amount)).toBe(offer);
+    expect(Number(ride.lgu_base_fare)).toBe(offer);
+    expect(Number(ride.discount_amount)).toBe(0);
+    expect(Number(ride.total_fare)).toBe(offer + official.dispatch);
+  });
 });
 
 describe('no official fare for the pair', () => {
