@@ -141,6 +141,16 @@ describe('booking a ride', () => {
     await page.getByText('Drivers nearby', { exact: true }).waitFor();
     await shot(page, 'book_pickup_only');
 
+    // The pickup picker has no area tab; backing out of it keeps the pickup as it was.
+    await pickupField.click();
+    await page.getByRole('heading', { name: 'Pin Pickup' }).waitFor();
+    await page.getByText('Move the map so the red pin marks the exact pickup spot.').waitFor();
+    expect(await page.getByRole('tab').count()).toBe(0);
+    await shot(page, 'picker_pickup');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+    expect(await pickupField.inputValue()).toBe('Current location');
+
     // Drop-off on the pin page: pan the map so the centre moves away from the pickup.
     await page.getByLabel('Drop-off place').click();
     await page.getByRole('heading', { name: 'Choose Drop-off' }).waitFor();
