@@ -1,12 +1,11 @@
 import type { ScreenContext } from './screen_state.js';
+import { TitleBar } from '../widgets/title_bar.js';
 
 /** Any path outside the route table. */
 export function NotFoundScreen({ ctx, path }: { ctx: ScreenContext; path: string }) {
   return (
     <div class="kp-page">
-      <header class="kp-appbar">
-        <h1 class="kp-appbar__title">Page not found</h1>
-      </header>
+      <TitleBar title="Page not found" />
       <main class="kp-page__body">
         <div class="kp-card">
           <h2>Page not found</h2>

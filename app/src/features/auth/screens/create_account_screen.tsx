@@ -1,9 +1,9 @@
-import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon, AuthTextField, PasswordField } from '../widgets/auth_fields.js';
+import { AuthTextField, PasswordField } from '../widgets/auth_fields.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
+import { TitleBar } from '../../../widgets/title_bar.js';
 import styles from './auth_screens.module.css';
 
 export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
@@ -12,12 +12,7 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
-      <header class={styles.titleBar}>
-        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
-          <AuthIcon path={mdiArrowLeft} />
-        </button>
-        <span class={styles.titleText}>Create Account</span>
-      </header>
+      <TitleBar transparent className={styles.titleBar} title="Create Account" onBack={back} />
       <div class={styles.centered}>
         <p class={styles.lead}>
           Create your account with your mobile number. We will send a verification code by SMS.

@@ -1,9 +1,8 @@
-import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon } from '../widgets/auth_fields.js';
 import { CODE_LENGTH, OtpVerifyScreenState, type OtpVerifyParams } from './otp_verify_screen_state.js';
 import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
+import { TitleBar } from '../../../widgets/title_bar.js';
 import styles from './auth_screens.module.css';
 
 export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & OtpVerifyParams) {
@@ -12,11 +11,7 @@ export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & Otp
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
-      <header class={styles.titleBar}>
-        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
-          <AuthIcon path={mdiArrowLeft} />
-        </button>
-      </header>
+      <TitleBar transparent className={styles.titleBar} onBack={back} />
       <div class={styles.centered}>
         <h1 class={styles.heading}>{s.heading}</h1>
         <p class={styles.lead}>{s.instruction}</p>

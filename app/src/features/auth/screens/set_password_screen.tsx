@@ -1,9 +1,9 @@
-import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthIcon, PasswordField } from '../widgets/auth_fields.js';
+import { PasswordField } from '../widgets/auth_fields.js';
 import { SetPasswordScreenState } from './set_password_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
+import { TitleBar } from '../../../widgets/title_bar.js';
 import styles from './auth_screens.module.css';
 
 export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
@@ -12,12 +12,7 @@ export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
-      <header class={styles.titleBar}>
-        <button type="button" class={styles.backButton} aria-label="Back" onClick={back}>
-          <AuthIcon path={mdiArrowLeft} />
-        </button>
-        <span class={styles.titleText}>Set Password</span>
-      </header>
+      <TitleBar transparent className={styles.titleBar} title="Set Password" onBack={back} />
       <div class={styles.centered}>
         <h1 class={styles.heading}>Create your password</h1>
         <p class={styles.lead}>

@@ -4,15 +4,14 @@ import { AuthTextField } from '../widgets/auth_fields.js';
 import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
 import styles from './auth_screens.module.css';
+import { TitleBar } from '../../../widgets/title_bar.js';
 
 export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; returnTo: string }) {
   const s = useScreenState(() => new VerifyPhoneScreenState(ctx, { returnTo }));
   const submit = () => void s._sendOtp();
   return (
     <div class={styles.lightPage}>
-      <header class="kp-appbar">
-        <h1 class="kp-appbar__title">Verify mobile number</h1>
-      </header>
+      <TitleBar title="Verify mobile number" />
       <main class={styles.lightBody}>
         <form
           class={styles.lightForm}

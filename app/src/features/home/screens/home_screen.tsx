@@ -7,6 +7,7 @@ import { ActiveRideCard, HomeAction, RecentRideTile } from '../widgets/home_card
 import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
 import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
 import styles from './home_screen.module.css';
+import { TitleBar } from '../../../widgets/title_bar.js';
 
 export interface HomeScreenProps {
   ctx: ScreenContext;
@@ -20,19 +21,21 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
   const rides = s.visibleRecentRides;
   return (
     <div class={styles.page}>
-      <header class="kp-appbar">
-        <span class="kp-appbar__title">Kimpal</span>
-        <button
-          type="button"
-          class="kp-appbar__action"
-          title="Sign out"
-          aria-label="Sign out"
-          disabled={s.signingOut}
-          onClick={() => void s._signOut()}
-        >
-          <Icon path={mdiLogout} />
-        </button>
-      </header>
+      <TitleBar
+        title="Kimpal"
+        actions={
+          <button
+            type="button"
+            class="kp-appbar__action"
+            title="Sign out"
+            aria-label="Sign out"
+            disabled={s.signingOut}
+            onClick={() => void s._signOut()}
+          >
+            <Icon path={mdiLogout} />
+          </button>
+        }
+      />
       <main class={styles.body}>
         <span class={styles.version}>Passenger1.11</span>
         <section class={styles.welcome}>

@@ -1,9 +1,7 @@
-import { mdiArrowLeft } from '@mdi/js';
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
 import { TextField } from '../../../widgets/fields.js';
-import { Icon } from '../../../widgets/icon.js';
 import {
   DiscountApplicationCard,
   PassengerPhotoCard,
@@ -11,6 +9,7 @@ import {
 } from '../widgets/profile_cards.js';
 import { PassengerProfileScreenState } from './passenger_profile_screen_state.js';
 import styles from './passenger_profile_screen.module.css';
+import { TitleBar } from '../../../widgets/title_bar.js';
 
 /**
  * The stored number is international ("+639…"): drawn after the fixed "+63 " prefix it would read
@@ -27,14 +26,10 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
   const phone = phoneFieldParts(s.phoneController);
   return (
     <div class={styles.page}>
-      <header class="kp-appbar">
-        {editMode ? (
-          <button type="button" class="kp-appbar__action" aria-label="Back" onClick={() => s.goBack()}>
-            <Icon path={mdiArrowLeft} />
-          </button>
-        ) : null}
-        <span class="kp-appbar__title">{editMode ? 'Profile' : 'Passenger Profile'}</span>
-      </header>
+      <TitleBar
+        title={editMode ? 'Profile' : 'Passenger Profile'}
+        onBack={editMode ? () => s.goBack() : undefined}
+      />
       {s.loading ? (
         <div class={styles.centre}>
           <ProgressRing size={32} color="#082b63" />

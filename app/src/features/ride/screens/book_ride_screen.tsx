@@ -1,4 +1,4 @@
-import { mdiArrowLeft, mdiMapMarker, mdiNavigation, mdiPin, mdiRoutes } from '@mdi/js';
+import { mdiMapMarker, mdiNavigation, mdiPin, mdiRoutes } from '@mdi/js';
 import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
@@ -16,6 +16,7 @@ import { BookRideScreenState, type RideType, type VehicleType } from './book_rid
 import { BookRideDialogs, BookRideFareCard, PickupAvailabilityBanner } from './book_ride_parts.js';
 import styles from './book_ride_screen.module.css';
 import widgetStyles from '../widgets/booking_widgets.module.css';
+import { TitleBar } from '../../../widgets/title_bar.js';
 
 const VEHICLES: ReadonlyArray<[VehicleType, string]> = [
   ['habal_habal', 'Habal'],
@@ -58,17 +59,10 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
   const showPreview = s.pickup && s.dropoff && (s.routePoints.length > 0 || s.routeLoading);
   return (
     <div class={styles.page}>
-      <header class="kp-appbar">
-        <button
-          type="button"
-          class="kp-appbar__action"
-          aria-label="Back"
-          onClick={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
-        >
-          <Icon path={mdiArrowLeft} />
-        </button>
-        <h1 class="kp-appbar__title">Book Ride</h1>
-      </header>
+      <TitleBar
+        title="Book Ride"
+        onBack={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
+      />
       <main class={styles.column}>
         <_SectionTitle>Trip details</_SectionTitle>
         <p class={styles.hint}>
