@@ -17,7 +17,7 @@ const TYPES: Record<string, string> = {
 
 // A 1x1 light-grey PNG: map tiles for tests, so no test reaches a real tile server.
 const BLANK_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN4+vwVAAVrArdAXfdxAAAAAElFTkSuQmCC',
   'base64',
 );
 
