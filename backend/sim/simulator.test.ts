@@ -1,0 +1,318 @@
+// The simulator against the run's stack, on a fast clock. Every test puts its own riders and rides
+// at a spot far from town and from each other (well beyond the 20 km dispatch radius), so the seeded
+// riders and other test files never meet them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createConfirmedUser, serviceClient, stackEnv } from '../stack/testing/clients.js';
+import { distanceMeters, offsetMeters, type Point } from './geo.js';
+import { startRiderSimulator, type RiderSimulator, type RiderSimulatorOptions } from './simulator.js';
+
+type Row = Record<string, unknown>;
+type Vehicle = 'habal_habal' | 'bao_bao' | 'tricycle';
+
+const svc = serviceClient();
+const running: RiderSimulator[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.stop()));
+});
+
+/** Fast clock: 20 km/h × 140 ≈ 780 m per real second. */
+const FAST: Partial<RiderSimulatorOptions> = {
+  tickMs: 40,
+  timeScale: 140,
+  acceptDelayMs: 100,
+  arrivalWaitMs: 250,
+  wanderMeters: 20,
+};
+
+async function startSim(riderIds: string[], lines: string[], extra: Partial<RiderSimulatorOptions> = {}) {
+  const { url, serviceRoleKey } = stackEnv();
+  const sim = await startRiderSimulator({
+    url,
+    serviceRoleKey,
+    riderIds,
+    ...FAST,
+    ...extra,
+    log: (l) => lines.push(l),
+  });
+  running.push(sim);
+  return sim;
+}
+
+async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise<string> {
+  const user = await createConfirmedUser();
+  const { error } = await svc.from('users').insert({
+    id: user.id,
+    full_name: fullName,
+    phone: user.phone,
+    role,
+    is_active: true,
+    auth_login_kind: 'phone',
+    phone_verified_at: new Date().toISOString(),
+  });
+  if (error) throw new Error(`users row: ${error.message}`);
+  return user.id;
+}
+
+async function makeRider(
+  name: string,
+  vehicle: Vehicle,
+  at: Point,
+  opts: { online?: boolean; ageSeconds?: number } = {},
+): Promise<string> {
+  const userId = await makeUser('driver', name);
+  const { data, error } = await svc
+    .from('driver_profiles')
+    .insert({
+      user_id: userId,
+      vehicle_type: vehicle,
+      plate_number: 'SIM 0001',
+      status: 'approved',
+      is_online: opts.online ?? true,
+      current_lat: at.lat,
+      current_lng: at.lng,
+      total_rides: 5,
+      last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(`rider profile: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+async function makeRide(
+  pickup: Point,
+  dropoff: Point,
+  opts: { vehicle?: Vehicle; passengerId?: string; status?: string; driverId?: string } = {},
+): Promise<string> {
+  const passengerId = opts.passengerId ?? (await makeUser('passenger', 'Sim Passenger'));
+  const { data, error } = await svc
+    .from('rides')
+    .insert({
+      passenger_id: passengerId,
+      vehicle_type: opts.vehicle ?? 'tricycle',
+      status: opts.status ?? 'pending',
+      driver_id: opts.driverId ?? null,
+      accepted_at: opts.status === 'accepted' ? new Date().toISOString() : null,
+      pickup_lat: pickup.lat,
+      pickup_lng: pickup.lng,
+      pickup_address: 'Sim pickup',
+      dropoff_lat: dropoff.lat,
+      dropoff_lng: dropoff.lng,
+      dropoff_address: 'Sim drop-off',
+      distance_km: 1,
+      lgu_base_fare: 20,
+      dispatch_fee: 5,
+      total_fare: 25,
+      payment_method: 'cash',
+      payment_status: 'unpaid',
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(`ride: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+async function ride(id: string): Promise<Row> {
+  const { data, error } = await svc.from('rides').select('*').eq('id', id).single();
+  if (error) throw new Error(error.message);
+  return data as Row;
+}
+
+async function rider(id: string): Promise<Row> {
+  const { data, error } = await svc.from('driver_profiles').select('*').eq('id', id).single();
+  if (error) throw new Error(error.message);
+  return data as Row;
+}
+
+const pos = (r: Row): Point => ({ lat: Number(r.current_lat), lng: Number(r.current_lng) });
+const ms = (v: unknown): number => new Date(String(v)).getTime();
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+
+async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    await sleep(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const linesAbout = (lines: string[], rideId: string, verb: string): string[] =>
+  lines.filter((l) => l.includes(`${verb} ride ${rideId.slice(0, 8)}`));
+
+describe('rider simulator', () => {
+  it('brings its rider online, then accepts, drives to the pickup, arrives, starts and completes a cash ride', async () => {
+    const home = { lat: 8.2, lng: 123.2 };
+    const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
+    const lines: string[] = [];
+    await startSim([riderId], lines);
+
+    const online = await rider(riderId);
+    expect(online.is_online).toBe(true);
+    expect(Date.now() - ms(online.last_location_update)).toBeLessThan(5000);
+    expect(distanceMeters(pos(online), home)).toBeLessThan(50);
+    expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
+
+    const pickup = offsetMeters(home, 500, 400);
+    const dropoff = offsetMeters(pickup, -300, 700);
+    const rideId = await makeRide(pickup, dropoff);
+
+    const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
+      [];
+    const final = await waitFor('completion', async () => {
+      const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
+      samples.push({
+        status: String(r.status),
+        driverId: r.driver_id,
+        toPickup: distanceMeters(pos(d), pickup),
+        at: pos(d),
+        heading: d.heading,
+      });
+      return r.status === 'completed' ? r : undefined;
+    });
+
+    const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+    expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
+    expect(final.driver_id).toBe(riderId);
+    expect(samples.filter((s) => s.status !== 'pending').every((s) => s.driverId === riderId)).toBe(true);
+
+    const t = ['requested_at', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at'].map((k) =>
+      ms(final[k]),
+    );
+    expect(t.every(Number.isFinite)).toBe(true);
+    for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThanOrEqual(t[i - 1]);
+    expect(t[3] - t[2]).toBeGreaterThanOrEqual(200); // waited at the pickup
+    expect(final.payment_status).toBe('paid');
+    expect(final.cancelled_at).toBeNull();
+
+    // On the way to the pickup the rider closes in on it, tick after tick, and stops on it.
+    const approach = samples.filter((s) => s.status === 'accepted').map((s) => s.toPickup);
+    expect(new Set(approach.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < approach.length; i++) expect(approach[i]).toBeLessThanOrEqual(approach[i - 1] + 1);
+    expect(approach[0] - approach[approach.length - 1]).toBeGreaterThan(200);
+    const atArrival = samples.filter((s) => s.status === 'driver_arrived');
+    expect(atArrival.length).toBeGreaterThan(0);
+    for (const s of atArrival) expect(s.toPickup).toBeLessThan(2);
+    expect(samples.some((s) => s.status === 'accepted' && typeof s.heading === 'number')).toBe(true);
+
+    const after = await rider(riderId);
+    expect(distanceMeters(pos(after), dropoff)).toBeLessThan(2);
+    expect(after.total_rides).toBe(6);
+    for (const verb of ['accepted', 'started', 'completed'])
+      expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
+    ).toHaveLength(1);
+  });
+
+  it('a ride cancelled after acceptance releases the rider, who is left alone by it and takes the next ride', async () => {
+    const home = { lat: 8.9, lng: 123.9 };
+    const riderId = await makeRider('Rogelio Cruz', 'bao_bao', home);
+    const passengerId = await makeUser('passenger', 'Sim Cancel Passenger');
+    const lines: string[] = [];
+    // Slower here so the cancellation lands well before the arrival.
+    await startSim([riderId], lines, { timeScale: 40 });
+
+    const pickup = offsetMeters(home, 1500, 0);
+    const first = await makeRide(pickup, offsetMeters(pickup, 500, 0), { vehicle: 'bao_bao', passengerId });
+    await waitFor('acceptance', async () => ((await ride(first)).status === 'accepted' ? true : undefined));
+    const cancel = await svc
+      .from('rides')
+      .update({ status: 'cancelled', cancelled_at: new Date().toISOString(), cancelled_by: 'passenger' })
+      .eq('id', first)
+      .eq('status', 'accepted')
+      .select('id');
+    expect(cancel.data).toHaveLength(1);
+
+    // Released at once, not only when the rider reaches the pickup and finds the ride gone.
+    await waitFor(
+      'release',
+      async () => (linesAbout(lines, first, 'released').length ? true : undefined),
+      2000,
+    );
+    expect(linesAbout(lines, first, 'released')[0]).toContain('ride cancelled');
+    expect(distanceMeters(pos(await rider(riderId)), pickup)).toBeGreaterThan(500);
+    await sleep(300);
+    const cancelled = await ride(first);
+    expect(cancelled.status).toBe('cancelled');
+    expect(cancelled.driver_arrived_at).toBeNull();
+    expect(cancelled.started_at).toBeNull();
+
+    // Free again: the same passenger books once more and the same rider takes it.
+    const second = await makeRide(offsetMeters(home, 200, 0), offsetMeters(home, 900, 0), {
+      vehicle: 'bao_bao',
+      passengerId,
+    });
+    const taken = await waitFor('second acceptance', async () => {
+      const r = await ride(second);
+      return r.status === 'pending' ? undefined : r;
+    });
+    expect(taken.driver_id).toBe(riderId);
+  });
+
+  it('touches no ride of another vehicle class, of a rider it does not simulate, or beyond its radius', async () => {
+    const home = { lat: 9.6, lng: 124.6 };
+    const riderId = await makeRider('Efren Lim', 'tricycle', home);
+    const foreignAt = offsetMeters(home, 100, 100);
+    const foreignId = await makeRider('Other Rider', 'tricycle', foreignAt);
+    const near = offsetMeters(home, 300, 0);
+    const otherClass = await makeRide(near, offsetMeters(near, 500, 0), { vehicle: 'habal_habal' });
+    const othersRide = await makeRide(near, offsetMeters(near, 500, 0), {
+      status: 'accepted',
+      driverId: foreignId,
+    });
+    const far = offsetMeters(home, 25_000, 0);
+    const tooFar = await makeRide(far, offsetMeters(far, 500, 0));
+    const before = await Promise.all([otherClass, othersRide, tooFar].map(ride));
+    const foreignBefore = await rider(foreignId);
+
+    const lines: string[] = [];
+    await startSim([riderId], lines, { acceptDelayMs: 0 });
+    await sleep(800);
+
+    const after = await Promise.all([otherClass, othersRide, tooFar].map(ride));
+    expect(after).toEqual(before);
+    expect(await rider(foreignId)).toEqual(foreignBefore);
+    expect(lines.filter((l) => l.includes('accepted ride'))).toEqual([]);
+    // Meanwhile its own rider stays online with a fresh position.
+    expect(Date.now() - ms((await rider(riderId)).last_location_update)).toBeLessThan(1000);
+
+    await svc.from('rides').update({ status: 'cancelled' }).in('id', [otherClass, othersRide, tooFar]);
+  });
+
+  it.each([
+    { name: 'each with its own rider', shared: false, lat: 10.3 },
+    { name: 'sharing one rider', shared: true, lat: 11.0 },
+  ])('two simulators never double-assign a ride ($name)', async ({ shared, lat }) => {
+    const home = { lat, lng: 125.3 };
+    const a = await makeRider('Alpha Rider', 'habal_habal', home);
+    const b = shared ? a : await makeRider('Bravo Rider', 'habal_habal', offsetMeters(home, 5, 5));
+    const linesA: string[] = [];
+    const linesB: string[] = [];
+    const race = { acceptDelayMs: 0, tickMs: 15 };
+    await Promise.all([startSim([a], linesA, race), startSim([b], linesB, race)]);
+
+    const pickup = offsetMeters(home, 400, 0);
+    const rideId = await makeRide(pickup, offsetMeters(pickup, 400, 0), { vehicle: 'habal_habal' });
+    const drivers = new Set<unknown>();
+    await waitFor('completion', async () => {
+      const r = await ride(rideId);
+      if (r.driver_id) drivers.add(r.driver_id);
+      return r.status === 'completed' ? true : undefined;
+    });
+    await sleep(200);
+
+    const all = [...linesA, ...linesB];
+    expect(drivers.size).toBe(1);
+    expect([a, b]).toContain([...drivers][0]);
+    for (const verb of ['accepted', 'started', 'completed'])
+      expect(linesAbout(all, rideId, verb)).toHaveLength(1);
+    expect(linesAbout(all, rideId, 'resumes')).toEqual([]);
+    const totals = await Promise.all(
+      [...new Set([a, b])].map(async (id) => Number((await rider(id)).total_rides)),
+    );
+    expect(totals.reduce((s, n) => s + n, 0)).toBe(5 * totals.length + 1);
+  });
+});
