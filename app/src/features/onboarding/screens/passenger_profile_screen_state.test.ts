@@ -171,6 +171,63 @@ describe('edit mode', () => {
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(fakeJpeg().bytes);
   });
 
+  it('a second tap while the save is starting sends nothing more', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const s = await openProfile(u, true);
+    await s.init();
+    ctx.platform.images.queue.push(fakeJpeg('once.jpg'));
+    await s._pickProfilePhoto();
+    s.setFullName('Ana Cruz-Reyes');
+    await Promise.all([s._saveProfile(), s._saveProfile()]);
+    expect(ctx.messages.texts).toEqual(['Profile changes submitted for admin review.']);
+    expect(await rows('passenger_documents', u.id)).toHaveLength(1);
+    expect(await rows('passenger_profile_change_requests', u.id)).toHaveLength(1);
+    expect(s.saving).toBe(false);
+  });
+
+  it('a stored photo path without the bucket in front is signed as it is', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const objectPath = `${u.id}/older_photo.jpg`;
+    const admin = serviceClient();
+    const up = await admin.storage
+      .from('passenger-documents')
+      .upload(objectPath, fakeJpeg().bytes, { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    const { error } = await admin.from('passenger_documents').insert({
+      user_id: u.id,
+      document_type: 'profile_photo',
+      storage_path: objectPath,
+      status: 'approved',
+    });
+    expect(error).toBeNull();
+    const s = await openProfile(u, true);
+    await s.init();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(s.photoStatus).toBe('approved');
+    const img = await fetch(s.photoUrl!);
+    expect(img.ok).toBe(true);
+    expect(new Uint8Array(await img.arrayBuffer())).toEqual(fakeJpeg().bytes);
+  });
+
+  it('a photo that cannot be signed fails the whole load with its message', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const { error } = await serviceClient()
+      .from('passenger_documents')
+      .insert({
+        user_id: u.id,
+        document_type: 'profile_photo',
+        storage_path: `passenger-documents/${u.id}/missing.jpg`,
+        status: 'pending',
+      });
+    expect(error).toBeNull();
+    const s = await openProfile(u, true);
+    await s.init();
+    expect(ctx.messages.last?.kind).toBe('error');
+    expect(ctx.messages.last?.text).toMatch(/^Could not load profile: \S/);
+    expect(s.photoUrl).toBeNull();
+    expect(s.loading).toBe(false);
+  });
+
   it('cancelling the picker keeps the earlier choice', async () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     const s = await openProfile(u, true);

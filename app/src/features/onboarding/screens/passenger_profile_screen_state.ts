@@ -229,8 +229,23 @@ export class PassengerProfileScreenState extends ScreenState {
     if (picked) this.setState(() => (this.discountIdFile = picked));
   }
 
+  /**
+   * Set before the session read that precedes `saving`: a second tap in that gap would otherwise
+   * run a second save alongside (a second change request, the photo uploaded twice).
+   */
+  private saveStarted = false;
+
   async _saveProfile(): Promise<void> {
-    if (this.saving) return;
+    if (this.saving || this.saveStarted) return;
+    this.saveStarted = true;
+    try {
+      await this._runSave();
+    } finally {
+      this.saveStarted = false;
+    }
+  }
+
+  private async _runSave(): Promise<void> {
     const user = await this.currentUser();
     if (!this.mounted) return;
     const fullName = this.fullNameController.trim();
