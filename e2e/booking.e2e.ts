@@ -92,8 +92,15 @@ afterAll(async () => {
 });
 
 /** A new passenger signed in on /book, with the phone at `position`. */
-async function bookingScreenAt(position: { latitude: number; longitude: number }) {
+async function bookingScreenAt(position: { latitude: number; longitude: number }, walletBalance?: number) {
   const passenger = await newPassenger();
+  if (walletBalance !== undefined) {
+    await service(
+      `/rest/v1/wallets?user_id=eq.${encodeURIComponent(passenger.id)}`,
+      { method: 'PATCH', body: JSON.stringify({ balance: walletBalance }) },
+      'return=minimal',
+    );
+  }
   await context?.close();
   const opened = await openPhone(browser, { geolocation: position });
   context = opened.context;
@@ -225,6 +232,30 @@ describe('booking a ride', () => {
       dropoff_fare_zone_name: 'Public Market',
     });
     expect(Number(rows[0].total_fare)).toBe(total);
+  });
+
+  it('the wallet can be chosen while it covers the fare, but not once a higher offer is typed', async () => {
+    // About 1.3 km north of the town centre, where the drop-off goes.
+    const { page } = await bookingScreenAt({ latitude: 6.965, longitude: 126.2122 }, 500);
+    await dropoffAtTownCentre(page);
+    const fare = page.getByRole('region', { name: 'Fare' });
+    await fare.getByText(/fare (matrix )?applied/).waitFor();
+    const cash = page.getByRole('radio', { name: 'Cash' });
+    const wallet = page.getByRole('radio', { name: 'Wallet' });
+    await page.getByText('Wallet', { exact: true }).click();
+    await expect.poll(() => wallet.isChecked()).toBe(true);
+    await page.getByText('Balance P500.00', { exact: true }).waitFor();
+
+    // An offer above the official fare moves the payment to cash and keeps the wallet out of reach.
+    await page.getByLabel('Offer higher fare (optional)').fill('400');
+    await fare.locator('[data-fare-line="Passenger offer"]').waitFor();
+    await expect.poll(() => cash.isChecked()).toBe(true);
+    expect(await wallet.getAttribute('aria-disabled')).toBe('true');
+    // A tap on the refused segment anyway (forced past the disabled state) changes nothing.
+    await page.getByText('Wallet', { exact: true }).click({ force: true });
+    await page.getByText('Pay the rider after the trip', { exact: true }).waitFor();
+    expect(await wallet.isChecked()).toBe(false);
+    expect(await cash.isChecked()).toBe(true);
   });
 
   it('an extended pickup asks for the fee; Cancel books nothing', async () => {

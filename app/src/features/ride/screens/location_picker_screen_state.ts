@@ -92,11 +92,11 @@ export class LocationPickerScreenState extends ScreenState {
   }
 
   override init(): void {
-    // A pickup without an earlier place starts from the phone's position (after the first frame).
-    if (this.args.purpose === 'pickup' && !this.args.initial) void this._useCurrentLocation();
     void this._enableMyLocationDot();
     void this._loadFareZones();
     void this._loadMapType();
+    // A pickup without an earlier place starts from the phone's position (after the first frame).
+    if (this.args.purpose === 'pickup' && !this.args.initial) void this._useCurrentLocation();
   }
 
   override dispose(): void {

@@ -220,6 +220,12 @@ export function _PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'ca
               name="paymentMethod"
               value={value}
               checked={props.method === value}
+              aria-disabled={value === 'wallet' && !t.canPay ? 'true' : undefined}
+              // A refused wallet choice must not leave the radio checked: the state stays on cash
+              // and, with nothing to redraw, the DOM would keep showing the wallet as chosen.
+              onClick={(e) => {
+                if (value === 'wallet' && !t.canPay) e.preventDefault();
+              }}
               onChange={() => props.onChange(value)}
             />
             {label}
