@@ -1,0 +1,34 @@
+// `npm run sim -w backend`: the simulated riders on their own, against a running stack. With no
+// SIM_URL / SIM_SERVICE_ROLE_KEY it targets the local stack of `npm run stack` and signs the
+// service key from that stack's secret in the data folder.
+import path from 'node:path';
+import { signJwt } from '../stack/jwt.js';
+import { loadSettings } from '../stack/settings.js';
+import { simOptionsFromEnv } from './env_options.js';
+import { startRiderSimulator } from './simulator.js';
+
+const env = process.env;
+let url = env.SIM_URL || env.SUPABASE_URL || '';
+let serviceRoleKey = env.SIM_SERVICE_ROLE_KEY || env.SUPABASE_SERVICE_ROLE_KEY || '';
+if (!serviceRoleKey) {
+  const settings = await loadSettings({ DATA_DIR: path.resolve(process.cwd(), '../data/stack'), ...env });
+  url ||= `http://${settings.host}:${settings.port}`;
+  serviceRoleKey = await signJwt(
+    { role: 'service_role', iss: 'supabase-local' },
+    settings.jwtSecret,
+    3600 * 24,
+  );
+}
+if (!url) throw new Error('Set SIM_URL to the backend URL.');
+
+const sim = await startRiderSimulator({ url, serviceRoleKey, ...simOptionsFromEnv(env) });
+console.log(`[sim] riding against ${url}; Ctrl+C stops.`);
+// The tick timer does not hold the process open by itself.
+const keepAlive = setInterval(() => undefined, 1 << 30);
+const stop = async () => {
+  clearInterval(keepAlive);
+  await sim.stop();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
