@@ -513,8 +513,51 @@ describe('wallet booking', () => {
       paymentMethod: 'wallet',
     });
 
+    // The procedure's parameters as the app sends them (the server trims and nulls some itself).
+    let sent: Json | null = null;
+    globalThis.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/rpc/book_ride_with_wallet')) sent = JSON.parse(String(init?.body)) as Json;
+      return realFetch(input, init);
+    };
     await s._submitRide();
     expect(ctx.messages.texts).toEqual([]);
+    expect(Object.keys(sent ?? {})).toEqual([
+      'p_ride_type',
+      'p_vehicle_type',
+      'p_pickup_lat',
+      'p_pickup_lng',
+      'p_pickup_address',
+      'p_dropoff_lat',
+      'p_dropoff_lng',
+      'p_dropoff_address',
+      'p_distance_km',
+      'p_lgu_base_fare',
+      'p_dispatch_fee',
+      'p_total_fare',
+      'p_platform_fee',
+      'p_discount_type',
+      'p_discount_amount',
+      'p_notes_to_driver',
+      'p_pickup_fee',
+      'p_nearest_driver_km',
+      'p_pickup_fare_zone_id',
+      'p_dropoff_fare_zone_id',
+      'p_dropoff_fare_zone_name',
+    ]);
+    expect(sent).toMatchObject({
+      p_ride_type: 'solo',
+      p_vehicle_type: 'bao_bao',
+      p_distance_km: 1.2,
+      p_lgu_base_fare: expected.lgu,
+      p_total_fare: expected.total,
+      p_discount_type: null,
+      p_notes_to_driver: '',
+      p_pickup_fee: 0,
+      p_pickup_fare_zone_id: from.id,
+      p_dropoff_fare_zone_id: to.id,
+      p_dropoff_fare_zone_name: to.name,
+    });
     const [ride] = await ridesOf(user.id);
     expect(rideIdInUrl()).toBe(ride.id);
     expect(ride).toMatchObject({
