@@ -176,6 +176,53 @@ describe('registration through the SMS code', () => {
   });
 });
 
+describe('code screen texts', () => {
+  it.each([
+    ['+639171234567', '', 'verify', 'Verify your mobile', '+639171234567 before you can book a ride.'],
+    ['+639171234567', '', 'setup', 'Verify your mobile', '+639171234567 to finish creating your account.'],
+    ['+639171234567', '', 'recovery', 'Verify your mobile', '+639171234567 to reset your password.'],
+    ['+639171234567', '', 'device', 'Verify your mobile', '+639171234567.'],
+    ['', 'Ana@Example.com', 'setup', 'Verify your email', 'Ana@Example.com.'],
+    ['', 'ana@example.com', 'recovery', 'Verify your email', 'ana@example.com to reset your password.'],
+    ['', 'ana@example.com', 'verify', 'Verify your email', 'ana@example.com.'],
+    ['  ', 'ana@example.com', 'driver_setup', 'Verify your email', 'ana@example.com.'],
+  ])('phone %j, e-mail %j, mode %s', (phone, email, mode, heading, tail) => {
+    ctx = createTestContext();
+    const otp = new OtpVerifyScreenState(ctx, { phone, email, mode, returnTo: '' });
+    expect(otp.heading).toBe(heading);
+    expect(otp.instruction).toBe(`Enter the 6-digit code sent to ${tail}`);
+  });
+});
+
+describe('code check by mode', () => {
+  it.each([
+    ['recovery', '', '/set-password'],
+    ['verify', '', '/home'],
+    ['device', '', '/home'],
+    ['driver_setup', '/wallet', '/home'],
+    ['verify', '/wallet', '/wallet'],
+  ])(
+    'a phone code in %s mode (returnTo %j) records the number and goes to %s',
+    async (mode, returnTo, to) => {
+      ctx = createTestContext();
+      const u = await createTestUser({ usersRow: { phone_verified_at: null } });
+      const sent = await ctx.supabase.auth.signInWithOtp({
+        phone: u.phone!,
+        options: { channel: 'sms', shouldCreateUser: false },
+      });
+      expect(sent.error).toBeNull();
+      const otp = new OtpVerifyScreenState(ctx, { phone: u.phone!, email: '', mode, returnTo });
+      otp.setCode(await latestCode(u.phone!));
+      await otp._verify();
+      expect(ctx.messages.texts).toEqual([]);
+      expect(ctx.navigator.location?.href).toBe(to);
+      expect((await usersRow(u.id))?.phone_verified_at).toBeTruthy();
+      expect((await ctx.supabase.auth.getSession()).data.session).not.toBeNull();
+      expect(otp.verifying).toBe(false);
+    },
+  );
+});
+
 describe('code resend', () => {
   it.each([
     ['verify', 0],
