@@ -596,6 +596,34 @@ describe('wallet booking', () => {
   });
 });
 
+describe('pickup availability banner', () => {
+  it('of two overlapping estimates the older one, answering last, is ignored', async () => {
+    const s = await openScreen();
+    // A habal-habal rider waits at the pickup; no bao-bao rider is within reach.
+    await placeRider('habal_habal', FAR);
+    s.pickup = place(FAR, 'Bunk house');
+    const gate = deferred<void>();
+    let estimateCalls = 0;
+    globalThis.fetch = async (input, init) => {
+      const res = await realFetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rest/v1/rpc/estimate_pickup_fee') && ++estimateCalls === 1) await gate.promise;
+      return res;
+    };
+    s.vehicleType = 'habal_habal';
+    const older = s._refreshPickupEstimate();
+    s.vehicleType = 'bao_bao';
+    await s._refreshPickupEstimate();
+    expect(s.pickupEstimate).toMatchObject({ driversAvailable: false });
+    expect(s.pickupEstimateLoading).toBe(false);
+    gate.resolve();
+    await older;
+    expect(estimateCalls).toBe(2);
+    expect(s.pickupEstimate).toMatchObject({ driversAvailable: false, hasNearbyDriver: false });
+    expect(s.pickupEstimateLoading).toBe(false);
+  });
+});
+
 describe('pickup fee at booking', () => {
   // The only rider online waits 8 km south of the pickup: beyond the nearby radius.
   const PICKUP = latLng(7.672, 126.3);

@@ -109,6 +109,8 @@ export class BookRideScreenState extends ScreenState {
 
   pickupEstimate: PickupFeeEstimate | null = null;
   pickupEstimateLoading = false;
+  /** Counter of banner estimates: only the newest may set the banner or end its loading line. */
+  pickupEstimateRequestId = 0;
 
   promoSession: BookingPromoSession | null = null;
   promoError: string | null = null;
@@ -529,23 +531,33 @@ export class BookRideScreenState extends ScreenState {
   // ---- pickup fee -----------------------------------------------------------------------------
 
   async _refreshPickupEstimate(): Promise<void> {
+    // Overlapping estimates (a vehicle or pickup changed while one was out) may answer in any
+    // order; an older one answering last would show riders of another vehicle or another pickup.
+    const requestId = ++this.pickupEstimateRequestId;
     const pickup = this.pickup;
     if (!pickup || this._hasActivePromoSession) {
-      this.setState(() => (this.pickupEstimate = null));
+      this.setState(() => {
+        this.pickupEstimate = null;
+        this.pickupEstimateLoading = false;
+      });
       return;
     }
     this.setState(() => (this.pickupEstimateLoading = true));
+    let estimate: PickupFeeEstimate | null = null;
     try {
-      const estimate = await PickupFeeService.estimate(
+      estimate = await PickupFeeService.estimate(
         this.vehicleType,
         pickup.point.latitude,
         pickup.point.longitude,
       );
-      this.setState(() => (this.pickupEstimate = estimate));
     } catch {
-      this.setState(() => (this.pickupEstimate = null));
+      estimate = null;
     }
-    this.setState(() => (this.pickupEstimateLoading = false));
+    if (requestId !== this.pickupEstimateRequestId) return;
+    this.setState(() => {
+      this.pickupEstimate = estimate;
+      this.pickupEstimateLoading = false;
+    });
   }
 
   private _openDialog<T>(make: (close: (value: T) => void) => BookRideDialog): Promise<T> {
@@ -583,7 +595,12 @@ export class BookRideScreenState extends ScreenState {
         if (!this.mounted) return null;
         if (!(await this.showExtendedPickupConfirmation(estimate))) return null;
       }
-      this.setState(() => (this.pickupEstimate = estimate));
+      // The booking's fresh estimate supersedes any banner estimate still out.
+      this.pickupEstimateRequestId++;
+      this.setState(() => {
+        this.pickupEstimate = estimate;
+        this.pickupEstimateLoading = false;
+      });
       return estimate;
     }
     if (this.mounted) {
