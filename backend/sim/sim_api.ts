@@ -34,12 +34,16 @@ export interface RideRow {
   payment_status: string;
   total_fare: string | number;
   requested_at: string;
+  accepted_at: string | null;
+  driver_arrived_at: string | null;
+  started_at: string | null;
 }
 
 const RIDER_COLUMNS = 'id, user_id, vehicle_type, status, is_online, current_lat, current_lng, total_rides';
 const RIDE_COLUMNS =
   'id, status, driver_id, vehicle_type, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng, ' +
-  'dropoff_address, payment_method, payment_status, total_fare, requested_at';
+  'dropoff_address, payment_method, payment_status, total_fare, requested_at, accepted_at, driver_arrived_at, ' +
+  'started_at';
 
 /** Numbers may come back as text (numeric columns); anything unreadable becomes null. */
 function num(v: unknown): number | null {
@@ -146,10 +150,10 @@ export class SimApi {
    * pending and unassigned is updated, so of two riders (or two simulators) one wins and the other
    * gets no row back.
    */
-  async accept(rideId: string, riderId: string, at: Date): Promise<boolean> {
+  async accept(rideId: string, riderId: string, at: string): Promise<boolean> {
     const { data, error } = await this.client
       .from('rides')
-      .update({ driver_id: riderId, status: 'accepted', accepted_at: at.toISOString() })
+      .update({ driver_id: riderId, status: 'accepted', accepted_at: at })
       .eq('id', rideId)
       .eq('status', 'pending')
       .is('driver_id', null)

@@ -83,7 +83,13 @@ async function makeRider(
 async function makeRide(
   pickup: Point,
   dropoff: Point,
-  opts: { vehicle?: Vehicle; passengerId?: string; status?: string; driverId?: string } = {},
+  opts: {
+    vehicle?: Vehicle;
+    passengerId?: string;
+    status?: string;
+    driverId?: string;
+    requestedAt?: Date;
+  } = {},
 ): Promise<string> {
   const passengerId = opts.passengerId ?? (await makeUser('passenger', 'Sim Passenger'));
   const { data, error } = await svc
@@ -106,6 +112,7 @@ async function makeRide(
       total_fare: 25,
       payment_method: 'cash',
       payment_status: 'unpaid',
+      ...(opts.requestedAt ? { requested_at: opts.requestedAt.toISOString() } : {}),
     })
     .select('id')
     .single();
@@ -143,69 +150,89 @@ const linesAbout = (lines: string[], rideId: string, verb: string): string[] =>
   lines.filter((l) => l.includes(`${verb} ride ${rideId.slice(0, 8)}`));
 
 describe('rider simulator', () => {
-  it('brings its rider online, then accepts, drives to the pickup, arrives, starts and completes a cash ride', async () => {
-    const home = { lat: 8.2, lng: 123.2 };
-    const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
-    const lines: string[] = [];
-    await startSim([riderId], lines);
+  it.each([
+    { clock: 'in step with the backend', lat: 8.2, skewMs: 0 },
+    // requested_at is the database's time; stamps written by this machine must not precede it
+    { clock: 'behind the backend by a minute', lat: 7.6, skewMs: 60_000 },
+  ])(
+    'brings its rider online, then accepts, drives to the pickup, arrives, starts and completes a cash ride (clock $clock)',
+    async ({ lat, skewMs }) => {
+      const home = { lat, lng: 123.2 };
+      const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
+      const lines: string[] = [];
+      await startSim([riderId], lines);
 
-    const online = await rider(riderId);
-    expect(online.is_online).toBe(true);
-    expect(Date.now() - ms(online.last_location_update)).toBeLessThan(5000);
-    expect(distanceMeters(pos(online), home)).toBeLessThan(50);
-    expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
+      const online = await rider(riderId);
+      expect(online.is_online).toBe(true);
+      expect(Date.now() - ms(online.last_location_update)).toBeLessThan(5000);
+      expect(distanceMeters(pos(online), home)).toBeLessThan(50);
+      expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
 
-    const pickup = offsetMeters(home, 500, 400);
-    const dropoff = offsetMeters(pickup, -300, 700);
-    const rideId = await makeRide(pickup, dropoff);
+      const pickup = offsetMeters(home, 500, 400);
+      const dropoff = offsetMeters(pickup, -300, 700);
+      const requestedAt = new Date(Date.now() + skewMs);
+      const rideId = await makeRide(pickup, dropoff, { requestedAt });
 
-    const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
-      [];
-    const final = await waitFor('completion', async () => {
-      const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
-      samples.push({
-        status: String(r.status),
-        driverId: r.driver_id,
-        toPickup: distanceMeters(pos(d), pickup),
-        at: pos(d),
-        heading: d.heading,
+      const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
+        [];
+      const final = await waitFor('completion', async () => {
+        const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
+        samples.push({
+          status: String(r.status),
+          driverId: r.driver_id,
+          toPickup: distanceMeters(pos(d), pickup),
+          at: pos(d),
+          heading: d.heading,
+        });
+        return r.status === 'completed' ? r : undefined;
       });
-      return r.status === 'completed' ? r : undefined;
-    });
 
-    const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
-    expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
-    expect(final.driver_id).toBe(riderId);
-    expect(samples.filter((s) => s.status !== 'pending').every((s) => s.driverId === riderId)).toBe(true);
+      const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+      expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
+      expect(final.driver_id).toBe(riderId);
+      expect(samples.filter((s) => s.status !== 'pending').every((s) => s.driverId === riderId)).toBe(true);
 
-    const t = ['requested_at', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at'].map((k) =>
-      ms(final[k]),
-    );
-    expect(t.every(Number.isFinite)).toBe(true);
-    for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThanOrEqual(t[i - 1]);
-    expect(t[3] - t[2]).toBeGreaterThanOrEqual(200); // waited at the pickup
-    expect(final.payment_status).toBe('paid');
-    expect(final.cancelled_at).toBeNull();
+      const t = ['requested_at', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at'].map((k) =>
+        ms(final[k]),
+      );
+      expect(t.every(Number.isFinite)).toBe(true);
+      expect(t[0]).toBe(requestedAt.getTime());
+      for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThanOrEqual(t[i - 1]);
+      // Waited at the pickup (with a clock behind, the stamps are held at the request time instead).
+      if (skewMs === 0) expect(t[3] - t[2]).toBeGreaterThanOrEqual(200);
+      expect(final.payment_status).toBe('paid');
+      expect(final.cancelled_at).toBeNull();
 
-    // On the way to the pickup the rider closes in on it, tick after tick, and stops on it.
-    const approach = samples.filter((s) => s.status === 'accepted').map((s) => s.toPickup);
-    expect(new Set(approach.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
-    for (let i = 1; i < approach.length; i++) expect(approach[i]).toBeLessThanOrEqual(approach[i - 1] + 1);
-    expect(approach[0] - approach[approach.length - 1]).toBeGreaterThan(200);
-    const atArrival = samples.filter((s) => s.status === 'driver_arrived');
-    expect(atArrival.length).toBeGreaterThan(0);
-    for (const s of atArrival) expect(s.toPickup).toBeLessThan(2);
-    expect(samples.some((s) => s.status === 'accepted' && typeof s.heading === 'number')).toBe(true);
+      // On the way to the pickup the rider closes in on it, tick after tick, and stops on it.
+      const approach = samples.filter((s) => s.status === 'accepted').map((s) => s.toPickup);
+      expect(new Set(approach.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
+      for (let i = 1; i < approach.length; i++) expect(approach[i]).toBeLessThanOrEqual(approach[i - 1] + 1);
+      expect(approach[0] - approach[approach.length - 1]).toBeGreaterThan(200);
+      const atArrival = samples.filter((s) => s.status === 'driver_arrived');
+      expect(atArrival.length).toBeGreaterThan(0);
+      for (const s of atArrival) expect(s.toPickup).toBeLessThan(2);
+      expect(samples.some((s) => s.status === 'accepted' && typeof s.heading === 'number')).toBe(true);
 
-    const after = await rider(riderId);
-    expect(distanceMeters(pos(after), dropoff)).toBeLessThan(2);
-    expect(after.total_rides).toBe(6);
-    for (const verb of ['accepted', 'started', 'completed'])
-      expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
-    expect(
-      lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
-    ).toHaveLength(1);
-  });
+      // It finished on the drop-off (and rests there a moment before heading back to its spot).
+      const done = samples.filter((s) => s.status === 'completed');
+      expect(distanceMeters(done[0].at, dropoff)).toBeLessThan(2);
+      // The trip is counted right after the completion is written.
+      const counted = await waitFor(
+        'trip count',
+        async () => {
+          const d = await rider(riderId);
+          return Number(d.total_rides) > 5 ? d : undefined;
+        },
+        2000,
+      );
+      expect(counted.total_rides).toBe(6);
+      for (const verb of ['accepted', 'started', 'completed'])
+        expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
+      expect(
+        lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
+      ).toHaveLength(1);
+    },
+  );
 
   it('a ride cancelled after acceptance releases the rider, who is left alone by it and takes the next ride', async () => {
     const home = { lat: 8.9, lng: 123.9 };

@@ -67,6 +67,8 @@ interface SimRider {
   job: Job | undefined;
   /** Has an active ride that this simulator does not drive (another tool, another simulator). */
   busyElsewhere: boolean;
+  /** After a trip the rider stays at the drop-off until then (real ms) before heading back. */
+  restUntil: number;
 }
 
 const STATUS_OF_PHASE: Record<Job['phase'], ActiveStatus> = {
@@ -82,6 +84,19 @@ const peso = (v: string | number): string => {
   const n = Number(v);
   return Number.isFinite(n) ? `P${n.toFixed(2)}` : String(v);
 };
+/**
+ * A life-cycle time stamp for a ride: now, but never before the ride's earlier stamps, so the order
+ * requested ≤ accepted ≤ arrived ≤ started ≤ completed holds even when this machine's clock is
+ * behind the backend's (requested_at is the database's own time).
+ */
+function stampAfter(ride: RideRow, now: number): string {
+  let t = now;
+  for (const v of [ride.requested_at, ride.accepted_at, ride.driver_arrived_at, ride.started_at]) {
+    const m = v ? Date.parse(v) : NaN;
+    if (Number.isFinite(m) && m > t) t = m;
+  }
+  return new Date(t).toISOString();
+}
 const ridePickup = (r: RideRow): Point => ({ lat: Number(r.pickup_lat), lng: Number(r.pickup_lng) });
 const rideDropoff = (r: RideRow): Point => ({ lat: Number(r.dropoff_lat), lng: Number(r.dropoff_lng) });
 
@@ -244,6 +259,7 @@ class Simulator {
         wanderTarget: undefined,
         job: undefined,
         busyElsewhere: false,
+        restUntil: 0,
       };
       this.riders.set(row.id, rider);
       this.log(
@@ -321,19 +337,20 @@ class Simulator {
     const job = rider.job;
     if (!job) {
       if (rider.busyElsewhere) return; // whoever drives that ride writes its positions
-      this.wander(rider, dtSec);
+      if (now >= rider.restUntil) this.wander(rider, dtSec);
       await this.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
       return;
     }
     if (job.phase === 'waiting') {
       await this.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
       if (now < job.until) return;
+      const startedAt = stampAfter(job.ride, now);
       const ok = await this.api.advance(job.ride.id, rider.id, 'driver_arrived', {
         status: 'in_progress',
-        started_at: new Date(now).toISOString(),
+        started_at: startedAt,
       });
       if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
-      const started = { ...job.ride, status: 'in_progress' };
+      const started = { ...job.ride, status: 'in_progress', started_at: startedAt };
       rider.job = this.plan(rider, started, now);
       this.log(
         `[sim] rider ${rider.name} started ride ${shortId(job.ride.id)} to ${job.ride.dropoff_address}`,
@@ -348,13 +365,14 @@ class Simulator {
     if (job.travelled < job.walker.lengthMeters) return;
 
     if (job.phase === 'to_pickup') {
+      const arrivedAt = stampAfter(job.ride, now);
       const ok = await this.api.advance(job.ride.id, rider.id, 'accepted', {
         status: 'driver_arrived',
-        driver_arrived_at: new Date(now).toISOString(),
+        driver_arrived_at: arrivedAt,
       });
       if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
       rider.job = {
-        ride: { ...job.ride, status: 'driver_arrived' },
+        ride: { ...job.ride, status: 'driver_arrived', driver_arrived_at: arrivedAt },
         phase: 'waiting',
         until: now + this.arrivalWaitMs,
       };
@@ -363,7 +381,7 @@ class Simulator {
     }
     const changes: Record<string, string> = {
       status: 'completed',
-      completed_at: new Date(now).toISOString(),
+      completed_at: stampAfter(job.ride, now),
     };
     // Cash is collected at the drop-off; wallet rides were paid when booked.
     if (job.ride.payment_method === 'cash' && job.ride.payment_status === 'unpaid')
@@ -372,6 +390,7 @@ class Simulator {
     if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
     rider.job = undefined;
     rider.wanderTarget = undefined;
+    rider.restUntil = now + this.arrivalWaitMs;
     this.log(
       `[sim] rider ${rider.name} completed ride ${shortId(job.ride.id)} (${peso(job.ride.total_fare)} ${job.ride.payment_method})`,
     );
@@ -424,8 +443,9 @@ class Simulator {
       }
       if (!best) continue;
       let ok: boolean;
+      const acceptedAt = stampAfter(ride, now);
       try {
-        ok = await this.api.accept(ride.id, best.id, new Date(now));
+        ok = await this.api.accept(ride.id, best.id, acceptedAt);
       } catch (e) {
         // The update may have landed with the answer lost; the next sync adopts it if so.
         this.maybeAccepted.add(ride.id);
@@ -433,7 +453,11 @@ class Simulator {
       }
       this.pendingSeen.delete(ride.id);
       if (!ok) continue; // taken by someone else in the meantime
-      best.job = this.plan(best, { ...ride, status: 'accepted', driver_id: best.id }, now);
+      best.job = this.plan(
+        best,
+        { ...ride, status: 'accepted', driver_id: best.id, accepted_at: acceptedAt },
+        now,
+      );
       idle.splice(idle.indexOf(best), 1);
       this.log(
         `[sim] rider ${best.name} accepted ride ${shortId(ride.id)} at ${ride.pickup_address} (${(bestD / 1000).toFixed(1)} km away)`,
