@@ -226,6 +226,12 @@ describe('rider simulator', () => {
         2000,
       );
       expect(counted.total_rides).toBe(6);
+      // Then it heads back to its spot (wander radius 20 m).
+      await waitFor(
+        'return to its spot',
+        async () => (distanceMeters(pos(await rider(riderId)), home) < 45 ? true : undefined),
+        4000,
+      );
       for (const verb of ['accepted', 'started', 'completed'])
         expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
       expect(
@@ -295,9 +301,19 @@ describe('rider simulator', () => {
     const before = await Promise.all([otherClass, othersRide, tooFar].map(ride));
     const foreignBefore = await rider(foreignId);
 
+    // A simulated rider that is not approved is left alone too.
+    const suspendedId = await makeRider('Suspended Rider', 'tricycle', offsetMeters(home, 50, 0), {
+      online: false,
+      ageSeconds: 600,
+    });
+    await svc.from('driver_profiles').update({ status: 'suspended' }).eq('id', suspendedId);
+    const suspendedBefore = await rider(suspendedId);
+
     const lines: string[] = [];
-    await startSim([riderId], lines, { acceptDelayMs: 0 });
+    await startSim([riderId, suspendedId], lines, { acceptDelayMs: 0 });
     await sleep(800);
+    expect(await rider(suspendedId)).toEqual(suspendedBefore);
+    expect(lines).toContain('[sim] rider ' + suspendedId.slice(0, 8) + ' is suspended; left alone');
 
     const after = await Promise.all([otherClass, othersRide, tooFar].map(ride));
     expect(after).toEqual(before);

@@ -15,19 +15,26 @@ import {
 } from './geo.js';
 import { SimApi, type ActiveStatus, type RideRow, type RiderRow } from './sim_api.js';
 
-/** The demo riders of seed.sql. */
-export const DEMO_RIDER_IDS = [
-  'e0000000-0000-4000-8000-000000000001',
-  'e0000000-0000-4000-8000-000000000002',
-  'e0000000-0000-4000-8000-000000000003',
-  'e0000000-0000-4000-8000-000000000004',
-];
+/** The demo riders of seed.sql and their spots (their seeded positions). */
+export const DEMO_RIDER_HOMES: Record<string, Point> = {
+  'e0000000-0000-4000-8000-000000000001': { lat: 6.9544, lng: 126.2131 },
+  'e0000000-0000-4000-8000-000000000002': { lat: 6.9508, lng: 126.2099 },
+  'e0000000-0000-4000-8000-000000000003': { lat: 6.9579, lng: 126.2171 },
+  'e0000000-0000-4000-8000-000000000004': { lat: 6.9447, lng: 126.2203 },
+};
+export const DEMO_RIDER_IDS = Object.keys(DEMO_RIDER_HOMES);
 
 export interface RiderSimulatorOptions {
   url: string;
   serviceRoleKey: string;
   /** Driver profile ids to simulate (default: the demo riders). Others are never touched. */
   riderIds?: string[];
+  /**
+   * The spot each rider idles around and returns to after a trip (default: the demo riders' seeded
+   * spots; a rider not listed uses where it is when first seen). Fixed spots keep the demo riders
+   * spread over town however often the demo is restarted mid-trip.
+   */
+  homes?: Record<string, Point>;
   /** Real milliseconds between ticks (default 1000). */
   tickMs?: number;
   /** Simulated seconds per real second while driving (default 10: a demo runs ten times faster). */
@@ -103,6 +110,7 @@ const rideDropoff = (r: RideRow): Point => ({ lat: Number(r.dropoff_lat), lng: N
 class Simulator {
   private readonly api: SimApi;
   private readonly riderIds: string[];
+  private readonly homes: Record<string, Point>;
   private readonly tickMs: number;
   private readonly metersPerRealSecond: number;
   private readonly acceptDelayMs: number;
@@ -129,6 +137,7 @@ class Simulator {
   constructor(private readonly opts: RiderSimulatorOptions) {
     this.api = new SimApi(opts.url, opts.serviceRoleKey);
     this.riderIds = [...new Set(opts.riderIds ?? DEMO_RIDER_IDS)];
+    this.homes = opts.homes ?? DEMO_RIDER_HOMES;
     this.tickMs = Math.max(10, opts.tickMs ?? 1000);
     const timeScale = Math.max(0.01, opts.timeScale ?? 10);
     this.metersPerRealSecond = ((opts.speedKmh ?? TOWN_SPEED_KMH) / 3.6) * timeScale;
@@ -220,12 +229,10 @@ class Simulator {
     for (const row of rows) {
       seen.add(row.id);
       if (row.status !== 'approved') {
-        if (this.riders.delete(row.id))
-          this.log(`[sim] rider ${shortId(row.id)} is ${row.status}; no longer simulated`);
-        this.notice(
-          `status:${row.id}:${row.status}`,
-          `[sim] rider ${shortId(row.id)} is ${row.status}; left alone`,
-        );
+        // A rider taken off mid-trip leaves that ride to an operator.
+        const name = this.riders.get(row.id)?.name ?? shortId(row.id);
+        this.riders.delete(row.id);
+        this.notice(`status:${row.id}:${row.status}`, `[sim] rider ${name} is ${row.status}; left alone`);
         continue;
       }
       const known = this.riders.get(row.id);
@@ -255,7 +262,7 @@ class Simulator {
         vehicleType: row.vehicle_type,
         pos,
         heading: undefined,
-        home: { ...pos },
+        home: { ...(this.homes[row.id] ?? pos) },
         wanderTarget: undefined,
         job: undefined,
         busyElsewhere: false,
