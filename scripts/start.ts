@@ -11,12 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = await loadSettings({ DATA_DIR: path.join(root, 'data/stack'), ...process.env });
 const stack = await startStack({ ...settings, seed: true, printOutbox: true });
 // Demo riders that accept and drive booked rides, through the stack's own HTTP API.
+const simOptions = simOptionsFromEnv(process.env);
 const sim = simulatorEnabled(process.env)
-  ? await startRiderSimulator({
-      url: stack.url,
-      serviceRoleKey: stack.serviceRoleKey,
-      ...simOptionsFromEnv(process.env),
-    })
+  ? await startRiderSimulator({ url: stack.url, serviceRoleKey: stack.serviceRoleKey, ...simOptions })
   : undefined;
 
 // The app is configured at build time; point it at this stack unless told otherwise.
@@ -42,7 +39,7 @@ Kimpal Passenger is running.
   Demo passengers (log in with number and password):
     Maria Santos    0917 000 0001   kimpal-demo-1
     Juan Dela Cruz  0917 000 0002   kimpal-demo-2
-  Riders:        ${sim ? 'four demo riders accept and drive booked rides, time sped up (SIM=off to turn off)' : 'simulation off (SIM=off)'}
+  Riders:        ${sim ? `four demo riders accept and drive booked rides at ${simOptions.timeScale ?? 10}x speed (SIM=off turns them off)` : 'not simulated (SIM=off)'}
   SMS codes are not sent: they appear on this console as "[outbox] sms to ...", and at
     ${stack.url}/__dev/outbox/latest?to=639XXXXXXXXX
 Press Ctrl+C to stop.`);
