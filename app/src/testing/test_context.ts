@@ -7,6 +7,7 @@ import type { MessageBar, MessageKind, ScreenContext } from '../core/screen_stat
 import { setPlatform } from '../platform/platform.js';
 import { createSupabaseClient, setSupabaseClient } from '../services/supabase_service.js';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake_platform.js';
+import { uniquePhone } from '../../../backend/stack/testing/clients.js';
 
 export interface StackInfo {
   url: string;
@@ -60,19 +61,9 @@ export function serviceClient(): SupabaseClient {
   });
 }
 
-let seq = 0;
-/** A unique Philippine mobile number per call ("+639…", 13 characters). */
-export function uniquePhone(): string {
-  seq = (seq + 1) % 100000;
-  const tail = `${Date.now() % 100000}`.padStart(5, '0') + `${seq}`.padStart(4, '0');
-  return `+639${tail}`;
-}
-
-export function uniqueEmail(prefix = 'passenger'): string {
-  seq = (seq + 1) % 100000;
-  return `${prefix}.${Date.now().toString(36)}${seq}@example.test`;
-}
-
+// Numbers, addresses and outbox codes: the same helpers the backend tests use (random, so test
+// files running side by side never make the same account).
+export { latestCode, uniqueEmail, uniquePhone } from '../../../backend/stack/testing/clients.js';
 export interface NewTestUser {
   phone?: string;
   email?: string;
@@ -180,11 +171,4 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 500
       await new Promise((r) => setTimeout(r, stepMs));
     }
   }
-}
-
-/** The newest one-time code the stack's dev outbox holds for a phone or e-mail address. */
-export async function latestCode(to: string): Promise<string> {
-  const res = await fetch(`${stackInfo().url}/__dev/outbox/latest?to=${encodeURIComponent(to)}`);
-  if (!res.ok) throw new Error(`no code sent to ${to}`);
-  return ((await res.json()) as { code: string }).code;
 }

@@ -1,12 +1,6 @@
 import { stackInfo } from '../../../testing/test_context.js';
 
-/** The newest code the stack's development outbox holds for a phone or e-mail address. */
-export async function latestCode(to: string): Promise<string> {
-  const res = await fetch(`${stackInfo().url}/__dev/outbox/latest?to=${encodeURIComponent(to)}`);
-  if (!res.ok) throw new Error(`no code for ${to} (${res.status})`);
-  const body = (await res.json()) as { code: string };
-  return body.code;
-}
+export { latestCode } from '../../../testing/test_context.js';
 
 /** How many messages the outbox holds for a recipient (phone digits compared without '+'). */
 export async function outboxCount(to: string): Promise<number> {
