@@ -178,3 +178,7 @@ create table if not exists supabase_migrations.seed_files (
   path text primary key,
   applied_at timestamptz not null default now()
 );
+create table if not exists supabase_migrations.bootstrap_state (
+  hash text primary key,
+  applied_at timestamptz not null default now()
+);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -11,11 +12,25 @@ export const supabaseDir = path.resolve(here, '../../supabase');
 const MIGRATION_LOCK = 7261219;
 const lock = (tx: DbTx) => tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
 
+/**
+ * Runs the bootstrap unless this exact version already ran on the database. Skipping matters on a
+ * shared server: re-running takes catalogue locks that can deadlock with requests in flight.
+ */
 export async function runBootstrap(db: Db): Promise<void> {
   const sql = await readFile(path.resolve(here, '../bootstrap/bootstrap.sql'), 'utf8');
+  const hash = createHash('sha256').update(sql).digest('hex');
   await db.transaction(async (tx) => {
     await lock(tx);
+    const present = await tx.query<{ present: boolean }>(
+      `select to_regclass('supabase_migrations.bootstrap_state') is not null as present`,
+    );
+    const state = present.rows[0]?.present
+      ? await tx.query<{ hash: string }>('select hash from supabase_migrations.bootstrap_state')
+      : { rows: [] as { hash: string }[] };
+    if (state.rows.some((r) => r.hash === hash)) return;
     await tx.exec(sql);
+    await tx.query('delete from supabase_migrations.bootstrap_state');
+    await tx.query('insert into supabase_migrations.bootstrap_state (hash) values ($1)', [hash]);
   });
 }
 
@@ -65,9 +80,15 @@ export async function runSeed(db: Db, file = path.join(supabaseDir, 'seed.sql'))
 
 /** Hosted Supabase streams the tables of the supabase_realtime publication; locally a trigger does. */
 async function attachRealtimeTriggers(db: Db): Promise<void> {
+  // Only tables still without the trigger: re-creating it would lock the table against requests.
   const { rows } = await db.query<{ schemaname: string; tablename: string }>(
-    `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    `select p.schemaname, p.tablename from pg_publication_tables p
+      where p.pubname = 'supabase_realtime'
+        and not exists (select 1 from pg_trigger t
+                         where t.tgname = 'zz_realtime_notify'
+                           and t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass)`,
   );
+  if (rows.length === 0) return;
   await db.transaction(async (tx) => {
     await lock(tx);
     for (const { schemaname, tablename } of rows) {

@@ -11,6 +11,9 @@ const types = {
 
 export async function openPgDb(connectionString: string): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 20, types });
+  // An idle connection the server ends (restart, a dropped database) must not bring the process
+  // down: the pool drops it and the next query opens a new one.
+  pool.on('error', (e) => console.warn(`[db] idle connection closed: ${e.message}`));
   const wrap = (c: pg.Pool | pg.PoolClient): DbTx => ({
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await c.query(sql, params);
@@ -48,6 +51,7 @@ export async function openPgDb(connectionString: string): Promise<Db> {
     async listen(channel, onPayload) {
       const client = await pool.connect();
       listeners.push(client);
+      client.on('error', (e) => console.warn(`[db] listening connection closed: ${e.message}`));
       client.on('notification', (n) => {
         if (n.channel === channel) onPayload(n.payload ?? '');
       });
