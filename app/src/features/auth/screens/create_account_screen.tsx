@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { AuthTextField, PasswordField } from '../widgets/auth_fields.js';
+import { AuthTextField, NewPasswordFields } from '../widgets/auth_fields.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
 import { TitleBar } from '../../../widgets/title_bar.js';
@@ -43,23 +43,7 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
             value={s.phoneController}
             onInput={(t) => s.setField('phoneController', t)}
           />
-          <PasswordField
-            label="Password"
-            name="password"
-            autoComplete="new-password"
-            value={s.passwordController}
-            obscure={s.obscurePassword}
-            onInput={(t) => s.setField('passwordController', t)}
-            onToggleObscure={() => s.toggleObscurePassword()}
-          />
-          <PasswordField
-            label="Confirm Password"
-            name="confirm"
-            autoComplete="new-password"
-            value={s.confirmController}
-            obscure={s.obscurePassword}
-            onInput={(t) => s.setField('confirmController', t)}
-          />
+          <NewPasswordFields s={s} />
           <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
             Continue
           </BusyButton>

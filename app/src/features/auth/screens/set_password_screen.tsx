@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
-import { PasswordField } from '../widgets/auth_fields.js';
+import { NewPasswordFields } from '../widgets/auth_fields.js';
 import { SetPasswordScreenState } from './set_password_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
 import { TitleBar } from '../../../widgets/title_bar.js';
@@ -26,23 +26,7 @@ export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
             submit();
           }}
         >
-          <PasswordField
-            label="Password"
-            name="password"
-            autoComplete="new-password"
-            value={s.passwordController}
-            obscure={s.obscurePassword}
-            onInput={(t) => s.setField('passwordController', t)}
-            onToggleObscure={() => s.toggleObscurePassword()}
-          />
-          <PasswordField
-            label="Confirm Password"
-            name="confirm"
-            autoComplete="new-password"
-            value={s.confirmController}
-            obscure={s.obscurePassword}
-            onInput={(t) => s.setField('confirmController', t)}
-          />
+          <NewPasswordFields s={s} />
           <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
             Save Password
           </BusyButton>

@@ -64,3 +64,37 @@ export function PasswordField(p: PasswordFieldProps) {
     />
   );
 }
+
+/** What the new-password pair reads from and writes to its screen's state. */
+export interface NewPasswordState {
+  passwordController: string;
+  confirmController: string;
+  obscurePassword: boolean;
+  setField(field: 'passwordController' | 'confirmController', text: string): void;
+  toggleObscurePassword(): void;
+}
+
+/** "Password" and "Confirm Password", hidden and shown together by the first field's eye. */
+export function NewPasswordFields({ s }: { s: NewPasswordState }) {
+  return (
+    <>
+      <PasswordField
+        label="Password"
+        name="password"
+        autoComplete="new-password"
+        value={s.passwordController}
+        obscure={s.obscurePassword}
+        onInput={(t) => s.setField('passwordController', t)}
+        onToggleObscure={() => s.toggleObscurePassword()}
+      />
+      <PasswordField
+        label="Confirm Password"
+        name="confirm"
+        autoComplete="new-password"
+        value={s.confirmController}
+        obscure={s.obscurePassword}
+        onInput={(t) => s.setField('confirmController', t)}
+      />
+    </>
+  );
+}
