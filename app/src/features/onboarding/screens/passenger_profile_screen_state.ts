@@ -302,35 +302,44 @@ export class PassengerProfileScreenState extends ScreenState {
     }
   }
 
-  async _submitDiscountApplication(userId: string, file: PickedImage): Promise<void> {
-    const objectPath = discountIdObjectPath(userId, Date.now(), file.fileName);
+  /** Uploads a picked image and answers the path the review rows store ("{bucket}/{object}"). */
+  async _uploadDocument(bucket: string, objectPath: string, file: PickedImage): Promise<string> {
     const upload = await this.ctx.supabase.storage
-      .from(DISCOUNT_DOCUMENTS_BUCKET)
+      .from(bucket)
       .upload(objectPath, file.bytes, { contentType: file.contentType });
     if (upload.error) throw upload.error;
+    return `${bucket}/${objectPath}`;
+  }
+
+  async _submitDiscountApplication(userId: string, file: PickedImage): Promise<void> {
+    const storedPath = await this._uploadDocument(
+      DISCOUNT_DOCUMENTS_BUCKET,
+      discountIdObjectPath(userId, Date.now(), file.fileName),
+      file,
+    );
     await this.ctx.supabase
       .from('discount_applications')
       .insert({
         user_id: userId,
         discount_type: this.discountType,
-        id_document_path: `${DISCOUNT_DOCUMENTS_BUCKET}/${objectPath}`,
+        id_document_path: storedPath,
         status: 'pending',
       })
       .throwOnError();
   }
 
   async _submitProfilePhoto(userId: string, file: PickedImage): Promise<void> {
-    const objectPath = profilePhotoObjectPath(userId, Date.now(), file.fileName);
-    const upload = await this.ctx.supabase.storage
-      .from(PASSENGER_DOCUMENTS_BUCKET)
-      .upload(objectPath, file.bytes, { contentType: file.contentType });
-    if (upload.error) throw upload.error;
+    const storedPath = await this._uploadDocument(
+      PASSENGER_DOCUMENTS_BUCKET,
+      profilePhotoObjectPath(userId, Date.now(), file.fileName),
+      file,
+    );
     await this.ctx.supabase
       .from('passenger_documents')
       .insert({
         user_id: userId,
         document_type: 'profile_photo',
-        storage_path: `${PASSENGER_DOCUMENTS_BUCKET}/${objectPath}`,
+        storage_path: storedPath,
         status: 'pending',
         reviewed_by: null,
         reviewed_at: null,
