@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import type { Db, DbTx } from './db.js';
+import { qualified } from './identifiers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const supabaseDir = path.resolve(here, '../../supabase');
@@ -92,7 +93,7 @@ async function attachRealtimeTriggers(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     await lock(tx);
     for (const { schemaname, tablename } of rows) {
-      const table = `"${schemaname.replace(/"/g, '""')}"."${tablename.replace(/"/g, '""')}"`;
+      const table = qualified(schemaname, tablename);
       await tx.exec(
         `drop trigger if exists zz_realtime_notify on ${table};
          create trigger zz_realtime_notify after insert or update or delete on ${table}

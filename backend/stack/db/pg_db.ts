@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Db, DbTx, QueryResult } from './db.js';
+import { quoteIdent } from './identifiers.js';
 
 // Dates, timestamps and numerics stay text, as PGlite and PostgREST hand them out.
 const types = {
@@ -55,9 +56,9 @@ export async function openPgDb(connectionString: string): Promise<Db> {
       client.on('notification', (n) => {
         if (n.channel === channel) onPayload(n.payload ?? '');
       });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      await client.query(`listen ${quoteIdent(channel)}`);
       return async () => {
-        await client.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => undefined);
+        await client.query(`unlisten ${quoteIdent(channel)}`).catch(() => undefined);
         listeners.splice(listeners.indexOf(client), 1);
         client.release();
       };

@@ -1,4 +1,5 @@
 import { asCaller, type StackContext } from '../context.js';
+import { qualified, quoteIdent } from '../db/identifiers.js';
 import type { ApiRole } from '../jwt.js';
 import { expired } from './auth.js';
 import type { ChangeBinding, JoinedChannel } from './channel.js';
@@ -28,7 +29,6 @@ export function parseNotice(text: string): ChangeNotice | undefined {
   }
 }
 
-const q = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 const isRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function bindingMatches(b: ChangeBinding, n: ChangeNotice, row: Row | undefined): boolean {
@@ -155,7 +155,7 @@ export class ChangeFeed {
   private async ownerRow(schema: string, table: string, key: Row): Promise<Row | undefined> {
     const cols = Object.keys(key);
     const { rows } = await this.ctx.db.query<{ r: Row | string }>(
-      `select to_jsonb(t) as r from ${q(schema)}.${q(table)} t where ${cols.map((c, i) => `${q(c)} = $${i + 1}`).join(' and ')}`,
+      `select to_jsonb(t) as r from ${qualified(schema, table)} t where ${cols.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ')}`,
       cols.map((c) => String(key[c])),
     );
     const r = rows[0]?.r;
@@ -187,10 +187,10 @@ export class ChangeFeed {
         [n.schema, n.table],
       );
       if (!columns.length) return undefined;
-      const where = pk.map((c, i) => `${q(c)} = $${i + 1}`).join(' and ');
+      const where = pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
       const { rows } = await tx.query<{ r: Row | string }>(
-        `select to_jsonb(x) as r from (select ${columns.map((c) => q(c.name)).join(', ')}
-           from ${q(n.schema)}.${q(n.table)} where ${where}) x`,
+        `select to_jsonb(x) as r from (select ${columns.map((c) => quoteIdent(c.name)).join(', ')}
+           from ${qualified(n.schema, n.table)} where ${where}) x`,
         pk.map((c) => (key[c] == null ? null : String(key[c]))),
       );
       const r = rows[0]?.r;

@@ -1,4 +1,9 @@
 import { parseError, RestError, unsupported } from '../http/errors.js';
+import { parseFilter, type Filter } from '../postgrest/filter.js';
+import { findTop, leadingQuoted, splitTop, unquote } from '../postgrest/tokens.js';
+
+export type { Filter, FilterOp } from '../postgrest/filter.js';
+export { parseInList } from '../postgrest/filter.js';
 
 // Parsers for the PostgREST query-string forms this stack serves. They only split and classify:
 // every name they return is still checked against the catalogue before it reaches SQL.
@@ -7,17 +12,6 @@ export interface SelectItem {
   kind: 'star' | 'column';
   column?: string;
   alias?: string;
-}
-
-export type FilterOp =
-  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is' | 'isdistinct';
-
-export interface Filter {
-  column: string;
-  op: FilterOp;
-  negated: boolean;
-  /** One value for most operators, the list for `in`, the keyword for `is`. */
-  values: string[];
 }
 
 export interface OrderTerm {
@@ -40,163 +34,41 @@ export interface ParsedQuery {
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 const LOGIC = new Set(['or', 'and', 'not.or', 'not.and']);
-const SIMPLE_OPS = new Set<FilterOp>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'isdistinct']);
-// Operators PostgREST knows but this stack does not serve: refused clearly rather than misread.
-const KNOWN_UNSUPPORTED = new Set([
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxl',
-  'nxr',
-  'adj',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-  'match',
-  'imatch',
-]);
-
-/** Splits on commas that are outside double quotes and parentheses. */
-export function splitTopLevel(input: string): string[] {
-  const out: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let cur = '';
-  for (let i = 0; i < input.length; i++) {
-    const ch = input[i];
-    if (quoted && ch === '\\' && i + 1 < input.length) {
-      cur += ch + input[++i];
-      continue;
-    }
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '(') depth++;
-    else if (!quoted && ch === ')') depth--;
-    if (!quoted && depth === 0 && ch === ',') {
-      out.push(cur);
-      cur = '';
-    } else cur += ch;
-  }
-  if (quoted || depth !== 0)
-    throw parseError(`failed to parse list (${input})`, 'unbalanced quotes or parentheses');
-  out.push(cur);
-  return out;
-}
-
-/** A name, possibly double-quoted (with \" or "" escapes inside). */
+/** A name, possibly double-quoted; never empty. */
 function unquoteName(raw: string, what: string): string {
-  if (raw.startsWith('"')) {
-    if (raw.length < 2 || !raw.endsWith('"')) throw parseError(`failed to parse ${what} (${raw})`);
-    return raw.slice(1, -1).replace(/\\(.)|""/g, (m, c: string | undefined) => c ?? '"');
-  }
   if (raw === '') throw parseError(`failed to parse ${what}`, 'empty name');
-  return raw;
+  return unquote(raw, what);
 }
 
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '') return [{ kind: 'star' }];
-  return splitTopLevel(raw).map((item) => {
+  return splitTop(raw, ',', 'select').map((item) => {
     if (item === '*') return { kind: 'star' };
     if (item.startsWith('...')) throw unsupported('spread of embedded resources in select');
-    if (!item.startsWith('"') && item.includes('('))
-      throw unsupported('embedded resources and aggregates in select');
+    if (findTop(item, '(', 'select') >= 0) throw unsupported('embedded resources and aggregates in select');
     let alias: string | undefined;
     let rest = item;
-    const colon = findUnquoted(item, ':');
+    const colon = findTop(item, ':', 'select');
     if (colon >= 0 && item[colon + 1] !== ':') {
       alias = unquoteName(item.slice(0, colon), 'select');
       rest = item.slice(colon + 1);
     }
-    if (findUnquoted(rest, '::') >= 0) throw unsupported('casts in select');
-    if (findUnquoted(rest, '->') >= 0) throw unsupported('JSON paths in select');
-    if (!rest.startsWith('"') && rest.includes('(')) throw unsupported('embedded resources in select');
+    if (findTop(rest, '::', 'select') >= 0) throw unsupported('casts in select');
+    if (findTop(rest, '->', 'select') >= 0) throw unsupported('JSON paths in select');
     if (rest === '*') throw parseError(`failed to parse select (${item})`, 'an alias cannot name *');
     return { kind: 'column', column: unquoteName(rest, 'select'), alias };
   });
 }
 
-function findUnquoted(s: string, needle: string): number {
-  let quoted = false;
-  for (let i = 0; i < s.length; i++) {
-    if (s[i] === '"') quoted = !quoted;
-    else if (!quoted && s.startsWith(needle, i)) return i;
-  }
-  return -1;
-}
-
-/**
- * `in.(a,b,"c,d")`: a member that starts with a double quote runs to the closing quote and may
- * hold commas, parentheses and \" escapes; any other member runs to the next comma.
- */
-export function parseInList(raw: string): string[] {
-  if (!raw.startsWith('(') || !raw.endsWith(')'))
-    throw parseError(`failed to parse filter (in.${raw})`, 'expected (a,b,...)');
-  const inner = raw.slice(1, -1);
-  if (inner === '') return [];
-  const out: string[] = [];
-  let i = 0;
-  for (;;) {
-    if (inner[i] === '"') {
-      let v = '';
-      i++;
-      while (i < inner.length && inner[i] !== '"') {
-        if (inner[i] === '\\' && i + 1 < inner.length) i++;
-        v += inner[i++];
-      }
-      if (i >= inner.length) throw parseError(`failed to parse filter (in.${raw})`, 'unclosed quote');
-      i++;
-      out.push(v);
-      if (i < inner.length && inner[i] !== ',')
-        throw parseError(`failed to parse filter (in.${raw})`, 'expected , after a quoted value');
-    } else {
-      const comma = inner.indexOf(',', i);
-      out.push(inner.slice(i, comma < 0 ? inner.length : comma));
-      i = comma < 0 ? inner.length : comma;
-    }
-    if (i >= inner.length) return out;
-    i++; // the comma
-  }
-}
-
-export function parseFilter(column: string, raw: string): Filter {
-  let rest = raw;
-  let negated = false;
-  if (rest.startsWith('not.')) {
-    negated = true;
-    rest = rest.slice(4);
-  }
-  const dot = rest.indexOf('.');
-  const opText = dot < 0 ? rest : rest.slice(0, dot);
-  const value = dot < 0 ? '' : rest.slice(dot + 1);
-  if (/^[a-z]+\((any|all)\)$/.test(opText)) throw unsupported(`filter modifier ${opText}`);
-  if (KNOWN_UNSUPPORTED.has(opText)) throw unsupported(`filter operator ${opText}`);
-  if (dot < 0) throw parseError(`failed to parse filter (${raw})`, 'expected operator.value');
-  if (opText === 'in') return { column, op: 'in', negated, values: parseInList(value) };
-  if (opText === 'is') {
-    const v = value.toLowerCase();
-    if (!['null', 'not_null', 'true', 'false', 'unknown'].includes(v))
-      throw parseError(
-        `failed to parse filter (${raw})`,
-        'is accepts null, not_null, true, false or unknown',
-      );
-    return { column, op: 'is', negated, values: [v] };
-  }
-  if (SIMPLE_OPS.has(opText as FilterOp)) return { column, op: opText as FilterOp, negated, values: [value] };
-  throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
-}
-
 export function parseOrder(raw: string): OrderTerm[] {
-  return splitTopLevel(raw).map((term) => {
+  return splitTop(raw, ',', 'order').map((term) => {
     if (term === '') throw parseError(`failed to parse order (${raw})`);
     let column: string;
     let rest: string;
-    if (term.startsWith('"')) {
-      const end = term.indexOf('"', 1);
-      if (end < 0) throw parseError(`failed to parse order (${raw})`);
-      column = term.slice(1, end);
-      rest = term.slice(end + 1);
+    const quoted = leadingQuoted(term, 'order');
+    if (quoted) {
+      column = quoted.text;
+      rest = quoted.rest;
     } else {
       if (term.includes('(')) throw unsupported('ordering by embedded resources');
       if (term.includes('->')) throw unsupported('ordering by JSON paths');
@@ -227,7 +99,7 @@ function parseCount(name: string, raw: string): number {
 }
 
 export function parseNameList(raw: string, what: string): string[] {
-  return splitTopLevel(raw).map((n) => unquoteName(n, what));
+  return splitTop(raw, ',', what).map((n) => unquoteName(n, what));
 }
 
 /**

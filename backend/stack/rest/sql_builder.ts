@@ -1,7 +1,8 @@
 import { RestError, unsupported } from '../http/errors.js';
 import type { ApiRole } from '../jwt.js';
 import type { Catalogue, Column, DbFunction, Relation } from './catalogue.js';
-import { qualified, quoteIdent } from './identifiers.js';
+import { qualified, quoteIdent } from '../db/identifiers.js';
+import { filterSql } from '../postgrest/filter.js';
 import type {
   AcceptChoice,
   Filter,
@@ -75,54 +76,16 @@ export function selectList(rel: Relation, items: SelectItem[], role: ApiRole): s
   return out.join(', ');
 }
 
-function filterSql(rel: Relation, f: Filter, p: Params): string {
+function filterCondition(rel: Relation, f: Filter, p: Params): string {
   const col = column(rel, f.column);
-  const ref = quoteIdent(col.name);
-  const cast = (v: string) => `${p.add(v)}::${col.type}`;
-  let expr: string;
-  switch (f.op) {
-    case 'eq':
-      expr = `${ref} = ${cast(f.values[0])}`;
-      break;
-    case 'neq':
-      expr = `${ref} <> ${cast(f.values[0])}`;
-      break;
-    case 'gt':
-      expr = `${ref} > ${cast(f.values[0])}`;
-      break;
-    case 'gte':
-      expr = `${ref} >= ${cast(f.values[0])}`;
-      break;
-    case 'lt':
-      expr = `${ref} < ${cast(f.values[0])}`;
-      break;
-    case 'lte':
-      expr = `${ref} <= ${cast(f.values[0])}`;
-      break;
-    case 'isdistinct':
-      expr = `${ref} is distinct from ${cast(f.values[0])}`;
-      break;
-    case 'like':
-    case 'ilike':
-      // PostgREST lets `*` stand for `%` so patterns survive URLs.
-      expr = `${ref} ${f.op} ${p.add(f.values[0].replace(/\*/g, '%'))}::text`;
-      break;
-    case 'in':
-      expr = f.values.length === 0 ? 'false' : `${ref} in (${f.values.map(cast).join(', ')})`;
-      break;
-    case 'is': {
-      const kw = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[
-        f.values[0] as 'null'
-      ];
-      expr = `${ref} is ${kw}`;
-      break;
-    }
-  }
-  return f.negated ? `not (${expr})` : expr;
+  return filterSql(f, quoteIdent(col.name), {
+    typed: (v) => `${p.add(v)}::${col.type}`,
+    text: (v) => `${p.add(v)}::text`,
+  });
 }
 
 function whereSql(rel: Relation, filters: Filter[], p: Params): string {
-  return filters.length ? ` where ${filters.map((f) => filterSql(rel, f, p)).join(' and ')}` : '';
+  return filters.length ? ` where ${filters.map((f) => filterCondition(rel, f, p)).join(' and ')}` : '';
 }
 
 function orderSql(rel: Relation, order: OrderTerm[]): string {
