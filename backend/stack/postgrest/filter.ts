@@ -70,10 +70,13 @@ const likePattern = (pattern: string) => pattern.replace(/\*/g, '%');
 
 /** LIKE as a regular expression: `%` any run, `_` one character, `\x` a literal x. */
 function likeRegex(pattern: string, flags: string): RegExp {
-  const body = likePattern(pattern).replace(/\\(.)|[%_]|[.*+?^${}()|[\]\\]/gs, (m, lit: string | undefined) => {
-    if (lit !== undefined) return lit.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    return m === '%' ? '.*' : m === '_' ? '.' : '\\' + m;
-  });
+  const body = likePattern(pattern).replace(
+    /\\(.)|[%_]|[.*+?^${}()|[\]\\]/gs,
+    (m, lit: string | undefined) => {
+      if (lit !== undefined) return lit.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      return m === '%' ? '.*' : m === '_' ? '.' : '\\' + m;
+    },
+  );
   return new RegExp(`^${body}$`, flags + 's');
 }
 
@@ -97,7 +100,8 @@ export const OPERATORS: Record<FilterOp, Operator> = {
   like: pattern('like', ''),
   ilike: pattern('ilike', 'i'),
   in: {
-    sql: (ref, values, bind) => (values.length === 0 ? 'false' : `${ref} in (${values.map(bind.typed).join(', ')})`),
+    sql: (ref, values, bind) =>
+      values.length === 0 ? 'false' : `${ref} in (${values.map(bind.typed).join(', ')})`,
     test: (v, values) => values.some((item) => compare(v, item) === 0),
   },
   is: {
@@ -143,7 +147,7 @@ export function parseInList(raw: string): string[] {
     throw parseError(`failed to parse filter (in.${raw})`, 'expected (a,b,...)');
   const inner = raw.slice(1, -1);
   if (inner === '') return [];
-  return splitTop(inner, ',', `filter (in.${raw})`).map((m) => unquote(m, `filter (in.${raw})`));
+  return splitTop(inner, ',', `filter (in.${raw})`, false).map((m) => unquote(m, `filter (in.${raw})`));
 }
 
 /**
@@ -164,12 +168,16 @@ export function parseFilter(column: string, raw: string, quotedValue = false): F
   if (/^[a-z]+\((any|all)\)$/.test(opText)) throw unsupported(`filter modifier ${opText}`);
   if (KNOWN_UNSUPPORTED.has(opText)) throw unsupported(`filter operator ${opText}`);
   if (dot < 0) throw parseError(`failed to parse filter (${raw})`, 'expected operator.value');
-  if (!isOperator(opText)) throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
+  if (!isOperator(opText))
+    throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
   if (opText === 'in') return { column, op: 'in', negated, values: parseInList(value) };
   if (opText === 'is') {
     const kw = value.toLowerCase();
     if (!Object.hasOwn(IS_KEYWORDS, kw))
-      throw parseError(`failed to parse filter (${raw})`, 'is accepts null, not_null, true, false or unknown');
+      throw parseError(
+        `failed to parse filter (${raw})`,
+        'is accepts null, not_null, true, false or unknown',
+      );
     return { column, op: 'is', negated, values: [kw] };
   }
   return { column, op: opText, negated, values: [quotedValue ? unquote(value, `filter (${raw})`) : value] };

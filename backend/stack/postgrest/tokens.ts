@@ -20,8 +20,11 @@ function quotedEnd(s: string, start: number): number {
   return -1;
 }
 
-/** For each character: true when it stands outside quoted tokens and parentheses. */
-function outside(s: string, what: string): boolean[] {
+/**
+ * For each character: true when it stands outside quoted tokens (and parentheses, when `nested`;
+ * members of an in-list are flat: parentheses there are plain text).
+ */
+function outside(s: string, what: string, nested = true): boolean[] {
   const free = new Array<boolean>(s.length).fill(false);
   let depth = 0;
   for (let i = 0; i < s.length; i++) {
@@ -29,6 +32,10 @@ function outside(s: string, what: string): boolean[] {
       const end = quotedEnd(s, i);
       if (end < 0) throw parseError(`failed to parse ${what} (${s})`, 'unbalanced quotes or parentheses');
       i = end - 1;
+      continue;
+    }
+    if (!nested) {
+      free[i] = true;
       continue;
     }
     if (s[i] === ')') {
@@ -42,9 +49,9 @@ function outside(s: string, what: string): boolean[] {
   return free;
 }
 
-/** Splits on `sep` where it stands outside quotes and parentheses. */
-export function splitTop(s: string, sep: string, what = 'list'): string[] {
-  const free = outside(s, what);
+/** Splits on `sep` where it stands outside quotes (and parentheses, unless `nested` is false). */
+export function splitTop(s: string, sep: string, what = 'list', nested = true): string[] {
+  const free = outside(s, what, nested);
   const out: string[] = [];
   let from = 0;
   for (let i = 0; i < s.length; i++) {

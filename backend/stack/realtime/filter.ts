@@ -1,5 +1,10 @@
 import { RestError } from '../http/errors.js';
-import { filterHolds, parseFilter as parseColumnFilter, type Filter, type Json } from '../postgrest/filter.js';
+import {
+  filterHolds,
+  parseFilter as parseColumnFilter,
+  type Filter,
+  type Json,
+} from '../postgrest/filter.js';
 import { splitTop } from '../postgrest/tokens.js';
 
 /**

@@ -40,6 +40,23 @@ describe('query-string parsing', () => {
     ]);
   });
 
+  it.each([
+    ['select column', () => parseSelect('"a\\"b"')[0].column],
+    ['select alias', () => parseSelect('"a\\"b":id')[0].alias],
+    ['order column', () => parseOrder('"a\\"b".desc')[0].column],
+    ['doubled quote', () => parseOrder('"a""b"')[0].column],
+  ])('reads an escaped quote the same way in a %s', (_where, read) => {
+    expect(read()).toBe('a"b');
+  });
+
+  it.each([
+    ['a quote never closed', () => parseOrder('"a.desc')],
+    ['text after a closing quote', () => parseSelect('"a"b')],
+    ['a stray closing parenthesis', () => parseSelect('a),b')],
+  ])('refuses %s', (_what, read) => {
+    expect(read).toThrow(RestError);
+  });
+
   it('reads preferences from one or several Prefer values', () => {
     expect(
       parsePrefer(['return=representation, count=exact', 'resolution=merge-duplicates,missing=default']),
