@@ -1,8 +1,8 @@
 // The simulator's backend access: plain table reads and guarded updates through the HTTP API with
 // the service-role key, as an operator tool would. Nothing here bypasses the API, so it works
 // against any stack URL (local or hosted).
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../stack/node_client.js';
 import type { Point } from './geo.js';
 
 export const ACTIVE_STATUSES = ['accepted', 'driver_arrived', 'in_progress'] as const;
@@ -63,11 +63,8 @@ export class SimApi {
   readonly client: SupabaseClient;
 
   constructor(url: string, serviceRoleKey: string) {
-    this.client = createClient(url, serviceRoleKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      // Never opened (the simulator polls), but supabase-js wants a transport on Node 20.
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-    });
+    // Its realtime is never opened (the simulator polls).
+    this.client = nodeClient(url, serviceRoleKey);
   }
 
   async riders(ids: string[]): Promise<RiderRow[]> {

@@ -1,27 +1,24 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createClient } from '@supabase/supabase-js';
+import { createHash } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startStack, type Stack } from '../stack.js';
+import type { Stack } from '../stack.js';
+import { clientFor, startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 
 // A private stack whose secret and database this file can see: what is stored, and tokens that
-// only the holder of the secret can mint (an expired one).
+// only the holder of the secret can mint (an expired one). Its own database, as the phones are fixed.
+let f: FixtureStack;
 let stack: Stack;
-const secret = randomBytes(32).toString('hex');
+let secret: string;
 
 beforeAll(async () => {
-  stack = await startStack({ jwtSecret: secret, port: 0, dev: true });
+  f = await startFixtureStack(undefined, { privateDatabase: true });
+  ({ stack, secret } = f);
 });
 afterAll(async () => {
-  await stack?.close();
+  await f?.close();
 });
 
-const client = () =>
-  createClient(stack.url, stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-  });
+const client = () => clientFor(f);
 
 describe('secrets at rest', () => {
   it('keeps neither codes nor refresh tokens in the clear', async () => {

@@ -1,14 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import {
-  advanceClock,
-  anonClient,
-  latestCode,
-  stackEnv,
-  uniqueEmail,
-  uniquePhone,
-} from '../testing/clients.js';
+import { advanceClock, anonClient, latestCode, uniqueEmail, uniquePhone } from '../testing/clients.js';
 
 describe('sign-up by SMS code', () => {
   it('creates the account with its metadata, confirms the phone, then logs in with the password set', async () => {
@@ -63,20 +54,7 @@ describe('one-time codes', () => {
   });
 
   it('works the same for a client in the PKCE flow, as the app runs', async () => {
-    const { url, anonKey } = stackEnv();
-    const store = new Map<string, string>();
-    const c = createClient(url, anonKey, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: false,
-        storage: {
-          getItem: (k) => store.get(k) ?? null,
-          setItem: (k, v) => void store.set(k, v),
-          removeItem: (k) => void store.delete(k),
-        },
-      },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-    });
+    const c = anonClient({ flowType: 'pkce' });
     const email = uniqueEmail();
     expect(
       (await c.auth.signInWithOtp({ email, options: { data: { role: 'passenger' } } })).error,

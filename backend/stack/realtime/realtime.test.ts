@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { signJwt } from '../jwt.js';
-import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../storage/fixture_stack.js';
+import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../testing/fixture_stack.js';
 import type { Vsn } from './protocol.js';
 import { RawClient } from './raw_client.js';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { asCaller } from '../context.js';
-import { clientFor, startFixtureStack, userToken, type FixtureStack } from './fixture_stack.js';
+import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../testing/fixture_stack.js';
 
 let f: FixtureStack;
 let docs: string, img: string, pub: string;

@@ -1,43 +1,32 @@
-// Test helpers shared by backend and app tests: supabase-js clients against the one local stack of
-// the run (see global_setup.ts), accounts made through the admin API, and the dev outbox and clock.
+// The one factory of test clients and users for backend and app tests: supabase-js clients against
+// the one local stack of the run (see global_setup.ts), accounts made through the admin API, tokens
+// for stacks of a test's own (fixture_stack.ts), and the dev outbox and clock.
 import { randomInt, randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
-import WebSocket from 'ws';
+import { signJwt } from '../jwt.js';
+import { nodeClient, type NodeClientOptions } from '../node_client.js';
 import type { ProvidedStack } from './global_setup.js';
+
+export { nodeClient, type NodeClientOptions } from '../node_client.js';
 
 /** The running stack's URL and keys. */
 export const stackEnv = (): ProvidedStack => inject('stack');
 
-/** A plain in-memory key-value store for one client's session. */
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
+function client(key: string, opts: Omit<NodeClientOptions, 'session'> = {}): SupabaseClient {
+  return nodeClient(stackEnv().url, key, { ...opts, session: true });
 }
 
-function client(key: string): SupabaseClient {
-  const { url } = stackEnv();
-  return createClient(url, key, {
-    auth: {
-      storage: memoryStorage(),
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    // Node 20 has no global WebSocket: realtime needs one handed in.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-  });
-}
-
-/** A fresh client with the public key and its own in-memory session. */
-export const anonClient = (): SupabaseClient => client(stackEnv().anonKey);
+/** A fresh client with the public key and its own in-memory session (`flowType: 'pkce'` as the app). */
+export const anonClient = (opts: Pick<NodeClientOptions, 'flowType'> = {}): SupabaseClient =>
+  client(stackEnv().anonKey, opts);
 
 /** A client with the service-role key (bypasses row security; admin API). */
 export const serviceClient = (): SupabaseClient => client(stackEnv().serviceRoleKey);
+
+/** An access token of a signed-in passenger `sub`, signed with `secret` (a stack of a test's own). */
+export const accessToken = (secret: string, sub: string, seconds = 3600): Promise<string> =>
+  signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, secret, seconds);
 
 /** A Philippine mobile number in international form that no other test uses (e.g. +639171234567). */
 export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;

@@ -1,12 +1,8 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import WebSocket from 'ws';
-import { openDb } from '../../db/open_db.js';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../../db/db.js';
-import { runBootstrap } from '../../db/migrate.js';
-import { signJwt } from '../../jwt.js';
-import { startStack, type Stack } from '../../stack.js';
+import type { Stack } from '../../stack.js';
+import { clientFor, startFixtureStack, userToken } from '../../testing/fixture_stack.js';
 
 // A stack of its own with small fixture tables and functions (prefix rx_), so the REST layer is
 // tested without waiting for the product's data model.
@@ -85,72 +81,20 @@ export interface RestFixture {
   close(): Promise<void>;
 }
 
-export function clientFor(url: string, anonKey: string, token?: string): SupabaseClient {
-  return createClient(url, anonKey, {
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-  });
-}
-
-/**
- * On a Postgres server every fixture gets a database of its own: test files run in parallel and
- * would otherwise race on the same fixture tables and on bootstrap's `create or replace`.
- */
-async function privateDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `kimpal_rx_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
-/** Role grants are cluster-wide: parallel bootstraps on one server can collide; try again. */
-async function retryingRace<T>(fn: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await fn();
-    } catch (e) {
-      if (attempt >= 5 || !/concurrently updated|already exists/.test(String(e))) throw e;
-      await new Promise((r) => setTimeout(r, 50 * attempt));
-    }
-  }
-}
-
+/** The fixture names are fixed, so on a Postgres server the fixture gets a database of its own. */
 export async function startRestFixture(): Promise<RestFixture> {
-  const server = process.env.TEST_DATABASE_URL || undefined;
-  const own = server ? await privateDatabase(server) : undefined;
-  const db = await openDb({ databaseUrl: own?.url });
-  await retryingRace(() => runBootstrap(db));
-  await db.exec(FIXTURE_SQL);
-  const secret = randomBytes(32).toString('hex');
-  const stack = await retryingRace(() => startStack({ db, jwtSecret: secret, port: 0 }));
+  const f = await startFixtureStack(() => FIXTURE_SQL, { privateDatabase: true });
   return {
-    stack,
-    db,
-    secret,
+    stack: f.stack,
+    db: f.db,
+    secret: f.secret,
     async user() {
       const id = randomUUID();
-      const token = await signJwt({ role: 'authenticated', sub: id, aud: 'authenticated' }, secret, 3600);
-      return { id, token, client: clientFor(stack.url, stack.anonKey, token) };
+      const token = await userToken(f, id);
+      return { id, token, client: clientFor(f, token) };
     },
-    anon: clientFor(stack.url, stack.anonKey),
-    service: clientFor(stack.url, stack.anonKey, stack.serviceRoleKey),
-    async close() {
-      await stack.close();
-      await db.close();
-      await own?.drop();
-    },
+    anon: clientFor(f),
+    service: clientFor(f, f.stack.serviceRoleKey),
+    close: () => f.close(),
   };
 }
