@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import {
   createPassenger,
   latestSmsCode,
@@ -12,22 +12,9 @@ import {
 import { AuthErrorMessages } from '../app/src/services/auth_error_messages.js';
 import { expectMessage, logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const phones = usePhoneBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function phonePage(): Promise<{ page: Page; appUrl: string }> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
-  return opened;
-}
+const phonePage = (): Promise<{ page: Page; appUrl: string }> => phones.freshPhone();
 
 describe('registration', () => {
   it('registers with name, number and password, verifies the SMS code, logs in and lands on home', async () => {

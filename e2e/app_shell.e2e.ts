@@ -1,55 +1,15 @@
-import { randomInt } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { launchBrowser, openPhone } from './support/browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { createPassenger } from './support/accounts.js';
+import { usePhoneBrowser } from './support/browser.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** A complete passenger account made with the service role (admin API, then its `users` row). */
-async function passenger(): Promise<{ phone: string; password: string }> {
-  const { stackUrl, serviceRoleKey } = inject('e2e');
-  const headers = {
-    apikey: serviceRoleKey,
-    authorization: `Bearer ${serviceRoleKey}`,
-    'content-type': 'application/json',
-  };
-  const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-  const password = 'passw0rd-123';
-  const created = await fetch(`${stackUrl}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ phone, password, phone_confirm: true }),
-  });
-  if (!created.ok) throw new Error(`createUser: ${created.status} ${await created.text()}`);
-  const { id } = (await created.json()) as { id: string };
-  const row = await fetch(`${stackUrl}/rest/v1/users`, {
-    method: 'POST',
-    headers: { ...headers, prefer: 'resolution=merge-duplicates' },
-    body: JSON.stringify({
-      id,
-      full_name: 'Ana Cruz',
-      phone,
-      role: 'passenger',
-      is_active: true,
-      phone_verified_at: new Date().toISOString(),
-    }),
-  });
-  if (!row.ok) throw new Error(`users row: ${row.status} ${await row.text()}`);
-  return { phone, password };
-}
+const phones = usePhoneBrowser();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 describe('app shell in the browser', () => {
   it('opens the login at the bare root and keeps a signed-out passenger there', async () => {
-    const { page, appUrl, context } = await openPhone(browser);
+    const { page, appUrl, context } = await phones.freshPhone();
     await page.goto(appUrl + '/');
     await page.getByRole('heading', { name: 'Log in' }).waitFor();
     expect(pathOf(page)).toBe('/login');
@@ -60,8 +20,8 @@ describe('app shell in the browser', () => {
   });
 
   it('signs in, asks before leaving home on back, and shows unknown paths as not found', async () => {
-    const user = await passenger();
-    const { page, appUrl, context } = await openPhone(browser);
+    const user = await createPassenger({ fullName: 'Ana Cruz' });
+    const { page, appUrl, context } = await phones.freshPhone();
     await page.goto(appUrl + '/login');
     await page.getByLabel('Mobile Number').fill(user.phone.slice(3));
     await page.getByLabel('Password', { exact: true }).fill(user.password);

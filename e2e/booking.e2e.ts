@@ -1,8 +1,7 @@
-import { randomInt, randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { createPassenger, nationalPart, readRows, updateRows } from './support/accounts.js';
+import { usePhoneBrowser } from './support/browser.js';
 
 // A passenger books a cash ride from the phone's position to a pinned, then area-chosen, drop-off,
 // against the seeded town (fare areas, fare matrix, online riders near the centre).
@@ -10,52 +9,6 @@ import { launchBrowser, openPhone } from './support/browser.js';
 const TOWN = { latitude: 6.9531, longitude: 126.2122 };
 /** Set E2E_SCREENSHOTS=/some/dir to keep screenshots of the booking pages there. */
 const SHOTS = process.env.E2E_SCREENSHOTS;
-
-type Json = Record<string, unknown>;
-
-async function service(path: string, init: RequestInit = {}, prefer?: string): Promise<unknown> {
-  const { stackUrl, serviceRoleKey } = inject('e2e');
-  const res = await fetch(stackUrl + path, {
-    ...init,
-    headers: {
-      apikey: serviceRoleKey,
-      authorization: `Bearer ${serviceRoleKey}`,
-      'content-type': 'application/json',
-      ...(prefer ? { prefer } : {}),
-    },
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as unknown) : null;
-}
-
-/** A signed-up passenger with a verified phone, made through the admin API. */
-async function newPassenger(): Promise<{ id: string; phone: string; password: string; fullName: string }> {
-  const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-  const password = `pw-${randomUUID().slice(0, 12)}`;
-  const fullName = 'Rosa Booking';
-  const user = (await service('/auth/v1/admin/users', {
-    method: 'POST',
-    body: JSON.stringify({ phone, password, phone_confirm: true }),
-  })) as { id: string };
-  await service(
-    '/rest/v1/users?on_conflict=id',
-    {
-      method: 'POST',
-      body: JSON.stringify({
-        id: user.id,
-        full_name: fullName,
-        phone,
-        role: 'passenger',
-        is_active: true,
-        auth_login_kind: 'phone',
-        phone_verified_at: new Date().toISOString(),
-      }),
-    },
-    'resolution=merge-duplicates,return=minimal',
-  );
-  return { id: user.id, phone, password, fullName };
-}
 
 /** Keeps a screenshot when asked to, with `at` scrolled into view first. */
 async function shot(page: Page, name: string, at?: Locator): Promise<void> {
@@ -80,33 +33,16 @@ async function panMap(page: Page, mapLabel: string, dx: number, dy: number): Pro
 
 const coordinates = /^(-?\d+\.\d{5}), (-?\d+\.\d{5})$/;
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const phones = usePhoneBrowser();
 
 /** A new passenger signed in on /book, with the phone at `position`. */
 async function bookingScreenAt(position: { latitude: number; longitude: number }, walletBalance?: number) {
-  const passenger = await newPassenger();
-  if (walletBalance !== undefined) {
-    await service(
-      `/rest/v1/wallets?user_id=eq.${encodeURIComponent(passenger.id)}`,
-      { method: 'PATCH', body: JSON.stringify({ balance: walletBalance }) },
-      'return=minimal',
-    );
-  }
-  await context?.close();
-  const opened = await openPhone(browser, { geolocation: position });
-  context = opened.context;
-  const { page, appUrl } = opened;
+  const passenger = await createPassenger({ fullName: 'Rosa Booking' });
+  if (walletBalance !== undefined)
+    await updateRows('wallets', 'user_id', passenger.id, { balance: walletBalance });
+  const { page, appUrl } = await phones.freshPhone({ geolocation: position });
   await page.goto(`${appUrl}/login`);
-  await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
+  await page.getByLabel('Mobile Number').fill(nationalPart(passenger.phone));
   await page.getByLabel('Password', { exact: true }).fill(passenger.password);
   await page.getByRole('button', { name: 'Log In', exact: true }).click();
   await page.waitForURL((u) => u.pathname === '/home');
@@ -124,11 +60,7 @@ async function dropoffAtTownCentre(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Request Ride' }).waitFor();
 }
 
-async function ridesOf(passengerId: string): Promise<Json[]> {
-  return (await service(
-    `/rest/v1/rides?select=id&passenger_id=eq.${encodeURIComponent(passengerId)}`,
-  )) as Json[];
-}
+const ridesOf = (passengerId: string) => readRows('rides', 'passenger_id', passengerId, 'id');
 
 describe('booking a ride', () => {
   it('pins a drop-off, picks an area, sees the fare and books with cash', async () => {
@@ -220,9 +152,12 @@ describe('booking a ride', () => {
     await page.waitForURL((u) => u.pathname === '/ride/active' && u.searchParams.has('rideId'));
     const rideId = new URL(page.url()).searchParams.get('rideId')!;
 
-    const rows = (await service(
-      `/rest/v1/rides?select=id,passenger_id,status,payment_method,total_fare,dropoff_fare_zone_name&id=eq.${encodeURIComponent(rideId)}`,
-    )) as Json[];
+    const rows = await readRows(
+      'rides',
+      'id',
+      rideId,
+      'id,passenger_id,status,payment_method,total_fare,dropoff_fare_zone_name',
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       id: rideId,

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, insertRides, nationalPart, readRows, type Passenger } from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const phones = usePhoneBrowser();
 let withRides: Passenger;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   withRides = await createPassenger({ fullName: 'Pilar Ocampo' });
   // Five rides, newest first: the newest one is under way, the oldest falls outside the five read.
   await insertRides(withRides.id, [
@@ -26,15 +24,8 @@ beforeAll(async () => {
     { status: 'completed', pickup: 'Hospital', dropoff: 'Bakery', totalFare: 70, minutesAgo: 40 },
   ]);
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 async function homeOf(who: Passenger): Promise<Page> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
+  const opened = await phones.freshPhone();
   await openRoute(opened.page, opened.appUrl, '/login');
   await logInWithPhone(opened.page, nationalPart(who.phone), who.password);
   await waitForHome(opened.page, who.fullName);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, insertRides, nationalPart, type Passenger } from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 import { measureLayout } from './support/layout_checks.js';
@@ -8,13 +8,11 @@ import { measureLayout } from './support/layout_checks.js';
 const YELLOW = 'rgb(242, 194, 26)';
 const NAVY = 'rgb(8, 43, 99)';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const phones = usePhoneBrowser();
 let rider: Passenger;
 let fresh: Passenger;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // A long name and long addresses: what overflows first on a narrow phone.
   rider = await createPassenger({ fullName: 'Maria Clara de los Santos Villanueva-Reyes' });
   await insertRides(rider.id, [
@@ -36,15 +34,8 @@ beforeAll(async () => {
   ]);
   fresh = await createPassenger({ fullName: 'New User' });
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
-
 async function phonePage(): Promise<{ page: Page; appUrl: string }> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
+  const opened = await phones.freshPhone();
   // The narrowest phones still sold: what fits here fits everywhere.
   await opened.page.setViewportSize({ width: 360, height: 740 });
   return opened;

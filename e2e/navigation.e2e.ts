@@ -1,31 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, nationalPart, type Passenger } from './support/accounts.js';
 import { logInWithPhone, openRoute, pressBack, waitForHome, waitForPath } from './support/app_pages.js';
 
 // Near the town centre of the seeded fare areas, so the booking screen has a position to start from.
 const TOWN = { latitude: 6.9531, longitude: 126.2122 };
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const phones = usePhoneBrowser();
 let passenger: Passenger;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   passenger = await createPassenger({ fullName: 'Gina Flores' });
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
 
-async function phonePage(): Promise<{ page: Page; appUrl: string }> {
-  await context?.close();
-  const opened = await openPhone(browser, { geolocation: TOWN });
-  context = opened.context;
-  return opened;
-}
+const phonePage = (): Promise<{ page: Page; appUrl: string }> => phones.freshPhone({ geolocation: TOWN });
 
 async function signedInOnHome(): Promise<{ page: Page; appUrl: string }> {
   const opened = await phonePage();

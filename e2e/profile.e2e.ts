@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, nationalPart, readRows, readUserRow, type Passenger } from './support/accounts.js';
 import { expectMessage, logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const phones = usePhoneBrowser();
 
 async function profileOf(who: Passenger): Promise<Page> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
+  const opened = await phones.freshPhone();
   const { page, appUrl } = opened;
   await openRoute(page, appUrl, '/login');
   await logInWithPhone(page, nationalPart(who.phone), who.password);

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import { usePhoneBrowser } from './support/browser.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const phones = usePhoneBrowser();
 
 describe('app start', () => {
   it('serves the app', async () => {
-    const { page, appUrl, context } = await openPhone(browser);
+    const { page, appUrl, context } = await phones.freshPhone();
     await page.goto(appUrl + '/');
     await expect(page.title()).resolves.toBe('Kimpal Passenger');
     await context.close();

@@ -62,14 +62,23 @@ export async function createPassenger(
   return { id: user.id, phone, password, fullName };
 }
 
-/** Changes columns of one passenger's `users` row as the service (an administrator) would. */
-export async function updateUserRow(id: string, values: Record<string, unknown>): Promise<void> {
-  await serviceCall(`/rest/v1/users?id=eq.${encodeURIComponent(id)}`, {
+/** Changes columns of the rows of a table whose `column` equals `value`, as the service would. */
+export async function updateRows(
+  table: string,
+  column: string,
+  value: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await serviceCall(`/rest/v1/${table}?${column}=eq.${encodeURIComponent(value)}`, {
     method: 'PATCH',
     prefer: 'return=minimal',
     body: JSON.stringify(values),
   });
 }
+
+/** Changes columns of one passenger's `users` row as the service (an administrator) would. */
+export const updateUserRow = (id: string, values: Record<string, unknown>): Promise<void> =>
+  updateRows('users', 'id', id, values);
 
 /** Reads one passenger's `users` row (the columns asked for), or null when there is none. */
 export async function readUserRow(id: string, columns: string): Promise<Record<string, unknown> | null> {
