@@ -159,12 +159,14 @@ describe('rider simulator', () => {
     async ({ lat, skewMs }) => {
       const home = { lat, lng: 123.2 };
       const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
+      const offline = await rider(riderId);
       const lines: string[] = [];
       await startSim([riderId], lines);
 
       const online = await rider(riderId);
       expect(online.is_online).toBe(true);
-      expect(Date.now() - ms(online.last_location_update)).toBeLessThan(5000);
+      // The hour-old position stamp is renewed.
+      expect(ms(online.last_location_update)).toBeGreaterThan(ms(offline.last_location_update));
       expect(distanceMeters(pos(online), home)).toBeLessThan(50);
       expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
 
@@ -259,19 +261,11 @@ describe('rider simulator', () => {
       .select('id');
     expect(cancel.data).toHaveLength(1);
 
-    // Released at once, not only when the rider reaches the pickup and finds the ride gone.
-    await waitFor(
-      'release',
-      async () => (linesAbout(lines, first, 'released').length ? true : undefined),
-      2000,
-    );
+    // Released at once, not only when the rider reaches the pickup and finds the ride gone (it is
+    // still far from it).
+    await waitFor('release', async () => (linesAbout(lines, first, 'released').length ? true : undefined));
     expect(linesAbout(lines, first, 'released')[0]).toContain('ride cancelled');
     expect(distanceMeters(pos(await rider(riderId)), pickup)).toBeGreaterThan(500);
-    await sleep(300);
-    const cancelled = await ride(first);
-    expect(cancelled.status).toBe('cancelled');
-    expect(cancelled.driver_arrived_at).toBeNull();
-    expect(cancelled.started_at).toBeNull();
 
     // Free again: the same passenger books once more and the same rider takes it.
     const second = await makeRide(offsetMeters(home, 200, 0), offsetMeters(home, 900, 0), {
@@ -283,6 +277,12 @@ describe('rider simulator', () => {
       return r.status === 'pending' ? undefined : r;
     });
     expect(taken.driver_id).toBe(riderId);
+    // The rider has moved on to the next ride: had it still acted on the cancelled one, that would
+    // show by now.
+    const cancelled = await ride(first);
+    expect(cancelled.status).toBe('cancelled');
+    expect(cancelled.driver_arrived_at).toBeNull();
+    expect(cancelled.started_at).toBeNull();
   });
 
   it('touches no ride of another vehicle class, of a rider it does not simulate, or beyond its radius', async () => {
@@ -309,20 +309,33 @@ describe('rider simulator', () => {
     await svc.from('driver_profiles').update({ status: 'suspended' }).eq('id', suspendedId);
     const suspendedBefore = await rider(suspendedId);
 
+    const ownBefore = await rider(riderId);
+
     const lines: string[] = [];
-    await startSim([riderId, suspendedId], lines, { acceptDelayMs: 0 });
-    await sleep(800);
+    const sim = await startSim([riderId, suspendedId], lines, { acceptDelayMs: 0 });
+    // The marker: a ride its own rider may take, booked after the others. Once it is taken, the
+    // simulator has judged every ride above at least once; stopping it ends the tick in flight.
+    const marker = await makeRide(near, offsetMeters(near, 500, 0));
+    await waitFor('the marker ride taken', async () =>
+      (await ride(marker)).status !== 'pending' ? true : undefined,
+    );
+    await sim.stop();
     expect(await rider(suspendedId)).toEqual(suspendedBefore);
     expect(lines).toContain('[sim] rider ' + suspendedId.slice(0, 8) + ' is suspended; left alone');
 
     const after = await Promise.all([otherClass, othersRide, tooFar].map(ride));
     expect(after).toEqual(before);
     expect(await rider(foreignId)).toEqual(foreignBefore);
-    expect(lines.filter((l) => l.includes('accepted ride'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('accepted ride'))).toEqual(linesAbout(lines, marker, 'accepted'));
     // Meanwhile its own rider stays online with a fresh position.
-    expect(Date.now() - ms((await rider(riderId)).last_location_update)).toBeLessThan(1000);
+    const own = await rider(riderId);
+    expect(own.is_online).toBe(true);
+    expect(ms(own.last_location_update)).toBeGreaterThan(ms(ownBefore.last_location_update));
 
-    await svc.from('rides').update({ status: 'cancelled' }).in('id', [otherClass, othersRide, tooFar]);
+    await svc
+      .from('rides')
+      .update({ status: 'cancelled' })
+      .in('id', [otherClass, othersRide, tooFar, marker]);
   });
 
   it.each([
@@ -335,17 +348,23 @@ describe('rider simulator', () => {
     const linesA: string[] = [];
     const linesB: string[] = [];
     const race = { acceptDelayMs: 0, tickMs: 15 };
-    await Promise.all([startSim([a], linesA, race), startSim([b], linesB, race)]);
+    const sims = await Promise.all([startSim([a], linesA, race), startSim([b], linesB, race)]);
 
     const pickup = offsetMeters(home, 400, 0);
     const rideId = await makeRide(pickup, offsetMeters(pickup, 400, 0), { vehicle: 'habal_habal' });
     const drivers = new Set<unknown>();
-    await waitFor('completion', async () => {
+    const completed = await waitFor('completion', async () => {
       const r = await ride(rideId);
       if (r.driver_id) drivers.add(r.driver_id);
-      return r.status === 'completed' ? true : undefined;
+      return r.status === 'completed' ? r : undefined;
     });
-    await sleep(200);
+    // The marker: a position each rider writes after the completion, so both simulators went on
+    // ticking past it; stopping them ends the ticks in flight, so nothing can follow the checks.
+    for (const id of new Set([a, b]))
+      await waitFor('a position after the completion', async () =>
+        ms((await rider(id)).last_location_update) > ms(completed.completed_at) ? true : undefined,
+      );
+    await Promise.all(sims.map((sim) => sim.stop()));
 
     const all = [...linesA, ...linesB];
     expect(drivers.size).toBe(1);
