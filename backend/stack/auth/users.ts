@@ -1,4 +1,5 @@
 import type { DbTx } from '../db/db.js';
+import { projectConfig } from '../project_config.js';
 import { AuthHttpError, validation } from './errors.js';
 
 /** Timestamps leave the database as ISO-8601 UTC text, the same on PGlite and a Postgres server. */
@@ -156,7 +157,7 @@ export function uniqueViolation(e: unknown): AuthHttpError | undefined {
   return new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
 }
 
-const MIN_PASSWORD = 6;
+const MIN_PASSWORD = projectConfig.auth.minPasswordLength;
 // bcrypt ignores everything past 72 bytes; refusing is better than a silently shorter password.
 const MAX_PASSWORD_BYTES = 72;
 
