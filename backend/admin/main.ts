@@ -12,7 +12,10 @@ async function serviceKey(): Promise<string> {
   if (process.env.SUPABASE_SERVICE_ROLE_KEY) return process.env.SUPABASE_SERVICE_ROLE_KEY;
   let secret = process.env.JWT_SECRET ?? '';
   if (!secret) {
-    const file = path.join(process.env.DATA_DIR || path.resolve(process.cwd(), '../data/stack'), 'secrets.json');
+    const file = path.join(
+      process.env.DATA_DIR || path.resolve(process.cwd(), '../data/stack'),
+      'secrets.json',
+    );
     try {
       secret = (JSON.parse(await readFile(file, 'utf8')) as { jwtSecret: string }).jwtSecret;
     } catch {

@@ -60,7 +60,9 @@ export class Review {
     if (!unique.length) return new Map();
     const { data, error } = await this.db.from('users').select('id, full_name, phone').in('id', unique);
     if (error) throw new Error(error.message);
-    return new Map(((data ?? []) as Row[]).map((u) => [String(u.id), `${text(u.full_name)} (${text(u.phone)})`]));
+    return new Map(
+      ((data ?? []) as Row[]).map((u) => [String(u.id), `${text(u.full_name)} (${text(u.phone)})`]),
+    );
   }
 
   private async list(
@@ -105,10 +107,14 @@ export class Review {
     const who = (await this.people([r.user_id])).get(String(r.user_id)) ?? String(r.user_id);
     if (r.changed) {
       this.out(`Approved top-up ${id}: ${peso(r.amount)} credited to ${who}.`);
-      this.out(`  wallet ${peso(r.balance_before)} -> ${peso(r.balance_after)} (transaction ${r.transaction_id})`);
+      this.out(
+        `  wallet ${peso(r.balance_before)} -> ${peso(r.balance_after)} (transaction ${r.transaction_id})`,
+      );
     } else {
       this.out(`Top-up ${id} was already approved: nothing credited again.`);
-      this.out(`  its credit: wallet ${peso(r.balance_before)} -> ${peso(r.balance_after)} (transaction ${text(r.transaction_id)})`);
+      this.out(
+        `  its credit: wallet ${peso(r.balance_before)} -> ${peso(r.balance_after)} (transaction ${text(r.transaction_id)})`,
+      );
     }
   }
 
@@ -119,7 +125,10 @@ export class Review {
   }
 
   async rejectTopup(id: string, reason: string) {
-    await this.reviewed(await this.rpc('admin_reject_topup', { p_request_id: id, p_reason: reason }), 'Top-up');
+    await this.reviewed(
+      await this.rpc('admin_reject_topup', { p_request_id: id, p_reason: reason }),
+      'Top-up',
+    );
   }
 
   async discounts(all: boolean) {
@@ -134,7 +143,11 @@ export class Review {
   }
 
   async reviewDiscount(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_discount_application', { p_id: id, p_approve: approve, p_reason: reason ?? null });
+    const r = await this.rpc('admin_review_discount_application', {
+      p_id: id,
+      p_approve: approve,
+      p_reason: reason ?? null,
+    });
     await this.reviewed(r, 'Discount application');
   }
 
@@ -151,7 +164,11 @@ export class Review {
   }
 
   async reviewPhoto(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_photo', { p_id: id, p_approve: approve, p_reason: reason ?? null });
+    const r = await this.rpc('admin_review_profile_photo', {
+      p_id: id,
+      p_approve: approve,
+      p_reason: reason ?? null,
+    });
     await this.reviewed(r, 'Profile photo');
   }
 
@@ -168,7 +185,11 @@ export class Review {
   }
 
   async reviewProfileChange(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_change', { p_id: id, p_approve: approve, p_reason: reason ?? null });
+    const r = await this.rpc('admin_review_profile_change', {
+      p_id: id,
+      p_approve: approve,
+      p_reason: reason ?? null,
+    });
     await this.reviewed(r, 'Profile change request');
     const before = r.users_before as Row | undefined;
     const after = r.users_after as Row | undefined;
@@ -232,7 +253,8 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     'reject-topup': () => review.rejectTopup(uuidArg(args, 'top-up request'), reasonArg(args)),
     discounts: () => review.discounts(all),
     'approve-discount': () => review.reviewDiscount(uuidArg(args, 'discount application'), true),
-    'reject-discount': () => review.reviewDiscount(uuidArg(args, 'discount application'), false, reasonArg(args)),
+    'reject-discount': () =>
+      review.reviewDiscount(uuidArg(args, 'discount application'), false, reasonArg(args)),
     photos: () => review.photos(all),
     'approve-photo': () => review.reviewPhoto(uuidArg(args, 'profile photo'), true),
     'reject-photo': () => review.reviewPhoto(uuidArg(args, 'profile photo'), false, reasonArg(args)),

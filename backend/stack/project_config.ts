@@ -5,7 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse } from 'smol-toml';
 
-export const configTomlPath = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../supabase/config.toml');
+export const configTomlPath = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../supabase/config.toml',
+);
 
 export interface AuthRules {
   minPasswordLength: number;
@@ -47,7 +50,8 @@ function int(t: Table, key: string, where: string): number {
 export function durationMs(text: string): number {
   const unit: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
   const parts = [...text.matchAll(/(\d+(?:\.\d+)?)(ms|s|m|h)/g)];
-  if (!parts.length || parts.map((p) => p[0]).join('') !== text) throw new Error(`config.toml: bad duration "${text}"`);
+  if (!parts.length || parts.map((p) => p[0]).join('') !== text)
+    throw new Error(`config.toml: bad duration "${text}"`);
   return parts.reduce((sum, p) => sum + Number(p[1]) * unit[p[2]], 0);
 }
 
@@ -55,7 +59,15 @@ export function durationMs(text: string): number {
 export function sizeBytes(text: string): number {
   const m = /^(\d+)\s*(B|KB|KiB|MB|MiB|GB|GiB)$/.exec(text.trim());
   if (!m) throw new Error(`config.toml: bad size "${text}"`);
-  const unit: Record<string, number> = { B: 1, KB: 1e3, KiB: 1024, MB: 1e6, MiB: 1024 ** 2, GB: 1e9, GiB: 1024 ** 3 };
+  const unit: Record<string, number> = {
+    B: 1,
+    KB: 1e3,
+    KiB: 1024,
+    MB: 1e6,
+    MiB: 1024 ** 2,
+    GB: 1e9,
+    GiB: 1024 ** 3,
+  };
   return Number(m[1]) * unit[m[2]];
 }
 
@@ -67,7 +79,9 @@ export function parseProjectConfig(text: string): ProjectConfig {
   const smsResend = durationMs(String(sms.max_frequency));
   const emailResend = durationMs(String(email.max_frequency));
   if (smsResend !== emailResend)
-    throw new Error('config.toml: the local stack has one resend interval; auth.sms and auth.email max_frequency differ');
+    throw new Error(
+      'config.toml: the local stack has one resend interval; auth.sms and auth.email max_frequency differ',
+    );
   const storage = table(root, 'storage');
   const buckets: Record<string, BucketConfig> = {};
   for (const [id, raw] of Object.entries((storage.buckets ?? {}) as Record<string, Table>)) {

@@ -55,7 +55,17 @@ describe('a hand-written auth row', () => {
     clientFor(f).auth.signInWithPassword({ phone, password: 'pw-hand-written' });
 
   it.each([
-    [['confirmation_token', 'recovery_token', 'email_change_token_new', 'email_change', 'instance_id', 'created_at', 'updated_at']],
+    [
+      [
+        'confirmation_token',
+        'recovery_token',
+        'email_change_token_new',
+        'email_change',
+        'instance_id',
+        'created_at',
+        'updated_at',
+      ],
+    ],
     [['confirmation_token']],
     [['email_change']],
     [['instance_id']],

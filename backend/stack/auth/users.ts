@@ -55,7 +55,8 @@ export const INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
  * schema", so the local stack cannot hide such a row.
  */
 export function readableUser<T extends UserRow | undefined>(user: T): T {
-  if (user && !user.readable) throw new AuthHttpError(500, 'unexpected_failure', 'Database error querying schema');
+  if (user && !user.readable)
+    throw new AuthHttpError(500, 'unexpected_failure', 'Database error querying schema');
   return user;
 }
 

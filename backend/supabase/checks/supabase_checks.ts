@@ -12,7 +12,10 @@ import { runBootstrap, runMigrations } from '../../stack/db/migrate.js';
 import { openPgDb } from '../../stack/db/pg_db.js';
 
 const run = promisify(execFile);
-const cli = path.join(path.dirname(createRequire(import.meta.url).resolve('supabase/package.json')), 'dist/supabase.js');
+const cli = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('supabase/package.json')),
+  'dist/supabase.js',
+);
 
 /** Advisor notices that say nothing on a database without traffic. */
 const EXPECTED_ON_EMPTY_DATABASE = new Set(['unused_index']);
@@ -36,7 +39,9 @@ export interface Advice {
 }
 
 /** A new database on the server of `serverUrl`, with the bootstrap and every migration applied. */
-export async function migratedScratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function migratedScratchDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `kimpal_check_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

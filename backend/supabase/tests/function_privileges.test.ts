@@ -25,7 +25,9 @@ describe('function privileges', () => {
 
   it('a function added by a later migration is not executable by anon, but by signed-in callers', async () => {
     const name = `later_${randomUUID().replace(/-/g, '')}`;
-    await db.exec(`create function private.${name}() returns int language sql set search_path = '' as $$ select 1 $$`);
+    await db.exec(
+      `create function private.${name}() returns int language sql set search_path = '' as $$ select 1 $$`,
+    );
     try {
       const { rows } = await db.query<{ anon: boolean; authed: boolean }>(
         `select has_function_privilege('anon', $1, 'execute') as anon,

@@ -4,7 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../stack/db/db.js';
-import { configTomlPath, durationMs, parseProjectConfig, projectConfig, sizeBytes } from '../../stack/project_config.js';
+import {
+  configTomlPath,
+  durationMs,
+  parseProjectConfig,
+  projectConfig,
+  sizeBytes,
+} from '../../stack/project_config.js';
 import { createConfirmedUser, signedInClient } from '../../stack/testing/clients.js';
 import { runBootstrap, runMigrations } from '../../stack/db/migrate.js';
 import { openPgliteDb } from '../../stack/db/pglite_db.js';
@@ -12,12 +18,20 @@ import { openPgliteDb } from '../../stack/db/pglite_db.js';
 describe('config.toml', () => {
   it('holds the settings the app relies on', () => {
     expect(projectConfig.apiPort).toBe(54321);
-    expect(projectConfig.auth).toEqual({ minPasswordLength: 8, otpLength: 6, otpTtlMs: 300_000, otpResendMs: 60_000 });
+    expect(projectConfig.auth).toEqual({
+      minPasswordLength: 8,
+      otpLength: 6,
+      otpTtlMs: 300_000,
+      otpResendMs: 60_000,
+    });
   });
 
   it("turns on phone sign-up with confirmed numbers and the app's SMS text and address", async () => {
     const toml = parse(await readFile(configTomlPath, 'utf8')) as {
-      auth: { site_url: string; sms: { enable_signup: boolean; enable_confirmations: boolean; template: string } };
+      auth: {
+        site_url: string;
+        sms: { enable_signup: boolean; enable_confirmations: boolean; template: string };
+      };
     };
     expect(toml.auth.site_url).toBe('http://127.0.0.1:5173');
     expect(toml.auth.sms).toMatchObject({

@@ -2,7 +2,13 @@
 // real server with plpgsql_check (PGlite has neither a socket nor that extension).
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adviceLines, advisors, lint, lintLines, migratedScratchDatabase } from '../checks/supabase_checks.js';
+import {
+  adviceLines,
+  advisors,
+  lint,
+  lintLines,
+  migratedScratchDatabase,
+} from '../checks/supabase_checks.js';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 
@@ -14,7 +20,9 @@ describe.skipIf(!serverUrl)("Supabase's linter and advisors on the migrated sche
     const { rows } = await c.query(`select 1 from pg_available_extensions where name = 'plpgsql_check'`);
     await c.end();
     if (!rows.length)
-      throw new Error('plpgsql_check is not installed on the test server (Debian: postgresql-15-plpgsql-check)');
+      throw new Error(
+        'plpgsql_check is not installed on the test server (Debian: postgresql-15-plpgsql-check)',
+      );
     scratch = await migratedScratchDatabase(serverUrl as string);
   }, 120_000);
   afterAll(async () => {

@@ -10,7 +10,11 @@ type Row = Record<string, unknown>;
 const reference = () => `${randomInt(1e6, 9e6)}${randomInt(1e5, 9e5)}${randomInt(0, 9)}`;
 
 async function insertTopup(p: Passenger, row: Row) {
-  return p.client.from('topup_requests').insert({ user_id: p.id, status: 'pending', ...row }).select().single();
+  return p.client
+    .from('topup_requests')
+    .insert({ user_id: p.id, status: 'pending', ...row })
+    .select()
+    .single();
 }
 
 let me: Passenger;
@@ -21,12 +25,20 @@ beforeAll(async () => {
 });
 
 describe('a passenger sending a top-up request', () => {
-  it.each([
+  type Sent = { amount: number; gcash_reference?: string; receipt_storage_path?: string };
+  it.each<[string, () => Sent]>([
     ['reference only', () => ({ amount: 200, gcash_reference: reference() })],
-    ['receipt only', () => ({ amount: 99.5, receipt_storage_path: `topup-receipts/${me.id}/${Date.now()}.jpg` })],
+    [
+      'receipt only',
+      () => ({ amount: 99.5, receipt_storage_path: `topup-receipts/${me.id}/${Date.now()}.jpg` }),
+    ],
     [
       'both',
-      () => ({ amount: 1, gcash_reference: reference(), receipt_storage_path: `topup-receipts/${me.id}/${Date.now()}.png` }),
+      () => ({
+        amount: 1,
+        gcash_reference: reference(),
+        receipt_storage_path: `topup-receipts/${me.id}/${Date.now()}.png`,
+      }),
     ],
   ])('stores a pending request with %s', async (_name, row) => {
     const p = await makePassenger();
@@ -57,11 +69,31 @@ describe('a passenger sending a top-up request', () => {
     ['a reference with markup', () => ({ gcash_reference: '<b>1234</b>' }), /GCash reference/],
     ['a reference with a line break', () => ({ gcash_reference: '1234\n5678' }), /GCash reference/],
     ['a reference of 33 characters', () => ({ gcash_reference: '1'.repeat(33) }), /GCash reference/],
-    ['a receipt in another passenger\'s folder', () => ({ receipt_storage_path: `topup-receipts/${other.id}/1.jpg` }), /own receipts folder/],
-    ['a receipt path climbing out', () => ({ receipt_storage_path: `topup-receipts/${me.id}/../${other.id}/1.jpg` }), /own receipts folder/],
-    ['a receipt in another bucket', () => ({ receipt_storage_path: `passenger-documents/${me.id}/1.jpg` }), /own receipts folder/],
-    ['a receipt without the bucket', () => ({ receipt_storage_path: `${me.id}/1.jpg` }), /own receipts folder/],
-    ['a receipt without an extension', () => ({ receipt_storage_path: `topup-receipts/${me.id}/1` }), /own receipts folder/],
+    [
+      "a receipt in another passenger's folder",
+      () => ({ receipt_storage_path: `topup-receipts/${other.id}/1.jpg` }),
+      /own receipts folder/,
+    ],
+    [
+      'a receipt path climbing out',
+      () => ({ receipt_storage_path: `topup-receipts/${me.id}/../${other.id}/1.jpg` }),
+      /own receipts folder/,
+    ],
+    [
+      'a receipt in another bucket',
+      () => ({ receipt_storage_path: `passenger-documents/${me.id}/1.jpg` }),
+      /own receipts folder/,
+    ],
+    [
+      'a receipt without the bucket',
+      () => ({ receipt_storage_path: `${me.id}/1.jpg` }),
+      /own receipts folder/,
+    ],
+    [
+      'a receipt without an extension',
+      () => ({ receipt_storage_path: `topup-receipts/${me.id}/1` }),
+      /own receipts folder/,
+    ],
     ['no proof at all', () => ({ gcash_reference: '   ' }), /reference number or attach a receipt/],
   ])('refuses %s', async (_name, change, message) => {
     const { data, error } = await insertTopup(me, { amount: 100, gcash_reference: reference(), ...change() });
@@ -69,13 +101,15 @@ describe('a passenger sending a top-up request', () => {
     expect(error?.message).toMatch(message);
   });
 
-  it.each([['rejection_reason', 'ok'], ['reviewed_at', new Date().toISOString()], ['reviewed_by', null], ['id', crypto.randomUUID()]])(
-    'cannot set %s',
-    async (column, value) => {
-      const { error } = await insertTopup(me, { amount: 10, gcash_reference: reference(), [column]: value });
-      expect(error?.code).toBe('42501');
-    },
-  );
+  it.each([
+    ['rejection_reason', 'ok'],
+    ['reviewed_at', new Date().toISOString()],
+    ['reviewed_by', null],
+    ['id', crypto.randomUUID()],
+  ])('cannot set %s', async (column, value) => {
+    const { error } = await insertTopup(me, { amount: 10, gcash_reference: reference(), [column]: value });
+    expect(error?.code).toBe('42501');
+  });
 
   it('keeps at most three requests waiting, and takes a new one once one is reviewed', async () => {
     const p = await makePassenger();
@@ -87,7 +121,10 @@ describe('a passenger sending a top-up request', () => {
     }
     const fourth = await insertTopup(p, { amount: 13, gcash_reference: reference() });
     expect(fourth.error?.message).toMatch(/already have 3 top-up requests waiting/);
-    const rej = await serviceClient().rpc('admin_reject_topup', { p_request_id: ids[0], p_reason: 'No payment found' });
+    const rej = await serviceClient().rpc('admin_reject_topup', {
+      p_request_id: ids[0],
+      p_reason: 'No payment found',
+    });
     expect(rej.error).toBeNull();
     expect((await insertTopup(p, { amount: 13, gcash_reference: reference() })).error).toBeNull();
   });
@@ -107,7 +144,10 @@ describe('a passenger sending a top-up request', () => {
     const spaced = `${ref.slice(0, 4)} ${ref.slice(4, 8)}-${ref.slice(8)}`;
     const again = await insertTopup(other, { amount: 20, gcash_reference: spaced });
     expect(again.error?.message).toMatch(/already submitted/);
-    await serviceClient().rpc('admin_reject_topup', { p_request_id: (first.data as Row).id, p_reason: 'Wrong amount' });
+    await serviceClient().rpc('admin_reject_topup', {
+      p_request_id: (first.data as Row).id,
+      p_reason: 'Wrong amount',
+    });
     expect((await insertTopup(other, { amount: 20, gcash_reference: spaced })).error).toBeNull();
   });
 
@@ -129,21 +169,35 @@ describe('what a passenger cannot touch', () => {
   });
 
   it('cannot update or delete their own request', async () => {
-    const upd = await holder.client.from('topup_requests').update({ status: 'approved', amount: 9999 }).eq('id', mine.id);
+    const upd = await holder.client
+      .from('topup_requests')
+      .update({ status: 'approved', amount: 9999 })
+      .eq('id', mine.id);
     expect(upd.error?.code).toBe('42501');
     const del = await holder.client.from('topup_requests').delete().eq('id', mine.id);
     expect(del.error?.code).toBe('42501');
-    const { data } = await serviceClient().from('topup_requests').select('status, amount').eq('id', mine.id).single();
+    const { data } = await serviceClient()
+      .from('topup_requests')
+      .select('status, amount')
+      .eq('id', mine.id)
+      .single();
     expect(data).toEqual({ status: 'pending', amount: 75 });
   });
 
   it.each([
     ['update wallets', () => holder.client.from('wallets').update({ balance: 1e6 }).eq('user_id', holder.id)],
-    ['insert into wallets', () => holder.client.from('wallets').upsert({ user_id: holder.id, balance: 1e6 }, { onConflict: 'user_id' })],
+    [
+      'insert into wallets',
+      () =>
+        holder.client.from('wallets').upsert({ user_id: holder.id, balance: 1e6 }, { onConflict: 'user_id' }),
+    ],
     ['delete wallets', () => holder.client.from('wallets').delete().eq('user_id', holder.id)],
     [
       'insert into wallet_transactions',
-      () => holder.client.from('wallet_transactions').insert({ wallet_id: holder.walletId, txn_type: 'topup', amount: 1e6 }),
+      () =>
+        holder.client
+          .from('wallet_transactions')
+          .insert({ wallet_id: holder.walletId, txn_type: 'topup', amount: 1e6 }),
     ],
   ])('cannot %s', async (_name, write) => {
     expect((await write()).error?.code).toBe('42501');
