@@ -1,9 +1,8 @@
 // `npm run admin -- <command>`: the review tool (see review.ts). Not part of the app's bundle.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { signJwt } from '../stack/jwt.js';
+import { nodeClient } from '../stack/node_client.js';
 import { projectConfig } from '../stack/project_config.js';
 import { runReview } from './review.js';
 
@@ -30,11 +29,7 @@ const needsBackend = argv[0] && !['help', '--help'].includes(argv[0]);
 const url = process.env.SUPABASE_URL || `http://127.0.0.1:${projectConfig.apiPort}`;
 try {
   const key = needsBackend ? await serviceKey() : 'unused';
-  const db = createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    // Node 20 has no global WebSocket; realtime is unused here but wants one handed in.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-  });
+  const db = nodeClient(url, key);
   process.exitCode = await runReview(argv, db, console.log, console.error);
 } catch (e) {
   console.error((e as Error).message);

@@ -1,7 +1,7 @@
 // Auth rows as the hosted auth service needs them: the seed's demo accounts sign in, and a row
 // written by hand with NULL token columns is refused the way the hosted service refuses it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, startFixtureStack, type FixtureStack } from '../storage/fixture_stack.js';
+import { clientFor, startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 import { randomPhone } from '../../supabase/tests/sql_harness.js';
 import { anonClient } from '../testing/clients.js';
 

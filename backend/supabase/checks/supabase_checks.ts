@@ -3,13 +3,12 @@
 // scratch. Each finding is printed as one line naming the function, policy or table, so a
 // failing run says what to mend.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { runBootstrap, runMigrations } from '../../stack/db/migrate.js';
 import { openPgDb } from '../../stack/db/pg_db.js';
+import { privateDatabase } from '../../stack/testing/fixture_stack.js';
 
 const run = promisify(execFile);
 const cli = path.join(
@@ -39,32 +38,16 @@ export interface Advice {
 }
 
 /** A new database on the server of `serverUrl`, with the bootstrap and every migration applied. */
-export async function migratedScratchDatabase(
-  serverUrl: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `kimpal_check_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const db = await openPgDb(url.toString());
+export async function migratedScratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const scratch = await privateDatabase(serverUrl);
+  const db = await openPgDb(scratch.url);
   try {
     await runBootstrap(db);
     await runMigrations(db);
   } finally {
     await db.close();
   }
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+  return scratch;
 }
 
 /** The CLI speaks TLS unless told not to; the local test server has none. */
