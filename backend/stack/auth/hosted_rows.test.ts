@@ -21,7 +21,8 @@ describe('seed accounts', () => {
 describe('a hand-written auth row', () => {
   let f: FixtureStack;
   beforeAll(async () => {
-    f = await startFixtureStack(() => 'select 1');
+    // A database of its own: rows the auth service cannot read would break other tests' user lists.
+    f = await startFixtureStack(undefined, { privateDatabase: true });
   });
   afterAll(async () => {
     await f?.close();
