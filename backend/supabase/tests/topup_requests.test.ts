@@ -222,3 +222,30 @@ describe('what a passenger cannot touch', () => {
     expect(data).toEqual({ status: 'pending' });
   });
 });
+
+describe('receipt uploads', () => {
+  // The first bytes of a JPEG file, enough for a content check.
+  const jpeg = new Uint8Array([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9,
+  ]);
+  let p: Passenger;
+  beforeAll(async () => {
+    p = await makePassenger();
+  });
+
+  it.each([
+    ['a millisecond name', (id: string) => `${id}/${Date.now()}.jpg`, true],
+    ['a name with dashes and a png ending', (id: string) => `${id}/receipt-2_${randomInt(1e6)}.png`, true],
+    ['no extension', (id: string) => `${id}/${Date.now()}`, false],
+    ['an upper-case extension', (id: string) => `${id}/${Date.now()}.JPG`, false],
+    ['an extension of six characters', (id: string) => `${id}/${Date.now()}.jpegxl`, false],
+    ['a space in the name', (id: string) => `${id}/my receipt.jpg`, false],
+    ['a sub-folder', (id: string) => `${id}/2026/${Date.now()}.jpg`, false],
+  ])('an upload with %s is stored: %s', async (_name, path, stored) => {
+    const { error } = await p.client.storage
+      .from('topup-receipts')
+      .upload(path(p.id), jpeg, { contentType: 'image/jpeg' });
+    if (stored) expect(error).toBeNull();
+    else expect(error?.message).toMatch(/row-level security/);
+  });
+});
