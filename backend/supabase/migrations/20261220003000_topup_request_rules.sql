@@ -14,9 +14,20 @@ create or replace function private.gcash_reference_key(p_reference text) returns
 language sql immutable set search_path = '' as $$
   select nullif(upper(regexp_replace(coalesce(p_reference, ''), '[^A-Za-z0-9]', '', 'g')), '')
 $$;
-create unique index if not exists topup_requests_reference_once
-  on public.topup_requests (private.gcash_reference_key(gcash_reference))
-  where status in ('pending', 'approved') and gcash_reference is not null;
+-- A data folder used for demos may already hold such twins; the index then waits (the insert
+-- check below still refuses new ones) rather than failing the migration.
+do $$
+begin
+  if exists (select 1 from public.topup_requests
+              where status in ('pending', 'approved') and gcash_reference is not null
+              group by private.gcash_reference_key(gcash_reference) having count(*) > 1) then
+    raise notice 'topup_requests: a GCash reference is claimed twice; topup_requests_reference_once not created';
+  else
+    create unique index if not exists topup_requests_reference_once
+      on public.topup_requests (private.gcash_reference_key(gcash_reference))
+      where status in ('pending', 'approved') and gcash_reference is not null;
+  end if;
+end $$;
 
 -- Whether any passenger's waiting or approved request already names this reference (a definer:
 -- the caller cannot read other passengers' requests, and learns only yes or no).
