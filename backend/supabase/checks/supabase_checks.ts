@@ -16,8 +16,12 @@ const cli = path.join(
   'dist/supabase.js',
 );
 
-/** Advisor notices that say nothing on a database without traffic. */
-const EXPECTED_ON_EMPTY_DATABASE = new Set(['unused_index']);
+/**
+ * Advisor notices (level INFO) that are expected here: indexes are unused on a database without
+ * traffic, and a table with row security but no policy is one only definer procedures reach.
+ * Every other notice, and every warning and error, fails the check.
+ */
+const EXPECTED_NOTICES = new Set(['unused_index', 'rls_enabled_no_policy']);
 
 export interface LintIssue {
   level: string;
@@ -87,9 +91,9 @@ export function lintLines(results: LintResult[]): string[] {
   );
 }
 
-/** One line per advisor finding that matters (every warning and error, and notices but the expected). */
+/** One line per advisor finding that matters (every warning and error, and the unexpected notices). */
 export function adviceLines(advice: Advice[]): string[] {
   return advice
-    .filter((a) => a.level !== 'INFO' || !EXPECTED_ON_EMPTY_DATABASE.has(a.name))
+    .filter((a) => a.level !== 'INFO' || !EXPECTED_NOTICES.has(a.name))
     .map((a) => `advisor ${a.level} ${a.name}: ${a.detail.replace(/ See \[docs\].*$/, '')}`);
 }

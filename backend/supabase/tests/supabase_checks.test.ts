@@ -35,7 +35,7 @@ describe.skipIf(!serverUrl)("Supabase's linter and advisors on the migrated sche
     expect(lines).toEqual([]);
   }, 180_000);
 
-  it('db advisors find no warning, and no notice beyond unused indexes', async () => {
+  it('db advisors find no warning, and no notice beyond the expected ones', async () => {
     const lines = adviceLines(await advisors(scratch.url));
     if (lines.length) console.error(lines.join('\n'));
     expect(lines).toEqual([]);
