@@ -24,6 +24,14 @@ const DEFAULT_CACHE = 'max-age=3600';
 // Header values we store and later send back: printable ASCII only, so nothing can split a header.
 const PRINTABLE = /^[\x20-\x7e]*$/;
 const MIME = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;
+// Objects come from passengers and are served from the backend's own origin: never sniffed into
+// another type, and never run as a page (no scripts, no same-origin access) whatever they hold.
+const OBJECT_SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+// Room for the multipart framing around a file at the bucket's size limit.
+const MULTIPART_SLACK = 64 * 1024;
 
 /** The still percent-encoded path after "/object/" + `prefix`, taken from the raw request URL. */
 function rawTail(c: Context, prefix: string): string {
@@ -116,6 +124,7 @@ function sendObject(c: Context, object: StoredObject, bytes: Uint8Array): Respon
     'content-length': String(bytes.byteLength),
     'cache-control': object.metadata?.cacheControl || DEFAULT_CACHE,
     'last-modified': new Date(object.updated_at).toUTCString(),
+    ...OBJECT_SAFETY_HEADERS,
   });
   if (object.metadata?.eTag) headers.set('etag', object.metadata.eTag);
   const download = c.req.query('download');
@@ -264,6 +273,10 @@ export function storageRoutes(ctx: StackContext): Hono {
     const auth = await caller(c, ctx);
     const { bucket, name } = splitObjectPath(rawTail(c, ''));
     const b = await findBucket(ctx.db, bucket);
+    // Refuse an oversized body before reading it into memory.
+    const declared = Number(c.req.header('content-length') ?? '');
+    if (b.fileSizeLimit != null && declared > b.fileSizeLimit + MULTIPART_SLACK)
+      checkAgainstBucket(b, declared, DEFAULT_MIME);
     const file = await readUpload(c);
     checkAgainstBucket(b, file.bytes.byteLength, file.mimetype);
     // PUT is storage-js' update(): it replaces an existing object.
