@@ -136,13 +136,16 @@ export function uniqueViolation(e: unknown): AuthHttpError | undefined {
   return new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
 }
 
-const MIN_PASSWORD = 6;
 // bcrypt ignores everything past 72 bytes; refusing is better than a silently shorter password.
 const MAX_PASSWORD_BYTES = 72;
 
-export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD)
-    throw new AuthHttpError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+/**
+ * Refuses a password shorter than the minimum (counted without surrounding spaces: the app trims
+ * what it sends, so eight spaces are no password) or longer than bcrypt reads.
+ */
+export function checkPassword(password: string, minLength: number): void {
+  if (password.trim().length < minLength)
+    throw new AuthHttpError(422, 'weak_password', `Password should be at least ${minLength} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES)

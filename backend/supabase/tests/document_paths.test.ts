@@ -71,7 +71,7 @@ describe.each(TABLES)('%s', (table, bucket, column, row) => {
     const { data, error } = await p.client.from(table).insert(row(value)).select(column).maybeSingle();
     if (accepted) {
       expect(error).toBeNull();
-      expect((data as Json)[column]).toBe(value);
+      expect((data as unknown as Json)[column]).toBe(value);
     } else {
       expect(error?.message).toBe('The document must be a file in your own folder.');
       expect(data).toBeNull();
