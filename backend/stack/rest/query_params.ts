@@ -40,9 +40,15 @@ function unquoteName(raw: string, what: string): string {
   return unquote(raw, what);
 }
 
+// Far more than any table has; a longer list is an attack on the planner, not a query.
+export const MAX_SELECT_ITEMS = 500;
+
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '') return [{ kind: 'star' }];
-  return splitTop(raw, ',', 'select').map((item) => {
+  const items = splitTop(raw, ',', 'select');
+  if (items.length > MAX_SELECT_ITEMS)
+    throw parseError('failed to parse select', `at most ${MAX_SELECT_ITEMS} columns may be selected`);
+  return items.map((item) => {
     if (item === '*') return { kind: 'star' };
     if (item.startsWith('...')) throw unsupported('spread of embedded resources in select');
     if (findTop(item, '(', 'select') >= 0) throw unsupported('embedded resources and aggregates in select');
