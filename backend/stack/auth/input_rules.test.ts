@@ -89,3 +89,22 @@ describe('NUL characters', () => {
     expect(error).toBeNull();
   });
 });
+
+describe('e-mail addresses', () => {
+  it.each<[string, boolean]>([
+    ['xx:;x@x.x', false],
+    ['a"b@kimpal.test', false],
+    ['a b@kimpal.test', false],
+    ['name@localhost', false],
+    ['name@-bad-.test', false],
+    ['Juan.Dela-Cruz+rides@kimpal-test.example', true],
+  ])('admin createUser with %s', async (email, accepted) => {
+    const address = accepted ? email.replace('@', `-${uniquePhone().slice(-6)}@`) : email;
+    const { error } = await serviceClient().auth.admin.createUser({
+      email: address,
+      password: 'a-good-password',
+    });
+    if (accepted) expect(error).toBeNull();
+    else expect(error?.message).toBe('Unable to validate email address: invalid format');
+  });
+});

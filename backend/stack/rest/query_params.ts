@@ -151,7 +151,10 @@ export function parsePrefer(headers: string[]): Preferences {
       .split('=')
       .map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) p.count = true;
+    // Without a row limit configured, PostgREST's "estimated" is the exact count; "planned" is the
+    // planner's guess, which this stand-in does not make.
+    else if (k === 'count' && (v === 'exact' || v === 'estimated')) p.count = true;
+    else if (k === 'count' && v === 'planned') throw unsupported('Prefer: count=planned (a planner estimate)');
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
     else if (k === 'missing' && v === 'default') p.missingDefault = true;

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { ApiAuthError, asCaller, requestAuth, type RequestAuth, type StackContext } from '../context.js';
 import {
   StorageHttpError,
+  bucketNotFound,
   fromDbError,
   invalidRequest,
   objectNotFound,
@@ -18,6 +19,7 @@ import {
 } from './objects.js';
 import { signObjectUrl, verifyObjectUrl } from './sign_token.js';
 import { listObjects, removeObjects } from './listing.js';
+import { copyObject, getBucket, listBuckets, moveObject, readTransfer } from './transfer.js';
 
 const DEFAULT_MIME = 'application/octet-stream';
 const DEFAULT_CACHE = 'max-age=3600';
@@ -267,6 +269,27 @@ export function storageRoutes(ctx: StackContext): Hono {
     await findBucket(ctx.db, bucket);
     const body = await jsonBody(c);
     return c.json(await listObjects(ctx.db, auth, bucket, body));
+  });
+
+  // Registered before the upload route, which would otherwise take "move" and "copy" for buckets.
+  app.post('/object/move', async (c) => {
+    const auth = await caller(c, ctx);
+    await moveObject(ctx.db, auth, readTransfer(await jsonBody(c)));
+    return c.json({ message: 'Successfully moved' });
+  });
+  app.post('/object/copy', async (c) => {
+    const auth = await caller(c, ctx);
+    const t = readTransfer(await jsonBody(c));
+    const id = await copyObject(ctx.db, auth, t);
+    return c.json({ Id: id, Key: `${t.destinationBucket}/${t.destinationKey}` });
+  });
+
+  // Bucket reads; creating, changing, emptying and deleting buckets stay out (501 below).
+  app.get('/bucket', async (c) => c.json(await listBuckets(ctx.db, await caller(c, ctx))));
+  app.get('/bucket/:id', async (c) => {
+    const b = await getBucket(ctx.db, await caller(c, ctx), c.req.param('id'));
+    if (!b) throw bucketNotFound();
+    return c.json(b);
   });
 
   const upload = async (c: Context) => {
