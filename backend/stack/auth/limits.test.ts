@@ -1,19 +1,18 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from '../stack.js';
+import type { Stack } from '../stack.js';
+import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 import { DEFAULT_AUTH_SETTINGS, authSettingsFromEnv } from './limits.js';
 
 // A private stack with small limits, so each rule is reached in a few requests. Every case starts
 // two hours later on the stack's clock, so windows of earlier cases are over.
 
 const MIN = 60_000;
+let f: FixtureStack;
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({
-    jwtSecret: randomBytes(32).toString('hex'),
-    port: 0,
-    dev: true,
+  f = await startFixtureStack(undefined, {
     auth: {
       ...DEFAULT_AUTH_SETTINGS,
       rates: {
@@ -26,9 +25,10 @@ beforeAll(async () => {
       },
     },
   });
+  stack = f.stack;
 });
 afterAll(async () => {
-  await stack?.close();
+  await f?.close();
 });
 beforeEach(() => {
   stack.ctx.clockOffsetMs += 120 * MIN;

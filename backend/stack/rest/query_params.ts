@@ -154,7 +154,8 @@ export function parsePrefer(headers: string[]): Preferences {
     // Without a row limit configured, PostgREST's "estimated" is the exact count; "planned" is the
     // planner's guess, which this stand-in does not make.
     else if (k === 'count' && (v === 'exact' || v === 'estimated')) p.count = true;
-    else if (k === 'count' && v === 'planned') throw unsupported('Prefer: count=planned (a planner estimate)');
+    else if (k === 'count' && v === 'planned')
+      throw unsupported('Prefer: count=planned (a planner estimate)');
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
     else if (k === 'missing' && v === 'default') p.missingDefault = true;

@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clientFor, startFixtureStack, type FixtureStack } from './fixture_stack.js';
-import { userToken } from './fixture_stack.js';
+import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../testing/fixture_stack.js';
 
 // Move, copy and the bucket reads, under the same owner-folder policies as uploads. "ro" has no
 // update policy: objects there can be copied out but never moved.
