@@ -4,7 +4,7 @@
 -- already stored are left alone; every new or changed row is checked.
 
 alter table public.users
-  add constraint users_phone_length check (phone is null or char_length(phone) <= 20) not valid,
+  add constraint users_phone_length check (phone is null or char_length(phone) <= 64) not valid,
   add constraint users_email_length check (email is null or char_length(email) <= 254) not valid;
 
 alter table public.driver_profiles
@@ -41,7 +41,7 @@ alter table public.discount_applications
   add constraint discount_applications_rejection_reason_length check (rejection_reason is null or char_length(rejection_reason) <= 500) not valid;
 
 alter table public.passenger_profile_change_requests
-  add constraint passenger_profile_change_requests_requested_phone_length check (requested_phone is null or char_length(requested_phone) <= 20) not valid,
+  add constraint passenger_profile_change_requests_requested_phone_length check (requested_phone is null or char_length(requested_phone) <= 64) not valid,
   add constraint passenger_profile_change_requests_current_full_name_length check (current_full_name is null or char_length(current_full_name) <= 120) not valid,
-  add constraint passenger_profile_change_requests_current_phone_length check (current_phone is null or char_length(current_phone) <= 20) not valid,
+  add constraint passenger_profile_change_requests_current_phone_length check (current_phone is null or char_length(current_phone) <= 64) not valid,
   add constraint passenger_profile_change_requests_rejection_reason_length check (rejection_reason is null or char_length(rejection_reason) <= 500) not valid;
