@@ -65,6 +65,7 @@ end $$;
 create trigger rides_zz_round_nearest_driver before insert on public.rides
   for each row execute function private.round_ride_nearest_driver();
 
-revoke all on function private.spend_pickup_fee_budget(uuid), private.round_ride_nearest_driver() from public;
-grant execute on function private.spend_pickup_fee_budget(uuid), private.round_ride_nearest_driver()
-  to authenticated, service_role;
+-- The budget takes any user id: only the estimate (running as its owner) may spend it.
+revoke all on function private.spend_pickup_fee_budget(uuid) from public, anon, authenticated;
+revoke all on function private.round_ride_nearest_driver() from public;
+grant execute on function private.round_ride_nearest_driver() to authenticated, service_role;
