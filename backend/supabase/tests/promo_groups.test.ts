@@ -83,7 +83,10 @@ describe('create_promo_group_session', () => {
     ['a tricycle, priced as a bao-bao', northTrip(6, 'tricycle'), 35],
   ])('accepts %s', async (_name, trip, fare) => {
     const lead = await makePassenger();
-    expect(await openGroup(lead, SEEDED_CODE, trip)).toMatchObject({ fare_per_passenger: fare, status: 'open' });
+    expect(await openGroup(lead, SEEDED_CODE, trip)).toMatchObject({
+      fare_per_passenger: fare,
+      status: 'open',
+    });
   });
 
   it('prices a discounted passenger at the fare before the discount (the promo does not stack)', async () => {
@@ -92,16 +95,30 @@ describe('create_promo_group_session', () => {
     const s = await openGroup(lead, SEEDED_CODE, northTrip(9));
     expect(s.fare_per_passenger).toBe(50);
     // 9.4 km: 52 before the discount, so the promo is refused although the discounted total is 42.
-    expect(await errorOf(rpc(lead.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(9.4))))).toBe(
-      'TPZRYK833 applies only to official fares up to P50.',
-    );
+    expect(
+      await errorOf(
+        rpc(lead.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(9.4))),
+      ),
+    ).toBe('TPZRYK833 applies only to official fares up to P50.');
   });
 
   it.each<[string, Json, string]>([
-    ['a habal-habal trip', { p_vehicle_type: 'habal_habal' }, 'TPZRYK833 is available for bao-bao and tricycle only.'],
-    ['an unknown vehicle', { p_vehicle_type: 'limousine' }, 'TPZRYK833 is available for bao-bao and tricycle only.'],
+    [
+      'a habal-habal trip',
+      { p_vehicle_type: 'habal_habal' },
+      'TPZRYK833 is available for bao-bao and tricycle only.',
+    ],
+    [
+      'an unknown vehicle',
+      { p_vehicle_type: 'limousine' },
+      'TPZRYK833 is available for bao-bao and tricycle only.',
+    ],
     ['no vehicle', { p_vehicle_type: null }, 'TPZRYK833 is available for bao-bao and tricycle only.'],
-    ['a fare of P51 (9.1 km)', { p_distance_km: 9.1, p_dropoff_lat: northTrip(9.1).dropoff_lat }, 'TPZRYK833 applies only to official fares up to P50.'],
+    [
+      'a fare of P51 (9.1 km)',
+      { p_distance_km: 9.1, p_dropoff_lat: northTrip(9.1).dropoff_lat },
+      'TPZRYK833 applies only to official fares up to P50.',
+    ],
     ['pakyaw (four fares)', { p_ride_type: 'pakyaw' }, 'TPZRYK833 applies only to official fares up to P50.'],
     [
       'a trip that needs a cash offer',
@@ -119,13 +136,29 @@ describe('create_promo_group_session', () => {
     ['a very long code', { p_code: 'X'.repeat(100_000) }, 'Invalid or inactive promo code.'],
     ['a code with SQL in it', { p_code: "TPZRYK833' or '1'='1" }, 'Invalid or inactive promo code.'],
     ['an unknown ride type', { p_ride_type: 'charter' }, 'ride_type must be solo or pakyaw.'],
-    ['a tampered distance (1 km for a 6 km trip)', { p_distance_km: 1 }, 'The trip distance does not match the pickup and drop-off pins.'],
+    [
+      'a tampered distance (1 km for a 6 km trip)',
+      { p_distance_km: 1 },
+      'The trip distance does not match the pickup and drop-off pins.',
+    ],
     ['a zero distance', { p_distance_km: 0 }, 'distance_km must be more than 0 and at most 100 km.'],
-    ['pins on the same spot', { p_dropoff_lat: 6.9531, p_distance_km: 0.1 }, 'Pickup and drop-off are at the same spot. Pin two different places.'],
+    [
+      'pins on the same spot',
+      { p_dropoff_lat: 6.9531, p_distance_km: 0.1 },
+      'Pickup and drop-off are at the same spot. Pin two different places.',
+    ],
     ['coordinates out of range', { p_pickup_lat: 91 }, 'Pickup and drop-off coordinates are out of range.'],
     ['a two-letter place', { p_pickup_address: ' ab ' }, 'Choose valid pickup and drop-off places.'],
-    ['a 100,000-character place', { p_dropoff_address: 'y'.repeat(100_000) }, 'Place texts are limited to 300 characters.'],
-    ['a 1,000-character area name', { p_dropoff_fare_zone_name: 'z'.repeat(1000) }, 'Fare area names are limited to 120 characters.'],
+    [
+      'a 100,000-character place',
+      { p_dropoff_address: 'y'.repeat(100_000) },
+      'Place texts are limited to 300 characters.',
+    ],
+    [
+      'a 1,000-character area name',
+      { p_dropoff_fare_zone_name: 'z'.repeat(1000) },
+      'Fare area names are limited to 120 characters.',
+    ],
   ])('refuses %s', async (_name, change, message) => {
     const lead = await makePassenger();
     const params = { ...createParams(SEEDED_CODE, northTrip(6)), ...change };
@@ -136,11 +169,17 @@ describe('create_promo_group_session', () => {
 
   it.each<[string, Json, string]>([
     ['an inactive campaign', { is_active: false }, 'Invalid or inactive promo code.'],
-    ['a campaign on hold', { on_hold: true }, 'Promo redemptions are currently on hold. Please try again later.'],
+    [
+      'a campaign on hold',
+      { on_hold: true },
+      'Promo redemptions are currently on hold. Please try again later.',
+    ],
   ])('refuses %s', async (_name, campaign, message) => {
     const code = await makeCampaign(campaign);
     const lead = await makePassenger();
-    expect(await errorOf(rpc(lead.client, 'create_promo_group_session', createParams(code, northTrip(6))))).toBe(message);
+    expect(
+      await errorOf(rpc(lead.client, 'create_promo_group_session', createParams(code, northTrip(6)))),
+    ).toBe(message);
   });
 
   it('takes the code trimmed and in any case', async () => {
@@ -150,12 +189,14 @@ describe('create_promo_group_session', () => {
   });
 
   it('refuses signed-out callers and accounts that cannot book', async () => {
-    expect(await errorOf(rpc(anonClient(), 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))))).toMatch(
-      /permission denied|Sign in/,
-    );
+    expect(
+      await errorOf(rpc(anonClient(), 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6)))),
+    ).toMatch(/permission denied|Sign in/);
     const p = await makePassenger();
     await serviceClient().from('users').update({ phone_verified_at: null }).eq('id', p.id);
-    expect(await errorOf(rpc(p.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))))).toBe(
+    expect(
+      await errorOf(rpc(p.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6)))),
+    ).toBe(
       'This account cannot book rides: it must be an active passenger account with a verified mobile number.',
     );
   });
@@ -176,16 +217,18 @@ describe('create_promo_group_session', () => {
     const member = await makePassenger();
     const s = await openGroup(lead, SEEDED_CODE);
     await joinGroup(member, s.token as string);
-    expect(await errorOf(rpc(member.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))))).toBe(
-      'You are already in an open promo group. Leave it before opening or joining another.',
-    );
+    expect(
+      await errorOf(
+        rpc(member.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))),
+      ),
+    ).toBe('You are already in an open promo group. Leave it before opening or joining another.');
 
     const rider = await makePassenger();
     const ins = await rider.client.from('rides').insert(await cashRow(rider, northTrip(6)));
     expect(ins.error).toBeNull();
-    expect(await errorOf(rpc(rider.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))))).toBe(
-      'You already have an active ride. Finish or cancel it first.',
-    );
+    expect(
+      await errorOf(rpc(rider.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6)))),
+    ).toBe('You already have an active ride. Finish or cancel it first.');
   });
 });
 
@@ -210,7 +253,10 @@ describe('join, fetch and leave', () => {
       [lead.id, true],
       [member.id, false],
     ]);
-    expect(await joinGroup(member, s.token as string)).toMatchObject({ participant_count: 2, is_lead: false });
+    expect(await joinGroup(member, s.token as string)).toMatchObject({
+      participant_count: 2,
+      is_lead: false,
+    });
     // The lead opening the join link of their own group gets it back too.
     expect(await joinGroup(lead, s.token as string)).toMatchObject({ participant_count: 2, is_lead: true });
     const led = await rpc(lead.client, 'get_promo_group_session', { p_token: s.token });
@@ -223,7 +269,11 @@ describe('join, fetch and leave', () => {
     const member = await makePassenger();
     const s = await openGroup(lead, code, northTrip(6));
     const joined = await joinGroup(member, s.token as string);
-    expect(joined).toMatchObject({ gross_fare: 70, passenger_payable_amount: 17.5, promo_discount_amount: 35 });
+    expect(joined).toMatchObject({
+      gross_fare: 70,
+      passenger_payable_amount: 17.5,
+      promo_discount_amount: 35,
+    });
   });
 
   it('accepts the token in upper case and with blanks around it', async () => {
@@ -244,20 +294,38 @@ describe('join, fetch and leave', () => {
     ['an unknown token', 'abcdef0123456789abcdef0123456789', 'Promo group not found.'],
   ])('refuses %s in every token procedure', async (_name, token, message) => {
     const p = await makePassenger();
-    for (const fn of ['join_promo_group_session', 'get_promo_group_session', 'leave_promo_group_session', 'cancel_promo_group_session'])
+    for (const fn of [
+      'join_promo_group_session',
+      'get_promo_group_session',
+      'leave_promo_group_session',
+      'cancel_promo_group_session',
+    ])
       expect([fn, await errorOf(rpc(p.client, fn, { p_token: token }))]).toEqual([fn, message]);
-    expect(await errorOf(rpc(p.client, 'book_ride_with_group_promo', bookParams(token as string, northTrip(6))))).toBe(message);
+    expect(
+      await errorOf(rpc(p.client, 'book_ride_with_group_promo', bookParams(token as string, northTrip(6)))),
+    ).toBe(message);
   });
 
-  it("hides a group from passengers who are not in it, even with its token", async () => {
+  it('hides a group from passengers who are not in it, even with its token', async () => {
     const lead = await makePassenger();
     const stranger = await makePassenger();
     const s = await openGroup(lead, SEEDED_CODE);
-    expect(await errorOf(rpc(stranger.client, 'get_promo_group_session', { p_token: s.token }))).toBe('Promo group not found.');
-    expect(await errorOf(rpc(stranger.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe('Promo group not found.');
-    expect(await errorOf(rpc(stranger.client, 'leave_promo_group_session', { p_token: s.token }))).toBe('Promo group not found.');
+    expect(await errorOf(rpc(stranger.client, 'get_promo_group_session', { p_token: s.token }))).toBe(
+      'Promo group not found.',
+    );
+    expect(await errorOf(rpc(stranger.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe(
+      'Promo group not found.',
+    );
+    expect(await errorOf(rpc(stranger.client, 'leave_promo_group_session', { p_token: s.token }))).toBe(
+      'Promo group not found.',
+    );
     // Tables are closed to passengers: only the procedures reach them.
-    for (const table of ['promo_group_sessions', 'promo_group_participants', 'promo_campaigns', 'promo_redemptions']) {
+    for (const table of [
+      'promo_group_sessions',
+      'promo_group_participants',
+      'promo_campaigns',
+      'promo_redemptions',
+    ]) {
       const read = await stranger.client.from(table).select('*');
       expect([table, read.data ?? []]).toEqual([table, []]);
       const write = await stranger.client.from(table).insert({});
@@ -270,13 +338,27 @@ describe('join, fetch and leave', () => {
     [
       'a cancelled group',
       async (t, _c, lead) => {
-        expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: t }))).toBe('no error');
+        expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: t }))).toBe(
+          'no error',
+        );
       },
       'This promo group was cancelled.',
     ],
-    ['a booked group', async (t, _c, lead) => void (await bookGroup(lead, t)), 'This promo group is already booked. New passengers cannot join.'],
-    ['a campaign put on hold', (_t, code) => updateCampaign(code, { on_hold: true }), 'Promo redemptions are currently on hold. Please try again later.'],
-    ['a campaign ended', (_t, code) => updateCampaign(code, { is_active: false }), 'Invalid or inactive promo code.'],
+    [
+      'a booked group',
+      async (t, _c, lead) => void (await bookGroup(lead, t)),
+      'This promo group is already booked. New passengers cannot join.',
+    ],
+    [
+      'a campaign put on hold',
+      (_t, code) => updateCampaign(code, { on_hold: true }),
+      'Promo redemptions are currently on hold. Please try again later.',
+    ],
+    [
+      'a campaign ended',
+      (_t, code) => updateCampaign(code, { is_active: false }),
+      'Invalid or inactive promo code.',
+    ],
   ])('refuses to join %s', async (_name, arrange, message) => {
     const code = await makeCampaign();
     const lead = await makePassenger();
@@ -292,7 +374,9 @@ describe('join, fetch and leave', () => {
     const s = await openGroup(lead, code);
     await joinGroup(await makePassenger(), s.token as string);
     const [a, b] = await Promise.all([makePassenger(), makePassenger()]);
-    const results = await Promise.all([a, b].map((p) => rpc(p.client, 'join_promo_group_session', { p_token: s.token })));
+    const results = await Promise.all(
+      [a, b].map((p) => rpc(p.client, 'join_promo_group_session', { p_token: s.token })),
+    );
     const messages = results.map((r) => r.error?.message ?? 'joined').sort();
     expect(messages).toEqual(['This promo group is full.', 'joined']);
     const after = await rpc(lead.client, 'get_promo_group_session', { p_token: s.token });
@@ -313,7 +397,9 @@ describe('join, fetch and leave', () => {
     expect(await errorOf(rpc(member.client, 'join_promo_group_session', { p_token: b.token }))).toBe(text);
     expect(await errorOf(rpc(leadA.client, 'join_promo_group_session', { p_token: b.token }))).toBe(text);
     // After leaving, the other group can be joined.
-    expect(await errorOf(rpc(member.client, 'leave_promo_group_session', { p_token: a.token }))).toBe('no error');
+    expect(await errorOf(rpc(member.client, 'leave_promo_group_session', { p_token: a.token }))).toBe(
+      'no error',
+    );
     expect(await joinGroup(member, b.token as string)).toMatchObject({ participant_count: 2 });
     // An expired group no longer holds its lead.
     await expireSession(a.token as string);
@@ -338,10 +424,14 @@ describe('join, fetch and leave', () => {
     expect(await errorOf(rpc(lead.client, 'leave_promo_group_session', { p_token: s.token }))).toBe(
       'The lead passenger cannot leave the group. Cancel it instead.',
     );
-    expect(await errorOf(rpc(member.client, 'leave_promo_group_session', { p_token: s.token }))).toBe('no error');
+    expect(await errorOf(rpc(member.client, 'leave_promo_group_session', { p_token: s.token }))).toBe(
+      'no error',
+    );
     const after = await rpc(lead.client, 'get_promo_group_session', { p_token: s.token });
     expect(after.data).toMatchObject({ participant_count: 1 });
-    expect(await errorOf(rpc(member.client, 'get_promo_group_session', { p_token: s.token }))).toBe('Promo group not found.');
+    expect(await errorOf(rpc(member.client, 'get_promo_group_session', { p_token: s.token }))).toBe(
+      'Promo group not found.',
+    );
 
     const stays = await makePassenger();
     await joinGroup(stays, s.token as string);
@@ -358,16 +448,22 @@ describe('join, fetch and leave', () => {
     await joinGroup(member, s.token as string);
     await expireSession(s.token as string);
     for (const p of [lead, member]) {
-      expect((await rpc(p.client, 'get_promo_group_session', { p_token: s.token })).data).toMatchObject({ status: 'expired' });
-      expect((await rpc(p.client, 'join_promo_group_session', { p_token: s.token })).data).toMatchObject({ status: 'expired' });
+      expect((await rpc(p.client, 'get_promo_group_session', { p_token: s.token })).data).toMatchObject({
+        status: 'expired',
+      });
+      expect((await rpc(p.client, 'join_promo_group_session', { p_token: s.token })).data).toMatchObject({
+        status: 'expired',
+      });
       expect((await rpc(p.client, 'get_my_active_promo_involvement')).data).toBeNull();
     }
     expect(await errorOf(rpc(member.client, 'leave_promo_group_session', { p_token: s.token }))).toBe(
       'This promo group is no longer open.',
     );
-    expect(await errorOf(rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'This promo group invite has expired.',
-    );
+    expect(
+      await errorOf(
+        rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('This promo group invite has expired.');
     // The lead may open a new group at once.
     expect((await openGroup(lead, SEEDED_CODE)).session_id).not.toBe(s.session_id);
   });
@@ -382,12 +478,20 @@ describe('cancel_promo_group_session', () => {
     expect(await errorOf(rpc(member.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe(
       'Only the lead passenger can cancel this promo group.',
     );
-    expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe('no error');
-    expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe('no error');
-    expect((await rpc(member.client, 'get_promo_group_session', { p_token: s.token })).data).toMatchObject({ status: 'cancelled' });
-    expect(await errorOf(rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'This promo group was cancelled.',
+    expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe(
+      'no error',
     );
+    expect(await errorOf(rpc(lead.client, 'cancel_promo_group_session', { p_token: s.token }))).toBe(
+      'no error',
+    );
+    expect((await rpc(member.client, 'get_promo_group_session', { p_token: s.token })).data).toMatchObject({
+      status: 'cancelled',
+    });
+    expect(
+      await errorOf(
+        rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('This promo group was cancelled.');
 
     const booked = await openGroup(lead, SEEDED_CODE);
     await bookGroup(lead, booked.token as string);
@@ -431,29 +535,52 @@ describe('book_ride_with_group_promo', () => {
       notes_to_driver: null,
     });
     expect(await sessionRow(s.token as string)).toMatchObject({ status: 'booked', ride_id: rideId });
-    for (const [p, isLead] of [[lead, true], [m1, false], [m2, false]] as const)
+    for (const [p, isLead] of [
+      [lead, true],
+      [m1, false],
+      [m2, false],
+    ] as const)
       expect(await redemptionsOf(p.id)).toEqual([{ user_id: p.id, ride_id: rideId, is_lead: isLead }]);
 
     const seen = await rpc(m1.client, 'get_promo_group_session', { p_token: s.token });
     expect(seen.data).toMatchObject({ status: 'booked', ride_id: rideId, ride_status: 'pending' });
     // The join link of a booked group answers members with the ride, so their screen can follow it.
     expect(await joinGroup(m2, s.token as string)).toMatchObject({ status: 'booked', ride_id: rideId });
-    expect(await errorOf(rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'This promo group is already booked.',
-    );
+    expect(
+      await errorOf(
+        rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('This promo group is already booked.');
   });
 
   it.each<[string, Json, string]>([
-    ['a trip that prices differently (7 km)', { p_distance_km: 7, p_dropoff_lat: northTrip(7).dropoff_lat }, 'Fare changed. Review the new fare and book again.'],
+    [
+      'a trip that prices differently (7 km)',
+      { p_distance_km: 7, p_dropoff_lat: northTrip(7).dropoff_lat },
+      'Fare changed. Review the new fare and book again.',
+    ],
     ['pakyaw at four fares', { p_ride_type: 'pakyaw' }, 'Fare changed. Review the new fare and book again.'],
-    ['a tampered distance', { p_distance_km: 0.5 }, 'The trip distance does not match the pickup and drop-off pins.'],
-    ['a 501-character note', { p_notes_to_driver: 'n'.repeat(501) }, 'Notes to the rider are limited to 500 characters.'],
+    [
+      'a tampered distance',
+      { p_distance_km: 0.5 },
+      'The trip distance does not match the pickup and drop-off pins.',
+    ],
+    [
+      'a 501-character note',
+      { p_notes_to_driver: 'n'.repeat(501) },
+      'Notes to the rider are limited to 500 characters.',
+    ],
     ['a vehicle type it does not take', { p_vehicle_type: 'habal_habal' }, 'no such procedure'],
     ['a fare it does not take', { p_total_fare: 1 }, 'no such procedure'],
   ])('refuses %s and books nothing', async (_name, change, message) => {
     const lead = await makePassenger();
     const s = await openGroup(lead, SEEDED_CODE, northTrip(6));
-    const err = await errorOf(rpc(lead.client, 'book_ride_with_group_promo', { ...bookParams(s.token as string, northTrip(6)), ...change }));
+    const err = await errorOf(
+      rpc(lead.client, 'book_ride_with_group_promo', {
+        ...bookParams(s.token as string, northTrip(6)),
+        ...change,
+      }),
+    );
     if (message === 'no such procedure') expect(err).toMatch(/function|procedure|schema cache/i);
     else expect(err).toBe(message);
     expect(await ridesOf(lead.id)).toEqual([]);
@@ -466,13 +593,17 @@ describe('book_ride_with_group_promo', () => {
     const member = await makePassenger();
     const s = await openGroup(lead, SEEDED_CODE);
     await joinGroup(member, s.token as string);
-    expect(await errorOf(rpc(member.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'Only the lead passenger can book for this promo group.',
-    );
+    expect(
+      await errorOf(
+        rpc(member.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('Only the lead passenger can book for this promo group.');
     expect((await lead.client.from('rides').insert(await cashRow(lead, northTrip(6)))).error).toBeNull();
-    expect(await errorOf(rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'You already have an active ride. Finish or cancel it first.',
-    );
+    expect(
+      await errorOf(
+        rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('You already have an active ride. Finish or cancel it first.');
     expect((await sessionRow(s.token as string)).status).toBe('open');
   });
 
@@ -481,9 +612,11 @@ describe('book_ride_with_group_promo', () => {
     const lead = await makePassenger();
     const s = await openGroup(lead, code);
     await updateCampaign(code, { on_hold: true });
-    expect(await errorOf(rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))))).toBe(
-      'Promo redemptions are currently on hold. Please try again later.',
-    );
+    expect(
+      await errorOf(
+        rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
+      ),
+    ).toBe('Promo redemptions are currently on hold. Please try again later.');
   });
 
   it('refuses every redeemed account in a new group, until a cancelled ride gives the redemption back', async () => {
@@ -496,7 +629,9 @@ describe('book_ride_with_group_promo', () => {
 
     const used = 'You have already used this promo code.';
     for (const p of [lead, member])
-      expect(await errorOf(rpc(p.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6))))).toBe(used);
+      expect(
+        await errorOf(rpc(p.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(6)))),
+      ).toBe(used);
     const other = await openGroup(await makePassenger(), SEEDED_CODE);
     for (const p of [lead, member])
       expect(await errorOf(rpc(p.client, 'join_promo_group_session', { p_token: other.token }))).toBe(used);
@@ -519,11 +654,19 @@ describe('a booked group ride for its members', () => {
 
   it('lets members read and follow the ride, but not change it; strangers see nothing', async () => {
     const { lead, member, stranger, s, rideId } = await bookedGroup();
-    const mine = await member.client.from('rides').select('id, status, promo_code').eq('id', rideId).maybeSingle();
+    const mine = await member.client
+      .from('rides')
+      .select('id, status, promo_code')
+      .eq('id', rideId)
+      .maybeSingle();
     expect(mine.data).toEqual({ id: rideId, status: 'pending', promo_code: SEEDED_CODE });
     expect((await stranger.client.from('rides').select('id').eq('id', rideId).maybeSingle()).data).toBeNull();
 
-    const upd = await member.client.from('rides').update({ status: 'cancelled' }).eq('id', rideId).select('id');
+    const upd = await member.client
+      .from('rides')
+      .update({ status: 'cancelled' })
+      .eq('id', rideId)
+      .select('id');
     expect(upd.error !== null || (upd.data ?? []).length === 0).toBe(true);
     expect((await ridesOf(lead.id))[0].status).toBe('pending');
 
@@ -543,23 +686,37 @@ describe('a booked group ride for its members', () => {
       pickup_address: 'Poblacion plaza',
       dropoff_address: 'North highway stop',
     });
-    expect(((details.data as Json).participants as Json[]).map((p) => p.user_id)).toEqual([lead.id, member.id]);
-    expect((await rpc(lead.client, 'get_promo_ride_group_details', { p_ride_id: rideId })).data).toMatchObject({
+    expect(((details.data as Json).participants as Json[]).map((p) => p.user_id)).toEqual([
+      lead.id,
+      member.id,
+    ]);
+    expect(
+      (await rpc(lead.client, 'get_promo_ride_group_details', { p_ride_id: rideId })).data,
+    ).toMatchObject({
       passenger_payable_amount: 35,
     });
-    expect(await errorOf(rpc(stranger.client, 'get_promo_ride_group_details', { p_ride_id: rideId }))).toBe('Promo ride not found.');
+    expect(await errorOf(rpc(stranger.client, 'get_promo_ride_group_details', { p_ride_id: rideId }))).toBe(
+      'Promo ride not found.',
+    );
 
     // A plain ride has no group.
     const solo = await makePassenger();
-    const ins = await solo.client.from('rides').insert(await cashRow(solo, northTrip(6))).select('id').single();
-    expect(await errorOf(rpc(solo.client, 'get_promo_ride_group_details', { p_ride_id: (ins.data as Json).id }))).toBe(
-      'Promo ride not found.',
-    );
+    const ins = await solo.client
+      .from('rides')
+      .insert(await cashRow(solo, northTrip(6)))
+      .select('id')
+      .single();
+    expect(
+      await errorOf(rpc(solo.client, 'get_promo_ride_group_details', { p_ride_id: (ins.data as Json).id })),
+    ).toBe('Promo ride not found.');
   });
 
   it('reports the involvement to the home screen of lead and member while the ride is active', async () => {
     const { lead, member, stranger, s, rideId } = await bookedGroup();
-    for (const [p, role] of [[lead, 'lead'], [member, 'member']] as const)
+    for (const [p, role] of [
+      [lead, 'lead'],
+      [member, 'member'],
+    ] as const)
       expect((await rpc(p.client, 'get_my_active_promo_involvement')).data).toMatchObject({
         ride_id: rideId,
         session_token: s.token,
@@ -574,9 +731,11 @@ describe('a booked group ride for its members', () => {
       });
     expect((await rpc(stranger.client, 'get_my_active_promo_involvement')).data).toBeNull();
     // A member riding in the group cannot open or join another group meanwhile.
-    expect(await errorOf(rpc(member.client, 'create_promo_group_session', createParams(await makeCampaign(), northTrip(6))))).toBe(
-      'You already have an active ride. Finish or cancel it first.',
-    );
+    expect(
+      await errorOf(
+        rpc(member.client, 'create_promo_group_session', createParams(await makeCampaign(), northTrip(6))),
+      ),
+    ).toBe('You already have an active ride. Finish or cancel it first.');
     await setRideStatus(rideId, 'completed');
     expect((await rpc(member.client, 'get_my_active_promo_involvement')).data).toBeNull();
   });
@@ -600,11 +759,20 @@ describe('a booked group ride for its members', () => {
     const { member, stranger, rideId } = await bookedGroup();
     const { makeRider } = await import('./booking_fixtures.js');
     const riderId = await makeRider('bao_bao', 6.9531, 126.2122);
-    const { error } = await serviceClient().from('rides').update({ driver_id: riderId, status: 'accepted' }).eq('id', rideId);
+    const { error } = await serviceClient()
+      .from('rides')
+      .update({ driver_id: riderId, status: 'accepted' })
+      .eq('id', rideId);
     expect(error).toBeNull();
-    const profile = await member.client.from('driver_profiles').select('id, plate_number').eq('id', riderId).maybeSingle();
+    const profile = await member.client
+      .from('driver_profiles')
+      .select('id, plate_number')
+      .eq('id', riderId)
+      .maybeSingle();
     expect(profile.data).toEqual({ id: riderId, plate_number: 'TST 0001' });
-    expect((await stranger.client.from('driver_profiles').select('id').eq('id', riderId).maybeSingle()).data).toBeNull();
+    expect(
+      (await stranger.client.from('driver_profiles').select('id').eq('id', riderId).maybeSingle()).data,
+    ).toBeNull();
   });
 
   it('delivers the ride’s live changes to members', async () => {
@@ -614,8 +782,10 @@ describe('a booked group ride for its members', () => {
     const channel = member.client.channel(`promo-ride-${rideId}`);
     const status = await new Promise<string>((resolve) => {
       channel
-        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${rideId}` }, (p) =>
-          got.push(p.new as Json),
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'rides', filter: `id=eq.${rideId}` },
+          (p) => got.push(p.new as Json),
         )
         .subscribe((st) => {
           if (st !== 'CLOSED') resolve(st);
@@ -627,7 +797,7 @@ describe('a booked group ride for its members', () => {
     await member.client.removeAllChannels();
   });
 
-  it("clears the group when the ride is cancelled: cancelled status, redemptions given back", async () => {
+  it('clears the group when the ride is cancelled: cancelled status, redemptions given back', async () => {
     const { lead, member, s, rideId } = await bookedGroup();
     await serviceClient()
       .from('rides')
