@@ -5,6 +5,7 @@ import {
   cashRow,
   type Json,
   makePassenger,
+  makeRider,
   NO_ROUTE_TRIP,
   type Passenger,
   ridesOf,
@@ -501,6 +502,20 @@ describe('cancel_promo_group_session', () => {
   });
 });
 
+describe("a ride of one's own while in an open group", () => {
+  it('cancels the group a lead holds and takes a member out of theirs', async () => {
+    const lead = await makePassenger();
+    const member = await makePassenger();
+    const s = await openGroup(lead, SEEDED_CODE);
+    await joinGroup(member, s.token as string);
+    expect((await member.client.from('rides').insert(await cashRow(member, northTrip(6)))).error).toBeNull();
+    const left = await rpc(lead.client, 'get_promo_group_session', { p_token: s.token });
+    expect(left.data).toMatchObject({ participant_count: 1, status: 'open' });
+    expect((await lead.client.from('rides').insert(await cashRow(lead, northTrip(6)))).error).toBeNull();
+    expect((await sessionRow(s.token as string)).status).toBe('cancelled');
+  });
+});
+
 describe('book_ride_with_group_promo', () => {
   it('books the ride for the group, locks it and records every redemption in one go', async () => {
     const lead = await makePassenger();
@@ -588,7 +603,7 @@ describe('book_ride_with_group_promo', () => {
     expect(await redemptionsOf(lead.id)).toEqual([]);
   });
 
-  it('refuses a member, and a lead who meanwhile booked another ride', async () => {
+  it('refuses a member, and a lead who meanwhile booked a ride of their own (which ended the group)', async () => {
     const lead = await makePassenger();
     const member = await makePassenger();
     const s = await openGroup(lead, SEEDED_CODE);
@@ -603,8 +618,8 @@ describe('book_ride_with_group_promo', () => {
       await errorOf(
         rpc(lead.client, 'book_ride_with_group_promo', bookParams(s.token as string, northTrip(6))),
       ),
-    ).toBe('You already have an active ride. Finish or cancel it first.');
-    expect((await sessionRow(s.token as string)).status).toBe('open');
+    ).toBe('This promo group was cancelled.');
+    expect((await sessionRow(s.token as string)).status).toBe('cancelled');
   });
 
   it('refuses when the campaign is put on hold before booking', async () => {
@@ -757,7 +772,6 @@ describe('a booked group ride for its members', () => {
 
   it('gives members the rider of the ride through the rider procedures and tables', async () => {
     const { member, stranger, rideId } = await bookedGroup();
-    const { makeRider } = await import('./booking_fixtures.js');
     const riderId = await makeRider('bao_bao', 6.9531, 126.2122);
     const { error } = await serviceClient()
       .from('rides')
@@ -770,9 +784,33 @@ describe('a booked group ride for its members', () => {
       .eq('id', riderId)
       .maybeSingle();
     expect(profile.data).toEqual({ id: riderId, plate_number: 'TST 0001' });
+    const identity = await rpc(member.client, 'get_assigned_driver_identity', { p_ride_id: rideId });
+    expect(identity.data).toMatchObject([{ driver_profile_id: riderId, plate_number: 'TST 0001' }]);
+    const position = await rpc(member.client, 'get_assigned_driver_location', { p_ride_id: rideId });
+    expect(position.data).toMatchObject([{ driver_lat: 6.9531, driver_lng: 126.2122 }]);
     expect(
       (await stranger.client.from('driver_profiles').select('id').eq('id', riderId).maybeSingle()).data,
     ).toBeNull();
+    for (const fn of ['get_assigned_driver_identity', 'get_assigned_driver_location'])
+      expect([fn, (await rpc(stranger.client, fn, { p_ride_id: rideId })).data]).toEqual([fn, []]);
+  });
+
+  it('keeps a member riding in the group from booking a ride of their own', async () => {
+    const { member } = await bookedGroup();
+    const cash = await member.client.from('rides').insert(await cashRow(member, northTrip(6)));
+    expect(cash.error?.message).toBe('You already have an active ride. Finish or cancel it first.');
+    expect(await ridesOf(member.id)).toEqual([]);
+  });
+
+  it("lets a member not cancel the ride; the lead's cancel clears the group", async () => {
+    const { lead, member, s, rideId } = await bookedGroup();
+    const args = { p_ride_id: rideId, p_reason: 'Cancelled by passenger' };
+    expect(await errorOf(rpc(member.client, 'cancel_passenger_ride', args))).toBe(
+      'Only the lead passenger can cancel this promo ride.',
+    );
+    expect((await ridesOf(lead.id))[0].status).toBe('pending');
+    expect(await errorOf(rpc(lead.client, 'cancel_passenger_ride', args))).toBe('no error');
+    expect((await sessionRow(s.token as string)).status).toBe('cancelled');
   });
 
   it('delivers the ride’s live changes to members', async () => {
@@ -799,9 +837,10 @@ describe('a booked group ride for its members', () => {
 
   it('clears the group when the ride is cancelled: cancelled status, redemptions given back', async () => {
     const { lead, member, s, rideId } = await bookedGroup();
+    // Whoever cancels (here the rider, through the service): the group is cleared.
     await serviceClient()
       .from('rides')
-      .update({ status: 'cancelled', cancelled_by: 'passenger', cancelled_at: new Date().toISOString() })
+      .update({ status: 'cancelled', cancelled_by: 'driver', cancelled_at: new Date().toISOString() })
       .eq('id', rideId);
     expect((await rpc(member.client, 'get_promo_group_session', { p_token: s.token })).data).toMatchObject({
       status: 'cancelled',
