@@ -449,15 +449,19 @@ begin
    where lead_passenger_id = v_uid and status = 'open' and expires_at <= now();
   select * into s from public.promo_group_sessions
    where lead_passenger_id = v_uid and status = 'open' for update;
-  if found then
-    if s.campaign_id = c.id and s.vehicle_type = p_vehicle_type and s.ride_type = p_ride_type
-       and abs(s.fare_per_passenger - v_basis) <= 0.01
-       and private.distance_km(s.pickup_lat, s.pickup_lng, p_pickup_lat, p_pickup_lng) <= 0.05
-       and private.distance_km(s.dropoff_lat, s.dropoff_lng, p_dropoff_lat, p_dropoff_lng) <= 0.05 then
-      return private.promo_session_json(s, v_uid);
-    end if;
-    update public.promo_group_sessions set status = 'cancelled', cancelled_at = now() where id = s.id;
+  if found and s.campaign_id = c.id and s.vehicle_type = p_vehicle_type and s.ride_type = p_ride_type
+     and abs(s.fare_per_passenger - v_basis) <= 0.01
+     and private.distance_km(s.pickup_lat, s.pickup_lng, p_pickup_lat, p_pickup_lng) <= 0.05
+     and private.distance_km(s.dropoff_lat, s.dropoff_lng, p_dropoff_lat, p_dropoff_lng) <= 0.05 then
+    return private.promo_session_json(s, v_uid);
   end if;
+  -- Every other trip opens a new row: a bound keeps one account from filling the table.
+  if (select count(*) from public.promo_group_sessions x
+       where x.lead_passenger_id = v_uid and x.created_at > now() - interval '1 hour') >= 30 then
+    raise exception 'Too many promo groups opened in the last hour. Try again later.' using errcode = 'P0001';
+  end if;
+  update public.promo_group_sessions set status = 'cancelled', cancelled_at = now()
+   where lead_passenger_id = v_uid and status = 'open';
 
   insert into public.promo_group_sessions (token, campaign_id, lead_passenger_id, status, expires_at,
     vehicle_type, ride_type, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng, dropoff_address,

@@ -213,6 +213,15 @@ describe('create_promo_group_session', () => {
     expect((await sessionRow(first.token as string)).status).toBe('cancelled');
   });
 
+  it('bounds how many groups one account opens in an hour', async () => {
+    const lead = await makePassenger();
+    for (let i = 0; i < 30; i++) await openGroup(lead, SEEDED_CODE, northTrip(i % 2 ? 6 : 7));
+    const more = rpc(lead.client, 'create_promo_group_session', createParams(SEEDED_CODE, northTrip(8)));
+    expect(await errorOf(more)).toBe('Too many promo groups opened in the last hour. Try again later.');
+    // The open one is still answered for its own trip.
+    expect((await openGroup(lead, SEEDED_CODE, northTrip(6))).status).toBe('open');
+  });
+
   it('refuses a member of another open group, and a passenger with an active ride', async () => {
     const lead = await makePassenger();
     const member = await makePassenger();
