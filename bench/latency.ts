@@ -1,4 +1,4 @@
-// Gateway latency: single-row selects and RPC calls through the local stack's HTTP API (as
+// Gateway latency (on PGlite, or on the Postgres server of TEST_DATABASE_URL): single-row selects and RPC calls through the local stack's HTTP API (as
 // supabase-js sends them) against the same queries run directly on the database as the caller.
 // Bounded: BENCH_N requests per case (default 2000), BENCH_CONCURRENCY clients (default 50) and
 // at most BENCH_MAX_SECONDS (default 20) per case.
@@ -66,7 +66,7 @@ async function measure(op: (i: number) => Promise<void>): Promise<Stats> {
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main() {
-  const db = await openDb({});
+  const db = await openDb({ databaseUrl: process.env.TEST_DATABASE_URL || undefined });
   await runBootstrap(db);
   await db.exec(FIXTURE);
   const owner = randomUUID();
