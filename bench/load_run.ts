@@ -72,7 +72,12 @@ function memoryStorage() {
 
 function client(t: LoadTarget, key: string): SupabaseClient {
   return createClient(t.url, key, {
-    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
   });
 }
@@ -95,7 +100,11 @@ async function makePassengers(t: LoadTarget, n: number): Promise<{ id: string; p
     Array.from({ length: n }, (_, i) => `+639${String(base + i).padStart(9, '0')}`),
     8,
     async (phone) => {
-      const { data, error } = await svc.auth.admin.createUser({ phone, password: PASSWORD, phone_confirm: true });
+      const { data, error } = await svc.auth.admin.createUser({
+        phone,
+        password: PASSWORD,
+        phone_confirm: true,
+      });
       if (error || !data.user) throw new Error(`creating a passenger failed: ${error?.message}`);
       out.push({ id: data.user.id, phone });
     },
@@ -196,7 +205,9 @@ async function passengerFlow(
 ): Promise<void> {
   const c = client(t, t.anonKey);
   open.push(c);
-  await rec.time('sign-in', async () => ok(await c.auth.signInWithPassword({ phone: p.phone, password: PASSWORD })));
+  await rec.time('sign-in', async () =>
+    ok(await c.auth.signInWithPassword({ phone: p.phone, password: PASSWORD })),
+  );
   await rec.time('fare areas', async () =>
     ok(
       await c
@@ -221,7 +232,13 @@ async function passengerFlow(
     ),
   );
   const ride = await rec.time('insert', async () =>
-    ok(await c.from('rides').insert(cashRow(p.id, quote, estimate as Json)).select().single()),
+    ok(
+      await c
+        .from('rides')
+        .insert(cashRow(p.id, quote, estimate as Json))
+        .select()
+        .single(),
+    ),
   );
   const rideId = (ride as Json).id as string;
   booked.push(rideId);
@@ -231,9 +248,13 @@ async function passengerFlow(
   const changed = waitFor(15_000, 'change');
   const t0 = performance.now();
   c.channel(`ride:${rideId}`)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'rides', filter: `id=eq.${rideId}` }, (m) => {
-      if ((m.new as Json | undefined)?.status === 'cancelled') changed.fire();
-    })
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'rides', filter: `id=eq.${rideId}` },
+      (m) => {
+        if ((m.new as Json | undefined)?.status === 'cancelled') changed.fire();
+      },
+    )
     .subscribe((status) => {
       if (status === 'SUBSCRIBED') subscribed.fire();
     });
@@ -267,7 +288,9 @@ export async function runLoad(t: LoadTarget, opts: LoadOptions): Promise<LoadRes
   const started = performance.now();
   const deadline = new Promise<void>((resolve) => setTimeout(resolve, opts.maxSeconds * 1000).unref());
   await Promise.race([
-    Promise.all(people.map((p) => passengerFlow(t, svc, p, rec, booked, followed, open).catch(() => undefined))),
+    Promise.all(
+      people.map((p) => passengerFlow(t, svc, p, rec, booked, followed, open).catch(() => undefined)),
+    ),
     deadline,
   ]);
   const seconds = (performance.now() - started) / 1000;
@@ -277,7 +300,12 @@ export async function runLoad(t: LoadTarget, opts: LoadOptions): Promise<LoadRes
   const stored: string[] = [];
   const ids = people.map((p) => p.id);
   for (let i = 0; i < ids.length; i += 50) {
-    const rows = ok(await svc.from('rides').select('id').in('passenger_id', ids.slice(i, i + 50))) as { id: string }[];
+    const rows = ok(
+      await svc
+        .from('rides')
+        .select('id')
+        .in('passenger_id', ids.slice(i, i + 50)),
+    ) as { id: string }[];
     stored.push(...rows.map((r) => r.id));
   }
   const storedSet = new Set(stored);

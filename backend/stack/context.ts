@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
-import { verifyJwt, type ApiRole, type JwtClaims } from './jwt.js';
+import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
 import type { AuthSettings, RateLimiter } from './auth/limits.js';
 import type { Outbox } from './outbox.js';
 
@@ -17,6 +17,8 @@ export interface StackContext {
   /** Base URL the stack is reachable at, e.g. http://127.0.0.1:54321 */
   url: string;
   jwtSecret: string;
+  /** Every token check of the stack goes through this one verifier (and its cache). */
+  tokens: TokenVerifier;
   anonKey: string;
   serviceRoleKey: string;
   /** Development mode: the outbox endpoint and test helpers exist only then. */
@@ -54,7 +56,7 @@ export async function requestAuth(c: Context, ctx: StackContext): Promise<Reques
   const token = bearer || c.req.header('apikey') || '';
   if (!token) throw new ApiAuthError('No API key found in request');
   try {
-    const claims = await verifyJwt(token, ctx.jwtSecret);
+    const claims = await ctx.tokens.verify(token);
     return { role: claims.role, claims, token };
   } catch {
     throw new ApiAuthError('Invalid JWT');

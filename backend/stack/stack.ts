@@ -8,7 +8,7 @@ import type { StackContext } from './context.js';
 import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
-import { signJwt } from './jwt.js';
+import { signJwt, TokenVerifier } from './jwt.js';
 import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
@@ -73,6 +73,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     db,
     url: '',
     jwtSecret: opts.jwtSecret,
+    tokens: new TokenVerifier(opts.jwtSecret),
     anonKey,
     serviceRoleKey,
     dev: opts.dev ?? true,

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { StackContext } from '../context.js';
 import type { JwtClaims } from '../jwt.js';
-import { expired, verifyToken } from './auth.js';
+import { expired } from './auth.js';
 import type { ChangeBinding, ChangeEvent, JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { FilterError, parseFilter } from './filter.js';
@@ -79,7 +79,7 @@ class Connection {
     const token = this.tokenOf(m);
     let claims: JwtClaims;
     try {
-      claims = await verifyToken(token, this.server.ctx.jwtSecret, this.server.ctx.now());
+      claims = await this.server.ctx.tokens.verify(token, this.server.ctx.now());
     } catch (e) {
       const reason =
         (e as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Token has expired' : 'Invalid JWT';
@@ -143,7 +143,7 @@ class Connection {
     const token = m.payload.access_token;
     if (typeof token !== 'string' || token === channel.auth.token) return;
     try {
-      const claims = await verifyToken(token, this.server.ctx.jwtSecret, this.server.ctx.now());
+      const claims = await this.server.ctx.tokens.verify(token, this.server.ctx.now());
       channel.auth = { role: claims.role, claims, token };
       this.armExpiry(channel);
     } catch {
@@ -287,7 +287,7 @@ class RealtimeServer {
     const token = url.searchParams.get('apikey') ?? '';
     if (!token) return { status: 401, reason: 'No API key found in request' };
     try {
-      await verifyToken(token, this.ctx.jwtSecret, this.ctx.now());
+      await this.ctx.tokens.verify(token, this.ctx.now());
     } catch {
       return { status: 401, reason: 'Invalid API key' };
     }
