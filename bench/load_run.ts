@@ -205,9 +205,10 @@ async function passengerFlow(
 ): Promise<void> {
   const c = client(t, t.anonKey);
   open.push(c);
-  await rec.time('sign-in', async () =>
-    ok(await c.auth.signInWithPassword({ phone: p.phone, password: PASSWORD })),
-  );
+  await rec.time('sign-in', async () => {
+    const { error } = await c.auth.signInWithPassword({ phone: p.phone, password: PASSWORD });
+    if (error) throw new Error(error.message);
+  });
   await rec.time('fare areas', async () =>
     ok(
       await c

@@ -71,13 +71,26 @@ export function asCaller<T>(
   db: Db,
   auth: Pick<RequestAuth, 'role' | 'claims'>,
   fn: (tx: DbTx) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
 ) {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [auth.role, JSON.stringify(auth.claims), auth.claims.sub ?? ''],
-    );
-    return fn(tx);
+  return db.transaction(fn, {
+    readOnly: opts.readOnly,
+    settings: [
+      ['role', auth.role],
+      ['request.jwt.claims', claimsText(auth.claims)],
+      ['request.jwt.claim.sub', auth.claims.sub ?? ''],
+      ['request.jwt.claim.role', auth.role],
+    ],
   });
+}
+
+// Kept claims are frozen and shared by every request of a session: their text is made once.
+const claimsTexts = new WeakMap<JwtClaims, string>();
+function claimsText(claims: JwtClaims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+  }
+  return text;
 }

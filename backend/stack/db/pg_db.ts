@@ -35,10 +35,19 @@ export async function openPgDb(connectionString: string): Promise<Db> {
     kind: 'postgres',
     query: direct.query,
     exec: direct.exec,
-    async transaction(fn) {
+    async transaction(fn, start) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // One round trip opens the transaction and applies its settings: while Node is busy, each
+        // extra round trip is time the connection sits idle in an open transaction. A simple query
+        // cannot take parameters, so the values go in as literals, quoted by the driver.
+        const settings = (start?.settings ?? []).map(
+          ([name, value]) =>
+            `set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
+        );
+        await client.query(
+          `begin${start?.readOnly ? ' read only' : ''}${settings.length ? `; select ${settings.join(', ')}` : ''}`,
+        );
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;
