@@ -1,6 +1,7 @@
 // Town-scale load: `npm run bench -- load` (PGlite, then a Postgres server when one can be had).
 // The stack runs in a child process so the passengers' clients never share its thread.
-// Options: --passengers N (default 200), --max-seconds S (default 120), --check (exit 1 unless
+// Options: --passengers N (default 200), --clients K (processes driving them, default one per 50),
+// --warmup W (passengers run first, uncounted, default 20), --max-seconds S (default 120), --check (exit 1 unless
 // every passenger booked and no ride was lost or stored twice; the figures are only printed),
 // --profile DIR (the stack's CPU profile is written there when it stops).
 // With TEST_DATABASE_URL or DATABASE_URL the stack runs on that Postgres server, else on PGlite.
@@ -18,6 +19,8 @@ const arg = (name: string) => {
 };
 const passengers = Number(arg('passengers') ?? process.env.LOAD_PASSENGERS ?? 200);
 const maxSeconds = Number(arg('max-seconds') ?? 120);
+const clients = Number(arg('clients') ?? Math.ceil(passengers / 50));
+const warmup = Number(arg('warmup') ?? 20);
 const check = process.argv.includes('--check');
 const databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
 
@@ -30,11 +33,16 @@ const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join
 const stopChild = () => child.kill('SIGTERM');
 process.on('exit', stopChild);
 
-/** CPU seconds the stack process has used so far (Linux; NaN elsewhere). */
+/** CPU seconds the stack's processes (it and its workers) have used so far (Linux; NaN elsewhere). */
 function cpuSeconds(pid: number | undefined): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    const own = (Number(fields[11]) + Number(fields[12])) / 100;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return own + children.reduce((sum, c) => sum + cpuSeconds(Number(c)), 0);
   } catch {
     return NaN;
   }
@@ -50,11 +58,15 @@ let cpu = 0;
 const result = await runLoad(target, {
   passengers,
   maxSeconds,
-  onBurst: (phase) => (cpu = cpuSeconds(child.pid) - (phase === 'end' ? cpu : 0)),
+  clients,
+  warmup,
+  onBurst: (phase) => {
+    cpu = cpuSeconds(child.pid) - (phase === 'end' ? cpu : 0);
+  },
 });
 console.log(formatLoad(result, target.kind));
 if (Number.isFinite(cpu))
-  console.log(`  stack process CPU: ${((cpu / result.seconds) * 100).toFixed(0)} % over the burst`);
+  console.log(`  stack CPU over the burst: ${((cpu / result.seconds) * 100).toFixed(0)} %`);
 const stopped = new Promise((resolve) => child.once('exit', resolve));
 stopChild();
 await stopped;

@@ -1,7 +1,10 @@
 // The load bench's run: N passengers made through the service-role admin API, then all at once
 // each makes the calls the app makes from sign-in to a booked ride followed over realtime.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -15,6 +18,10 @@ export interface LoadOptions {
   passengers: number;
   /** The whole burst stops after this long, finished or not. */
   maxSeconds: number;
+  /** Processes the passengers' clients are spread over. */
+  clients: number;
+  /** Passengers who go through the flow before the burst, uncounted: a town's server runs warm. */
+  warmup: number;
   /** Called as the burst starts and ends (after the set-up, before the counting). */
   onBurst?: (phase: 'start' | 'end') => void;
 }
@@ -45,6 +52,8 @@ export interface LoadResult {
 
 type Json = Record<string, unknown>;
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+
 /** Poblacion centre to the Public Market: both areas of the demo town, a matrix row between them. */
 const TRIP = {
   vehicle_type: 'bao_bao',
@@ -58,8 +67,6 @@ const TRIP = {
   dropoff_address: 'Load bench drop-off',
   discount_type: 'none',
 } as const;
-
-const PASSWORD = `load-${randomUUID()}`;
 
 function memoryStorage() {
   const items = new Map<string, string>();
@@ -92,7 +99,11 @@ async function pooled<T>(items: T[], limit: number, fn: (item: T) => Promise<voi
   );
 }
 
-async function makePassengers(t: LoadTarget, n: number): Promise<{ id: string; phone: string }[]> {
+async function makePassengers(
+  t: LoadTarget,
+  n: number,
+  password: string,
+): Promise<{ id: string; phone: string }[]> {
   const svc = client(t, t.serviceRoleKey);
   const out: { id: string; phone: string }[] = [];
   const base = 100_000_000 + Math.floor(Math.random() * 800_000_000);
@@ -102,7 +113,7 @@ async function makePassengers(t: LoadTarget, n: number): Promise<{ id: string; p
     async (phone) => {
       const { data, error } = await svc.auth.admin.createUser({
         phone,
-        password: PASSWORD,
+        password,
         phone_confirm: true,
       });
       if (error || !data.user) throw new Error(`creating a passenger failed: ${error?.message}`);
@@ -198,6 +209,7 @@ async function passengerFlow(
   t: LoadTarget,
   svc: SupabaseClient,
   p: { id: string; phone: string },
+  password: string,
   rec: Recorder,
   booked: string[],
   followed: { n: number },
@@ -206,7 +218,7 @@ async function passengerFlow(
   const c = client(t, t.anonKey);
   open.push(c);
   await rec.time('sign-in', async () => {
-    const { error } = await c.auth.signInWithPassword({ phone: p.phone, password: PASSWORD });
+    const { error } = await c.auth.signInWithPassword({ phone: p.phone, password });
     if (error) throw new Error(error.message);
   });
   await rec.time('fare areas', async () =>
@@ -276,49 +288,106 @@ async function passengerFlow(
   followed.n++;
 }
 
-export async function runLoad(t: LoadTarget, opts: LoadOptions): Promise<LoadResult> {
-  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(t.url).hostname))
-    throw new Error('The load bench sends traffic to loopback only');
-  const people = await makePassengers(t, opts.passengers);
+/** What one client process runs: its share of the passengers, from sign-in to a followed ride. */
+export interface Share {
+  target: LoadTarget;
+  people: { id: string; phone: string }[];
+  password: string;
+  maxSeconds: number;
+}
+
+export interface ShareResult {
+  times: [Call, number[]][];
+  errors: [string, number][];
+  booked: string[];
+  followed: number;
+}
+
+/** Runs the share's passengers, at most `limit` at once (all of them by default). */
+export async function runShare(share: Share, limit = share.people.length): Promise<ShareResult> {
+  const t = share.target;
   const svc = client(t, t.serviceRoleKey);
   const rec = new Recorder();
   const booked: string[] = [];
   const followed = { n: 0 };
   const open: SupabaseClient[] = [];
+  const deadline = new Promise<void>((resolve) => setTimeout(resolve, share.maxSeconds * 1000).unref());
+  const all = pooled(share.people, limit, (p) =>
+    passengerFlow(t, svc, p, share.password, rec, booked, followed, open).catch(() => undefined),
+  );
+  await Promise.race([all, deadline]);
+  await Promise.all(open.map((c) => c.removeAllChannels()));
+  return { times: [...rec.times], errors: [...rec.errors], booked, followed: followed.n };
+}
+
+/**
+ * Makes the passengers, hands them to `clients` processes (one Node thread cannot drive hundreds
+ * of clients without becoming what is measured), starts them together and counts what was stored.
+ */
+export async function runLoad(t: LoadTarget, opts: LoadOptions): Promise<LoadResult> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(t.url).hostname))
+    throw new Error('The load bench sends traffic to loopback only');
+  const password = `load-${randomUUID()}`;
+  const everyone = await makePassengers(t, opts.passengers + opts.warmup, password);
+  const early = everyone.slice(0, opts.warmup);
+  const people = everyone.slice(opts.warmup);
+  if (early.length) await runShare({ target: t, people: early, password, maxSeconds: opts.maxSeconds }, 4);
+  const n = Math.max(1, Math.min(opts.clients, people.length));
+  const shares = Array.from({ length: n }, (_, i) => people.filter((_, j) => j % n === i));
+  const procs = shares.map(() =>
+    fork(path.join(here, 'load_clients.ts'), { execArgv: ['--import', 'tsx'], stdio: 'inherit' }),
+  );
+  const answer = <T>(p: ChildProcess) =>
+    new Promise<T>((resolve, reject) => {
+      p.once('message', (m) => resolve(m as T));
+      p.once('exit', (code) => reject(new Error(`a client process stopped (exit ${code})`)));
+    });
+  const ready = procs.map((p) => answer<'ready'>(p));
+  procs.forEach((p, i) =>
+    p.send({ target: t, people: shares[i], password, maxSeconds: opts.maxSeconds } satisfies Share),
+  );
+  await Promise.all(ready);
+  const results = procs.map((p) => answer<ShareResult>(p));
   opts.onBurst?.('start');
   const started = performance.now();
-  const deadline = new Promise<void>((resolve) => setTimeout(resolve, opts.maxSeconds * 1000).unref());
-  await Promise.race([
-    Promise.all(
-      people.map((p) => passengerFlow(t, svc, p, rec, booked, followed, open).catch(() => undefined)),
-    ),
-    deadline,
-  ]);
+  for (const p of procs) p.send('go');
+  const parts = await Promise.all(results);
   const seconds = (performance.now() - started) / 1000;
   opts.onBurst?.('end');
-  await Promise.all(open.map((c) => c.removeAllChannels()));
+  for (const p of procs) p.kill();
 
-  const stored: string[] = [];
+  const times = new Map<Call, number[]>(CALLS.map((c) => [c, []]));
+  const errors = new Map<string, number>();
+  for (const part of parts) {
+    for (const [call, list] of part.times) times.get(call)!.push(...list);
+    for (const [kind, count] of part.errors) errors.set(kind, (errors.get(kind) ?? 0) + count);
+  }
+  const booked = parts.flatMap((p) => p.booked);
+
+  const svc = client(t, t.serviceRoleKey);
+  const stored: { id: string; passenger_id: string }[] = [];
   const ids = people.map((p) => p.id);
   for (let i = 0; i < ids.length; i += 50) {
     const rows = ok(
       await svc
         .from('rides')
-        .select('id')
+        .select('id, passenger_id')
         .in('passenger_id', ids.slice(i, i + 50)),
-    ) as { id: string }[];
-    stored.push(...rows.map((r) => r.id));
+    ) as { id: string; passenger_id: string }[];
+    stored.push(...rows);
   }
-  const storedSet = new Set(stored);
+  const storedIds = new Set(stored.map((r) => r.id));
+  // Each passenger books once: any further ride stored for one is a duplicate.
+  const riders = new Set(stored.map((r) => r.passenger_id));
   return {
     passengers: opts.passengers,
     booked: booked.length,
     stored: stored.length,
-    duplicates: stored.length - storedSet.size + Math.max(0, storedSet.size - opts.passengers),
-    lost: booked.filter((id) => !storedSet.has(id)).length,
-    followed: followed.n,
-    errors: rec.errors,
-    times: rec.times,
+    duplicates: stored.length - riders.size,
+    lost: booked.filter((id) => !storedIds.has(id)).length,
+    followed: parts.reduce((sum, p) => sum + p.followed, 0),
+    errors,
+    times,
     seconds,
   };
 }

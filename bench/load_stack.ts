@@ -1,29 +1,32 @@
-// Child process of the load bench: one local stack in memory (or on DATABASE_URL) with the demo
-// data, on a random loopback port. Prints its address and keys as one JSON line, then serves
-// until its parent ends it, so the bench's own clients never share the stack's thread.
+// Child process of the load bench: one local stack in memory (or on DATABASE_URL, served by
+// STACK_WORKERS processes) with the demo data, on a random loopback port. Prints its address and
+// keys as one JSON line, then serves until its parent ends it, so the bench's own clients never
+// share the stack's thread.
 import { randomBytes } from 'node:crypto';
+import { isStackWorker, runStackWorker, startCluster } from '../backend/stack/cluster.js';
 import { startStack } from '../backend/stack/stack.js';
 
-const stack = await startStack({
-  jwtSecret: randomBytes(32).toString('hex'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  seed: true,
-  dev: true,
-  port: 0,
-  host: '127.0.0.1',
-});
-console.log(
-  JSON.stringify({
-    url: stack.url,
-    anonKey: stack.anonKey,
-    serviceRoleKey: stack.serviceRoleKey,
-    kind: stack.ctx.db.kind,
-  }),
-);
-const stop = async () => {
-  await stack.close();
-  process.exit(0);
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
-process.on('disconnect', stop);
+if (isStackWorker()) await runStackWorker();
+else {
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  const workers = databaseUrl ? Math.max(1, Number(process.env.STACK_WORKERS ?? 1)) : 1;
+  const options = {
+    jwtSecret: randomBytes(32).toString('hex'),
+    databaseUrl,
+    seed: true,
+    dev: true,
+    port: 0,
+    host: '127.0.0.1',
+  };
+  const stack = workers > 1 ? await startCluster({ ...options, workers }) : await startStack(options);
+  const kind = databaseUrl ? (workers > 1 ? `postgres, ${workers} workers` : 'postgres') : 'pglite';
+  console.log(
+    JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceRoleKey: stack.serviceRoleKey, kind }),
+  );
+  const stop = async () => {
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
 import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
 import type { AuthSettings, RateLimiter } from './auth/limits.js';
-import type { Outbox } from './outbox.js';
+import type { Outbox, OutboxMessage } from './outbox.js';
 
 /** A server function as the gateway calls it: the caller's request plus how to reach this backend. */
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
@@ -32,6 +32,21 @@ export interface StackContext {
   auth: AuthSettings;
   /** The auth API's rate counters (by client address, account and recipient). */
   limiter: RateLimiter;
+  /** Set when several worker processes serve this stack (see cluster.ts). */
+  peers?: StackPeers;
+}
+
+/**
+ * What one worker must tell the others serving the same stack: process-local state (the dev
+ * outbox and clock) and realtime broadcasts, which go from socket to socket without the database.
+ */
+export type PeerMessage =
+  | { kind: 'outbox'; message: OutboxMessage }
+  | { kind: 'clock'; offsetMs: number }
+  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> };
+
+export interface StackPeers {
+  tell(message: PeerMessage): void;
 }
 
 export interface RequestAuth {

@@ -10,8 +10,8 @@ const types = {
   },
 };
 
-export async function openPgDb(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 20, types });
+export async function openPgDb(connectionString: string, max = 20): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max, types });
   // An idle connection the server ends (restart, a dropped database) must not bring the process
   // down: the pool drops it and the next query opens a new one.
   pool.on('error', (e) => console.warn(`[db] idle connection closed: ${e.message}`));

@@ -157,11 +157,8 @@ class Connection {
       return this.reply(m, 'error', { reason: 'Private channels are not supported by the local stack' });
     const p = m.payload;
     const payload = { type: 'broadcast', event: p.event, payload: p.payload };
-    for (const other of this.server.channelsOn(channel.topic)) {
-      if (other === channel && !channel.broadcastSelf) continue;
-      if (other.isPrivate) continue;
-      other.send({ event: 'broadcast', ref: null, payload });
-    }
+    this.server.broadcastLocally(channel.topic, payload, channel);
+    this.server.ctx.peers?.tell({ kind: 'broadcast', topic: channel.topic, payload });
     if (m.ref) this.reply(m, 'ok');
   }
 
@@ -216,6 +213,10 @@ class RealtimeServer {
 
   constructor(readonly ctx: StackContext) {
     this.feed = new ChangeFeed(ctx, () => this.allChannels());
+    // With several workers, which one holds a socket (its tests check each delivers only its own).
+    this.wss.on('headers', (headers) => {
+      if (this.ctx.peers) headers.push(`X-Stack-Worker: ${process.pid}`);
+    });
   }
 
   *allChannels(): Iterable<JoinedChannel> {
@@ -226,6 +227,15 @@ class RealtimeServer {
     for (const c of this.connections) {
       const ch = c.channels.get(topic);
       if (ch) yield ch;
+    }
+  }
+
+  /** Sends a broadcast to the public channels of a topic on this process (not back to `from`). */
+  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel): void {
+    for (const other of this.channelsOn(topic)) {
+      if (other === from && !from.broadcastSelf) continue;
+      if (other.isPrivate) continue;
+      other.send({ event: 'broadcast', ref: null, payload });
     }
   }
 
@@ -367,7 +377,13 @@ class RealtimeServer {
  * The realtime websocket of the stack (/realtime/v1/websocket): Phoenix channels as realtime-js
  * speaks them (vsn 1.0.0 and 2.0.0), with postgres_changes fed by the database's change notices.
  */
-export async function attachRealtime(server: Server, ctx: StackContext): Promise<{ close(): Promise<void> }> {
+export interface RealtimeService {
+  /** Delivers a broadcast that a client of another worker sent. */
+  broadcast(topic: string, payload: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+export async function attachRealtime(server: Server, ctx: StackContext): Promise<RealtimeService> {
   const rt = new RealtimeServer(ctx);
   const stopListening = await ctx.db.listen('kimpal_realtime', (payload) => rt.feed.push(payload));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -381,6 +397,7 @@ export async function attachRealtime(server: Server, ctx: StackContext): Promise
   const pinger = setInterval(() => rt.sweep(), PING_EVERY_MS).unref();
   let closed = false;
   return {
+    broadcast: (topic, payload) => rt.broadcastLocally(topic, payload),
     async close() {
       if (closed) return;
       closed = true;
