@@ -1,10 +1,11 @@
 // Town-scale load: `npm run bench -- load` (PGlite, then a Postgres server when one can be had).
 // The stack runs in a child process so the passengers' clients never share its thread.
 // Options: --passengers N (default 200), --clients K (processes driving them, default one per 50),
-// --warmup W (passengers run first, uncounted, default 20), --max-seconds S (default 120), --check (exit 1 unless
-// every passenger booked and no ride was lost or stored twice; the figures are only printed),
-// --profile DIR (the stack's CPU profile is written there when it stops).
-// With TEST_DATABASE_URL or DATABASE_URL the stack runs on that Postgres server, else on PGlite.
+// --warmup W (passengers run first, uncounted, default 20), --max-seconds S (default 120),
+// --check (exit 1 unless every passenger booked and saw the ride's change arrive, and no ride was
+// lost or stored twice; the figures are only printed), --profile DIR (the stack's CPU profile is
+// written there when it stops). With TEST_DATABASE_URL or DATABASE_URL the stack runs on that
+// Postgres server (STACK_WORKERS=n: n worker processes), else on PGlite.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -71,9 +72,15 @@ const stopped = new Promise((resolve) => child.once('exit', resolve));
 stopChild();
 await stopped;
 
-const sound = result.lost === 0 && result.duplicates === 0 && result.booked === passengers;
+const sound =
+  result.lost === 0 &&
+  result.duplicates === 0 &&
+  result.booked === passengers &&
+  result.followed === passengers;
 if (check && !sound) {
-  console.error('Load check failed: every passenger must book, and no ride may be lost or stored twice.');
+  console.error(
+    'Load check failed: every passenger must book and see their ride change, and no ride may be lost or stored twice.',
+  );
   process.exit(1);
 }
 process.exit(0);
