@@ -8,6 +8,7 @@
 // Postgres server (STACK_WORKERS=n: n worker processes), else on PGlite.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +67,10 @@ const result = await runLoad(target, {
   },
 });
 console.log(formatLoad(result, target.kind));
+// Figures from a shared machine mean little without how busy it was.
+console.log(
+  `  machine: load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores at the end`,
+);
 if (Number.isFinite(cpu))
   console.log(`  stack CPU over the burst: ${((cpu / result.seconds) * 100).toFixed(0)} %`);
 const stopped = new Promise((resolve) => child.once('exit', resolve));

@@ -13,6 +13,7 @@ const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_TIMER = 2 ** 31 - 1;
 const PING_EVERY_MS = 30_000;
+const CATALOGUE_TTL_MS = 5000;
 
 class JoinError extends Error {}
 
@@ -209,6 +210,7 @@ class RealtimeServer {
   readonly connections = new Set<Connection>();
   readonly feed: ChangeFeed;
   private nextBindingId = 1;
+  private readonly catalogue = new Map<string, { at: number; rows: unknown[] }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   constructor(readonly ctx: StackContext) {
@@ -239,6 +241,20 @@ class RealtimeServer {
     }
   }
 
+  /**
+   * A catalogue read for joins, kept a few seconds when it found something: a burst of passengers
+   * subscribing to the same table costs one read, and a table just added to the publication is
+   * never refused for long (misses are not kept).
+   */
+  private async lookup<T>(key: string, read: () => Promise<{ rows: T[] }>): Promise<T[]> {
+    const kept = this.catalogue.get(key);
+    if (kept && Date.now() - kept.at < CATALOGUE_TTL_MS) return kept.rows as T[];
+    const { rows } = await read();
+    if (rows.length) this.catalogue.set(key, { at: Date.now(), rows });
+    else this.catalogue.delete(key);
+    return rows;
+  }
+
   /** Checks each requested binding against the publication and the table's columns. */
   async bindingsFor(raw: unknown): Promise<ChangeBinding[]> {
     if (raw == null) return [];
@@ -257,19 +273,23 @@ class RealtimeServer {
       )
         throw new JoinError('Invalid postgres_changes binding');
       const conditions = parseFilter(filter as string | undefined);
-      const { rows } = await this.ctx.db.query<{ tablename: string }>(
-        `select tablename from pg_publication_tables
-          where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2::text is null or $2 = '*' or tablename = $2)`,
-        [schema, (table as string | undefined) ?? null],
+      const rows = await this.lookup(`pub\u0000${schema}\u0000${String(table)}`, () =>
+        this.ctx.db.query<{ tablename: string }>(
+          `select tablename from pg_publication_tables
+            where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2::text is null or $2 = '*' or tablename = $2)`,
+          [schema, (table as string | undefined) ?? null],
+        ),
       );
       const unknown = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${String(table ?? '*')}, filters: ${conditions.map((c) => c.column).join(', ') || 'none'}]`;
       if (!rows.length) throw new JoinError(unknown);
       if (conditions.length && table && table !== '*' && schema !== '*') {
-        const { rows: cols } = await this.ctx.db.query<{ attname: string }>(
-          `select a.attname from pg_attribute a join pg_class c on c.oid = a.attrelid
-             join pg_namespace s on s.oid = c.relnamespace
-            where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
-          [schema, table],
+        const cols = await this.lookup(`cols\u0000${schema}\u0000${table}`, () =>
+          this.ctx.db.query<{ attname: string }>(
+            `select a.attname from pg_attribute a join pg_class c on c.oid = a.attrelid
+               join pg_namespace s on s.oid = c.relnamespace
+              where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
+            [schema, table],
+          ),
         );
         const names = new Set(cols.map((c) => c.attname));
         if (conditions.some((c) => !names.has(c.column))) throw new JoinError(unknown);
