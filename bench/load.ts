@@ -6,15 +6,10 @@
 // lost or stored twice; the figures are only printed), --profile DIR (the stack's CPU profile is
 // written there when it stops). With TEST_DATABASE_URL or DATABASE_URL the stack runs on that
 // Postgres server (STACK_WORKERS=n: n worker processes), else on PGlite.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { formatLoad, runLoad, type LoadTarget } from './load_run.js';
+import { formatLoad, runLoad } from './load_run.js';
+import { startStackProcess } from './stack_process.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const arg = (name: string) => {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -26,56 +21,29 @@ const warmup = Number(arg('warmup') ?? 20);
 const check = process.argv.includes('--check');
 const databaseUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
 
-const profile = arg('profile');
-const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [];
-const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(here, 'load_stack.ts')], {
-  env: { ...process.env, DATABASE_URL: databaseUrl },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const stack = await startStackProcess({
+  databaseUrl,
+  workers: Number(process.env.STACK_WORKERS ?? 1),
+  profileDir: arg('profile'),
 });
-const stopChild = () => child.kill('SIGTERM');
-process.on('exit', stopChild);
-
-/** CPU seconds the stack's processes (it and its workers) have used so far (Linux; NaN elsewhere). */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    const own = (Number(fields[11]) + Number(fields[12])) / 100;
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean);
-    return own + children.reduce((sum, c) => sum + cpuSeconds(Number(c)), 0);
-  } catch {
-    return NaN;
-  }
-}
-
-const target = await new Promise<LoadTarget & { kind: string }>((resolve, reject) => {
-  const lines = createInterface({ input: child.stdout });
-  lines.once('line', (l) => resolve(JSON.parse(l) as LoadTarget & { kind: string }));
-  child.once('exit', (code) => reject(new Error(`the stack stopped (exit ${code})`)));
-});
-
 let cpu = 0;
-const result = await runLoad(target, {
+const result = await runLoad(stack, {
   passengers,
   maxSeconds,
   clients,
   warmup,
   onBurst: (phase) => {
-    cpu = cpuSeconds(child.pid) - (phase === 'end' ? cpu : 0);
+    cpu = stack.cpuSeconds() - (phase === 'end' ? cpu : 0);
   },
 });
-console.log(formatLoad(result, target.kind));
+console.log(formatLoad(result, stack.kind));
 // Figures from a shared machine mean little without how busy it was.
 console.log(
   `  machine: load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores at the end`,
 );
 if (Number.isFinite(cpu))
   console.log(`  stack CPU over the burst: ${((cpu / result.seconds) * 100).toFixed(0)} %`);
-const stopped = new Promise((resolve) => child.once('exit', resolve));
-stopChild();
-await stopped;
+await stack.stop();
 
 const sound =
   result.lost === 0 &&
