@@ -3,7 +3,16 @@ import { SignJWT } from 'jose';
 import type { StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
 import { AuthHttpError, userBanned } from './errors.js';
-import { findUser, isBanned, jsonObject, nowIso, USER_COLUMNS, userJson, type UserRow } from './users.js';
+import {
+  findUser,
+  isBanned,
+  jsonObject,
+  nowIso,
+  readableUser,
+  USER_COLUMNS,
+  userJson,
+  type UserRow,
+} from './users.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
@@ -107,7 +116,7 @@ export async function startSession(
   );
   const { session_id: sessionId, ...fresh } = rows[0] ?? { ...user, session_id: '' };
   if (!sessionId) throw new AuthHttpError(403, 'user_not_found', 'User not found');
-  return sessionJson(ctx, fresh, sessionId, refresh, method);
+  return sessionJson(ctx, readableUser(fresh), sessionId, refresh, method);
 }
 
 type RefreshOutcome = { ok: SessionJson } | { error: AuthHttpError };
