@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { PeerMessage } from './context.js';
+import { sharePasswordThreads } from './auth/passwords.js';
 import { signKeys, startStack, type StartOptions } from './stack.js';
 
 // Several worker processes serving one stack on one port, over a Postgres server: one Node thread
@@ -12,7 +13,10 @@ import { signKeys, startStack, type StartOptions } from './stack.js';
 
 const WORKER_ENV = 'KIMPAL_STACK_WORKER';
 
-type WorkerOptions = Omit<StartOptions, 'db'> & { keys: { anonKey: string; serviceRoleKey: string } };
+type WorkerOptions = Omit<StartOptions, 'db'> & {
+  keys: { anonKey: string; serviceRoleKey: string };
+  workers: number;
+};
 type ToPrimary = PeerMessage | { kind: 'ready'; url: string };
 
 export interface ClusteredStack {
@@ -38,7 +42,12 @@ export async function startCluster(
   const keys = await signKeys(opts.jwtSecret);
   // The server's connections are shared out: the workers together hold about as many as one
   // stack would, with a floor so none starves.
-  const options: WorkerOptions = { ...start, keys, poolMax: opts.poolMax ?? Math.max(8, Math.ceil(40 / n)) };
+  const options: WorkerOptions = {
+    ...start,
+    keys,
+    workers: n,
+    poolMax: opts.poolMax ?? Math.max(8, Math.ceil(40 / n)),
+  };
   const env = { [WORKER_ENV]: JSON.stringify(options) };
   const workers: Worker[] = [];
   let stopping = false;
@@ -82,6 +91,7 @@ export async function startCluster(
 /** The worker side: starts its stack, relays to and from the others, stops on SIGTERM. */
 export async function runStackWorker(): Promise<void> {
   const options = JSON.parse(process.env[WORKER_ENV] ?? '{}') as WorkerOptions;
+  sharePasswordThreads(options.workers);
   const stack = await startStack(options);
   const tell = (m: ToPrimary) => process.send?.(m);
   stack.ctx.peers = { tell };

@@ -30,7 +30,8 @@ class PasswordWorkers {
   private readonly workers: { worker: Worker; pending: Map<number, Pending> }[] = [];
   private next = 0;
   private seq = 0;
-  private readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+  /** Threads at most; a burst of sign-ins is spread over them. */
+  size = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
   run(task: { password: string; hash?: string }): Promise<unknown> {
     if (this.workers.length < this.size) this.workers.push(this.start());
@@ -70,6 +71,11 @@ class PasswordWorkers {
 }
 
 const workers = new PasswordWorkers();
+
+/** Several stack processes on one machine share its cores: each takes fewer threads. */
+export function sharePasswordThreads(processes: number): void {
+  workers.size = Math.max(2, Math.min(8, Math.floor((os.availableParallelism() - 1) / processes)));
+}
 // Checked against when no account matches, so the answer takes as long as a real check.
 let unknownAccount: Promise<string> | undefined;
 
