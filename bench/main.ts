@@ -5,30 +5,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const BENCHES: Record<string, { file: string; postgres: boolean }> = {
-  latency: { file: 'latency.ts', postgres: true },
-  load: { file: 'load.ts', postgres: true },
-  bundle: { file: 'bundle.ts', postgres: false },
+// `postgres` lists the stack worker counts of the Postgres-server runs (none: PGlite only). The
+// load bench runs on one process and on eight: the second is how a town's server would be run.
+const workers = process.env.STACK_WORKERS;
+const BENCHES: Record<string, { file: string; postgres: string[] }> = {
+  latency: { file: 'latency.ts', postgres: [workers ?? '4'] },
+  load: { file: 'load.ts', postgres: workers ? [workers] : ['1', '8'] },
+  bundle: { file: 'bundle.ts', postgres: [] },
 };
 const [first, ...rest] = process.argv.slice(2);
 const names = first && first in BENCHES ? [first] : Object.keys(BENCHES);
 const extra = first && first in BENCHES ? rest : process.argv.slice(2);
 
 let failed = false;
+const run = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => {
+  if (spawnSync(cmd, args, { stdio: 'inherit', env, cwd: here }).status !== 0) failed = true;
+};
 for (const name of names) {
   const { file, postgres } = BENCHES[name];
-  const tsx = ['npx', 'tsx', path.join(here, file), ...extra];
-  const runs = [tsx];
-  if (postgres) runs.push(['bash', path.join(here, '../scripts/with_postgres.sh'), ...tsx]);
-  for (const [cmd, ...args] of runs) {
-    // The Postgres leg gets its server from with_postgres.sh; the PGlite leg must not inherit one.
-    const env = { ...process.env };
-    if (cmd === 'npx') {
-      delete env.TEST_DATABASE_URL;
-      delete env.DATABASE_URL;
-    }
-    const r = spawnSync(cmd, args, { stdio: 'inherit', env, cwd: here });
-    if (r.status !== 0) failed = true;
-  }
+  const tsx = ['tsx', path.join(here, file), ...extra];
+  // The PGlite run must not inherit a server; the Postgres runs get theirs from with_postgres.sh.
+  const pglite = { ...process.env };
+  delete pglite.TEST_DATABASE_URL;
+  delete pglite.DATABASE_URL;
+  run('npx', tsx, pglite);
+  for (const n of postgres)
+    run('bash', [path.join(here, '../scripts/with_postgres.sh'), 'npx', ...tsx], {
+      ...process.env,
+      STACK_WORKERS: n,
+    });
 }
 process.exit(failed ? 1 : 0);
