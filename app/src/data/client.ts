@@ -1,9 +1,39 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { GoTrueClient, type AuthChangeEvent } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { FunctionInvokeOptions, FunctionsResponse } from '@supabase/functions-js';
+import type { RealtimeClient } from '@supabase/realtime-js';
+import type { StorageClient } from '@supabase/storage-js';
 import type { KeyValueStore } from '../platform/types.js';
 import type { Database } from './database_types.js';
 
-/** The backend client every data module, service and screen state uses, typed by the migrations. */
-export type AppClient = SupabaseClient<Database>;
+type StorageBucket = ReturnType<StorageClient['from']>;
+
+/** The file operations of one storage bucket this app uses; the storage code loads on the first call. */
+export interface BucketApi {
+  upload(...args: Parameters<StorageBucket['upload']>): ReturnType<StorageBucket['upload']>;
+  createSignedUrl(...args: Parameters<StorageBucket['createSignedUrl']>): ReturnType<StorageBucket['createSignedUrl']>;
+  remove(...args: Parameters<StorageBucket['remove']>): ReturnType<StorageBucket['remove']>;
+}
+
+/**
+ * The backend client every data module, service and screen state uses, typed by the migrations.
+ * Auth and the database are loaded with the app; realtime, storage and the server functions are
+ * loaded on first use (most of supabase-js's weight, and nothing the login screen needs). All parts
+ * share one session: every request carries the key and the signed-in passenger's token.
+ */
+export interface AppClient {
+  readonly auth: GoTrueClient;
+  from: PostgrestClient<Database>['from'];
+  rpc: PostgrestClient<Database>['rpc'];
+  readonly storage: { from(bucket: string): BucketApi };
+  readonly functions: {
+    invoke<T = unknown>(name: string, options?: FunctionInvokeOptions): Promise<FunctionsResponse<T>>;
+  };
+  /** The live change feeds' connection, created (and its code fetched) on the first call. */
+  realtime(): Promise<RealtimeClient>;
+  /** Closes every feed and the socket; a no-op while realtime was never used. */
+  closeRealtime(): Promise<void>;
+}
 
 export interface ClientOptions {
   url: string;
@@ -17,19 +47,115 @@ export interface ClientOptions {
 
 /** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
 export function createSupabaseClient(opts: ClientOptions): AppClient {
-  return createClient<Database>(opts.url, opts.anonKey, {
-    auth: {
+  return new LazyBackendClient(opts);
+}
+
+/** The same session store key supabase-js uses, so a stored session survives a client change. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+class LazyBackendClient implements AppClient {
+  readonly auth: GoTrueClient;
+  readonly from: AppClient['from'];
+  readonly rpc: AppClient['rpc'];
+  readonly storage: AppClient['storage'];
+  readonly functions: AppClient['functions'];
+  private readonly base: string;
+  private readonly authedFetch: typeof fetch;
+  private realtimeClient?: Promise<RealtimeClient>;
+  private storageClient?: Promise<StorageClient>;
+  private lastToken?: string;
+
+  constructor(private readonly opts: ClientOptions) {
+    this.base = opts.url.replace(/\/+$/, '');
+    const baseFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    this.auth = new GoTrueClient({
+      url: `${this.base}/auth/v1`,
+      headers: { Authorization: `Bearer ${opts.anonKey}`, apikey: opts.anonKey },
+      storageKey: sessionStorageKey(opts.url),
+      storage: opts.storage,
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
       // No OAuth or magic-link redirects land in this app; a stray ?code= must not be exchanged.
       detectSessionInUrl: false,
-      storage: opts.storage,
-    },
-    ...(opts.realtimeTransport
-      ? // realtime-js types its transport as a WebSocket-like constructor; `ws` fits at run time.
-        { realtime: { transport: opts.realtimeTransport as never } }
-      : {}),
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
-  });
+      fetch: baseFetch,
+    });
+    // The passenger's token when signed in, else the public key: what every REST, storage,
+    // function and realtime request is authorised with.
+    this.authedFetch = async (input, init) => {
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', opts.anonKey);
+      if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.accessToken()}`);
+      return baseFetch(input, { ...init, headers });
+    };
+    const rest = new PostgrestClient<Database>(`${this.base}/rest/v1`, { fetch: this.authedFetch });
+    this.from = rest.from.bind(rest) as AppClient['from'];
+    this.rpc = rest.rpc.bind(rest) as AppClient['rpc'];
+    this.storage = { from: (bucket) => this.bucket(bucket) };
+    this.functions = {
+      invoke: async (name, options) => {
+        const { FunctionsClient } = await import('@supabase/functions-js');
+        return new FunctionsClient(`${this.base}/functions/v1`, { customFetch: this.authedFetch }).invoke(name, options);
+      },
+    };
+    this.auth.onAuthStateChange((event: AuthChangeEvent, session) => this.tokenChanged(event, session?.access_token));
+  }
+
+  realtime(): Promise<RealtimeClient> {
+    this.realtimeClient ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
+      const url = `${this.base.replace(/^http/, 'ws')}/realtime/v1`;
+      const client = new RealtimeClient(url, {
+        params: { apikey: this.opts.anonKey },
+        // Asked on every connect and heartbeat, so a reconnect always sends the current token.
+        accessToken: () => this.accessToken(),
+        ...(this.opts.realtimeTransport
+          ? // realtime-js types its transport as a WebSocket-like constructor; `ws` fits at run time.
+            { transport: this.opts.realtimeTransport as never }
+          : {}),
+      });
+      if (this.lastToken) void client.setAuth(this.lastToken);
+      return client;
+    });
+    return this.realtimeClient;
+  }
+
+  async closeRealtime(): Promise<void> {
+    if (!this.realtimeClient) return;
+    const rt = await this.realtimeClient;
+    await rt.removeAllChannels();
+    rt.disconnect();
+  }
+
+  private async accessToken(): Promise<string> {
+    const { data } = await this.auth.getSession();
+    return data.session?.access_token ?? this.opts.anonKey;
+  }
+
+  /** Keeps the open realtime channels on the current token, as supabase-js's own client does. */
+  private tokenChanged(event: AuthChangeEvent, token: string | undefined): void {
+    if (event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN' || event === 'INITIAL_SESSION') {
+      if (token === this.lastToken) return;
+      this.lastToken = token;
+      void this.realtimeClient?.then((rt) => rt.setAuth(token ?? null));
+    } else if (event === 'SIGNED_OUT') {
+      this.lastToken = undefined;
+      void this.realtimeClient?.then((rt) => rt.setAuth());
+    }
+  }
+
+  private bucket(name: string): BucketApi {
+    const files = async () => {
+      this.storageClient ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(`${this.base}/storage/v1`, {}, this.authedFetch),
+      );
+      return (await this.storageClient).from(name);
+    };
+    return {
+      upload: async (...a) => (await files()).upload(...a),
+      createSignedUrl: async (...a) => (await files()).createSignedUrl(...a),
+      remove: async (...a) => (await files()).remove(...a),
+    };
+  }
 }

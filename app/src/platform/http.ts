@@ -1,4 +1,3 @@
-import { CapacitorHttp } from '@capacitor/core';
 import type { HttpClient, HttpResponse } from './types.js';
 
 export class HttpTimeoutError extends Error {
@@ -39,6 +38,7 @@ export function nativeHttp(): HttpClient {
         timer = setTimeout(() => reject(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
       });
       try {
+        const { CapacitorHttp } = await import('@capacitor/core');
         const res = await Promise.race([
           CapacitorHttp.get({
             url,

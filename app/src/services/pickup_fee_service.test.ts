@@ -1,6 +1,7 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createSupabaseClient } from '../data/client.js';
+import { MemoryStore } from '../testing/fake_platform.js';
 import { FixtureService } from '../testing/routing_fixtures.js';
 import {
   PickupFeeEstimate,
@@ -148,11 +149,7 @@ describe('PickupFeeService.estimate', () => {
   });
   afterAll(() => rest.close());
   const client = () =>
-    createClient(rest.url, 'anon-key', {
-      auth: { persistSession: false },
-      // realtime-js wants a WebSocket class on Node 20; `ws` fits at run time.
-      realtime: { transport: WebSocket as never },
-    });
+    createSupabaseClient({ url: rest.url, anonKey: 'anon-key', storage: new MemoryStore(), realtimeTransport: WebSocket });
 
   it('calls the procedure with the vehicle unchanged and reads its object answer', async () => {
     rest.reset();

@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/realtime-js';
 import type { AppClient } from '../data/client.js';
 import type { Database } from '../data/database_types.js';
 
@@ -37,9 +37,7 @@ export class SupabaseService {
    * Reads are numbered so a slow earlier read never overwrites a later one.
    */
   stream(table: StreamTable, id: string, handlers: StreamHandlers): StreamSubscription {
-    // The row type is the caller's (Row): read through the untyped view of the same client, as
-    // the typed builder cannot take a table chosen at run time.
-    const c = this.client as unknown as SupabaseClient;
+    const c = this.client;
     let cancelled = false;
     let issued = 0;
     let applied = 0;
@@ -47,7 +45,12 @@ export class SupabaseService {
 
     const read = async (): Promise<void> => {
       const seq = ++issued;
-      const { data, error } = await c.from(table).select('*').eq('id', id);
+      // The row type is the caller's (Row): a table chosen at run time has no one typed row, so the
+      // builder is typed through one table with an `id` key (every table has one).
+      const { data, error } = await c
+        .from(table as 'rides')
+        .select('*')
+        .eq('id', id);
       if (cancelled || seq < applied) return;
       applied = seq;
       if (error) {
@@ -71,27 +74,40 @@ export class SupabaseService {
       return { cancel: () => void (cancelled = true) };
     }
 
-    const channel: RealtimeChannel = c
-      .channel(`stream:${table}:${id}:${++streamCounter}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, () => {
-        if (!cancelled) safeRead();
-      })
-      .subscribe((status, err) => {
+    let channel: RealtimeChannel | undefined;
+    // The realtime code loads with the first feed; a feed cancelled before then never subscribes.
+    c.realtime().then(
+      (rt) => {
         if (cancelled) return;
-        if (status === 'SUBSCRIBED') {
-          safeRead();
-        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          // Without a live feed the screen still gets the row once.
-          if (!delivered) safeRead();
-          handlers.onError?.(err ?? new Error(`Live updates unavailable (${status})`));
-        }
-      });
+        channel = rt
+          .channel(`stream:${table}:${id}:${++streamCounter}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, () => {
+            if (!cancelled) safeRead();
+          })
+          .subscribe((status, err) => {
+            if (cancelled) return;
+            if (status === 'SUBSCRIBED') {
+              safeRead();
+            } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+              // Without a live feed the screen still gets the row once.
+              if (!delivered) safeRead();
+              handlers.onError?.(err ?? new Error(`Live updates unavailable (${status})`));
+            }
+          });
+      },
+      (e: unknown) => {
+        // Offline before the realtime code was ever fetched: the screen still gets the row once.
+        if (cancelled) return;
+        safeRead();
+        handlers.onError?.(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
 
     return {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        void c.removeChannel(channel);
+        if (channel) void c.realtime().then((rt) => rt.removeChannel(channel!));
       },
     };
   }

@@ -115,7 +115,7 @@ export async function createTestUser(opts: NewTestUser = {}): Promise<TestUser> 
 }
 
 /** Signs a client in with the user's password (phone when it has one, else e-mail). */
-export async function signIn(client: SupabaseClient, u: TestUser): Promise<Session> {
+export async function signIn(client: Pick<AppClient, 'auth'>, u: TestUser): Promise<Session> {
   const { data, error } = u.phone
     ? await client.auth.signInWithPassword({ phone: u.phone, password: u.password })
     : await client.auth.signInWithPassword({ email: u.email ?? '', password: u.password });
@@ -149,8 +149,7 @@ export function createTestContext(opts: { redirect?: Redirect | 'app' } = {}): T
     navigator,
     messages,
     async close() {
-      await supabase.removeAllChannels();
-      supabase.realtime.disconnect();
+      await supabase.closeRealtime();
       await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
       supabase.auth.stopAutoRefresh();
     },
