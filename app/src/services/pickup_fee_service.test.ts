@@ -149,7 +149,12 @@ describe('PickupFeeService.estimate', () => {
   });
   afterAll(() => rest.close());
   const client = () =>
-    createSupabaseClient({ url: rest.url, anonKey: 'anon-key', storage: new MemoryStore(), realtimeTransport: WebSocket });
+    createSupabaseClient({
+      url: rest.url,
+      anonKey: 'anon-key',
+      storage: new MemoryStore(),
+      realtimeTransport: WebSocket,
+    });
 
   it('calls the procedure with the vehicle unchanged and reads its object answer', async () => {
     rest.reset();

@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createSupabaseClient, type AppClient } from './client.js';
+import { SupabaseService, type Row } from '../services/supabase_service.js';
+import { MemoryStore } from '../testing/fake_platform.js';
+import { createTestUser, eventually, serviceClient, signIn, stackInfo } from '../testing/test_context.js';
+
+interface Sent {
+  path: string;
+  apikey: string | null;
+  authorization: string | null;
+}
+
+let open: AppClient[] = [];
+afterEach(async () => {
+  for (const c of open) {
+    await c.closeRealtime();
+    c.auth.stopAutoRefresh();
+  }
+  open = [];
+});
+
+/** The app's client on the test stack, recording the headers of every HTTP request it sends. */
+function recordingClient(): { client: AppClient; sent: Sent[] } {
+  const s = stackInfo();
+  const sent: Sent[] = [];
+  const client = createSupabaseClient({
+    url: s.url,
+    anonKey: s.anonKey,
+    storage: new MemoryStore(),
+    realtimeTransport: WebSocket,
+    fetch: async (input, init) => {
+      const h = new Headers(init?.headers);
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      sent.push({ path: url.pathname, apikey: h.get('apikey'), authorization: h.get('Authorization') });
+      return fetch(input, init);
+    },
+  });
+  open.push(client);
+  return { client, sent };
+}
+
+describe('the assembled client', () => {
+  it('sends the key and the current token on database, function and storage requests', async () => {
+    const { client, sent } = recordingClient();
+    const anonKey = stackInfo().anonKey;
+    await client.from('fare_zones').select('id').limit(1);
+    expect(sent.at(-1)).toEqual({ path: '/rest/v1/fare_zones', apikey: anonKey, authorization: `Bearer ${anonKey}` });
+
+    const u = await createTestUser({ usersRow: {} });
+    const session = await signIn(client, u);
+    const bearer = `Bearer ${session.access_token}`;
+    const cases: [string, () => Promise<unknown>][] = [
+      ['/rest/v1/users', () => client.from('users').select('id').eq('id', u.id)],
+      ['/rest/v1/rpc/estimate_pickup_fee', () => client.rpc('estimate_pickup_fee', { p_pickup_lat: 6.95, p_pickup_lng: 126.21, p_vehicle_type: 'tricycle' })],
+      ['/functions/v1/calculate-fare', () => client.functions.invoke('calculate-fare', { body: {} })],
+      [`/storage/v1/object/sign/passenger-documents/${u.id}/none.jpg`, () => client.storage.from('passenger-documents').createSignedUrl(`${u.id}/none.jpg`, 60)],
+    ];
+    for (const [path, call] of cases) {
+      await call();
+      expect(sent.at(-1)).toEqual({ path, apikey: anonKey, authorization: bearer });
+    }
+  });
+
+  it('uploads through the storage part loaded on first use', async () => {
+    const { client } = recordingClient();
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(client, u);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const up = await client.storage
+      .from('passenger-documents')
+      .upload(`${u.id}/photo.jpg`, bytes, { contentType: 'image/jpeg' });
+    expect(up.error).toBeNull();
+    const { data } = await serviceClient().storage.from('passenger-documents').download(`${u.id}/photo.jpg`);
+    expect(new Uint8Array(await data!.arrayBuffer())).toEqual(bytes);
+    // Another passenger's folder is refused the same way as with the full client.
+    const other = await createTestUser({ usersRow: {} });
+    const refused = await client.storage.from('passenger-documents').upload(`${other.id}/photo.jpg`, bytes, {
+      contentType: 'image/jpeg',
+    });
+    expect(refused.error).not.toBeNull();
+  });
+
+  it('a token refresh reaches the realtime connection, and the feed goes on with the new token', async () => {
+    const { client } = recordingClient();
+    const u = await createTestUser({ usersRow: {} });
+    const first = await signIn(client, u);
+    const { data: ride, error } = await serviceClient()
+      .from('rides')
+      .insert({
+        passenger_id: u.id,
+        vehicle_type: 'tricycle',
+        pickup_lat: 6.95,
+        pickup_lng: 126.21,
+        pickup_address: 'Plaza',
+        dropoff_lat: 6.96,
+        dropoff_lng: 126.22,
+        dropoff_address: 'Market',
+      })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const rideId = String(ride!.id);
+    const deliveries: Row[][] = [];
+    const sub = new SupabaseService(client).stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
+    await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
+    const rt = await client.realtime();
+    expect(rt.accessTokenValue).toBe(first.access_token);
+
+    // Tokens are stamped to the second: refresh in a later one, so the new token differs.
+    const iat = (JSON.parse(atob(first.access_token.split('.')[1])) as { iat: number }).iat;
+    await eventually(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(iat), 3000);
+    const { data: refreshed } = await client.auth.refreshSession();
+    const next = refreshed.session!.access_token;
+    expect(next).not.toBe(first.access_token);
+    await eventually(() => expect(rt.accessTokenValue).toBe(next));
+
+    await serviceClient().from('rides').update({ notes_to_driver: 'after refresh' }).eq('id', rideId);
+    await eventually(() => expect(deliveries.at(-1)?.[0]?.notes_to_driver).toBe('after refresh'));
+    sub.cancel();
+
+    await client.auth.signOut({ scope: 'local' });
+    await eventually(() => expect(rt.accessTokenValue).toBe(stackInfo().anonKey));
+  });
+
+  it('a feed cancelled before the realtime code arrives never subscribes', async () => {
+    const { client } = recordingClient();
+    const sub = new SupabaseService(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
+      onRows: () => undefined,
+    });
+    sub.cancel();
+    const rt = await client.realtime();
+    // The loader's own continuation ran before ours: a channel would exist by now.
+    await Promise.resolve();
+    expect(rt.getChannels()).toEqual([]);
+  });
+});
