@@ -11,7 +11,7 @@ const messages = new MessageBarController();
 async function main(): Promise<void> {
   const platform = createPlatform({ onCopied: () => messages.show('Copied to the clipboard.') });
   const runtime = await startUp(platform);
-  render(<KimpalPassengerApp runtime={runtime} messages={messages} />, document.getElementById('app')!);
+  render(<KimpalPassengerApp runtime={runtime} messages={messages} />, emptiedRoot());
   registerServiceWorker();
 }
 
@@ -37,6 +37,17 @@ function StartFailure({ error }: { error: unknown }) {
   );
 }
 
+/**
+ * The root without the page's start screen: the app draws fresh nodes in the same frame instead of
+ * reusing (and moving) the start screen's, which would count as a layout shift.
+ */
+function emptiedRoot(): HTMLElement {
+  const root = document.getElementById('app')!;
+  if (!root.dataset.drawn) root.replaceChildren();
+  root.dataset.drawn = 'true';
+  return root;
+}
+
 main().catch((error: unknown) => {
-  render(<StartFailure error={error} />, document.getElementById('app')!);
+  render(<StartFailure error={error} />, emptiedRoot());
 });

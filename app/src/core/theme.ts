@@ -13,9 +13,15 @@ export const colors = {
   green: '#10B981',
   amber: '#F59E0B',
   white: '#FFFFFF',
-  grey: '#6B7280',
+  // Muted text: dark enough for 4.5:1 on the light cyan screen background as well as on white.
+  grey: '#5F6675',
   lightGrey: '#D1D5DB',
   text: '#0F172A',
+  // The meaning colours as text (amounts, errors, pending): the same hues, darkened to 4.5:1 on
+  // white and on light cyan. The bright ones stay for fills, markers and lines.
+  greenText: '#047857',
+  redText: '#B91C1C',
+  amberText: '#B45309',
 } as const;
 
 export interface AppThemeData {
@@ -150,6 +156,9 @@ export function themeVariables(t: AppThemeData = AppTheme.light): Record<string,
     '--kp-grey': colors.grey,
     '--kp-light-grey': colors.lightGrey,
     '--kp-text': colors.text,
+    '--kp-green-text': colors.greenText,
+    '--kp-red-text': colors.redText,
+    '--kp-amber-text': colors.amberText,
     '--kp-primary': t.colorScheme.primary,
     '--kp-secondary': t.colorScheme.secondary,
     '--kp-tertiary': t.colorScheme.tertiary,

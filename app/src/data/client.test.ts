@@ -50,7 +50,7 @@ describe('the assembled client', () => {
     const u = await createTestUser({ usersRow: {} });
     const session = await signIn(client, u);
     const bearer = `Bearer ${session.access_token}`;
-    const cases: [string, () => Promise<unknown>][] = [
+    const cases: [string, () => PromiseLike<unknown>][] = [
       ['/rest/v1/users', () => client.from('users').select('id').eq('id', u.id)],
       ['/rest/v1/rpc/estimate_pickup_fee', () => client.rpc('estimate_pickup_fee', { p_pickup_lat: 6.95, p_pickup_lng: 126.21, p_vehicle_type: 'tricycle' })],
       ['/functions/v1/calculate-fare', () => client.functions.invoke('calculate-fare', { body: {} })],

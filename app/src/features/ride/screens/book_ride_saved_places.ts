@@ -8,6 +8,8 @@ import type { SectionHost } from '../../../core/screen_state.js';
 /** The passenger's saved places: the list under the fields, saving a pin under a label, deleting. */
 export class BookRideSavedPlaces {
   savedLocations: SavedLocation[] = [];
+  /** False until the first read answered (or failed): the screen holds what follows the list until then. */
+  loaded = false;
 
   constructor(
     private readonly host: SectionHost,
@@ -29,9 +31,15 @@ export class BookRideSavedPlaces {
           // a row without coordinates is left out
         }
       }
-      this.host.setState(() => (this.savedLocations = list));
+      this.host.setState(() => {
+        this.savedLocations = list;
+        this.loaded = true;
+      });
     } catch {
-      this.host.setState(() => (this.savedLocations = []));
+      this.host.setState(() => {
+        this.savedLocations = [];
+        this.loaded = true;
+      });
     }
   }
 

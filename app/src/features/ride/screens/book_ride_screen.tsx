@@ -103,104 +103,112 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
             onSave={() => void s.promptSaveLocation(false)}
           />
         ) : null}
-        {s.savedPlaces.savedLocations.length > 0 ? (
-          <SavedPlacesCard
-            places={s.savedPlaces.savedLocations}
-            onUsePickup={(p) => s.applySavedLocation(p, true)}
-            onUseDropoff={(p) => s.applySavedLocation(p, false)}
-            onDelete={(id) => void s.savedPlaces.remove(id)}
-          />
-        ) : null}
-        {showPreview ? (
-          <RoutePreviewCard
-            pickup={s.route.pickup!.point}
-            dropoff={s.route.dropoff!.point}
-            routePoints={s.route.routePoints}
-            distanceKm={s.route.distanceKm}
-            loading={s.route.routeLoading}
-          />
-        ) : null}
-        {s.route.routeError ? (
-          <div class={styles.routeError} role="alert">
-            <Icon path={mdiRoutes} size={20} />
-            <span>{s.route.routeError}</span>
-          </div>
-        ) : null}
-        <label class={styles.field}>
-          Driving route distance (km)
-          <input class={styles.input} type="text" readOnly value={s.route.distanceText} />
-          {!s.route.routeError && s.route.distanceKm > 0 ? (
-            <span class={styles.note}>Fare uses this road distance</span>
-          ) : null}
-        </label>
-        {s.route.routeLoading ? (
-          <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
-        ) : null}
+        {/* The saved places list comes from the backend and sits above the rest of the form: the
+            form appears with it, so nothing below jumps when the list arrives. */}
+        {s.savedPlaces.loaded ? (
+          <>
+            {s.savedPlaces.savedLocations.length > 0 ? (
+              <SavedPlacesCard
+                places={s.savedPlaces.savedLocations}
+                onUsePickup={(p) => s.applySavedLocation(p, true)}
+                onUseDropoff={(p) => s.applySavedLocation(p, false)}
+                onDelete={(id) => void s.savedPlaces.remove(id)}
+              />
+            ) : null}
+            {showPreview ? (
+              <RoutePreviewCard
+                pickup={s.route.pickup!.point}
+                dropoff={s.route.dropoff!.point}
+                routePoints={s.route.routePoints}
+                distanceKm={s.route.distanceKm}
+                loading={s.route.routeLoading}
+              />
+            ) : null}
+            {s.route.routeError ? (
+              <div class={styles.routeError} role="alert">
+                <Icon path={mdiRoutes} size={20} />
+                <span>{s.route.routeError}</span>
+              </div>
+            ) : null}
+            <label class={styles.field}>
+              Driving route distance (km)
+              <input class={styles.input} type="text" readOnly value={s.route.distanceText} />
+              {!s.route.routeError && s.route.distanceKm > 0 ? (
+                <span class={styles.note}>Fare uses this road distance</span>
+              ) : null}
+            </label>
+            {s.route.routeLoading ? (
+              <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
+            ) : null}
 
-        <SectionTitle>Ride options</SectionTitle>
-        <Segments
-          name="vehicle"
-          label="Vehicle"
-          options={VEHICLES}
-          value={s.vehicleType}
-          onChange={(v) => s.setVehicleType(v)}
-        />
-        <Segments
-          name="rideType"
-          label="Ride type"
-          options={RIDE_TYPES}
-          value={s.rideType}
-          onChange={(v) => s.setRideType(v)}
-        />
-        <label class={styles.field}>
-          {s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
-          <span class={styles.prefixed}>
-            <span>P </span>
-            <input
-              type="text"
-              inputMode="decimal"
-              value={s.fare.offerText}
-              onInput={(e) => s.setOffer(e.currentTarget.value)}
+            <SectionTitle>Ride options</SectionTitle>
+            <Segments
+              name="vehicle"
+              label="Vehicle"
+              options={VEHICLES}
+              value={s.vehicleType}
+              onChange={(v) => s.setVehicleType(v)}
             />
-          </span>
-          <span class={styles.note}>Service fee is added on top of your offer.</span>
-        </label>
-        <label class={styles.field}>
-          Note to driver (optional)
-          <textarea
-            class={styles.input}
-            rows={2}
-            autocapitalize="sentences"
-            value={s.notesText}
-            onInput={(e) => s.setNotes(e.currentTarget.value)}
-          />
-        </label>
+            <Segments
+              name="rideType"
+              label="Ride type"
+              options={RIDE_TYPES}
+              value={s.rideType}
+              onChange={(v) => s.setRideType(v)}
+            />
+            <label class={styles.field}>
+              {s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
+              <span class={styles.prefixed}>
+                <span>P </span>
+                <input
+                  type="text"
+                  inputMode="decimal"
+                  value={s.fare.offerText}
+                  onInput={(e) => s.setOffer(e.currentTarget.value)}
+                />
+              </span>
+              <span class={styles.note}>Service fee is added on top of your offer.</span>
+            </label>
+            <label class={styles.field}>
+              Note to driver (optional)
+              <textarea
+                class={styles.input}
+                rows={2}
+                autocapitalize="sentences"
+                value={s.notesText}
+                onInput={(e) => s.setNotes(e.currentTarget.value)}
+              />
+            </label>
 
-        <SectionTitle>Promo code</SectionTitle>
-        <GroupPromoSectionSlot />
+            <SectionTitle>Promo code</SectionTitle>
+            <GroupPromoSectionSlot />
 
-        <BookRideFareCard s={s} />
+            <BookRideFareCard s={s} />
 
-        <PaymentMethodCard
-          method={s.payment.paymentMethod}
-          balance={s.payment.walletBalance}
-          frozen={s.payment.walletFrozen}
-          loading={s.payment.walletLoading}
-          payable={s.totals.bookingPayableAmount}
-          offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
-          onChange={(m) => s.setPaymentMethod(m)}
-        />
+            <PaymentMethodCard
+              method={s.payment.paymentMethod}
+              balance={s.payment.walletBalance}
+              frozen={s.payment.walletFrozen}
+              loading={s.payment.walletLoading}
+              payable={s.totals.bookingPayableAmount}
+              offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
+              onChange={(m) => s.setPaymentMethod(m)}
+            />
 
-        <button
-          type="button"
-          class={`kp-button-filled ${styles.request}`}
-          disabled={s.requestDisabled}
-          aria-busy={busy ? 'true' : undefined}
-          onClick={() => void s.submitRide()}
-        >
-          {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
-          {s.requestLabel}
-        </button>
+            <button
+              type="button"
+              class={`kp-button-filled ${styles.request}`}
+              disabled={s.requestDisabled}
+              aria-busy={busy ? 'true' : undefined}
+              onClick={() => void s.submitRide()}
+            >
+              {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
+              {s.requestLabel}
+            </button>
+          </>
+        ) : (
+          <div class={styles.progress} role="progressbar" aria-label="Loading" />
+        )}
       </main>
       {s.dialogs.dialog?.kind === 'savePlace' ? <SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
       <BookRideDialogs s={s} />
