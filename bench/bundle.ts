@@ -1,17 +1,17 @@
-// What JavaScript the login screen and the booking screen make a phone download, gzipped, measured
-// in Chromium against a freshly built app. Fails (exit 1) when a screen is over its budget.
+// What JavaScript the login, home and booking screens make a phone download, gzipped, measured in
+// Chromium against a freshly built app. Fails (exit 1) when a screen is over its budget.
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { startStack } from '../backend/stack/stack.js';
 import { buildAndServeApp } from '../e2e/support/build_app.js';
 import { launchBrowser } from '../e2e/support/chromium.js';
+import { demoSession } from './demo_session.js';
 
-const BUDGET_KB = { login: 100, booking: 200 };
+// Booking is measured with the map open (the location picker): the heaviest screen of a booking.
+const BUDGET_KB = { login: 60, home: 100, booking: 140 };
 const TOWN = { latitude: 6.9531, longitude: 126.2122 };
 
 const stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, port: 0 });
@@ -51,35 +51,25 @@ async function measure(
   return { total, files: scripts.size };
 }
 
-// A signed-in passenger: the session supabase-js would have stored after a log-in.
-const client = createClient(stack.url, stack.anonKey, {
-  auth: { persistSession: false },
-  realtime: { transport: WebSocket as never }, // Node 20 has no global WebSocket
-});
-const { data, error } = await client.auth.signInWithPassword({
-  phone: '+639170000001',
-  password: 'kimpal-demo-1',
-});
-if (error || !data.session) throw new Error(`demo log-in failed: ${error?.message}`);
-const storageKey = `sb-${new URL(stack.url).hostname.split('.')[0]}-auth-token`;
-const session = JSON.stringify(data.session);
+// A signed-in passenger: the session the app would have stored after a log-in.
+const session = await demoSession(stack);
+const signedIn = async (ctx: BrowserContext) => {
+  await ctx.addInitScript(([k, v]) => localStorage.setItem(k, v), [session.key, session.value] as const);
+};
 
 const login = await measure(
   '/login',
   async () => undefined,
   (p) => p.waitForSelector('input', { timeout: 15000 }).then(() => undefined),
 );
-const booking = await measure(
-  '/book',
-  async (ctx) => {
-    await ctx.addInitScript(([k, v]) => localStorage.setItem(k, v), [storageKey, session] as const);
-  },
-  async (p) => {
-    // The map lives on the location picker, which the drop-off field opens.
-    await p.getByRole('textbox', { name: 'Drop-off place' }).click({ timeout: 20000 });
-    await p.waitForSelector('.leaflet-container', { timeout: 20000 });
-  },
+const home = await measure('/home', signedIn, (p) =>
+  p.getByRole('button', { name: 'Book Ride' }).waitFor({ timeout: 20000 }),
 );
+const booking = await measure('/book', signedIn, async (p) => {
+  // The map lives on the location picker, which the drop-off field opens.
+  await p.getByRole('textbox', { name: 'Drop-off place' }).click({ timeout: 20000 });
+  await p.waitForSelector('.leaflet-container', { timeout: 20000 });
+});
 
 await browser.close();
 await app.close();
@@ -89,6 +79,7 @@ const kb = (n: number) => (n / 1024).toFixed(1);
 let over = false;
 for (const [name, r] of [
   ['login', login],
+  ['home', home],
   ['booking', booking],
 ] as const) {
   const budget = BUDGET_KB[name];

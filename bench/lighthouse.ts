@@ -29,6 +29,8 @@ interface Figures {
   performance: number;
   accessibility: number;
   lcpMs: number;
+  /** LCP as seen in the unthrottled trace, before the slow-phone simulation is applied. */
+  observedLcpMs: number;
   ttiMs: number;
   cls: number;
   failing: string[];
@@ -80,6 +82,9 @@ async function audit(route: string, signedIn: boolean): Promise<Figures> {
       performance: Math.round((categories.performance.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcpMs: num('largest-contentful-paint'),
+      observedLcpMs:
+        (audits.metrics?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)
+          ?.items?.[0]?.observedLargestContentfulPaint ?? NaN,
       ttiMs: num('interactive'),
       cls: num('cumulative-layout-shift'),
       failing: Object.values(audits)
@@ -121,7 +126,7 @@ for (const [name, f] of Object.entries(screens)) {
   ].filter((p): p is string => typeof p === 'string');
   failed ||= problems.length > 0;
   console.log(
-    `${name.padEnd(8)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(5)} ${ms(f.lcpMs)} ${`(${lcpRatio.toFixed(2)}×)`.padStart(9)}  ${ms(f.ttiMs)} ${`(${(f.ttiMs / blank.ttiMs).toFixed(2)}×)`.padStart(9)}  ${f.cls.toFixed(3)}` +
+    `${name.padEnd(8)} ${String(f.performance).padStart(5)} ${String(f.accessibility).padStart(5)} ${ms(f.lcpMs)} ${`(${lcpRatio.toFixed(2)}×)`.padStart(9)}  ${ms(f.ttiMs)} ${`(${(f.ttiMs / blank.ttiMs).toFixed(2)}×)`.padStart(9)}  ${f.cls.toFixed(3)}  ${ms(f.observedLcpMs)} ${`(${(f.observedLcpMs / blank.observedLcpMs).toFixed(2)}×)`.padStart(9)}` +
       (problems.length ? `  FAILS: ${problems.join(', ')}` : '  ok') +
       (f.failing.length ? `\n         audits under 0.9: ${f.failing.join(', ')}` : '') +
       (process.argv.includes('--detail')
