@@ -83,6 +83,15 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
           onInput={(t) => s.setPassword(t)}
           onToggleObscure={() => s.toggleObscurePassword()}
         />
+        <button
+          type="button"
+          class={`${styles.textButton} ${styles.forgotButton}`}
+          disabled={s.busy || s.sendingReset}
+          aria-busy={s.sendingReset}
+          onClick={() => void s.forgotPassword()}
+        >
+          Forgot password?
+        </button>
         <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
           Log In
         </BusyButton>
