@@ -181,15 +181,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
 
         <BookRideFareCard s={s} />
 
-        <PaymentMethodCard
-          method={s.payment.paymentMethod}
-          balance={s.payment.walletBalance}
-          frozen={s.payment.walletFrozen}
-          loading={s.payment.walletLoading}
-          payable={s.totals.bookingPayableAmount}
-          offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
-          onChange={(m) => s.setPaymentMethod(m)}
-        />
+        <PaymentMethodCard {...s.totals.paymentCard} onChange={(m) => s.setPaymentMethod(m)} />
 
         <button
           type="button"

@@ -232,6 +232,11 @@ export function PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'cas
           </label>
         ))}
       </div>
+      {t.reason ? (
+        <div class={styles.walletReason} data-testid="wallet-reason">
+          {t.reason}
+        </div>
+      ) : null}
       <div class={t.noteRed ? styles.red : styles.muted}>{t.note}</div>
     </div>
   );
