@@ -203,3 +203,11 @@ export async function outboxHas(to: string): Promise<boolean> {
 
 /** A unique e-mail address on a reserved test domain. */
 export const uniqueEmail = (): string => `passenger-${randomUUID().slice(0, 12)}@kimpal.test`;
+
+/** Deletes the rows of a table whose `column` equals `value`, as the service would. */
+export async function deleteRows(table: string, column: string, value: string): Promise<void> {
+  await serviceCall(`/rest/v1/${table}?${column}=eq.${encodeURIComponent(value)}`, {
+    method: 'DELETE',
+    prefer: 'return=minimal',
+  });
+}
