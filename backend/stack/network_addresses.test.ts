@@ -15,7 +15,7 @@ describe('addresses for a phone on the same network', () => {
   it('lists reachable IPv4 addresses, private ones first, without loopback or link-local', () => {
     const found = lanAddresses({
       lo: [v4('127.0.0.1', true)],
-      eth0: [v4('203.0.113.7'), { ...v4('fe80::1'), family: 'IPv6' }],
+      eth0: [v4('203.0.113.7'), { ...v4('fe80::1'), family: 'IPv6', scopeid: 0, cidr: 'fe80::1/64' }],
       wlan0: [v4('192.168.1.23'), v4('169.254.10.2')],
       docker0: [v4('172.17.0.1')],
     });
