@@ -9,11 +9,19 @@ describe('extractToken', () => {
     ['the join link', `kimpal://promo/join?token=${T}`, T],
     ['a web link to any host and path with a token parameter', `https://example.org/x/y?a=1&token=${T}`, T],
     ['a relative reference with a token parameter', `?token=${T}`, T],
-    ['a token parameter that is not a token (the server judges it)', 'kimpal://promo/join?token=nope', 'nope'],
+    [
+      'a token parameter that is not a token (the server judges it)',
+      'kimpal://promo/join?token=nope',
+      'nope',
+    ],
     ['a percent-encoded token parameter, decoded', 'https://a.b/?token=a%26b%3Dc', 'a&b=c'],
     ['the join link without a query: its last segment', 'kimpal://promo/join', 'join'],
     ['a kimpal://promo/{token} link', `kimpal://promo/${T}`, T],
-    ['a kimpal promo link with an empty token parameter: the last segment', 'kimpal://promo/join?token=', 'join'],
+    [
+      'a kimpal promo link with an empty token parameter: the last segment',
+      'kimpal://promo/join?token=',
+      'join',
+    ],
     ['a kimpal promo link whose last segment is empty', 'kimpal://promo/join/', null],
     ['a kimpal promo link without a path', 'kimpal://promo', null],
     ['another kimpal host', 'kimpal://rides/abc', null],
@@ -34,8 +42,7 @@ describe('extractToken', () => {
 });
 
 describe('formatPromoError', () => {
-  const backend = (message: string) =>
-    new PostgrestError({ message, details: '', hint: '', code: 'P0001' });
+  const backend = (message: string) => new PostgrestError({ message, details: '', hint: '', code: 'P0001' });
   it.each([
     ['a plain failure with an exception prefix', new Error('Exception: Network down'), 'Network down'],
     ['a plain failure', new Error('  offline  '), 'offline'],
@@ -44,7 +51,11 @@ describe('formatPromoError', () => {
       backend('You have already used this promo code.'),
       'You have already redeemed TPZRYK833. Each account can use this promo once.',
     ],
-    ['already redeemed is case-sensitive', backend('You have ALREADY USED THIS PROMO CODE.'), 'You have ALREADY USED THIS PROMO CODE.'],
+    [
+      'already redeemed is case-sensitive',
+      backend('You have ALREADY USED THIS PROMO CODE.'),
+      'You have ALREADY USED THIS PROMO CODE.',
+    ],
     [
       'on hold, any case',
       backend('PROMO REDEMPTIONS ARE CURRENTLY ON HOLD. Please try again later.'),

@@ -97,14 +97,18 @@ describe('group status card values', () => {
   });
 
   it('details without a link or token offer no QR', () => {
-    expect(statusCardValues(input({ details: details(), allowQrToggle: true, qrShown: true }))).toMatchObject({
-      canToggleQr: false,
-      qrVisible: false,
-    });
+    expect(statusCardValues(input({ details: details(), allowQrToggle: true, qrShown: true }))).toMatchObject(
+      {
+        canToggleQr: false,
+        qrVisible: false,
+      },
+    );
   });
 
   it('a session without join_url gives no link on the status card', () => {
-    expect(statusCardValues(input({ session: session({ join_url: '' }), details: details() })).joinLink).toBeNull();
+    expect(
+      statusCardValues(input({ session: session({ join_url: '' }), details: details() })).joinLink,
+    ).toBeNull();
   });
 
   it('an open session without showQrWhenOpen offers the toggle even when toggling is not allowed', () => {

@@ -65,7 +65,8 @@ export function statusCardValues(p: StatusCardInput): StatusCardValues {
     payable: pick('passengerPayableAmount', 0),
     participants: s && s.participants.length > 0 ? s.participants : (d?.participants ?? []),
     joinLink,
-    countsAsBooked: s?.status === 'booked' || d?.sessionStatus === 'booked' || (d !== null && d.rideStatus !== null),
+    countsAsBooked:
+      s?.status === 'booked' || d?.sessionStatus === 'booked' || (d !== null && d.rideStatus !== null),
     canToggleQr,
     qrVisible: (p.showQrWhenOpen && sessionOpen) || (p.qrShown && joinLink !== null),
     qrHint: sessionOpen

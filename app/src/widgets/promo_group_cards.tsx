@@ -113,7 +113,9 @@ export function PromoGroupStatusCard(p: {
         {p.sharedFare ? <Chip text="Shared promo fare" color="#f2c21a" /> : null}
       </div>
       {v.countsAsBooked ? (
-        <p class={styles.muted}>Group locked — new scans cannot join. Co-passengers must scan before you book.</p>
+        <p class={styles.muted}>
+          Group locked — new scans cannot join. Co-passengers must scan before you book.
+        </p>
       ) : null}
       {v.canToggleQr ? (
         <button type="button" class="kp-button-outlined" onClick={() => setQrShown(!qrShown)}>
@@ -153,7 +155,9 @@ export function PromoWaitingCard(p: { involvement: PromoActiveInvolvement; onTap
         <span>{`${i.campaignCode} promo applied`}</span>
         <Icon path={mdiChevronRight} size={22} color={NAVY} />
       </span>
-      <span class={styles.muted}>{`${i.participantCount}/${i.maxParticipants} availed · Waiting for lead to book`}</span>
+      <span
+        class={styles.muted}
+      >{`${i.participantCount}/${i.maxParticipants} availed · Waiting for lead to book`}</span>
     </button>
   );
 }

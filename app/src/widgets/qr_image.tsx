@@ -35,7 +35,9 @@ export function QrImage({ text }: { text: string }) {
         class={styles.qr}
         style={{ width: `${QR_SIZE}px`, height: `${QR_SIZE}px`, padding: `${QR_MARGIN}px` }}
       >
-        {src ? <img src={src} alt="Group QR code" data-qr-text={text} width={QR_SIZE - 2 * QR_MARGIN} /> : null}
+        {src ? (
+          <img src={src} alt="Group QR code" data-qr-text={text} width={QR_SIZE - 2 * QR_MARGIN} />
+        ) : null}
       </div>
     </div>
   );

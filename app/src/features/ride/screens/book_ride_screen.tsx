@@ -177,7 +177,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
         </label>
 
         <SectionTitle>Promo code</SectionTitle>
-        <GroupPromoSectionSlot />
+        <GroupPromoSectionSlot>{s.promo.render()}</GroupPromoSectionSlot>
 
         <BookRideFareCard s={s} />
 
