@@ -47,7 +47,7 @@ async function makeDecoder(): Promise<Decoder> {
 }
 
 /** The rear camera into a <video>, decoding a few frames a second until stopped. */
-export function webQrCamera(frameMs = 150): QrCamera {
+export function webQrScanner(frameMs = 150): QrCamera {
   return {
     async start(video, onCode, onError) {
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('Camera is not available on this device');
@@ -86,6 +86,24 @@ export function webQrCamera(frameMs = 150): QrCamera {
         throw e;
       }
       return stop;
+    },
+  };
+}
+
+/**
+ * Android: the WebView's camera needs the app's camera permission first (asked through the
+ * Camera plugin, loaded on demand); then the same web scanner runs inside the WebView.
+ */
+export function nativeQrScanner(frameMs = 150): QrCamera {
+  const web = webQrScanner(frameMs);
+  return {
+    async start(video, onCode, onError) {
+      const { Camera } = await import('@capacitor/camera');
+      const status = await Camera.requestPermissions({ permissions: ['camera'] });
+      if (status.camera !== 'granted' && status.camera !== 'limited') {
+        throw new Error('Allow camera access to scan the group QR code.');
+      }
+      return web.start(video, onCode, onError);
     },
   };
 }
