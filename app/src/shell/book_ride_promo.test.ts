@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { latLng, type LatLng } from '../../../lib/geo.js';
-import type { BookingPromoSlotFactory } from '../../../services/booking_promo_slot.js';
+import { latLng, type LatLng } from '../lib/geo.js';
+import type { BookingPromoSlotFactory } from '../services/booking_promo_slot.js';
 import {
   createTestContext,
   createTestUser,
@@ -9,11 +9,12 @@ import {
   signIn,
   type TestContext,
   type TestUser,
-} from '../../../testing/test_context.js';
-import { BookRideScreenState } from '../../ride/screens/book_ride_screen_state.js';
-import { BookingPromoSection, NOT_ELIGIBLE } from './booking_promo_section.js';
+} from '../testing/test_context.js';
+import { BookRideScreenState } from '../features/ride/screens/book_ride_screen_state.js';
+import { BookingPromoSection, NOT_ELIGIBLE } from '../features/promo/screens/booking_promo_section.js';
 
-// The booking screen with its group promo section against the real backend. Trips run north from
+// The booking screen with the group promo section plugged in (as the route table does), against
+// the real backend. Trips run north from
 // the town centre to places no fare area covers, so the distance formula prices them; the
 // expected fares come from the backend's own settings.
 
