@@ -14,9 +14,8 @@ import { BookRideScreenState } from '../features/ride/screens/book_ride_screen_s
 import { BookingPromoSection, NOT_ELIGIBLE } from '../features/promo/screens/booking_promo_section.js';
 
 // The booking screen with the group promo section plugged in (as the route table does), against
-// the real backend. Trips run north from
-// the town centre to places no fare area covers, so the distance formula prices them; the
-// expected fares come from the backend's own settings.
+// the real backend. Trips run north from the town centre to places no fare area covers, so the
+// distance formula prices them; the expected fares come from the backend's own settings.
 
 type Json = Record<string, unknown>;
 const TOWN = latLng(6.9531, 126.2122);

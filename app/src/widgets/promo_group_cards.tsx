@@ -146,7 +146,10 @@ export function PromoGroupStatusCard(p: {
 }
 
 /** Home's reminder of an open group waiting for its lead to book. */
-export function PromoWaitingCard(p: { involvement: PromoActiveInvolvement; onTap: () => void }) {
+export function PromoWaitingCard(p: {
+  involvement: Pick<PromoActiveInvolvement, 'campaignCode' | 'participantCount' | 'maxParticipants'>;
+  onTap: () => void;
+}) {
   const i = p.involvement;
   return (
     <button type="button" class={styles.waiting} onClick={p.onTap} data-testid="promo-waiting-card">

@@ -3,7 +3,7 @@ import { eventually, serviceClient, signIn } from '../../../testing/test_context
 import { PromoGroupJoinScreenState } from './promo_group_join_screen_state.js';
 import { PromoQrScanScreenState } from './promo_qr_scan_screen_state.js';
 import { activeRideRoute, promoJoinRoute } from './promo_routes.js';
-import { bookGroup, openGroup, passenger, type Passenger } from './promo_test_helpers.js';
+import { bookGroup, openGroup, passenger, type Passenger } from '../../../testing/promo_fixtures.js';
 
 // The co-passenger's screens against the real backend: a lead opens a group through the service,
 // the member scans, joins, polls, leaves or follows the booked ride.

@@ -1,13 +1,15 @@
-import { latLng } from '../../../lib/geo.js';
-import type { PromoGroupSession } from '../../../lib/promo_records.js';
-import type { PromoTrip } from '../../../services/promo_group_service.js';
+// Group promo fixtures shared by the screen tests: passengers with contexts of their own, a trip
+// the seeded campaign accepts, and opening and booking a group through the promo service.
+import { latLng } from '../lib/geo.js';
+import type { PromoGroupSession } from '../lib/promo_records.js';
+import type { PromoTrip } from '../services/promo_group_service.js';
 import {
   createTestContext,
   createTestUser,
   signIn,
   type TestContext,
   type TestUser,
-} from '../../../testing/test_context.js';
+} from './test_context.js';
 
 const TOWN = latLng(6.9531, 126.2122);
 
