@@ -5,7 +5,7 @@ import { nativeKeyValueStore, webKeyValueStore } from './key_value_store.js';
 import { nativeLocation, webLocation } from './location.js';
 import { isNative } from './native.js';
 import { silentNotifications, unsupportedPush, webBadge } from './push_stubs.js';
-import { nativeQrScanner, webQrScanner } from './qr_scanner.js';
+import { webQrCamera } from './qr_camera.js';
 import { nativeShare, webShare } from './share.js';
 import type { Platform } from './types.js';
 
@@ -23,7 +23,7 @@ export function createPlatform(opts: { onCopied?: () => void } = {}): Platform {
       push: unsupportedPush(),
       notifications: silentNotifications(),
       badge: webBadge(),
-      qr: nativeQrScanner(),
+      qr: webQrCamera(),
     };
   }
   const back = webBackButton();
@@ -38,6 +38,6 @@ export function createPlatform(opts: { onCopied?: () => void } = {}): Platform {
     push: unsupportedPush(),
     notifications: silentNotifications(),
     badge: webBadge(),
-    qr: webQrScanner(),
+    qr: webQrCamera(),
   };
 }
