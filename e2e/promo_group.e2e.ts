@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createPassenger, nationalPart, readRows, type Passenger } from './support/accounts.js';
 import { waitForHome, waitForPath } from './support/app_pages.js';
@@ -11,6 +11,14 @@ import { fakeCameraArgs, greyPixelsOf, writeY4m } from './support/fake_camera.js
 // Two passengers on two phones: the lead opens a TPZRYK833 group on the booking screen and shows
 // its QR; the co-passenger's camera (Chromium's fake camera, playing a video made from that QR
 // image) reads it, joins and sees the group; the lead books and the co-passenger follows the ride.
+
+/** Set E2E_SCREENSHOTS=/some/dir to keep screenshots of the promo cards there. */
+const SHOTS = process.env.E2E_SCREENSHOTS;
+async function shot(page: Page, name: string, at: Locator): Promise<void> {
+  if (!SHOTS) return;
+  await at.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 let browser: Browser;
 let dir: string;
@@ -82,6 +90,7 @@ describe('group promo', () => {
     await leadPage.getByRole('button', { name: 'Book promo ride' }).waitFor();
     const qr = card.getByRole('img', { name: 'Group QR code' });
     await qr.waitFor();
+    await shot(leadPage, 'promo_qr_card', card);
     const link = await qr.getAttribute('data-qr-text');
     const [group] = await readRows('promo_group_sessions', 'lead_passenger_id', lead.id, 'token,status');
     expect(group).toMatchObject({ status: 'open' });
@@ -104,6 +113,7 @@ describe('group promo', () => {
     await status.getByText('Shared promo fare').waitFor();
     await status.getByText('Pay P0').waitFor();
     await memberPage.getByRole('button', { name: 'Leave group' }).waitFor();
+    await shot(memberPage, 'promo_join_screen', status);
 
     // The lead's quiet refresh brings the member; the lead books for the group.
     await card.getByText('Mia Member').waitFor({ timeout: 15000 });
