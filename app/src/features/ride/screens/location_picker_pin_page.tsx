@@ -1,4 +1,5 @@
 import { mdiCheck, mdiCrosshairsGps, mdiMapMarker, mdiStorefrontOutline } from '@mdi/js';
+import { TextField } from '../../../widgets/fields.js';
 import { colors } from '../../../core/theme.js';
 import { formatLatLng } from '../../../lib/format.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
@@ -22,6 +23,9 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
           label="Pin map"
           initialCamera={{ target: s.pin, zoom: PIN_ZOOM }}
           mapType={s.mapType}
+          fareAreas={s.zones.fareZones}
+          highlightedFareAreaId={s.zones.attributedZoneId()}
+          fareAreasShown={s.fareAreasShown}
           zoomControls={false}
           myLocation={s.myLocationEnabled ? s.locationFacility : null}
           onCreated={(c) => s.onPinMapCreated(c)}
@@ -35,6 +39,7 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
             mapType={s.mapType}
             tag="passenger-pin-map-type"
             onPressed={() => void s.cycleMapType()}
+            fareAreas={{ shown: s.fareAreasShown, onToggle: () => void s.toggleFareAreas() }}
           />
           <button
             type="button"
@@ -69,20 +74,16 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
               selectedZoneId={s.zones.selectedZoneId}
               onChoose={(id) => s.zones.chooseZone(id)}
             />
-            <label class={styles.field}>
-              Nearby landmark (optional)
-              <span class={styles.inputWrap}>
-                <Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />
-                <input
-                  type="text"
-                  autocapitalize="words"
-                  enterkeyhint="done"
-                  placeholder="Subangan, Jollibee, DORSU"
-                  value={s.landmarkText}
-                  onInput={(e) => s.setLandmark(e.currentTarget.value)}
-                />
-              </span>
-            </label>
+            <TextField
+              label="Nearby landmark (optional)"
+              limit="landmark"
+              autoCapitalize="words"
+              enterKeyHint="done"
+              hint="Subangan, Jollibee, DORSU"
+              prefix={<Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />}
+              value={s.landmarkText}
+              onInput={(t) => s.setLandmark(t)}
+            />
             <p class={styles.muted}>{formatLatLng(s.pin.latitude, s.pin.longitude)}</p>
           </div>
         </details>
