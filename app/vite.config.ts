@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 
@@ -15,19 +18,47 @@ function inlineEntryCss(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
-          const asset = bundle[file];
-          if (!asset || asset.type !== 'asset') return tag;
-          delete bundle[file];
-          return `<style>${String(asset.source)}</style>`;
-        });
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g,
+          (tag, file: string) => {
+            const asset = bundle[file];
+            if (!asset || asset.type !== 'asset') return tag;
+            delete bundle[file];
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
       },
     },
   };
 }
 
+/**
+ * Lists every file of the build for the service worker (sw_precache.js), with a version that
+ * changes with any of them, so a new build is a new cache and an update the page can offer.
+ */
+function precacheList(): Plugin {
+  return {
+    name: 'kimpal-precache-list',
+    apply: 'build',
+    enforce: 'post',
+    // After writing: the page's final text (inlined styles, settings) is part of the version.
+    writeBundle(options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map') && f !== 'index.html')
+        .sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f);
+      const outDir = options.dir ?? 'dist';
+      hash.update(readFileSync(path.join(outDir, 'index.html')));
+      const version = hash.digest('hex').slice(0, 12);
+      const list = { version, files: files.map((f) => `./${f}`) };
+      writeFileSync(path.join(outDir, 'sw_precache.js'), `self.kimpalPrecache = ${JSON.stringify(list)};\n`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), inlineEntryCss()],
+  plugins: [preact(), inlineEntryCss(), precacheList()],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });

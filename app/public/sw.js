@@ -1,20 +1,30 @@
-/* global self, caches, fetch, Response, importScripts */
-// App shell cache. Only same-origin GETs of the built app are cached; backend calls (auth, REST,
-// storage, functions, realtime) and routing services always go to the network. Map tiles have
-// their own bounded cache (sw_tiles.js).
-importScripts('./sw_tiles.js');
-const CACHE = 'kimpal-shell-v1';
+/* global self, caches, fetch, importScripts */
+// The offline app. At install every file of this build (the page, every screen's scripts and
+// styles, icons; listed by the build in sw_precache.js) is stored, so the installed app opens
+// without a connection after one visit. A new build installs beside the running one and waits
+// until the passenger takes the update offer. Backend calls (auth, REST, storage, functions,
+// realtime) and routing services always go to the network and are never stored: no answers, no
+// tokens. Map tiles have their own bounded cache (sw_tiles.js).
+importScripts('./sw_precache.js', './sw_tiles.js');
+const BUILD = self.kimpalPrecache;
+const SHELL_PREFIX = 'kimpal-shell-';
+const CACHE = SHELL_PREFIX + BUILD.version;
 const TILE_CACHE = 'kimpal-tiles-v1';
 const tiles = self.kimpalTileCache.createTileCache({ name: TILE_CACHE });
-const SHELL = ['./', './index.html', './manifest.webmanifest', './icons/icon.svg'];
+const PUBLIC_FILES = [
+  './',
+  './index.html',
+  './manifest.webmanifest',
+  './icons/icon.svg',
+  './icons/icon-192.png',
+  './icons/icon-512.png',
+  './icons/maskable-512.png',
+];
+const scoped = (p) => new URL(p, self.registration.scope).href;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll(SHELL))
-      .then(() => self.skipWaiting()),
-  );
+  // All or nothing: a half-stored build would open offline and then miss a screen.
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll([...PUBLIC_FILES, ...BUILD.files].map(scoped))));
 });
 
 self.addEventListener('activate', (event) => {
@@ -22,20 +32,21 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) =>
-        Promise.all(keys.filter((k) => k !== CACHE && k !== TILE_CACHE).map((k) => caches.delete(k))),
+        Promise.all(
+          // Older builds go; the tile cache (and caches of other parts) stay.
+          keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== CACHE).map((k) => caches.delete(k)),
+        ),
       )
       .then(() => self.clients.claim()),
   );
 });
 
-const API = /^\/(auth|rest|storage|functions|realtime)\/v1\/|^\/__dev\/|^\/route\/v1\//;
+// The page's "Update" button: the waiting build takes over and the page reloads onto it.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'skip-waiting') self.skipWaiting();
+});
 
-function isShellAsset(url) {
-  return (
-    url.pathname.startsWith(new URL('./assets/', self.registration.scope).pathname) ||
-    SHELL.some((p) => new URL(p, self.registration.scope).pathname === url.pathname)
-  );
-}
+const API = /^\/(auth|rest|storage|functions|realtime)\/v1\/|^\/__dev\/|^\/route\/v1\//;
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
@@ -47,36 +58,20 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || API.test(url.pathname)) return;
 
-  // Page loads: network first so a new build shows at once; the cached shell when offline.
+  // Every page of the app is the one stored page of this build: it opens at once on a weak or
+  // absent connection; new builds arrive through the update offer, not through this answer.
   if (req.mode === 'navigate') {
     event.respondWith(
-      fetch(req)
-        .then((res) => {
-          if (res.ok) {
-            const copy = res.clone();
-            caches.open(CACHE).then((c) => c.put('./index.html', copy));
-          }
-          return res;
-        })
-        .catch(() => caches.match('./index.html').then((r) => r || Response.error())),
+      caches.open(CACHE).then((c) => c.match(scoped('./index.html')).then((hit) => hit || fetch(req))),
     );
     return;
   }
 
-  // Built assets have content hashes: cache first, filled on first use.
-  if (isShellAsset(url)) {
-    event.respondWith(
-      caches.match(req).then(
-        (hit) =>
-          hit ||
-          fetch(req).then((res) => {
-            if (res.ok && res.type === 'basic') {
-              const copy = res.clone();
-              caches.open(CACHE).then((c) => c.put(req, copy));
-            }
-            return res;
-          }),
-      ),
-    );
-  }
+  // The build's own files (content-hashed) from the store; anything else of this origin as it is.
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((c) => c.match(req, { ignoreSearch: true }))
+      .then((hit) => hit || fetch(req)),
+  );
 });

@@ -4,6 +4,7 @@ import { KimpalPassengerApp } from './shell/app_root.js';
 import { startUp } from './shell/start_up.js';
 import { createPlatform } from './platform/create_platform.js';
 import { isNative } from './platform/native.js';
+import { AppStatus, watchWebStatus } from './platform/app_status.js';
 import { MessageBarController } from './widgets/message_bar.js';
 
 const messages = new MessageBarController();
@@ -11,15 +12,11 @@ const messages = new MessageBarController();
 async function main(): Promise<void> {
   const platform = createPlatform({ onCopied: () => messages.show('Copied to the clipboard.') });
   const runtime = await startUp(platform);
-  render(<KimpalPassengerApp runtime={runtime} messages={messages} />, emptiedRoot());
-  registerServiceWorker();
-}
-
-/** The app shell cache; only on the web build served over http(s), never inside Android. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || isNative() || !('serviceWorker' in navigator)) return;
-  if (!location.protocol.startsWith('http')) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+  const status = new AppStatus();
+  render(<KimpalPassengerApp runtime={runtime} messages={messages} status={status} />, emptiedRoot());
+  // The offline cache only on the web build served over http(s), never inside Android.
+  const worker = import.meta.env.PROD && !isNative() && location.protocol.startsWith('http');
+  watchWebStatus(status, worker ? `${import.meta.env.BASE_URL}sw.js` : null);
 }
 
 /** Without settings or storage the app cannot start; say so instead of leaving a blank page. */

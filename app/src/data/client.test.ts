@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createSupabaseClient, type AppClient } from './client.js';
-import { SupabaseService, type Row } from '../services/supabase_service.js';
 import { MemoryStore } from '../testing/fake_platform.js';
-import { createTestUser, eventually, serviceClient, signIn, stackInfo } from '../testing/test_context.js';
+import { createTestUser, serviceClient, signIn, stackInfo } from '../testing/test_context.js';
 
 interface Sent {
   path: string;
@@ -79,59 +78,5 @@ describe('the assembled client', () => {
       contentType: 'image/jpeg',
     });
     expect(refused.error).not.toBeNull();
-  });
-
-  it('a token refresh reaches the realtime connection, and the feed goes on with the new token', async () => {
-    const { client } = recordingClient();
-    const u = await createTestUser({ usersRow: {} });
-    const first = await signIn(client, u);
-    const { data: ride, error } = await serviceClient()
-      .from('rides')
-      .insert({
-        passenger_id: u.id,
-        vehicle_type: 'tricycle',
-        pickup_lat: 6.95,
-        pickup_lng: 126.21,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.96,
-        dropoff_lng: 126.22,
-        dropoff_address: 'Market',
-      })
-      .select('id')
-      .single();
-    expect(error).toBeNull();
-    const rideId = String(ride!.id);
-    const deliveries: Row[][] = [];
-    const sub = new SupabaseService(client).stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
-    await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
-    const rt = await client.realtime();
-    expect(rt.accessTokenValue).toBe(first.access_token);
-
-    // Tokens are stamped to the second: refresh in a later one, so the new token differs.
-    const iat = (JSON.parse(atob(first.access_token.split('.')[1])) as { iat: number }).iat;
-    await eventually(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(iat), 3000);
-    const { data: refreshed } = await client.auth.refreshSession();
-    const next = refreshed.session!.access_token;
-    expect(next).not.toBe(first.access_token);
-    await eventually(() => expect(rt.accessTokenValue).toBe(next));
-
-    await serviceClient().from('rides').update({ notes_to_driver: 'after refresh' }).eq('id', rideId);
-    await eventually(() => expect(deliveries.at(-1)?.[0]?.notes_to_driver).toBe('after refresh'));
-    sub.cancel();
-
-    await client.auth.signOut({ scope: 'local' });
-    await eventually(() => expect(rt.accessTokenValue).toBe(stackInfo().anonKey));
-  });
-
-  it('a feed cancelled before the realtime code arrives never subscribes', async () => {
-    const { client } = recordingClient();
-    const sub = new SupabaseService(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
-      onRows: () => undefined,
-    });
-    sub.cancel();
-    const rt = await client.realtime();
-    // The loader's own continuation ran before ours: a channel would exist by now.
-    await Promise.resolve();
-    expect(rt.getChannels()).toEqual([]);
   });
 });

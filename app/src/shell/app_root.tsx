@@ -3,6 +3,8 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AppRuntime, ScreenContext } from '../services/screen_context.js';
 import { MessageBarController } from '../widgets/message_bar.js';
 import { MessageBarView } from '../widgets/message_bar_view.js';
+import { AppStatusNotice } from '../widgets/app_status_notice.js';
+import type { AppStatus } from '../platform/app_status.js';
 import { ExitConfirmController, handleSystemBack } from './back_actions.js';
 import { mirrorLocation } from './browser_history.js';
 import { promoLinkRoute } from './promo_links.js';
@@ -102,6 +104,8 @@ export interface KimpalPassengerAppProps {
   runtime: AppRuntime;
   router?: AppRouter;
   messages?: MessageBarController;
+  /** Offline and update state for the notice; absent in tests that do not draw it. */
+  status?: AppStatus;
 }
 
 /**
@@ -184,6 +188,7 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
         );
       })}
       <MessageBarView controller={messages} />
+      {props.status ? <AppStatusNotice status={props.status} /> : null}
     </div>
   );
 }
