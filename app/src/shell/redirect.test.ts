@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseLocation } from '../core/navigator.js';
 import { routeRedirect } from './redirect.js';
 import { buildRouter } from './router.js';
@@ -23,6 +23,24 @@ describe('routeRedirect', () => {
   const redirectOf = (href: string) => routeRedirect(t.services, parseLocation(href));
 
   const session = async () => (await t.supabase.auth.getSession()).data.session;
+
+  it.each([
+    ['offline', false, null],
+    ['online', true, 'throws'],
+  ] as const)('the account of a stored session cannot be read (%s, onLine %s)', async (_n, onLine, expected) => {
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, u);
+    // The `users` read fails the way it does without a network.
+    t.services.auth.hasIncompletePhoneSignup = () => Promise.reject(new TypeError('Failed to fetch'));
+    vi.stubGlobal('navigator', { onLine });
+    try {
+      const answer = redirectOf('/home');
+      if (expected === 'throws') await expect(answer).rejects.toThrow('Failed to fetch');
+      else await expect(answer).resolves.toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   it.each([
     ['/home', '/login'],

@@ -24,7 +24,7 @@ export async function routeRedirect(
     await backend.signOut();
   }
 
-  if (user && !verifying && (await auth.hasIncompletePhoneSignup(user))) {
+  if (user && !verifying && (await incompleteUnlessOffline(auth, user))) {
     pendingSignup.clear();
     await backend.signOut();
     return '/login?error=incomplete-signup';
@@ -34,4 +34,21 @@ export async function routeRedirect(
   if (!signedIn && !loggingIn && !verifying && !registering) return '/login';
   if (signedIn && loggingIn) return '/home';
   return null;
+}
+
+/**
+ * The account check of a stored session needs the `users` row. Offline it cannot be read: the
+ * passenger stays where the stored app opened (the check runs again on the next navigation), not
+ * on a log-in page that cannot log in. Any other failure still stops the navigation.
+ */
+async function incompleteUnlessOffline(
+  auth: AppServices['auth'],
+  user: NonNullable<Awaited<ReturnType<AppServices['auth']['currentUser']>>>,
+): Promise<boolean> {
+  try {
+    return await auth.hasIncompletePhoneSignup(user);
+  } catch (e) {
+    if (globalThis.navigator?.onLine === false) return false;
+    throw e;
+  }
 }
