@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { createSupabaseClient, type AppClient } from './client.js';
 import { MemoryStore } from '../testing/fake_platform.js';
@@ -78,5 +78,20 @@ describe('the assembled client', () => {
       contentType: 'image/jpeg',
     });
     expect(refused.error).not.toBeNull();
+  });
+
+  it('offline, a read fails at once without a request or a retry', async () => {
+    const { client, sent } = recordingClient();
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const { error } = await client.from('fare_zones').select('id');
+      expect(error?.message).toContain('No connection');
+      expect(sent).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // Back online, the same read reaches the server again.
+    await client.from('fare_zones').select('id').limit(1);
+    expect(sent.map((r) => r.path)).toEqual(['/rest/v1/fare_zones']);
   });
 });

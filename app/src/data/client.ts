@@ -85,6 +85,9 @@ class LazyBackendClient implements AppClient {
     // The passenger's token when signed in, else the public key: what every REST, storage,
     // function and realtime request is authorised with.
     this.authedFetch = async (input, init) => {
+      // Offline, fail at once: the database part would otherwise retry reads for seconds (1, 2, 4 s)
+      // while the screen waits. An abort is the one failure it does not retry.
+      if (globalThis.navigator?.onLine === false) throw offlineError();
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', opts.anonKey);
       if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.accessToken()}`);
@@ -158,4 +161,10 @@ class LazyBackendClient implements AppClient {
       remove: async (...a) => (await files()).remove(...a),
     };
   }
+}
+
+function offlineError(): Error {
+  const e = new Error('No connection');
+  e.name = 'AbortError';
+  return e;
 }
