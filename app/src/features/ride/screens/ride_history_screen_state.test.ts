@@ -279,7 +279,7 @@ describe('rating a ride from the history', () => {
       .select('rating, feedback')
       .eq('ride_id', rideId)
       .eq('reviewer_id', u.id);
-    expect(data).toEqual([{ rating: 4, feedback: '' }]);
+    expect(data).toEqual([{ rating: 4, feedback: null }]);
     const card = rideHistoryCardTexts(
       s.rides[0],
       s.driverUserOf(s.rides[0]),
