@@ -236,7 +236,7 @@ describe('ride history screen', () => {
     const s = open(ctx);
     await s.init();
     await s.openRide(s.rides[0]);
-    expect(ctx.navigator.location.href).toBe(`/ride/active?rideId=${id}`);
+    expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${id}`);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTimeZone } from '../../../testing/time_zone.js';
+import type { Row } from '../../../lib/readers.js';
 import { rideHistoryCardTexts, starFilled, walletImpactText } from './ride_history_labels.js';
 
 // Manila has no daylight saving: local times below are fixed.
@@ -103,9 +104,12 @@ describe('ride history card', () => {
       { vehicle_type: null },
     ],
     ['habal_habal', user, { ...profile, vehicle_type: 'habal_habal' }, 'Lito Reyes - habal-habal ABC 123'],
-  ])('rider line: %s', (_name, u, p, line, rideExtra = {}) => {
-    expect(rideHistoryCardTexts({ ...base, ...rideExtra }, u, p, null).rider).toBe(line);
-  });
+  ] as Array<[string, Row | null, Row, string, Row?]>)(
+    'rider line: %s',
+    (_name, u, p, line, rideExtra = {}) => {
+      expect(rideHistoryCardTexts({ ...base, ...rideExtra }, u, p, null).rider).toBe(line);
+    },
+  );
 
   it.each([
     [
