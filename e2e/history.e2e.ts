@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, insertRides, nationalPart, readRows, type Passenger } from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 import { createRider, insertCompletedRide } from './support/riders.js';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const phones = usePhoneBrowser();
 
 async function historyOf(who: Passenger): Promise<Page> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
-  const { page, appUrl } = opened;
+  const { page, appUrl } = await phones.freshPhone();
   await openRoute(page, appUrl, '/login');
   await logInWithPhone(page, nationalPart(who.phone), who.password);
   await waitForHome(page, who.fullName);

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
-import { createPassenger, nationalPart, readRows, serviceCall, type Passenger } from './support/accounts.js';
+import type { Page } from 'playwright-core';
+import { usePhoneBrowser } from './support/browser.js';
+import { createPassenger, nationalPart, readRows, updateRows, type Passenger } from './support/accounts.js';
 import { expectMessage, logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 
 const backendDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../backend');
@@ -37,22 +37,10 @@ function solidPng(width: number, height: number, rgb: [number, number, number]):
 }
 const RECEIPT_PNG = solidPng(60, 90, [0, 112, 224]);
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const phones = usePhoneBrowser();
 
 async function walletOf(who: Passenger): Promise<Page> {
-  await context?.close();
-  const opened = await openPhone(browser);
-  context = opened.context;
-  const { page, appUrl } = opened;
+  const { page, appUrl } = await phones.freshPhone();
   await openRoute(page, appUrl, '/login');
   await logInWithPhone(page, nationalPart(who.phone), who.password);
   await waitForHome(page, who.fullName);
@@ -111,7 +99,7 @@ describe('wallet', () => {
     expect(stored.status).toBe(200);
     expect([...new Uint8Array(await stored.arrayBuffer()).slice(0, 2)]).toEqual([0xff, 0xd8]);
 
-    const printed = await admin('topups', 'approve', String(request.id));
+    const printed = await admin('approve-topup', String(request.id));
     expect(printed).toContain(String(request.id));
 
     page = await walletOf(who);
@@ -123,11 +111,7 @@ describe('wallet', () => {
 
   it('a frozen wallet says so and its top-up controls are disabled', async () => {
     const who = await createPassenger({ fullName: 'Ramon Cruz' });
-    await serviceCall(`/rest/v1/wallets?user_id=eq.${who.id}`, {
-      method: 'PATCH',
-      prefer: 'return=minimal',
-      body: JSON.stringify({ is_frozen: true, balance: 80 }),
-    });
+    await updateRows('wallets', 'user_id', who.id, { is_frozen: true, balance: 80 });
     const page = await walletOf(who);
     await page.getByText('Wallet frozen').waitFor();
     await page.getByText('P80.00', { exact: true }).waitFor();

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WalletActivityData, type NewTopupRequest } from '../../../data/wallet_activity.js';
 import { readText, type Row } from '../../../lib/readers.js';
@@ -15,8 +16,8 @@ import { RECEIPT_IMAGE_QUALITY, WalletScreenState } from './wallet_screen_state.
 const BAD_AMOUNT = 'Enter a valid top-up amount.';
 const NO_PROOF = 'Enter a GCash reference number or attach a receipt image.';
 const SUBMITTED = 'Top-up request submitted for admin review.';
-// GCash reference numbers are 13 digits.
-const REFERENCE = '1012345678901';
+// GCash reference numbers are 13 digits; the backend takes each one once, so every use draws a new one.
+const reference = (): string => `10${String(randomInt(0, 1e11)).padStart(11, '0')}`;
 
 const contexts: TestContext[] = [];
 const states: WalletScreenState[] = [];
@@ -61,6 +62,7 @@ async function myTopups(userId: string): Promise<Row[]> {
 
 describe('wallet screen: loading', () => {
   it('shows the balance, the frozen flag and the merged history of both lists', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const admin = serviceClient();
     const walletId = await walletIdOf(u.id);
@@ -97,6 +99,7 @@ describe('wallet screen: loading', () => {
   });
 
   it('no wallet row: P0.00, not frozen, no transactions; requests are listed and may still be sent', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     await serviceClient().from('wallets').delete().eq('user_id', u.id).throwOnError();
     await serviceClient()
@@ -107,7 +110,7 @@ describe('wallet screen: loading', () => {
     expect([s.wallet, s.balance, s.frozen, s.transactions, s.topups.length]).toEqual([null, 0, false, [], 1]);
     expect(s.panelActionsEnabled).toBe(true);
     s.setAmount('20');
-    s.setReference('1012345678902');
+    s.setReference(reference());
     await s.submitTopup();
     expect(ctx.messages.last).toEqual({ text: SUBMITTED, kind: 'success' });
     expect(s.topups).toHaveLength(2);
@@ -154,6 +157,7 @@ describe('wallet screen: loading', () => {
   });
 
   it("another passenger's wallet, ledger and requests never show", async () => {
+    const REFERENCE = reference();
     const me = await passenger();
     const other = await passenger();
     const admin = serviceClient();
@@ -171,6 +175,7 @@ describe('wallet screen: loading', () => {
   });
 
   it('a failed reload says why and keeps the earlier lists', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     await serviceClient()
       .from('topup_requests')
@@ -201,10 +206,10 @@ describe('wallet screen: loading', () => {
 
 describe('wallet screen: top-up request', () => {
   it.each([
-    ['', REFERENCE, false, BAD_AMOUNT],
-    ['0', REFERENCE, true, BAD_AMOUNT],
-    ['-20', REFERENCE, true, BAD_AMOUNT],
-    ['twenty', REFERENCE, true, BAD_AMOUNT],
+    ['', '1012345678901', false, BAD_AMOUNT],
+    ['0', '1012345678901', true, BAD_AMOUNT],
+    ['-20', '1012345678901', true, BAD_AMOUNT],
+    ['twenty', '1012345678901', true, BAD_AMOUNT],
     ['0', '', false, BAD_AMOUNT],
     ['100', '', false, NO_PROOF],
     ['100', '123', false, NO_PROOF],
@@ -229,6 +234,7 @@ describe('wallet screen: top-up request', () => {
   );
 
   it('a reference alone: the row has the reference and no receipt; the form clears; the list shows it pending', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const { s, ctx } = await openWallet(u);
     s.setAmount(' 150.50 ');
@@ -280,6 +286,7 @@ describe('wallet screen: top-up request', () => {
   });
 
   it('both: the row has both, and the history says so', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const { s, ctx } = await openWallet(u);
     ctx.platform.images.queue.push(fakeJpeg());
@@ -295,6 +302,7 @@ describe('wallet screen: top-up request', () => {
   });
 
   it('upload succeeds and the insert fails: the fields stay; the retry uploads again and is stored', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const attempts: NewTopupRequest[] = [];
     class FailingOnce extends WalletActivityData {
@@ -334,6 +342,7 @@ describe('wallet screen: top-up request', () => {
   });
 
   it('a request the server refuses keeps the fields and says why', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const { s, ctx } = await openWallet(u);
     s.setAmount('100000000');
@@ -346,6 +355,7 @@ describe('wallet screen: top-up request', () => {
   });
 
   it('the busy flags: submitting (and uploading) while it runs, and a second submit starts nothing', async () => {
+    const REFERENCE = reference();
     const u = await passenger();
     const seen: Array<[boolean, boolean]> = [];
     class Watching extends WalletActivityData {
