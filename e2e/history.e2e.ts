@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, insertRides, nationalPart, readRows, type Passenger } from './support/accounts.js';
-import { logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
+import { logInWithPhone, openRoute, pullDown, waitForHome, waitForPath } from './support/app_pages.js';
 import { createRider, insertCompletedRide } from './support/riders.js';
 
 const phones = usePhoneBrowser();
@@ -21,10 +21,24 @@ async function historyOf(who: Passenger): Promise<Page> {
 const card = (page: Page, rideId: string) => page.locator(`[data-ride-id="${rideId}"]`);
 
 describe('ride history', () => {
-  it('a passenger without rides sees the empty card', async () => {
-    const page = await historyOf(await createPassenger({ fullName: 'Tessa Reyes' }));
+  it('a passenger without rides sees the empty card; pulling the list down shows a ride booked since', async () => {
+    const who = await createPassenger({ fullName: 'Tessa Reyes' });
+    const page = await historyOf(who);
     await page.getByText('No rides yet').waitFor();
     await page.getByText('Completed, cancelled, and active rides will appear here.').waitFor();
+    await insertRides(who.id, [
+      {
+        status: 'pending',
+        pickup: 'Bus Terminal',
+        dropoff: 'Rural Health Unit',
+        totalFare: 35,
+        minutesAgo: 0,
+      },
+    ]);
+    await pullDown(page);
+    await page.getByText('Bus Terminal').waitFor();
+    await page.getByText('PENDING', { exact: true }).waitFor();
+    await expect(page.getByText('No rides yet').count()).resolves.toBe(0);
   });
 
   it('rates a completed ride from its card, then edits the rating', async () => {

@@ -8,7 +8,14 @@ import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, nationalPart, readRows, updateRows, type Passenger } from './support/accounts.js';
-import { expectMessage, logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
+import {
+  expectMessage,
+  logInWithPhone,
+  openRoute,
+  pullDown,
+  waitForHome,
+  waitForPath,
+} from './support/app_pages.js';
 
 const backendDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../backend');
 
@@ -109,15 +116,21 @@ describe('wallet', () => {
     await expect(approved.innerText()).resolves.toMatch(/Receipt attached[\s\S]*\+P250\.00[\s\S]*approved/);
   });
 
-  it('a frozen wallet says so and its top-up controls are disabled', async () => {
+  it('a frozen wallet says so and its top-up controls are disabled; pulling down after unfreezing enables them', async () => {
     const who = await createPassenger({ fullName: 'Ramon Cruz' });
     await updateRows('wallets', 'user_id', who.id, { is_frozen: true, balance: 80 });
     const page = await walletOf(who);
     await page.getByText('Wallet frozen').waitFor();
     await page.getByText('P80.00', { exact: true }).waitFor();
-    await expect(page.getByRole('button', { name: 'Submit Top-up' }).isDisabled()).resolves.toBe(true);
-    await expect(
-      page.getByRole('button', { name: 'Tap to attach receipt image' }).isDisabled(),
-    ).resolves.toBe(true);
+    const submit = page.getByRole('button', { name: 'Submit Top-up' });
+    const attach = page.getByRole('button', { name: 'Tap to attach receipt image' });
+    await expect(submit.isDisabled()).resolves.toBe(true);
+    await expect(attach.isDisabled()).resolves.toBe(true);
+
+    await updateRows('wallets', 'user_id', who.id, { is_frozen: false });
+    await pullDown(page);
+    await page.getByText('Wallet frozen').waitFor({ state: 'detached' });
+    await expect(submit.isDisabled()).resolves.toBe(false);
+    await expect(attach.isDisabled()).resolves.toBe(false);
   });
 });
