@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { usePhoneBrowser } from './support/browser.js';
 import { createPassenger, insertRides, nationalPart, readRows, type Passenger } from './support/accounts.js';
 import { logInWithPhone, openRoute, pullDown, waitForHome, waitForPath } from './support/app_pages.js';
-import { createRider, insertCompletedRide } from './support/riders.js';
+import { createHistoryRider, insertCompletedRide } from './support/history_seed.js';
 
 const phones = usePhoneBrowser();
 
@@ -43,7 +43,7 @@ describe('ride history', () => {
 
   it('rates a completed ride from its card, then edits the rating', async () => {
     const who = await createPassenger({ fullName: 'Carmen Bautista' });
-    const rider = await createRider('Lito Reyes', 'bao_bao', 'BB 4821');
+    const rider = await createHistoryRider('Lito Reyes', 'bao_bao', 'BB 4821');
     const rideId = await insertCompletedRide(who.id, rider, {
       pickup: 'Public Market',
       dropoff: 'Municipal Hall',
@@ -102,7 +102,7 @@ describe('ride history', () => {
 
   it('closing the sheet with Escape saves nothing; tapping a card opens the ride', async () => {
     const who = await createPassenger({ fullName: 'Delia Cruz' });
-    const rider = await createRider('Arnel Santos', 'habal_habal', 'HB 1020');
+    const rider = await createHistoryRider('Arnel Santos', 'habal_habal', 'HB 1020');
     const rideId = await insertCompletedRide(who.id, rider, {
       pickup: 'Port',
       dropoff: 'Beach',

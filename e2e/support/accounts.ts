@@ -11,11 +11,7 @@ export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padSta
 /** The national part the passenger types after the fixed "+63 " prefix. */
 export const nationalPart = (phone: string): string => phone.replace(/^\+63/, '');
 
-/** A REST or admin call with the service role; answers the decoded JSON (null for an empty body). */
-export async function serviceCall(
-  path: string,
-  init: RequestInit & { prefer?: string } = {},
-): Promise<unknown> {
+async function serviceCall(path: string, init: RequestInit & { prefer?: string } = {}): Promise<unknown> {
   const { stackUrl, serviceRoleKey } = env();
   const headers: Record<string, string> = {
     apikey: serviceRoleKey,
