@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
 import { useScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh.js';
 import { TitleBar } from '../../../widgets/title_bar.js';

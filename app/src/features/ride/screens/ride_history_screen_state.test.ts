@@ -1,5 +1,10 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RideHistoryData } from '../../../data/ride_history.js';
+import {
+  RideHistoryData,
+  type HistoryRiderRow,
+  type HistoryRiderUserRow,
+  type OwnRatingRow,
+} from '../../../data/ride_history.js';
 import { readText, type Row } from '../../../lib/readers.js';
 import {
   createTestContext,
@@ -83,15 +88,15 @@ async function insertRides(rows: Row[]): Promise<string[]> {
 /** Counts the reads the screen makes, through the real data module. */
 class CountingHistoryData extends RideHistoryData {
   readonly calls: Array<{ read: string; ids: readonly string[] }> = [];
-  override async driverProfiles(ids: readonly string[]): Promise<Row[]> {
+  override async driverProfiles(ids: readonly string[]): Promise<HistoryRiderRow[]> {
     this.calls.push({ read: 'driver_profiles', ids });
     return super.driverProfiles(ids);
   }
-  override async users(ids: readonly string[]): Promise<Row[]> {
+  override async users(ids: readonly string[]): Promise<HistoryRiderUserRow[]> {
     this.calls.push({ read: 'users', ids });
     return super.users(ids);
   }
-  override async myRatings(reviewerId: string, ids: readonly string[]): Promise<Row[]> {
+  override async myRatings(reviewerId: string, ids: readonly string[]): Promise<OwnRatingRow[]> {
     this.calls.push({ read: 'ride_ratings', ids });
     return super.myRatings(reviewerId, ids);
   }
@@ -218,7 +223,7 @@ describe('ride history screen', () => {
     await insertRides([rideRow(u.id, { driver_id: lito.profileId })]);
     const ctx = await signedInContext(u);
     class FailingRiders extends RideHistoryData {
-      override async driverProfiles(): Promise<Row[]> {
+      override async driverProfiles(): Promise<HistoryRiderRow[]> {
         throw new Error('network down');
       }
     }
@@ -351,7 +356,7 @@ describe('rating a ride from the history', () => {
     await insertRides([rideRow(u.id, { driver_id: lito.profileId, completed_at: new Date().toISOString() })]);
     const ctx = await signedInContext(u);
     class NoUsers extends RideHistoryData {
-      override async users(): Promise<Row[]> {
+      override async users(): Promise<HistoryRiderUserRow[]> {
         return [];
       }
     }

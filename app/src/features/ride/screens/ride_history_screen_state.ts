@@ -1,7 +1,14 @@
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { RideHistoryData } from '../../../data/ride_history.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import {
+  RideHistoryData,
+  type HistoryRideRow,
+  type HistoryRiderRow,
+  type HistoryRiderUserRow,
+  type OwnRatingRow,
+} from '../../../data/ride_history.js';
 import { errorText } from '../../../lib/error_text.js';
 import { readInt, readText, type Row } from '../../../lib/readers.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { RideRatingSheetState } from '../widgets/ride_rating_sheet_state.js';
 
 /** Distinct non-empty texts of `values`, in the order they first appear. */
@@ -14,21 +21,21 @@ function distinctIds(values: Iterable<unknown>): string[] {
   return [...seen];
 }
 
-export class RideHistoryScreenState extends ScreenState {
-  rides: Row[] = [];
+export class RideHistoryScreenState extends ScreenState<ScreenContext> {
+  rides: HistoryRideRow[] = [];
   /** Only added to while the screen is open. */
-  readonly driversById = new Map<string, Row>();
-  readonly usersById = new Map<string, Row>();
-  ratingsByRideId = new Map<string, Row>();
+  readonly driversById = new Map<string, HistoryRiderRow>();
+  readonly usersById = new Map<string, HistoryRiderUserRow>();
+  ratingsByRideId = new Map<string, OwnRatingRow>();
   loading = true;
   /** The open rating sheet, if any. */
   ratingSheet: RideRatingSheetState | null = null;
 
-  constructor(
-    ctx: ScreenContext,
-    private readonly data: RideHistoryData = new RideHistoryData(ctx.supabase),
-  ) {
+  private readonly data: RideHistoryData;
+
+  constructor(ctx: ScreenContext, data?: RideHistoryData) {
     super(ctx);
+    this.data = data ?? new RideHistoryData(ctx.supabase);
     this.own(() => this.ratingSheet?.close(false));
   }
 
@@ -40,7 +47,7 @@ export class RideHistoryScreenState extends ScreenState {
   async loadHistory(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
-      const userId = await this.data.currentUserId();
+      const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) throw new Error('Not signed in');
       const rides = await this.data.rides(userId);
       await this.loadDrivers(rides);
@@ -57,7 +64,7 @@ export class RideHistoryScreenState extends ScreenState {
   }
 
   /** Riders and their user rows; a failure keeps what was stored and is not shown. */
-  async loadDrivers(rides: readonly Row[]): Promise<void> {
+  async loadDrivers(rides: readonly HistoryRideRow[]): Promise<void> {
     try {
       const driverIds = distinctIds(rides.map((r) => r.driver_id));
       if (driverIds.length === 0) return;
@@ -77,12 +84,12 @@ export class RideHistoryScreenState extends ScreenState {
   }
 
   /** The passenger's own ratings of these rides; a failure leaves "No rating yet" and is not shown. */
-  async loadMyRatings(rides: readonly Row[], reviewerId: string): Promise<void> {
+  async loadMyRatings(rides: readonly HistoryRideRow[], reviewerId: string): Promise<void> {
     this.ratingsByRideId = new Map();
     try {
       const rideIds = distinctIds(rides.map((r) => r.id));
       if (rideIds.length === 0) return;
-      const byRide = new Map<string, Row>();
+      const byRide = new Map<string, OwnRatingRow>();
       for (const row of await this.data.myRatings(reviewerId, rideIds)) {
         const id = readText(row.ride_id);
         if (id !== '') byRide.set(id, row);
@@ -93,16 +100,16 @@ export class RideHistoryScreenState extends ScreenState {
     }
   }
 
-  driverProfileOf(ride: Row): Row | null {
+  driverProfileOf(ride: Row): HistoryRiderRow | null {
     return this.driversById.get(readText(ride.driver_id)) ?? null;
   }
 
-  driverUserOf(ride: Row): Row | null {
+  driverUserOf(ride: Row): HistoryRiderUserRow | null {
     const profile = this.driverProfileOf(ride);
     return profile ? (this.usersById.get(readText(profile.user_id)) ?? null) : null;
   }
 
-  ratingOf(ride: Row): Row | null {
+  ratingOf(ride: Row): OwnRatingRow | null {
     return this.ratingsByRideId.get(readText(ride.id)) ?? null;
   }
 

@@ -1,4 +1,4 @@
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState, type BaseScreenContext } from '../../../core/screen_state.js';
 import { errorText } from '../../../lib/error_text.js';
 
 export const FEEDBACK_MAX_LENGTH = 500;
@@ -31,7 +31,7 @@ export class RideRatingSheetState extends ScreenState {
   private resolveResult: (saved: boolean) => void = () => undefined;
 
   constructor(
-    ctx: ScreenContext,
+    ctx: BaseScreenContext,
     private readonly args: RideRatingSheetArgs,
   ) {
     super(ctx);

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WalletActivityData, type NewTopupRequest } from '../../../data/wallet_activity.js';
+import { WalletsData, type NewTopupRequest } from '../../../data/wallets.js';
 import { readText, type Row } from '../../../lib/readers.js';
 import { fakeJpeg } from '../../../testing/fake_platform.js';
 import {
@@ -28,7 +28,7 @@ afterEach(async () => {
 
 async function openWallet(
   u: TestUser,
-  opts: { data?: (ctx: TestContext) => WalletActivityData; now?: () => number } = {},
+  opts: { data?: (ctx: TestContext) => WalletsData; now?: () => number } = {},
 ) {
   const ctx = createTestContext();
   contexts.push(ctx);
@@ -305,7 +305,7 @@ describe('wallet screen: top-up request', () => {
     const REFERENCE = reference();
     const u = await passenger();
     const attempts: NewTopupRequest[] = [];
-    class FailingOnce extends WalletActivityData {
+    class FailingOnce extends WalletsData {
       override async insertTopupRequest(r: NewTopupRequest): Promise<void> {
         attempts.push(r);
         if (attempts.length === 1) throw new Error('connection reset');
@@ -358,8 +358,8 @@ describe('wallet screen: top-up request', () => {
     const REFERENCE = reference();
     const u = await passenger();
     const seen: Array<[boolean, boolean]> = [];
-    class Watching extends WalletActivityData {
-      override async uploadReceipt(name: string, file: Parameters<WalletActivityData['uploadReceipt']>[1]) {
+    class Watching extends WalletsData {
+      override async uploadReceipt(name: string, file: Parameters<WalletsData['uploadReceipt']>[1]) {
         seen.push([s.submitting, s.uploadingReceipt]);
         return super.uploadReceipt(name, file);
       }

@@ -1,37 +1,47 @@
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { WalletActivityData } from '../../../data/wallet_activity.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import {
+  WalletsData,
+  type TopupRequestRow,
+  type WalletRow,
+  type WalletTransactionRow,
+} from '../../../data/wallets.js';
 import { errorText } from '../../../lib/error_text.js';
-import { readFlag, readMoney, readText, type Row } from '../../../lib/readers.js';
+import { readFlag, readMoney, readText } from '../../../lib/readers.js';
 import type { PickedImage } from '../../../platform/types.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { checkTopupForm, receiptObjectName } from '../utils/topup_request.js';
 import { buildWalletHistory, type WalletActivity } from '../utils/wallet_activity.js';
 
 export const RECEIPT_IMAGE_QUALITY = 85;
 
 export interface WalletScreenOptions {
-  data?: WalletActivityData;
+  data?: WalletsData;
   /** Milliseconds since the epoch for receipt names; replaceable in tests. */
   now?: () => number;
 }
 
-export class WalletScreenState extends ScreenState {
+export class WalletScreenState extends ScreenState<ScreenContext> {
   amountText = '';
   referenceText = '';
-  wallet: Row | null = null;
-  transactions: Row[] = [];
-  topups: Row[] = [];
+  wallet: WalletRow | null = null;
+  transactions: WalletTransactionRow[] = [];
+  topups: TopupRequestRow[] = [];
   loading = true;
   submitting = false;
   uploadingReceipt = false;
   receiptFile: PickedImage | null = null;
 
-  private readonly data: WalletActivityData;
+  private readonly data: WalletsData;
   private readonly now: () => number;
-  private historyCache: { transactions: Row[]; topups: Row[]; rows: WalletActivity[] } | null = null;
+  private historyCache: {
+    transactions: WalletTransactionRow[];
+    topups: TopupRequestRow[];
+    rows: WalletActivity[];
+  } | null = null;
 
   constructor(ctx: ScreenContext, options: WalletScreenOptions = {}) {
     super(ctx);
-    this.data = options.data ?? new WalletActivityData(ctx.supabase);
+    this.data = options.data ?? new WalletsData(ctx.supabase);
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -74,16 +84,16 @@ export class WalletScreenState extends ScreenState {
   async loadWallet(): Promise<void> {
     this.setState(() => (this.loading = true));
     try {
-      const userId = await this.data.currentUserId();
+      const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) throw new Error('Not signed in');
-      const wallet = await this.data.wallet(userId);
-      let transactions: Row[] = [];
+      const wallet = await this.data.walletOf(userId);
+      let transactions: WalletTransactionRow[] = [];
       if (wallet) {
         const walletId = readText(wallet.id);
         if (walletId === '') throw new Error('Wallet row without id');
-        transactions = await this.data.transactions(walletId);
+        transactions = await this.data.transactionsOf(walletId);
       }
-      const topups = await this.data.topupRequests(userId);
+      const topups = await this.data.topupRequestsOf(userId);
       this.setState(() => {
         this.wallet = wallet;
         this.transactions = transactions;
@@ -120,7 +130,7 @@ export class WalletScreenState extends ScreenState {
     try {
       let stored = false;
       try {
-        const userId = await this.data.currentUserId();
+        const userId = (await this.ctx.services.auth.currentUser())?.id;
         if (!userId) throw new Error('Not signed in');
         let receiptPath: string | null = null;
         if (receipt) {
