@@ -11,6 +11,8 @@ export interface StackSettings {
   dev: boolean;
   /** Where SMS codes go: 'outbox' (development) is the only provider built in. */
   smsProvider: string;
+  /** Base address of the trip safety page in shared links (default: this stack's own URL). */
+  shareBaseUrl?: string;
 }
 
 /**
@@ -40,5 +42,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     jwtSecret,
     dev: (env.STACK_DEV ?? 'true') !== 'false',
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
+    shareBaseUrl: env.SHARE_BASE_URL || undefined,
   };
 }
