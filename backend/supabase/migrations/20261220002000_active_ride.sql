@@ -1,5 +1,5 @@
 -- Active ride: the assigned rider's identity and live position for the passenger, the passenger's
--- cancellation (with the wallet refund) and the rating of a finished ride. Definer procedures: the
+-- cancellation, the refund of a cancelled wallet ride and the rating of a finished ride. Definer procedures: the
 -- passenger never reads driver positions or writes rides, ledgers or ratings directly.
 
 -- Rider identity of a ride the caller may see (own or group ride). Empty when the ride is not
@@ -43,21 +43,55 @@ language sql stable security definer set search_path = '' as $$
     and private.caller_sees_ride(r.passenger_id, r.id)
 $$;
 
--- Cancels the caller's own ride while it is pending or accepted. A wallet payment is given back
--- in full: the net of this ride's ledger rows in the passenger's wallet, so a ride is never
--- refunded twice. The ride row is locked first, so of two cancels racing one does the work and
--- the other finds the ride already cancelled (and succeeds without doing anything).
+-- A cancelled wallet ride gives its payment back, whoever cancels it (passenger, rider, operator):
+-- the net of the ride's ledger rows in the passenger's wallet, so a ride is never refunded twice.
+-- Row triggers run under the row lock on the newest row version, so of two cancellations racing
+-- only the first sees the status change and refunds.
+create or replace function private.refund_cancelled_wallet_ride() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  w public.wallets;
+  v_paid numeric;
+  v_after numeric;
+  v_code text;
+begin
+  if new.payment_method <> 'wallet' then
+    return new;
+  end if;
+  select * into w from public.wallets where user_id = new.passenger_id for update;
+  if found then
+    select -coalesce(sum(t.amount), 0) into v_paid
+      from public.wallet_transactions t
+     where t.wallet_id = w.id and t.ride_id = new.id;
+    if v_paid > 0 then
+      update public.wallets set balance = balance + v_paid where id = w.id returning balance into v_after;
+      v_code := upper(left(new.id::text, 8));
+      insert into public.wallet_transactions
+        (wallet_id, ride_id, txn_type, amount, balance_before, balance_after, reference_no, description)
+      values (w.id, new.id, 'ride_refund', v_paid, w.balance, v_after, 'REFUND-' || v_code,
+              'Refund for cancelled ride #' || v_code);
+    end if;
+  end if;
+  if new.payment_status in ('paid', 'pending') then
+    new.payment_status := 'refunded';
+  end if;
+  return new;
+end $$;
+revoke all on function private.refund_cancelled_wallet_ride() from public, anon, authenticated;
+create trigger rides_refund_on_cancel before update of status on public.rides
+  for each row when (old.status is distinct from 'cancelled' and new.status = 'cancelled')
+  execute function private.refund_cancelled_wallet_ride();
+
+-- Cancels the caller's own ride while it is pending or accepted (the refund is the trigger's). The
+-- row is locked first: of two cancels racing, the second finds the ride cancelled and succeeds
+-- without doing anything.
 create or replace function public.cancel_passenger_ride(p_ride_id uuid, p_reason text default null)
 returns void
 language plpgsql security definer set search_path = '' as $$
 declare
   v_uid uuid := auth.uid();
   r public.rides;
-  w public.wallets;
   v_reason text := nullif(btrim(coalesce(p_reason, '')), '');
-  v_paid numeric;
-  v_after numeric;
-  v_code text;
 begin
   if v_uid is null then
     raise exception 'Sign in to cancel a ride.' using errcode = '42501';
@@ -76,31 +110,10 @@ begin
     raise exception 'This ride can no longer be cancelled.' using errcode = 'P0001',
       detail = format('status %s', r.status);
   end if;
-
   update public.rides
      set status = 'cancelled', cancelled_at = now(), cancelled_by = 'passenger',
          cancellation_reason = coalesce(v_reason, 'Cancelled by passenger')
    where id = r.id;
-
-  if r.payment_method = 'wallet' then
-    select * into w from public.wallets where user_id = r.passenger_id for update;
-    if found then
-      select -coalesce(sum(t.amount), 0) into v_paid
-        from public.wallet_transactions t
-       where t.wallet_id = w.id and t.ride_id = r.id;
-      if v_paid > 0 then
-        update public.wallets set balance = balance + v_paid where id = w.id returning balance into v_after;
-        v_code := upper(left(r.id::text, 8));
-        insert into public.wallet_transactions
-          (wallet_id, ride_id, txn_type, amount, balance_before, balance_after, reference_no, description)
-        values (w.id, r.id, 'ride_refund', v_paid, w.balance, v_after, 'REFUND-' || v_code,
-                'Refund for cancelled ride #' || v_code);
-      end if;
-    end if;
-    if r.payment_status in ('paid', 'pending') then
-      update public.rides set payment_status = 'refunded' where id = r.id;
-    end if;
-  end if;
 end $$;
 
 -- Rates the rider of one of the caller's completed rides; a second call replaces the first. The
