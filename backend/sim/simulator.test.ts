@@ -418,7 +418,11 @@ describe('rider simulator', () => {
 
     expect(await sim.cancelRide(riderId)).toBe(true);
     const cancelled = await ride(rideId);
-    expect(cancelled).toMatchObject({ status: 'cancelled', cancelled_by: 'driver', cancellation_reason: 'Cancelled by rider' });
+    expect(cancelled).toMatchObject({
+      status: 'cancelled',
+      cancelled_by: 'driver',
+      cancellation_reason: 'Cancelled by rider',
+    });
     expect(cancelled.cancelled_at).not.toBeNull();
     await waitFor('release', async () => (linesAbout(lines, rideId, 'released').length ? true : undefined));
     expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride cancelled');

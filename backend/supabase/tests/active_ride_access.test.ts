@@ -18,7 +18,11 @@ async function rpcRows(c: SupabaseClient, fn: string, rideId: string): Promise<R
 }
 
 /** A live feed of one table filtered on `id`, collecting what arrives. */
-async function follow(c: SupabaseClient, table: string, id: string): Promise<{ got: Row[]; close: () => void }> {
+async function follow(
+  c: SupabaseClient,
+  table: string,
+  id: string,
+): Promise<{ got: Row[]; close: () => void }> {
   await c.realtime.setAuth();
   const got: Row[] = [];
   const channel = c.channel(`t-${randomUUID()}`);
@@ -134,7 +138,9 @@ describe('live feeds', () => {
       expect(riderChange.id).toBe(t.riderId);
       for (const hidden of ['current_lat', 'current_lng', 'last_location_update', 'heading', 'is_online'])
         expect(riderChange).not.toHaveProperty(hidden);
-      const rideChange = await until('the ride change', () => mineRide.got.find((r) => r.status === 'driver_arrived'));
+      const rideChange = await until('the ride change', () =>
+        mineRide.got.find((r) => r.status === 'driver_arrived'),
+      );
       expect(rideChange.id).toBe(t.rideId);
       await until('the stranger’s own change', () => ownRide.got[0]);
       expect(peekRide.got).toEqual([]);

@@ -28,10 +28,16 @@ async function ledger(p: Passenger): Promise<{ balance: number; rows: Json[] }> 
 }
 
 /** A wallet ride paid as booking does it: balance taken, one ride_payment row. */
-async function paidWalletRide(p: Passenger, opts: { status?: string; driverId?: string } = {}): Promise<string> {
+async function paidWalletRide(
+  p: Passenger,
+  opts: { status?: string; driverId?: string } = {},
+): Promise<string> {
   const id = await makeRide(p, { payment: 'wallet', paymentStatus: 'paid', fare: 45, ...opts });
   const before = await ledger(p);
-  await svc.from('wallets').update({ balance: before.balance - 45 }).eq('id', p.walletId);
+  await svc
+    .from('wallets')
+    .update({ balance: before.balance - 45 })
+    .eq('id', p.walletId);
   const ins = await svc.from('wallet_transactions').insert({
     wallet_id: p.walletId,
     ride_id: id,
@@ -60,13 +66,16 @@ describe('cancel_passenger_ride', () => {
     expect(Date.parse(String(row.cancelled_at))).toBeGreaterThan(Date.now() - 60_000);
   });
 
-  it.each(['driver_arrived', 'in_progress', 'completed'])('refuses a %s ride and leaves it as it is', async (status) => {
-    const t = await acceptedTrip();
-    await updateRide(t.rideId, { status });
-    const { error } = await cancel(t.passenger, t.rideId);
-    expect(error?.message).toBe('This ride can no longer be cancelled.');
-    expect((await rideRow(t.rideId)).status).toBe(status);
-  });
+  it.each(['driver_arrived', 'in_progress', 'completed'])(
+    'refuses a %s ride and leaves it as it is',
+    async (status) => {
+      const t = await acceptedTrip();
+      await updateRide(t.rideId, { status });
+      const { error } = await cancel(t.passenger, t.rideId);
+      expect(error?.message).toBe('This ride can no longer be cancelled.');
+      expect((await rideRow(t.rideId)).status).toBe(status);
+    },
+  );
 
   it('refuses another passenger’s ride as not found, and anonymous callers altogether', async () => {
     const t = await acceptedTrip();
@@ -81,7 +90,12 @@ describe('cancel_passenger_ride', () => {
   it.each([
     { name: 'an empty reason', reason: '   ', stored: 'Cancelled by passenger', error: null },
     { name: 'a reason of 500 characters', reason: 'x'.repeat(500), stored: 'x'.repeat(500), error: null },
-    { name: 'a reason of 501 characters', reason: 'x'.repeat(501), stored: null, error: 'Cancellation reason is too long (at most 500 characters).' },
+    {
+      name: 'a reason of 501 characters',
+      reason: 'x'.repeat(501),
+      stored: null,
+      error: 'Cancellation reason is too long (at most 500 characters).',
+    },
   ])('with $name', async ({ reason, stored, error }) => {
     const t = await acceptedTrip();
     const res = await cancel(t.passenger, t.rideId, reason);
@@ -130,7 +144,11 @@ describe('cancel_passenger_ride', () => {
     const p = await makePassenger({ balance: 80 });
     const t = await acceptedTrip();
     const rideId = await paidWalletRide(p, { status: 'accepted', driverId: t.riderId });
-    await updateRide(rideId, { status: 'cancelled', cancelled_by: 'driver', cancelled_at: new Date().toISOString() });
+    await updateRide(rideId, {
+      status: 'cancelled',
+      cancelled_by: 'driver',
+      cancelled_at: new Date().toISOString(),
+    });
     expect((await cancel(p, rideId)).error).toBeNull();
     const after = await ledger(p);
     expect(after.balance).toBe(80);

@@ -46,7 +46,10 @@ describe('submit_ride_rating', () => {
     expect((await rate(other, otherRide, 1)).error).toBeNull();
     expect(await riderRating(t.riderId)).toBe(2.5);
     // Each passenger reads only their own rating.
-    const seen = await other.client.from('ride_ratings').select('ride_id').in('ride_id', [t.rideId, otherRide]);
+    const seen = await other.client
+      .from('ride_ratings')
+      .select('ride_id')
+      .in('ride_id', [t.rideId, otherRide]);
     expect(seen.data).toEqual([{ ride_id: otherRide }]);
   });
 
@@ -65,7 +68,12 @@ describe('submit_ride_rating', () => {
     { name: '0 stars', rating: 0, feedback: '', error: 'Choose from 1 to 5 stars.' },
     { name: '6 stars', rating: 6, feedback: '', error: 'Choose from 1 to 5 stars.' },
     { name: 'no stars', rating: null, feedback: '', error: 'Choose from 1 to 5 stars.' },
-    { name: 'feedback of 501 characters', rating: 5, feedback: 'x'.repeat(501), error: 'Feedback is too long (at most 500 characters).' },
+    {
+      name: 'feedback of 501 characters',
+      rating: 5,
+      feedback: 'x'.repeat(501),
+      error: 'Feedback is too long (at most 500 characters).',
+    },
   ])('refuses $name', async ({ rating, feedback, error }) => {
     const t = await completedTrip();
     const res = await rate(t.passenger, t.rideId, rating, feedback);
@@ -92,7 +100,9 @@ describe('submit_ride_rating', () => {
   it('refuses a completed ride without a rider, and another passenger’s ride', async () => {
     const p = await makePassenger();
     const riderless = await makeRide(p, { status: 'completed' });
-    expect((await rate(p, riderless, 5)).error?.message).toBe('Only a completed ride with a rider can be rated.');
+    expect((await rate(p, riderless, 5)).error?.message).toBe(
+      'Only a completed ride with a rider can be rated.',
+    );
 
     const t = await completedTrip();
     const stranger = await makePassenger();

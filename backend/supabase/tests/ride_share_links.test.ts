@@ -17,7 +17,10 @@ async function createLink(p: Passenger, rideId: string, minutes: unknown = 180) 
   return call(p, 'create_ride_share_link', { p_ride_id: rideId, p_expires_minutes: minutes });
 }
 
-const tokenOf = (link: unknown): string => String((link as { share_url: string }).share_url).split('/').pop() ?? '';
+const tokenOf = (link: unknown): string =>
+  String((link as { share_url: string }).share_url)
+    .split('/')
+    .pop() ?? '';
 
 /** What the viewer page gets for a token, through the public function, as a phone browser asks. */
 async function view(token: unknown): Promise<Json> {
@@ -53,7 +56,9 @@ describe('create, fetch and revoke', () => {
     expect(expires - before).toBeLessThanOrEqual(181 * 60_000);
 
     expect((await createLink(t.passenger, t.rideId)).data).toEqual(link);
-    expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toEqual(link);
+    expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toEqual(
+      link,
+    );
 
     expect((await call(t.passenger, 'revoke_ride_share_link', { p_ride_id: t.rideId })).error).toBeNull();
     expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toBeNull();
@@ -96,10 +101,17 @@ describe('create, fetch and revoke', () => {
     const link = (await createLink(t.passenger, t.rideId)).data;
     for (const fn of ['create_ride_share_link', 'get_active_ride_share_link', 'revoke_ride_share_link'])
       expect((await call(stranger, fn, { p_ride_id: t.rideId })).error).toBe('Ride not found.');
-    expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toEqual(link);
+    expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toEqual(
+      link,
+    );
     expect(
-      (await call(stranger, 'upsert_ride_share_passenger_location', { p_ride_id: t.rideId, p_latitude: 1, p_longitude: 1 }))
-        .error,
+      (
+        await call(stranger, 'upsert_ride_share_passenger_location', {
+          p_ride_id: t.rideId,
+          p_latitude: 1,
+          p_longitude: 1,
+        })
+      ).error,
     ).toBe('Ride not found.');
     // The table itself is closed to every API role.
     const read = await stranger.client.from('ride_share_links').select('token');
@@ -127,11 +139,13 @@ describe('positions and the viewer', () => {
     const token = tokenOf((await createLink(t.passenger, t.rideId)).data);
     expect((await view(token)).passenger_position).toBeNull();
     expect(
-      (await call(t.passenger, 'upsert_ride_share_passenger_location', {
-        p_ride_id: t.rideId,
-        p_latitude: 6.9532,
-        p_longitude: 126.2121,
-      })).error,
+      (
+        await call(t.passenger, 'upsert_ride_share_passenger_location', {
+          p_ride_id: t.rideId,
+          p_latitude: 6.9532,
+          p_longitude: 126.2121,
+        })
+      ).error,
     ).toBeNull();
     const v = await view(token);
     expect(v).toEqual({
@@ -151,16 +165,28 @@ describe('positions and the viewer', () => {
     await call(t.passenger, 'revoke_ride_share_link', { p_ride_id: t.rideId });
     expect(await view(token)).toEqual({ active: false });
     expect(
-      (await call(t.passenger, 'upsert_ride_share_passenger_location', {
-        p_ride_id: t.rideId,
-        p_latitude: 6.9533,
-        p_longitude: 126.2121,
-      })).error,
+      (
+        await call(t.passenger, 'upsert_ride_share_passenger_location', {
+          p_ride_id: t.rideId,
+          p_latitude: 6.9533,
+          p_longitude: 126.2121,
+        })
+      ).error,
     ).toBe('No active safety link for this ride.');
   });
 
   it.each([
-    { name: 'expired', end: (rideId: string) => svc.from('ride_share_links').update({ expires_at: new Date(Date.now() - 1000).toISOString(), created_at: new Date(Date.now() - 3600_000).toISOString() }).eq('ride_id', rideId) },
+    {
+      name: 'expired',
+      end: (rideId: string) =>
+        svc
+          .from('ride_share_links')
+          .update({
+            expires_at: new Date(Date.now() - 1000).toISOString(),
+            created_at: new Date(Date.now() - 3600_000).toISOString(),
+          })
+          .eq('ride_id', rideId),
+    },
     { name: 'completed', end: (rideId: string) => updateRide(rideId, { status: 'completed' }) },
     { name: 'cancelled', end: (rideId: string) => updateRide(rideId, { status: 'cancelled' }) },
   ])('a link whose ride is $name shows nothing and takes no positions', async ({ end }) => {
@@ -171,9 +197,9 @@ describe('positions and the viewer', () => {
     expect(await view(token)).toEqual({ active: false });
     expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toBeNull();
     for (const fn of ['upsert_ride_share_passenger_location', 'log_ride_share_driver_location'])
-      expect((await call(t.passenger, fn, { p_ride_id: t.rideId, p_latitude: 6.95, p_longitude: 126.21 })).error).toBe(
-        'No active safety link for this ride.',
-      );
+      expect(
+        (await call(t.passenger, fn, { p_ride_id: t.rideId, p_latitude: 6.95, p_longitude: 126.21 })).error,
+      ).toBe('No active safety link for this ride.');
   });
 
   it.each([
@@ -220,9 +246,9 @@ describe('positions and the viewer', () => {
     const t = await acceptedTrip();
     await createLink(t.passenger, t.rideId);
     for (const fn of ['upsert_ride_share_passenger_location', 'log_ride_share_driver_location'])
-      expect((await call(t.passenger, fn, { p_ride_id: t.rideId, p_latitude: lat, p_longitude: lng })).error).toBe(
-        'Invalid location.',
-      );
+      expect(
+        (await call(t.passenger, fn, { p_ride_id: t.rideId, p_latitude: lat, p_longitude: lng })).error,
+      ).toBe('Invalid location.');
   });
 });
 

@@ -21,8 +21,13 @@
   var functionsUrl = (meta('kimpal-functions-url') || location.origin + '/functions/v1').replace(/\/+$/, '');
   var anonKey = meta('kimpal-anon-key');
   // /share/{token}; a static host without path rewrites may use /share/#{token} instead.
-  var token = location.hash.length > 1 ? location.hash.slice(1) : location.pathname.split('/').filter(Boolean).pop() || '';
-  var $ = function (id) { return document.getElementById(id); };
+  var token =
+    location.hash.length > 1
+      ? location.hash.slice(1)
+      : location.pathname.split('/').filter(Boolean).pop() || '';
+  var $ = function (id) {
+    return document.getElementById(id);
+  };
   var timer;
 
   function ageText(seconds) {
@@ -41,7 +46,8 @@
     var rad = Math.PI / 180;
     var dLat = (b.lat - a.lat) * rad;
     var dLng = (b.lng - a.lng) * rad;
-    var h = Math.sin(dLat / 2) * Math.sin(dLat / 2) +
+    var h =
+      Math.sin(dLat / 2) * Math.sin(dLat / 2) +
       Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) * Math.sin(dLng / 2);
     return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
   }
@@ -65,41 +71,89 @@
     var svg = $('map');
     while (svg.firstChild) svg.removeChild(svg.firstChild);
     svg.appendChild(el('rect', { x: 0, y: 0, width: W, height: H, fill: '#f4f7fb' }));
-    var shown = points.filter(function (p) { return validPoint(p.at); });
+    var shown = points.filter(function (p) {
+      return validPoint(p.at);
+    });
     if (!shown.length) {
-      svg.appendChild(el('text', { x: W / 2, y: H / 2, 'text-anchor': 'middle', fill: '#4b5563', 'font-size': 14 },
-        'Waiting for positions'));
+      svg.appendChild(
+        el(
+          'text',
+          { x: W / 2, y: H / 2, 'text-anchor': 'middle', fill: '#4b5563', 'font-size': 14 },
+          'Waiting for positions',
+        ),
+      );
       return;
     }
     // Local flat projection around the middle latitude: metres east and north of the centre.
-    var lat0 = shown.reduce(function (s, p) { return s + p.at.lat; }, 0) / shown.length;
-    var lng0 = shown.reduce(function (s, p) { return s + p.at.lng; }, 0) / shown.length;
-    var kx = 111320 * Math.cos(lat0 * Math.PI / 180);
+    var lat0 =
+      shown.reduce(function (s, p) {
+        return s + p.at.lat;
+      }, 0) / shown.length;
+    var lng0 =
+      shown.reduce(function (s, p) {
+        return s + p.at.lng;
+      }, 0) / shown.length;
+    var kx = 111320 * Math.cos((lat0 * Math.PI) / 180);
     var ky = 110540;
-    var xy = shown.map(function (p) { return { x: (p.at.lng - lng0) * kx, y: (p.at.lat - lat0) * ky }; });
-    var spanM = Math.max(300, Math.max.apply(null, xy.map(function (q) {
-      return Math.max(Math.abs(q.x) * 2 * H / W, Math.abs(q.y) * 2);
-    })) * 1.5);
+    var xy = shown.map(function (p) {
+      return { x: (p.at.lng - lng0) * kx, y: (p.at.lat - lat0) * ky };
+    });
+    var spanM = Math.max(
+      300,
+      Math.max.apply(
+        null,
+        xy.map(function (q) {
+          return Math.max((Math.abs(q.x) * 2 * H) / W, Math.abs(q.y) * 2);
+        }),
+      ) * 1.5,
+    );
     var scale = H / spanM; // pixels per metre
     var step = niceStep(spanM);
     var half = spanM / 2;
-    for (var g = -Math.ceil(half * W / H / step) * step; g <= half * W / H; g += step) {
-      svg.appendChild(el('line', { x1: W / 2 + g * scale, y1: 0, x2: W / 2 + g * scale, y2: H, stroke: '#dbe4ee' }));
+    for (var g = -Math.ceil((half * W) / H / step) * step; g <= (half * W) / H; g += step) {
+      svg.appendChild(
+        el('line', { x1: W / 2 + g * scale, y1: 0, x2: W / 2 + g * scale, y2: H, stroke: '#dbe4ee' }),
+      );
     }
     for (var v = -Math.ceil(half / step) * step; v <= half; v += step) {
-      svg.appendChild(el('line', { x1: 0, y1: H / 2 - v * scale, x2: W, y2: H / 2 - v * scale, stroke: '#dbe4ee' }));
+      svg.appendChild(
+        el('line', { x1: 0, y1: H / 2 - v * scale, x2: W, y2: H / 2 - v * scale, stroke: '#dbe4ee' }),
+      );
     }
     var barPx = step * scale;
-    svg.appendChild(el('line', { x1: 12, y1: H - 14, x2: 12 + barPx, y2: H - 14, stroke: '#082b63', 'stroke-width': 3 }));
-    svg.appendChild(el('text', { x: 12, y: H - 20, fill: '#082b63', 'font-size': 11 },
-      step >= 1000 ? step / 1000 + ' km' : step + ' m'));
-    svg.appendChild(el('text', { x: W - 14, y: 18, fill: '#082b63', 'font-size': 12, 'text-anchor': 'middle' }, 'N'));
+    svg.appendChild(
+      el('line', { x1: 12, y1: H - 14, x2: 12 + barPx, y2: H - 14, stroke: '#082b63', 'stroke-width': 3 }),
+    );
+    svg.appendChild(
+      el(
+        'text',
+        { x: 12, y: H - 20, fill: '#082b63', 'font-size': 11 },
+        step >= 1000 ? step / 1000 + ' km' : step + ' m',
+      ),
+    );
+    svg.appendChild(
+      el('text', { x: W - 14, y: 18, fill: '#082b63', 'font-size': 12, 'text-anchor': 'middle' }, 'N'),
+    );
     shown.forEach(function (p, i) {
       var cx = W / 2 + xy[i].x * scale;
       var cy = H / 2 - xy[i].y * scale;
-      svg.appendChild(el('circle', { cx: cx, cy: cy, r: 9, fill: p.fill, stroke: p.stroke, 'stroke-width': 2 }));
-      svg.appendChild(el('text', { x: cx, y: cy - 13, 'text-anchor': 'middle', fill: '#082b63', 'font-size': 12,
-        'font-weight': 700 }, p.label));
+      svg.appendChild(
+        el('circle', { cx: cx, cy: cy, r: 9, fill: p.fill, stroke: p.stroke, 'stroke-width': 2 }),
+      );
+      svg.appendChild(
+        el(
+          'text',
+          {
+            x: cx,
+            y: cy - 13,
+            'text-anchor': 'middle',
+            fill: '#082b63',
+            'font-size': 12,
+            'font-weight': 700,
+          },
+          p.label,
+        ),
+      );
     });
   }
 
@@ -113,7 +167,10 @@
     $('expired').hidden = true;
     $('trip').hidden = false;
     $('status').textContent = STATUS_TEXT[view.ride_status] || 'The trip is active.';
-    var name = typeof view.rider_first_name === 'string' && view.rider_first_name ? view.rider_first_name : 'Your rider';
+    var name =
+      typeof view.rider_first_name === 'string' && view.rider_first_name
+        ? view.rider_first_name
+        : 'Your rider';
     var vehicle = typeof view.vehicle_type === 'string' ? view.vehicle_type.replace(/_/g, '-') : '';
     var plate = typeof view.plate_number === 'string' ? view.plate_number : '';
     $('rider').textContent = [name, vehicle, plate].filter(Boolean).join(' · ');
@@ -125,9 +182,10 @@
       { at: rider, label: 'Rider', fill: '#f2c21a', stroke: '#082b63' },
       { at: passenger, label: 'Passenger', fill: '#13b9d8', stroke: '#ffffff' },
     ]);
-    $('gap').textContent = validPoint(rider) && validPoint(passenger)
-      ? 'Rider and passenger are ' + Math.round(distanceMeters(rider, passenger)) + ' m apart.'
-      : '';
+    $('gap').textContent =
+      validPoint(rider) && validPoint(passenger)
+        ? 'Rider and passenger are ' + Math.round(distanceMeters(rider, passenger)) + ' m apart.'
+        : '';
   }
 
   function showExpired() {
@@ -152,7 +210,11 @@
     req.timeout = 10000;
     req.onload = function () {
       var view;
-      try { view = JSON.parse(req.responseText); } catch (e) { view = undefined; }
+      try {
+        view = JSON.parse(req.responseText);
+      } catch {
+        view = undefined;
+      }
       if (req.status === 200 && view && view.active === false) return showExpired();
       if (req.status === 200 && view && view.active === true) {
         render(view);
@@ -169,6 +231,8 @@
     req.send(JSON.stringify({ token: token }));
   }
 
-  window.addEventListener('pagehide', function () { clearTimeout(timer); });
+  window.addEventListener('pagehide', function () {
+    clearTimeout(timer);
+  });
   refresh();
 })();
