@@ -34,11 +34,10 @@ export async function loadSharePage(anonKey: string): Promise<SharePage> {
   const [html, js, css] = await Promise.all(
     ['index.html', 'viewer.js', 'viewer.css'].map((f) => readFile(new URL(f, PAGE_DIR), 'utf8')),
   );
+  const keyTag = /<meta name="kimpal-anon-key" content="[^"]*"\s*\/?>/;
+  if (!keyTag.test(html)) throw new Error('share page: the kimpal-anon-key meta tag is missing');
   return {
-    html: html.replace(
-      '<meta name="kimpal-anon-key" content="">',
-      `<meta name="kimpal-anon-key" content="${attr(anonKey)}">`,
-    ),
+    html: html.replace(keyTag, `<meta name="kimpal-anon-key" content="${attr(anonKey)}" />`),
     js,
     css,
   };

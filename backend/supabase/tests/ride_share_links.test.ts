@@ -261,6 +261,7 @@ describe('the viewer page', () => {
     const bodies = await Promise.all(pages.map((p) => p.text()));
     expect(bodies[0]).toBe(bodies[1]);
     expect(bodies[0]).toContain('This link has expired');
+    expect(bodies[0]).toContain(`<meta name="kimpal-anon-key" content="${stackEnv().anonKey}" />`);
     for (const secret of [token, 'TST 0001', 'Test Rider', t.rideId]) expect(bodies[0]).not.toContain(secret);
     for (const p of pages) {
       expect(p.status).toBe(200);
