@@ -29,6 +29,11 @@ export interface StartOptions extends Partial<StackSettings> {
   printOutbox?: boolean;
   /** Use this database instead of opening one. */
   db?: Db;
+  /**
+   * Write this stack's address into the safety link setting (default true). Stacks of a test's own
+   * on a shared database leave it to the run's main stack.
+   */
+  writeShareBaseUrl?: boolean;
 }
 
 export interface Stack {
@@ -151,7 +156,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   });
   const { port } = server.address() as AddressInfo;
   ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
-  await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
+  if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
   const realtime = await attachRealtime(server, ctx);
 
   return {

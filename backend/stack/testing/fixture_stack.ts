@@ -78,7 +78,7 @@ export async function startFixtureStack(
   await retry(() => runBootstrap(db));
   const sql = fixtureSql(tag);
   if (sql) await retry(() => db.exec(sql));
-  const stack = await retry(() => startStack({ db, jwtSecret: secret, port: 0, dev: true }));
+  const stack = await retry(() => startStack({ db, jwtSecret: secret, port: 0, dev: true, writeShareBaseUrl: false }));
   return {
     stack,
     db,

@@ -17,20 +17,19 @@ async function rpcRows(c: SupabaseClient, fn: string, rideId: string): Promise<R
   return data as Row[];
 }
 
-/** A live feed of one table filtered on `id`, collecting what arrives. */
+/** A live feed of one table (filtered on `id` unless told otherwise), collecting what arrives. */
 async function follow(
   c: SupabaseClient,
   table: string,
   id: string,
+  filter = `id=eq.${id}`,
 ): Promise<{ got: Row[]; close: () => void }> {
   await c.realtime.setAuth();
   const got: Row[] = [];
   const channel = c.channel(`t-${randomUUID()}`);
   const status = await new Promise<string>((resolve) => {
     channel
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, (p) =>
-        got.push(p.new as Row),
-      )
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (p) => got.push(p.new as Row))
       .subscribe((s) => {
         if (s !== 'CLOSED') resolve(s);
       });
@@ -147,6 +146,27 @@ describe('live feeds', () => {
       expect(peekRider.got).toEqual([]);
     } finally {
       for (const f of [mineRide, mineRider, peekRide, peekRider, ownRide]) f.close();
+    }
+  });
+
+  it('a filter on the rider’s hidden position columns delivers nothing, so it cannot be used to locate them', async () => {
+    const t = await acceptedTrip();
+    await updateRide(t.rideId, { status: 'completed' });
+    const c = t.passenger.client;
+    const byId = await follow(c, 'driver_profiles', t.riderId);
+    const north = await follow(c, 'driver_profiles', t.riderId, `current_lat=gt.0`);
+    const here = await follow(c, 'driver_profiles', t.riderId, `id=eq.${t.riderId},current_lng=gt.0`);
+    const marker = await follow(c, 'rides', t.rideId);
+    try {
+      await moveRider(t.riderId, 6.9571, 126.2131);
+      await updateRide(t.rideId, { notes_to_driver: 'marker' });
+      await until('the marker', () => marker.got[0]);
+      // The profile itself stays readable (history shows it), so the plain feed carries the change.
+      expect(byId.got.map((r) => r.id)).toEqual([t.riderId]);
+      expect(north.got).toEqual([]);
+      expect(here.got).toEqual([]);
+    } finally {
+      for (const f of [byId, north, here, marker]) f.close();
     }
   });
 });

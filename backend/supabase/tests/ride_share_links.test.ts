@@ -49,8 +49,9 @@ describe('create, fetch and revoke', () => {
     const made = await createLink(t.passenger, t.rideId);
     expect(made.error).toBeNull();
     const link = made.data as Json;
-    const { url } = stackEnv();
-    expect(String(link.share_url)).toMatch(new RegExp(`^${url}/share/[A-Za-z0-9_-]{32}$`));
+    const base = await svc.from('system_configs').select('value').eq('key', 'ride_share_base_url').single();
+    expect(String(link.share_url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/share\/[A-Za-z0-9_-]{32}$/);
+    expect(String(link.share_url).startsWith(`${String(base.data?.value)}/share/`)).toBe(true);
     const expires = Date.parse(String(link.expires_at));
     expect(expires - before).toBeGreaterThan(179 * 60_000);
     expect(expires - before).toBeLessThanOrEqual(181 * 60_000);
