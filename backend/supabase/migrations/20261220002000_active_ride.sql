@@ -117,8 +117,8 @@ begin
 end $$;
 
 -- Rates the rider of one of the caller's completed rides; a second call replaces the first. The
--- rider's average is recomputed under a lock on their profile, so two passengers rating at once
--- both end up in it.
+-- rider's average is recomputed under a lock on their profile, taken first, so two passengers
+-- rating at once both end up in it (the average's own statement sees the other's committed row).
 create or replace function public.submit_ride_rating(p_ride_id uuid, p_rating integer, p_feedback text default null)
 returns jsonb
 language plpgsql security definer set search_path = '' as $$
@@ -145,13 +145,15 @@ begin
     raise exception 'Only a completed ride with a rider can be rated.' using errcode = 'P0001';
   end if;
 
+  -- The rider's profile is locked before the rating row is written: the row's reference to it
+  -- takes a share lock, and two raters each holding one while waiting to update would deadlock.
+  perform 1 from public.driver_profiles where id = r.driver_id for no key update;
   insert into public.ride_ratings (ride_id, reviewer_id, driver_id, rating, feedback)
   values (r.id, v_uid, r.driver_id, p_rating, v_feedback)
   on conflict (ride_id, reviewer_id)
   do update set rating = excluded.rating, feedback = excluded.feedback, driver_id = excluded.driver_id
   returning * into v_row;
 
-  perform 1 from public.driver_profiles where id = r.driver_id for update;
   update public.driver_profiles d
      set rating = (select round(avg(x.rating)::numeric, 2) from public.ride_ratings x where x.driver_id = d.id)
    where d.id = r.driver_id;

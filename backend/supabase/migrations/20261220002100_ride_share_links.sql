@@ -85,22 +85,32 @@ language sql stable security definer set search_path = '' as $$
                             'created_at', l.created_at)
 $$;
 
--- A position sent by a phone: finite and on the globe.
-create or replace function private.check_share_position(p_lat double precision, p_lng double precision)
-returns void
-language plpgsql immutable set search_path = '' as $$
+-- The live link that takes a position the caller's phone sends for their own ride: the position
+-- must be finite and on the globe, and a link must be live. Answers the link's id.
+create or replace function private.link_taking_position(
+  p_ride_id uuid, p_lat double precision, p_lng double precision) returns uuid
+language plpgsql security definer set search_path = '' as $$
+declare
+  r public.rides;
+  l public.ride_share_links;
 begin
+  r := private.own_ride_for_share(p_ride_id);
   if p_lat is null or p_lng is null or not (p_lat between -90 and 90) or not (p_lng between -180 and 180) then
     raise exception 'Invalid location.' using errcode = '22023';
   end if;
+  l := private.live_share_link(r.id);
+  if l.id is null or not private.share_eligible_status(r.status) then
+    raise exception 'No active safety link for this ride.' using errcode = 'P0001';
+  end if;
+  return l.id;
 end $$;
 
 revoke all on function private.share_eligible_status(text), private.own_ride_for_share(uuid),
   private.live_share_link(uuid), private.share_url(text), private.share_link_answer(public.ride_share_links),
-  private.check_share_position(double precision, double precision) from public, anon, authenticated;
+  private.link_taking_position(uuid, double precision, double precision) from public, anon, authenticated;
 grant execute on function private.share_eligible_status(text), private.own_ride_for_share(uuid),
   private.live_share_link(uuid), private.share_url(text), private.share_link_answer(public.ride_share_links),
-  private.check_share_position(double precision, double precision) to service_role;
+  private.link_taking_position(uuid, double precision, double precision) to service_role;
 
 -- Procedures of the passenger's app ----------------------------------------------------------------
 
@@ -176,18 +186,11 @@ create or replace function public.upsert_ride_share_passenger_location(
 returns void
 language plpgsql security definer set search_path = '' as $$
 declare
-  r public.rides;
-  l public.ride_share_links;
+  v_link uuid := private.link_taking_position(p_ride_id, p_latitude, p_longitude);
 begin
-  r := private.own_ride_for_share(p_ride_id);
-  perform private.check_share_position(p_latitude, p_longitude);
-  l := private.live_share_link(r.id);
-  if l.id is null or not private.share_eligible_status(r.status) then
-    raise exception 'No active safety link for this ride.' using errcode = 'P0001';
-  end if;
   update public.ride_share_links
      set passenger_lat = p_latitude, passenger_lng = p_longitude, passenger_location_at = now()
-   where id = l.id;
+   where id = v_link;
 end $$;
 
 -- A rider position the passenger's app received, relayed for the viewer while a link is live.
@@ -199,19 +202,12 @@ create or replace function public.log_ride_share_driver_location(
 returns void
 language plpgsql security definer set search_path = '' as $$
 declare
-  r public.rides;
-  l public.ride_share_links;
+  v_link uuid := private.link_taking_position(p_ride_id, p_latitude, p_longitude);
   v_at timestamptz := least(coalesce(p_recorded_at, now()), now());
 begin
-  r := private.own_ride_for_share(p_ride_id);
-  perform private.check_share_position(p_latitude, p_longitude);
-  l := private.live_share_link(r.id);
-  if l.id is null or not private.share_eligible_status(r.status) then
-    raise exception 'No active safety link for this ride.' using errcode = 'P0001';
-  end if;
   update public.ride_share_links
      set relayed_driver_lat = p_latitude, relayed_driver_lng = p_longitude, relayed_driver_location_at = v_at
-   where id = l.id
+   where id = v_link
      and (relayed_driver_location_at is null or relayed_driver_location_at <= v_at);
 end $$;
 

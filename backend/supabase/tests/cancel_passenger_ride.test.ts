@@ -2,7 +2,14 @@
 // back exactly once however the cancellation comes (twice at once, or by the rider).
 import { describe, expect, it } from 'vitest';
 import { anonClient, serviceClient } from '../../stack/testing/clients.js';
-import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
+import {
+  cashRow,
+  type Json,
+  makePassenger,
+  MATRIX_TRIP,
+  type Passenger,
+  walletParams,
+} from './booking_fixtures.js';
 import { acceptedTrip, makeRide, updateRide } from './active_ride_fixtures.js';
 
 const svc = serviceClient();
@@ -138,6 +145,31 @@ describe('cancel_passenger_ride', () => {
     const after = await ledger(p);
     expect(after.balance).toBe(100);
     expect(after.rows.filter((r) => r.txn_type === 'ride_refund')).toHaveLength(1);
+  });
+
+  it('a cancel racing a new wallet booking of the same passenger neither deadlocks nor loses money', async () => {
+    const p = await makePassenger({ balance: 500 });
+    const params = walletParams(await cashRow(p, MATRIX_TRIP));
+    const fare = Number(params.p_total_fare);
+    for (let round = 0; round < 3; round++) {
+      const booked = await p.client.rpc('book_ride_with_wallet', params);
+      expect(booked.error).toBeNull();
+      const [cancelled, rebooked] = await Promise.all([
+        cancel(p, booked.data as string),
+        p.client.rpc('book_ride_with_wallet', params),
+      ]);
+      expect(cancelled.error).toBeNull();
+      // The new booking either waited for the cancel or found the ride still active.
+      expect([null, 'You already have an active ride. Finish or cancel it first.']).toContain(
+        rebooked.error?.message ?? null,
+      );
+      if (!rebooked.error) expect((await cancel(p, rebooked.data as string)).error).toBeNull();
+    }
+    const after = await ledger(p);
+    expect(after.balance).toBe(500);
+    const debits = after.rows.filter((r) => r.txn_type === 'ride_payment');
+    expect(after.rows.filter((r) => r.txn_type === 'ride_refund')).toHaveLength(debits.length);
+    expect(debits.every((r) => Number(r.amount) === -fare)).toBe(true);
   });
 
   it('a rider’s cancellation refunds a wallet ride too, and the passenger’s cancel afterwards adds nothing', async () => {
