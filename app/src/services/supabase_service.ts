@@ -90,13 +90,15 @@ export class SupabaseService {
    * Follows one row of `table` (primary key `id`): delivers the matching rows once the live feed is
    * subscribed (and again after every reconnect), then after each change. Rows are re-read through
    * REST so row level security applies and the delivery is the stored state, not the event payload.
-   * Reads are numbered so a slow earlier read never overwrites a later one.
+   * Reads are numbered so a slow earlier read never overwrites a later one. `columns` narrows the
+   * re-read for tables whose other columns the caller may not select (rider profiles).
    */
   static stream(
     table: string,
     id: string,
     handlers: StreamHandlers,
     c: SupabaseClient = supabase(),
+    columns = '*',
   ): StreamSubscription {
     let cancelled = false;
     let issued = 0;
@@ -105,7 +107,7 @@ export class SupabaseService {
 
     const read = async (): Promise<void> => {
       const seq = ++issued;
-      const { data, error } = await c.from(table).select('*').eq('id', id);
+      const { data, error } = await c.from(table).select(columns).eq('id', id);
       if (cancelled || seq < applied) return;
       applied = seq;
       if (error) {
@@ -113,7 +115,7 @@ export class SupabaseService {
         return;
       }
       delivered = true;
-      handlers.onRows((data ?? []) as Row[]);
+      handlers.onRows((data ?? []) as unknown as Row[]);
     };
     const safeRead = (): void => {
       read().catch((e: unknown) => {
