@@ -33,6 +33,9 @@ const PassengerProfileScreen = lazyScreen(() =>
 const BookRideScreen = lazyScreen(() =>
   import('../features/ride/screens/book_ride_screen.js').then((m) => m.BookRideScreen),
 );
+const ActiveRideScreen = lazyScreen(() =>
+  import('../features/ride/screens/active_ride/active_ride_screen.js').then((m) => m.ActiveRideScreen),
+);
 const LocationPickerScreenView = lazyScreen(() =>
   import('../features/ride/screens/location_picker_screen.js').then((m) => m.LocationPickerScreenView),
 );
@@ -64,7 +67,7 @@ const SCREENS: Record<string, Screen> = {
   '/promo/scan': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoQrScanScreen" />,
   '/promo/join': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoGroupJoinScreen" />,
   '/rides/history': (ctx) => <PlaceholderScreen ctx={ctx} name="RideHistoryScreen" />,
-  '/ride/active': (ctx) => <PlaceholderScreen ctx={ctx} name="ActiveRideScreen" />,
+  '/ride/active': (ctx, q) => <ActiveRideScreen key={s(q, 'rideId')} ctx={ctx} rideId={s(q, 'rideId')} />,
   '/wallet': (ctx) => <PlaceholderScreen ctx={ctx} name="WalletScreen" />,
 };
 
