@@ -87,7 +87,11 @@ export const MapLabeledMarkers = {
   },
 
   /** A white label box with a coloured edge and accent bar over a coloured dot; cached per process. */
-  async build(argb: number, label: string, surface: DrawingSurface | null = domSurface()): Promise<MarkerBitmap | null> {
+  async build(
+    argb: number,
+    label: string,
+    surface: DrawingSurface | null = domSurface(),
+  ): Promise<MarkerBitmap | null> {
     const key = MapLabeledMarkers.cacheKey(label, argb);
     const cached = cache.get(key);
     if (cached) return cached;

@@ -124,7 +124,8 @@ export function createLeafletMap(
       const have = markers.get(m.id);
       if (have) {
         have.marker.setLatLng(toLatLng(m.position));
-        if (have.key !== key) have.marker.setIcon(iconFor(m.icon, m.flat ? m.rotation : undefined, m.anchor, m.id));
+        if (have.key !== key)
+          have.marker.setIcon(iconFor(m.icon, m.flat ? m.rotation : undefined, m.anchor, m.id));
         have.key = key;
         have.marker.setZIndexOffset(m.zIndex ?? 0);
         if (m.title) have.marker.bindPopup(popupHtml(m));

@@ -149,7 +149,8 @@ export function boundsFor(points: readonly GeoPoint[]): LatLngBounds {
 export function easeOutCubic(t: number): number {
   const x = Math.min(1, Math.max(0, t));
   if (x === 0 || x === 1) return x;
-  const bez = (a: number, b: number, s: number) => 3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
+  const bez = (a: number, b: number, s: number) =>
+    3 * a * (1 - s) * (1 - s) * s + 3 * b * (1 - s) * s * s + s * s * s;
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 40; i++) {

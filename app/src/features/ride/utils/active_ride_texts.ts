@@ -37,9 +37,12 @@ export interface StatusCardTexts {
 export function statusCardTexts(v: StatusCardValues): StatusCardTexts {
   const promo = v.promoCode !== null && v.promoCode.trim() !== '';
   const title = statusTitle(v.status);
-  const fareLine = promo ? `Gross fare: ${formatPesos(v.grossFare)}` : `Estimated fare: ${formatPesos(v.totalFare)}`;
+  const fareLine = promo
+    ? `Gross fare: ${formatPesos(v.grossFare)}`
+    : `Estimated fare: ${formatPesos(v.totalFare)}`;
   let payment: string;
-  if (promo) payment = `${v.promoCode?.trim()} promo · Pay ${formatWholePesos(v.payableAmount ?? v.totalFare)}`;
+  if (promo)
+    payment = `${v.promoCode?.trim()} promo · Pay ${formatWholePesos(v.payableAmount ?? v.totalFare)}`;
   else if (v.paymentMethod === 'wallet') payment = `Wallet credits - ${statusLabel(v.paymentStatus)}`;
   else payment = `Cash - ${statusLabel(v.paymentStatus)}`;
   return { title, fareLine, paymentLine: `Payment: ${payment}` };

@@ -32,7 +32,14 @@ export function MapRouteAddressLines({ pickup, dropoff }: { pickup: string; drop
 
 function RoundButton(p: { icon: string; label: string; tag: string; onClick: () => void }) {
   return (
-    <button type="button" class={styles.roundButton} aria-label={p.label} title={p.label} data-tag={p.tag} onClick={p.onClick}>
+    <button
+      type="button"
+      class={styles.roundButton}
+      aria-label={p.label}
+      title={p.label}
+      data-tag={p.tag}
+      onClick={p.onClick}
+    >
       <Icon path={p.icon} size={20} color="var(--kp-navy)" />
     </button>
   );
@@ -63,8 +70,17 @@ export function TrackingCard(
         <span>View</span>
       </button>
       <div class={styles.mapButtons}>
-        <MapTypeToggleButton mapType={v.mapType} onPressed={v.onCycleMapType} tag="passenger-tracking-map-type" />
-        <RoundButton icon={mdiCrosshairsGps} label="Recenter" tag="passenger-recenter-ride" onClick={v.onRecenter} />
+        <MapTypeToggleButton
+          mapType={v.mapType}
+          onPressed={v.onCycleMapType}
+          tag="passenger-tracking-map-type"
+        />
+        <RoundButton
+          icon={mdiCrosshairsGps}
+          label="Recenter"
+          tag="passenger-recenter-ride"
+          onClick={v.onRecenter}
+        />
       </div>
       <div class={styles.panel}>
         <span class={v.driverPositionKnown ? styles.panelIcon : styles.panelIconIdle}>
@@ -93,11 +109,21 @@ export function FullTrackingMapScaffold(v: TrackingMapValues & { onClose: () => 
     <div class={styles.fullMap}>
       <RideMap {...v} />
       <div class={styles.fullTopLeft}>
-        <RoundButton icon={mdiArrowLeft} label="Close map" tag="passenger-close-full-map" onClick={v.onClose} />
+        <RoundButton
+          icon={mdiArrowLeft}
+          label="Close map"
+          tag="passenger-close-full-map"
+          onClick={v.onClose}
+        />
       </div>
       <div class={styles.fullTopRight}>
         <MapTypeToggleButton mapType={v.mapType} onPressed={v.onCycleMapType} tag="passenger-full-map-type" />
-        <RoundButton icon={mdiCrosshairsGps} label="Recenter" tag="passenger-full-map-recenter" onClick={v.onRecenter} />
+        <RoundButton
+          icon={mdiCrosshairsGps}
+          label="Recenter"
+          tag="passenger-full-map-recenter"
+          onClick={v.onRecenter}
+        />
       </div>
       <div class={styles.fullPanel}>
         <span class={styles.panelIcon}>

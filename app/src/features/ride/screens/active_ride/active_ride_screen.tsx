@@ -23,7 +23,11 @@ import {
   SafetySharingContent,
   StatusCard,
 } from '../../widgets/active_ride_cards.js';
-import { FullTrackingMapScaffold, TrackingCard, type TrackingMapValues } from '../../widgets/active_ride_map_views.js';
+import {
+  FullTrackingMapScaffold,
+  TrackingCard,
+  type TrackingMapValues,
+} from '../../widgets/active_ride_map_views.js';
 import { ActiveRideScreenState, type ActiveRideDeps } from './active_ride_screen_state.js';
 import styles from './active_ride_screen.module.css';
 

@@ -83,7 +83,8 @@ export class ActiveRideScreenState extends ScreenState {
       deps.stream ??
       ((table, id, columns, onDelivery) =>
         SupabaseService.stream(table, id, { onRows: onDelivery }, ctx.supabase, columns));
-    const feed: DriverFeed = (driverId, onDelivery) => this.openStream('driver_profiles', driverId, 'id', onDelivery);
+    const feed: DriverFeed = (driverId, onDelivery) =>
+      this.openStream('driver_profiles', driverId, 'id', onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
     const cfg = config();
     const directions =
@@ -115,9 +116,11 @@ export class ActiveRideScreenState extends ScreenState {
     this.own(() => this.share.stopPassengerShareLocation());
     this.own(() => this.map.releaseMap());
     // "Updated N min ago" must age while the rider is silent: redraw now and then.
-    this.own(this.clock.every(FRESHNESS_REDRAW_MS, () => {
-      if (this.tracking.lastLocationAt) this.setState();
-    }));
+    this.own(
+      this.clock.every(FRESHNESS_REDRAW_MS, () => {
+        if (this.tracking.lastLocationAt) this.setState();
+      }),
+    );
   }
 
   // ---- derived values ---------------------------------------------------------------------------
@@ -205,8 +208,11 @@ export class ActiveRideScreenState extends ScreenState {
     }
   }
 
-  private async loadRider(row: Row | null): Promise<{ profile: Row | null; user: Row | null; photoUrl: string | null }> {
-    if (!row || readOptionalText(row.driver_id) === null) return { profile: null, user: null, photoUrl: null };
+  private async loadRider(
+    row: Row | null,
+  ): Promise<{ profile: Row | null; user: Row | null; photoUrl: string | null }> {
+    if (!row || readOptionalText(row.driver_id) === null)
+      return { profile: null, user: null, photoUrl: null };
     const identity = await this.data.fetchDriverIdentity(this.rideId);
     if (!identity) return { profile: null, user: null, photoUrl: null };
     return {

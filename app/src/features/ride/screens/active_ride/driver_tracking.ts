@@ -6,7 +6,12 @@ import type { Clock } from '../../../../lib/clock.js';
 import { latLng, type LatLng } from '../../../../lib/geo.js';
 import { readDateTime, readDouble, readOptionalText } from '../../../../lib/readers.js';
 import type { StreamSubscription } from '../../../../services/supabase_service.js';
-import { ANIMATION_STEPS, ANIMATION_TICK_MS, animationPoint, samePoint } from '../../utils/active_ride_rules.js';
+import {
+  ANIMATION_STEPS,
+  ANIMATION_TICK_MS,
+  animationPoint,
+  samePoint,
+} from '../../utils/active_ride_rules.js';
 import type { ActiveRideScreenState } from './active_ride_screen_state.js';
 
 export type DriverFeed = (driverId: string, onDelivery: () => void) => StreamSubscription;

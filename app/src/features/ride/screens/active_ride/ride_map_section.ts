@@ -10,7 +10,12 @@ import {
   type DrawingSurface,
   type MarkerBitmap,
 } from '../../../../widgets/map_labeled_markers.js';
-import type { CameraPosition, MapController, MapLine, MapMarker } from '../../../../widgets/map_view_types.js';
+import type {
+  CameraPosition,
+  MapController,
+  MapLine,
+  MapMarker,
+} from '../../../../widgets/map_view_types.js';
 import { initialCameraPosition, ridePolylines, rideMarkers } from '../../utils/active_ride_map.js';
 import { boundsFor, isNearTarget, routeKey } from '../../utils/active_ride_rules.js';
 import type { ActiveRideScreenState } from './active_ride_screen_state.js';
@@ -121,16 +126,22 @@ export class RideMapSection {
   }
 
   initialCameraPosition(): CameraPosition {
-    return initialCameraPosition(this.host.tracking.driverPosition, this.host.pickupLatLng, this.host.dropoffLatLng);
+    return initialCameraPosition(
+      this.host.tracking.driverPosition,
+      this.host.pickupLatLng,
+      this.host.dropoffLatLng,
+    );
   }
 
   /** Fits the camera to the rider, pickup and drop-off: once per map view unless forced. */
   async fitMapToRide(opts: { force?: boolean } = {}): Promise<void> {
     const controller = this.mapController;
     if (!controller || (this.cameraFitted && !opts.force)) return;
-    const points = [this.host.tracking.driverPosition, this.host.pickupLatLng, this.host.dropoffLatLng].filter(
-      (p): p is LatLng => p !== null,
-    );
+    const points = [
+      this.host.tracking.driverPosition,
+      this.host.pickupLatLng,
+      this.host.dropoffLatLng,
+    ].filter((p): p is LatLng => p !== null);
     if (points.length === 0) return;
     try {
       if (points.length === 1) await controller.animateCamera(points[0], SINGLE_POINT_ZOOM);

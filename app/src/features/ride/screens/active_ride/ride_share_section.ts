@@ -4,7 +4,11 @@
  */
 import type { GeoPoint } from '../../../../lib/geo.js';
 import { errorText } from '../../../../lib/error_text.js';
-import { shareExpiryLabel, type RideShareLink, type RideShareService } from '../../../../services/ride_share_service.js';
+import {
+  shareExpiryLabel,
+  type RideShareLink,
+  type RideShareService,
+} from '../../../../services/ride_share_service.js';
 import { isShareEligibleStatus, rideStatus } from '../../utils/active_ride_rules.js';
 import type { ActiveRideScreenState } from './active_ride_screen_state.js';
 
@@ -140,7 +144,9 @@ export class RideShareSection {
           BACKUP_REQUEST,
           (p) => {
             if (!this.shareLink) return;
-            this.shares.updatePassengerBackupLocation(this.host.rideId, p.latitude, p.longitude).catch(() => undefined);
+            this.shares
+              .updatePassengerBackupLocation(this.host.rideId, p.latitude, p.longitude)
+              .catch(() => undefined);
           },
           () => {
             // A time-out ends the stream; it stays recorded, so it restarts only after a stop.
