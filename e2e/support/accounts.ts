@@ -11,7 +11,10 @@ export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padSta
 /** The national part the passenger types after the fixed "+63 " prefix. */
 export const nationalPart = (phone: string): string => phone.replace(/^\+63/, '');
 
-async function serviceCall(path: string, init: RequestInit & { prefer?: string } = {}): Promise<unknown> {
+export async function serviceCall(
+  path: string,
+  init: RequestInit & { prefer?: string } = {},
+): Promise<unknown> {
   const { stackUrl, serviceRoleKey } = env();
   const headers: Record<string, string> = {
     apikey: serviceRoleKey,
