@@ -17,7 +17,7 @@ const RIDER_SPOT = { lat: 6.978, lng: 126.2122 };
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 let browser: Browser;
-let contexts: BrowserContext[] = [];
+const contexts: BrowserContext[] = [];
 let sim: RiderSimulator | undefined;
 
 beforeAll(async () => {
