@@ -107,6 +107,22 @@ async function main() {
       hasTouch: true,
     });
     const page = await context.newPage();
+    // With BENCH_TRACE=1: when the change reached the page and when the screen asked for the position.
+    const trace = process.env.BENCH_TRACE === '1';
+    const seen: { frame: number[]; rpc: number[]; rpcDone: number[] } = { frame: [], rpc: [], rpcDone: [] };
+    if (trace) {
+      page.on('websocket', (ws) =>
+        ws.on('framereceived', (f) => {
+          if (String(f.payload).includes('postgres_changes')) seen.frame.push(Date.now());
+        }),
+      );
+      page.on('request', (r) => {
+        if (r.url().includes('get_assigned_driver_location')) seen.rpc.push(Date.now());
+      });
+      page.on('requestfinished', (r) => {
+        if (r.url().includes('get_assigned_driver_location')) seen.rpcDone.push(Date.now());
+      });
+    }
     await page.goto(`${app.url}/login`);
     await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
     await page.getByLabel('Password', { exact: true }).fill(passenger.password);
@@ -132,6 +148,7 @@ async function main() {
       }).observe(pane, { attributes: true, childList: true, subtree: true, attributeFilter: ['style'] });
     });
 
+    const parts: Record<'frame' | 'rpc' | 'rpcDone', number[]> = { frame: [], rpc: [], rpcDone: [] };
     const latencies: number[] = [];
     for (let i = 1; i <= UPDATES; i++) {
       const before = await page.evaluate(() => (window as unknown as { __moves: number[] }).__moves.length);
@@ -155,6 +172,10 @@ async function main() {
         before,
       );
       latencies.push(firstStep - writtenAt);
+      for (const k of ['frame', 'rpc', 'rpcDone'] as const) {
+        const t = seen[k].find((x) => x >= writtenAt);
+        if (t !== undefined) parts[k].push(t - writtenAt);
+      }
       // Let the 630 ms animation finish so the next update's first step stands alone.
       await page.waitForTimeout(700);
     }
@@ -166,6 +187,12 @@ async function main() {
       plain.push(performance.now() - t0);
     }
 
+    if (trace) {
+      for (const k of ['frame', 'rpc', 'rpcDone'] as const) {
+        const st = stats(parts[k]);
+        console.log(`  ${k}: median ${fmt(st.median)}, p95 ${fmt(st.p95)} (${st.n})`);
+      }
+    }
     const live = stats(latencies);
     const rest = stats(plain);
     console.log(`Live tracking latency (${stack.ctx.db.kind}, Chromium, ${live.n} rider positions)`);

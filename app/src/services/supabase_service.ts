@@ -56,6 +56,16 @@ export interface StreamHandlers {
   onError?: (error: Error) => void;
 }
 
+export interface StreamOptions {
+  /** Columns of the re-read, for tables whose other columns the caller may not select (rider profiles). */
+  columns?: string;
+  /**
+   * For callers that use a delivery only as a signal: after the first delivery (a read), changes are
+   * delivered with the event's own row instead of a re-read, which saves a request per change.
+   */
+  signalOnly?: boolean;
+}
+
 let streamCounter = 0;
 
 export class SupabaseService {
@@ -90,16 +100,16 @@ export class SupabaseService {
    * Follows one row of `table` (primary key `id`): delivers the matching rows once the live feed is
    * subscribed (and again after every reconnect), then after each change. Rows are re-read through
    * REST so row level security applies and the delivery is the stored state, not the event payload.
-   * Reads are numbered so a slow earlier read never overwrites a later one. `columns` narrows the
-   * re-read for tables whose other columns the caller may not select (rider profiles).
+   * Reads are numbered so a slow earlier read never overwrites a later one.
    */
   static stream(
     table: string,
     id: string,
     handlers: StreamHandlers,
     c: SupabaseClient = supabase(),
-    columns = '*',
+    opts: StreamOptions = {},
   ): StreamSubscription {
+    const columns = opts.columns ?? '*';
     let cancelled = false;
     let issued = 0;
     let applied = 0;
@@ -133,8 +143,16 @@ export class SupabaseService {
 
     const channel: RealtimeChannel = c
       .channel(`stream:${table}:${id}:${++streamCounter}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, () => {
-        if (!cancelled) safeRead();
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, (change) => {
+        if (cancelled) return;
+        if (opts.signalOnly) {
+          // The realtime server sent it only because this caller may see the row (checked per
+          // subscriber), so the event itself is the signal; no round trip before the caller acts.
+          const row = (change as { new?: unknown }).new;
+          handlers.onRows(row && typeof row === 'object' ? [row as Row] : []);
+          return;
+        }
+        safeRead();
       })
       .subscribe((status, err) => {
         if (cancelled) return;

@@ -45,8 +45,8 @@ export interface ActiveRideDeps {
   clock?: Clock;
   /** Canvas for marker bitmaps; the browser's by default, none in Node. */
   surface?: () => DrawingSurface | null;
-  /** Opens a row's live feed; the backend service's `stream` by default. */
-  stream?: (table: string, id: string, columns: string, onDelivery: () => void) => StreamSubscription;
+  /** Opens a row's live feed as a signal; the backend service's `stream` by default. */
+  stream?: (table: string, id: string, onDelivery: () => void) => StreamSubscription;
 }
 
 export class ActiveRideScreenState extends ScreenState {
@@ -81,10 +81,15 @@ export class ActiveRideScreenState extends ScreenState {
     this.promoGroups = deps.promoGroups ?? null;
     this.openStream =
       deps.stream ??
-      ((table, id, columns, onDelivery) =>
-        SupabaseService.stream(table, id, { onRows: onDelivery }, ctx.supabase, columns));
+      ((table, id, onDelivery) =>
+        // Deliveries only trigger reloads: the key column only, and changes signalled without a
+        // re-read, so a rider's position write reaches the marker one round trip sooner.
+        SupabaseService.stream(table, id, { onRows: onDelivery }, ctx.supabase, {
+          columns: 'id',
+          signalOnly: true,
+        }));
     const feed: DriverFeed = (driverId, onDelivery) =>
-      this.openStream('driver_profiles', driverId, 'id', onDelivery);
+      this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
     const cfg = config();
     const directions =
@@ -108,7 +113,7 @@ export class ActiveRideScreenState extends ScreenState {
   override init(): void {
     void this.loadMapType();
     void this.loadRide();
-    this.rideSubscription = this.openStream('rides', this.rideId, 'id', () => {
+    this.rideSubscription = this.openStream('rides', this.rideId, () => {
       void this.loadRide({ showLoader: false });
     });
     this.own(() => this.rideSubscription?.cancel());
