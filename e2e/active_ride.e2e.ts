@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { RiderSimulator } from '../backend/sim/simulator.js';
 import { createPassenger, nationalPart, readRows } from './support/accounts.js';
 import { expectMessage, logInWithPhone, waitForHome } from './support/app_pages.js';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { usePhoneBrowser } from './support/browser.js';
 import { createRider, simulate } from './support/riders.js';
 
 // A passenger books a cash ride; a simulated rider accepts it, drives to the pickup, waits, drives
@@ -16,17 +16,13 @@ const PHONE = { latitude: 6.965, longitude: 126.2122 };
 const RIDER_SPOT = { lat: 6.978, lng: 126.2122 };
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const phones = usePhoneBrowser();
+let family: BrowserContext | undefined;
 let sim: RiderSimulator | undefined;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 afterAll(async () => {
   await sim?.stop();
-  for (const c of contexts) await c.close();
-  await browser?.close();
+  await family?.close();
 });
 
 const trackingMessage = (page: Page) => page.getByTestId('tracking-message').first();
@@ -46,8 +42,7 @@ describe('active ride', () => {
       { tickMs: 400, timeScale: 12, acceptDelayMs: 1500, arrivalWaitMs: 2500, wanderMeters: 0 },
     );
 
-    const opened = await openPhone(browser, { geolocation: PHONE });
-    contexts.push(opened.context);
+    const opened = await phones.freshPhone({ geolocation: PHONE });
     const { page, appUrl } = opened;
     await opened.context.grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write'], {
       origin: appUrl,
@@ -96,8 +91,7 @@ describe('active ride', () => {
     await page.getByText(/^Link active until \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/).waitFor();
 
     // A family member opens it in a fresh browser: no app session there.
-    const family = await browser.newContext();
-    contexts.push(family);
+    family = await phones.browser.newContext();
     const viewer = await family.newPage();
     await viewer.goto(url);
     await viewer.waitForFunction(() => document.body.dataset.state === 'active', undefined, {
@@ -134,9 +128,7 @@ describe('active ride', () => {
 
   it('the full-screen map replaces the cards and its back button returns to them', async () => {
     const passenger = await createPassenger({ fullName: 'Rosa Map' });
-    const opened = await openPhone(browser, { geolocation: PHONE });
-    contexts.push(opened.context);
-    const { page, appUrl } = opened;
+    const { page, appUrl } = await phones.freshPhone({ geolocation: PHONE });
     await page.goto(`${appUrl}/login`);
     await logInWithPhone(page, nationalPart(passenger.phone), passenger.password);
     await waitForHome(page, passenger.fullName);

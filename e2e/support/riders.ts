@@ -6,7 +6,7 @@ import {
   type RiderSimulator,
   type RiderSimulatorOptions,
 } from '../../backend/sim/simulator.js';
-import { createPassenger, serviceCall } from './accounts.js';
+import { createPassenger, insertRow } from './accounts.js';
 
 export interface TestRider {
   profileId: string;
@@ -19,21 +19,17 @@ export async function createRider(
 ): Promise<TestRider> {
   const fullName = 'Ramon Test-Rider';
   const user = await createPassenger({ fullName, role: 'driver' });
-  const rows = (await serviceCall('/rest/v1/driver_profiles', {
-    method: 'POST',
-    prefer: 'return=representation',
-    body: JSON.stringify({
-      user_id: user.id,
-      vehicle_type: vehicle,
-      plate_number: 'E2E 101',
-      status: 'approved',
-      is_online: true,
-      current_lat: at.lat,
-      current_lng: at.lng,
-      last_location_update: new Date().toISOString(),
-    }),
-  })) as Array<{ id: string }>;
-  return { profileId: rows[0].id, fullName };
+  const profile = await insertRow('driver_profiles', {
+    user_id: user.id,
+    vehicle_type: vehicle,
+    plate_number: 'E2E 101',
+    status: 'approved',
+    is_online: true,
+    current_lat: at.lat,
+    current_lng: at.lng,
+    last_location_update: new Date().toISOString(),
+  });
+  return { profileId: String(profile.id), fullName };
 }
 
 /** Simulates only the given riders against the e2e stack. */
