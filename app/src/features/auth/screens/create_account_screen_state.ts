@@ -3,7 +3,7 @@ import { ScreenState } from '../../../core/screen_state.js';
 import { AuthFlowService } from '../../../services/auth_flow_service.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
 
 export class CreateAccountScreenState extends ScreenState {
   fullNameController = '';

@@ -4,7 +4,7 @@ import { AuthFlowService } from '../../../services/auth_flow_service.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
 import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
 import { SupabaseService } from '../../../services/supabase_service.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
 
 export interface OtpVerifyParams {
   email: string;

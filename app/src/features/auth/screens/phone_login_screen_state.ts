@@ -2,7 +2,7 @@ import { AuthError, isAuthError } from '@supabase/supabase-js';
 import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
 import { AuthFlowService } from '../../../services/auth_flow_service.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
 
 export const LoginMethod = { phone: 'phone', email: 'email' } as const;
 export type LoginMethod = (typeof LoginMethod)[keyof typeof LoginMethod];

@@ -1,7 +1,7 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../core/screen_state.js';
 import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
 
 export class SetPasswordScreenState extends ScreenState {
   passwordController = '';

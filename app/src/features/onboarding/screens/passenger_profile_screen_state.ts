@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
 import type { PickedImage } from '../../../platform/types.js';
 import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText, isBackendDataError } from '../../auth/utils/error_text.js';
+import { errorText, isBackendDataError } from '../../../lib/error_text.js';
 import { SupabaseService } from '../../../services/supabase_service.js';
 import { readOptionalText, readText, type Row } from '../../../lib/readers.js';
 import {

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { latLng } from '../../../../lib/geo.js';
-import type { FixtureService } from '../../../../testing/routing_fixtures.js';
 import { createTestUser, eventually, serviceClient } from '../../../../testing/test_context.js';
 import { FakeMapController } from '../ride_test_helpers.js';
 import { animationPoint, routeKey } from '../../utils/active_ride_rules.js';
@@ -8,30 +7,20 @@ import { statusCardTexts, statusCardValues } from '../../utils/active_ride_texts
 import {
   DROPOFF,
   PICKUP,
-  harness,
   insertRide,
   makeRider,
   metresNorth,
-  straightRoads,
   updateRide,
   writeRiderPosition,
   type Harness,
+  useHarness,
 } from './active_ride_test_helpers.js';
 import { FRESHNESS_REDRAW_MS } from './active_ride_screen_state.js';
 
-let osrm: FixtureService;
+const harness = useHarness();
 let h: Harness;
-beforeAll(async () => {
-  osrm = await straightRoads();
-});
-afterAll(async () => {
-  await osrm.close();
-});
-beforeEach(async () => {
-  h = await harness(osrm);
-});
-afterEach(async () => {
-  await h.close();
+beforeEach(() => {
+  h = harness.current;
 });
 
 const pickup = latLng(PICKUP.lat, PICKUP.lng);
@@ -160,7 +149,7 @@ describe('a whole ride, driven by the live feeds', () => {
 describe('rider position', () => {
   async function acceptedRide(lat = metresNorth(PICKUP.lat, 800)) {
     const riderId = await makeRider('habal_habal', lat, PICKUP.lng);
-    const rideId = await insertRide(h.passenger.id, { status: 'accepted', driver_id: riderId });
+    const rideId = await insertRide(h.passenger.id, { status: 'accepted', driverId: riderId });
     const s = h.open(rideId);
     await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
     await h.settle();
@@ -333,7 +322,7 @@ describe('cancel', () => {
 
   it('a ride whose rider has arrived is refused with a message and the button comes back', async () => {
     const riderId = await makeRider('tricycle', PICKUP.lat, PICKUP.lng);
-    const rideId = await insertRide(h.passenger.id, { status: 'driver_arrived', driver_id: riderId });
+    const rideId = await insertRide(h.passenger.id, { status: 'driver_arrived', driverId: riderId });
     const s = h.open(rideId);
     await eventually(() => expect(s.ride).not.toBeNull());
     await s.cancelRide();
@@ -354,11 +343,7 @@ describe('cancel', () => {
       .select('id')
       .single();
     const walletId = (wallet as { id: string }).id;
-    const rideId = await insertRide(h.passenger.id, {
-      payment_method: 'wallet',
-      payment_status: 'paid',
-      total_fare: 45,
-    });
+    const rideId = await insertRide(h.passenger.id, { payment: 'wallet', paymentStatus: 'paid', fare: 45 });
     await svc.from('wallet_transactions').insert({
       wallet_id: walletId,
       ride_id: rideId,

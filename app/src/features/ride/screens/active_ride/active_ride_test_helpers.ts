@@ -1,8 +1,15 @@
 // Test support of the active ride screen: a passenger signed in on a test context, riders and
 // rides written with the service role (as the dispatcher and the rider app would), road routes
 // from a local OSRM stand-in, and a probe that waits for the screen's backend calls to settle.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { makeRider } from '../../../../../../backend/supabase/tests/booking_fixtures.js';
+import {
+  DROPOFF,
+  makeRide,
+  PICKUP,
+  updateRide,
+  type RideOpts,
+} from '../../../../../../backend/supabase/tests/active_ride_fixtures.js';
 import { DirectionsService } from '../../../../services/directions_service.js';
 import { ActiveRideData } from '../../../../data/active_ride.js';
 import {
@@ -23,10 +30,7 @@ import {
 } from '../../../../testing/test_context.js';
 import { ActiveRideScreenState } from './active_ride_screen_state.js';
 
-export { makeRider };
-
-export const PICKUP = { lat: 6.9531, lng: 126.2122 };
-export const DROPOFF = { lat: 6.9566, lng: 126.216 };
+export { DROPOFF, makeRider, PICKUP, updateRide };
 
 /** Latitude `m` metres north of `lat` on the 6371 km sphere. */
 export const metresNorth = (lat: number, m: number) => lat + (m / 1000 / (6371 * Math.PI)) * 180;
@@ -44,40 +48,9 @@ export async function straightRoads(): Promise<FixtureService> {
   return osrm;
 }
 
-export interface RideRow {
-  status?: string;
-  driver_id?: string | null;
-  payment_method?: 'cash' | 'wallet';
-  payment_status?: string;
-  total_fare?: number;
-  promo_code?: string | null;
-}
-
-export async function insertRide(passengerId: string, row: RideRow = {}): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: 'bao_bao',
-      status: 'pending',
-      pickup_lat: PICKUP.lat,
-      pickup_lng: PICKUP.lng,
-      pickup_address: 'Plaza',
-      dropoff_lat: DROPOFF.lat,
-      dropoff_lng: DROPOFF.lng,
-      dropoff_address: 'Market',
-      total_fare: 45,
-      ...row,
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(`ride: ${error.message}`);
-  return (data as { id: string }).id;
-}
-
-export async function updateRide(id: string, changes: Record<string, unknown>): Promise<void> {
-  const { error } = await serviceClient().from('rides').update(changes).eq('id', id);
-  if (error) throw new Error(`update ride: ${error.message}`);
+/** A ride of this passenger (the backend tests' factory: Plaza to Market, bao-bao). */
+export function insertRide(passengerId: string, opts: RideOpts = {}): Promise<string> {
+  return makeRide({ id: passengerId, client: serviceClient(), walletId: '' }, opts);
 }
 
 /** Writes a rider position as the rider app does, stamped `at` (the clock's time by default). */
@@ -133,6 +106,33 @@ export interface Harness {
   /** Waits until no ride or position read is in flight for a few checks in a row. */
   settle(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * One OSRM stand-in per file and a fresh harness per test: `const h = useHarness()`, then
+ * `h.current` inside the tests.
+ */
+export function useHarness(): { readonly current: Harness } {
+  let osrm: FixtureService | undefined;
+  let current: Harness | undefined;
+  beforeAll(async () => {
+    osrm = await straightRoads();
+  });
+  afterAll(async () => {
+    await osrm?.close();
+  });
+  beforeEach(async () => {
+    if (osrm) current = await harness(osrm);
+  });
+  afterEach(async () => {
+    await current?.close();
+  });
+  return {
+    get current() {
+      if (!current) throw new Error('the harness starts in beforeEach');
+      return current;
+    },
+  };
 }
 
 export async function harness(osrm: FixtureService): Promise<Harness> {

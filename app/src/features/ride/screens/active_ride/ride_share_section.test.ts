@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RideShareLink, shareExpiryLabel } from '../../../../services/ride_share_service.js';
 import { fakePosition } from '../../../../testing/fake_platform.js';
-import type { FixtureService } from '../../../../testing/routing_fixtures.js';
 import { useTimeZone } from '../../../../testing/time_zone.js';
 import { eventually, serviceClient } from '../../../../testing/test_context.js';
 import {
   PICKUP,
-  harness,
   insertRide,
   makeRider,
   metresNorth,
-  straightRoads,
   updateRide,
   writeRiderPosition,
   type Harness,
+  useHarness,
 } from './active_ride_test_helpers.js';
 import { SHARE_SUBJECT } from './ride_share_section.js';
 
-let osrm: FixtureService;
+const harness = useHarness();
 let h: Harness;
-beforeAll(async () => {
-  osrm = await straightRoads();
-});
-afterAll(async () => {
-  await osrm.close();
-});
-beforeEach(async () => {
-  h = await harness(osrm);
-});
-afterEach(async () => {
-  await h.close();
+beforeEach(() => {
+  h = harness.current;
 });
 
 async function linkRow(rideId: string) {
@@ -43,7 +32,7 @@ async function linkRow(rideId: string) {
 
 async function acceptedRide() {
   const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 700), PICKUP.lng);
-  const rideId = await insertRide(h.passenger.id, { status: 'accepted', driver_id: riderId });
+  const rideId = await insertRide(h.passenger.id, { status: 'accepted', driverId: riderId });
   const s = h.open(rideId);
   await eventually(() => expect(s.share.shareLinkFetched).toBe(true));
   await h.settle();
