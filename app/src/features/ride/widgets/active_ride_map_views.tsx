@@ -45,6 +45,40 @@ function RoundButton(p: { icon: string; label: string; tag: string; onClick: () 
   );
 }
 
+/** The map type toggle and the recenter button, one above the other. */
+function MapControls(p: { v: TrackingMapValues; typeTag: string; recenterTag: string; class: string }) {
+  return (
+    <div class={p.class}>
+      <MapTypeToggleButton mapType={p.v.mapType} onPressed={p.v.onCycleMapType} tag={p.typeTag} />
+      <RoundButton icon={mdiCrosshairsGps} label="Recenter" tag={p.recenterTag} onClick={p.v.onRecenter} />
+    </div>
+  );
+}
+
+/** The tracking message, the freshness line and the two addresses. */
+function PanelLines(p: {
+  message: string;
+  freshness: string;
+  pickup: string;
+  dropoff: string;
+  oneLine?: boolean;
+}) {
+  return (
+    <div class={styles.panelText}>
+      <div
+        class={`${styles.trackingMessage} ${p.oneLine ? styles.oneLine : ''}`}
+        data-testid="tracking-message"
+      >
+        {p.message}
+      </div>
+      <div class={styles.freshness} data-testid="tracking-freshness">
+        {p.freshness}
+      </div>
+      <MapRouteAddressLines pickup={p.pickup} dropoff={p.dropoff} />
+    </div>
+  );
+}
+
 function RideMap(v: TrackingMapValues) {
   return (
     <MapView
@@ -69,19 +103,12 @@ export function TrackingCard(
         <Icon path={mdiFullscreen} size={18} />
         <span>View</span>
       </button>
-      <div class={styles.mapButtons}>
-        <MapTypeToggleButton
-          mapType={v.mapType}
-          onPressed={v.onCycleMapType}
-          tag="passenger-tracking-map-type"
-        />
-        <RoundButton
-          icon={mdiCrosshairsGps}
-          label="Recenter"
-          tag="passenger-recenter-ride"
-          onClick={v.onRecenter}
-        />
-      </div>
+      <MapControls
+        v={v}
+        typeTag="passenger-tracking-map-type"
+        recenterTag="passenger-recenter-ride"
+        class={styles.mapButtons}
+      />
       <div class={styles.panel}>
         <span class={v.driverPositionKnown ? styles.panelIcon : styles.panelIconIdle}>
           <Icon
@@ -90,15 +117,12 @@ export function TrackingCard(
             color={v.driverPositionKnown ? 'var(--kp-navy)' : 'var(--kp-grey)'}
           />
         </span>
-        <div class={styles.panelText}>
-          <div class={styles.trackingMessage} data-testid="tracking-message">
-            {v.trackingMessage}
-          </div>
-          <div class={styles.freshness} data-testid="tracking-freshness">
-            {v.driverAssigned ? v.freshnessText : 'The map will update after a rider accepts'}
-          </div>
-          <MapRouteAddressLines pickup={v.pickupText} dropoff={v.dropoffText} />
-        </div>
+        <PanelLines
+          message={v.trackingMessage}
+          freshness={v.driverAssigned ? v.freshnessText : 'The map will update after a rider accepts'}
+          pickup={v.pickupText}
+          dropoff={v.dropoffText}
+        />
       </div>
     </section>
   );
@@ -116,28 +140,23 @@ export function FullTrackingMapScaffold(v: TrackingMapValues & { onClose: () => 
           onClick={v.onClose}
         />
       </div>
-      <div class={styles.fullTopRight}>
-        <MapTypeToggleButton mapType={v.mapType} onPressed={v.onCycleMapType} tag="passenger-full-map-type" />
-        <RoundButton
-          icon={mdiCrosshairsGps}
-          label="Recenter"
-          tag="passenger-full-map-recenter"
-          onClick={v.onRecenter}
-        />
-      </div>
+      <MapControls
+        v={v}
+        typeTag="passenger-full-map-type"
+        recenterTag="passenger-full-map-recenter"
+        class={styles.fullTopRight}
+      />
       <div class={styles.fullPanel}>
         <span class={styles.panelIcon}>
           <Icon path={mdiNavigation} size={20} color="var(--kp-navy)" />
         </span>
-        <div class={styles.panelText}>
-          <div class={`${styles.trackingMessage} ${styles.oneLine}`} data-testid="tracking-message">
-            {v.trackingMessage}
-          </div>
-          <div class={styles.freshness} data-testid="tracking-freshness">
-            {v.freshnessText}
-          </div>
-          <MapRouteAddressLines pickup={v.pickupText} dropoff={v.dropoffText} />
-        </div>
+        <PanelLines
+          message={v.trackingMessage}
+          freshness={v.freshnessText}
+          pickup={v.pickupText}
+          dropoff={v.dropoffText}
+          oneLine
+        />
       </div>
     </div>
   );
