@@ -8,6 +8,14 @@ if [ -z "$PGBIN" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null 2>&1 || true
   PGBIN=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)
 fi
+# Supabase's linter checks functions with plpgsql_check, an extension packaged per server version.
+if [ -n "$PGBIN" ] && [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+  PGVER=$(basename "$(dirname "$PGBIN")")
+  if [ ! -e "/usr/share/postgresql/$PGVER/extension/plpgsql_check.control" ]; then
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "postgresql-$PGVER-plpgsql-check" >/dev/null 2>&1 ||
+      { apt-get update -qq >/dev/null 2>&1 && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "postgresql-$PGVER-plpgsql-check" >/dev/null 2>&1; } || true
+  fi
+fi
 if [ -z "$PGBIN" ]; then
   echo "SKIPPED: Postgres-server leg of the backend tests (no PostgreSQL server binaries found)."
   exit 0

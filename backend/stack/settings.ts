@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { projectConfig } from './project_config.js';
 
 export interface StackSettings {
   port: number;
@@ -35,7 +36,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
   if (!jwtSecret) jwtSecret = randomBytes(32).toString('hex');
   if (jwtSecret.length < 32) throw new Error('JWT_SECRET must have at least 32 characters');
   return {
-    port: Number(env.PORT ?? 54321),
+    port: Number(env.PORT ?? projectConfig.apiPort),
     host: env.HOST ?? '127.0.0.1',
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir,

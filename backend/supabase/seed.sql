@@ -23,12 +23,19 @@ insert into public.system_configs (key, value, description, is_public) values
   ('fare_zone_snap_max_meters', '2000', 'How far outside a fare area''s radius a pin still snaps to it (m).', true)
 on conflict (key) do nothing;
 
+-- Auth users are written as the auth service writes them: the zero instance id, both time stamps,
+-- '' in the token columns (the hosted service cannot load a row with NULL there: sign-in then
+-- fails with "Database error querying schema"), and a phone identity.
+
 -- Demo riders: sign-in by phone, password "kimpal-rider-demo" (for the rider simulator).
-insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-select r.id::uuid, 'authenticated', 'authenticated', r.phone,
+insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change)
+select '00000000-0000-0000-0000-000000000000'::uuid, r.id::uuid, 'authenticated', 'authenticated', r.phone,
        extensions.crypt('kimpal-rider-demo', extensions.gen_salt('bf')), now(),
        '{"provider": "phone", "providers": ["phone"]}'::jsonb,
-       jsonb_build_object('full_name', r.full_name, 'role', 'driver', 'phone', '+' || r.phone)
+       jsonb_build_object('full_name', r.full_name, 'role', 'driver', 'phone', '+' || r.phone),
+       now(), now(), '', '', '', ''
 from (values
   ('d0000000-0000-4000-8000-000000000001', '639171000001', 'Ramon Bautista'),
   ('d0000000-0000-4000-8000-000000000002', '639171000002', 'Lito Mercado'),
@@ -56,11 +63,14 @@ insert into public.driver_profiles
 on conflict (id) do nothing;
 
 -- Demo passengers (printed in the README): confirmed phones, complete profiles, funded wallets.
-insert into auth.users (id, aud, role, phone, encrypted_password, phone_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-select p.id::uuid, 'authenticated', 'authenticated', p.phone,
+insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change)
+select '00000000-0000-0000-0000-000000000000'::uuid, p.id::uuid, 'authenticated', 'authenticated', p.phone,
        extensions.crypt(p.password, extensions.gen_salt('bf')), now(),
        '{"provider": "phone", "providers": ["phone"]}'::jsonb,
-       jsonb_build_object('full_name', p.full_name, 'role', 'passenger', 'phone', '+' || p.phone)
+       jsonb_build_object('full_name', p.full_name, 'role', 'passenger', 'phone', '+' || p.phone),
+       now(), now(), '', '', '', ''
 from (values
   ('a0000000-0000-4000-8000-000000000001', '639170000001', 'kimpal-demo-1', 'Maria Santos'),
   ('a0000000-0000-4000-8000-000000000002', '639170000002', 'kimpal-demo-2', 'Juan Dela Cruz')
@@ -71,6 +81,15 @@ insert into public.users (id, full_name, phone, role, is_active, auth_login_kind
 select u.id, u.raw_user_meta_data ->> 'full_name', '+' || u.phone, 'passenger', true, 'phone', now()
 from auth.users u where u.id::text like 'a0000000-0000-4000-8000-%'
 on conflict (id) do nothing;
+
+-- Phone identities of the demo accounts (riders and passengers).
+insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
+select u.id::text, u.id,
+       jsonb_build_object('sub', u.id::text, 'phone', u.phone, 'phone_verified', true, 'email_verified', false),
+       'phone', null, now(), now()
+from auth.users u
+where u.id::text like 'a0000000-0000-4000-8000-%' or u.id::text like 'd0000000-0000-4000-8000-%'
+on conflict (provider_id, provider) do nothing;
 
 -- Wallet rows come with the users rows; give them an opening balance with its ledger entry.
 with funded as (

@@ -15,6 +15,7 @@ import {
   setPassword,
   uniqueViolation,
   USER_COLUMNS,
+  readableUser,
   userJson,
   type UserRow,
 } from './users.js';
@@ -82,7 +83,7 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
         [perPage, (page - 1) * perPage],
       );
       const count = await tx.query<{ n: string }>(`select count(*)::text as n from auth.users`);
-      return { users: rows, total: Number(count.rows[0].n) };
+      return { users: rows.map(readableUser), total: Number(count.rows[0].n) };
     });
     const last = Math.max(1, Math.ceil(total / perPage));
     // supabase-js reads the page number as the first query value, so `page` must come first.

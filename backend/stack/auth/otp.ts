@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { StackContext } from '../context.js';
+import { projectConfig } from '../project_config.js';
 import type { DbTx } from '../db/db.js';
 import { AuthHttpError, invalidOtp, userBanned } from './errors.js';
 import { startSession, type SessionJson } from './sessions.js';
@@ -7,8 +8,8 @@ import { findUser, insertUser, isBanned, jsonObject, nowIso, type UserRow } from
 
 export type OtpChannel = 'sms' | 'email';
 
-export const OTP_TTL_MS = 5 * 60_000;
-export const OTP_RESEND_MS = 60_000;
+// Code length, lifetime and resend interval are the project's (config.toml).
+const { otpLength: OTP_LENGTH, otpTtlMs: OTP_TTL_MS, otpResendMs: OTP_RESEND_MS } = projectConfig.auth;
 export const OTP_MAX_WRONG = 5;
 
 /** Codes are kept as an HMAC keyed by the stack's secret, bound to channel and recipient. */
@@ -43,7 +44,7 @@ export interface SendRequest {
  */
 export async function sendCode(ctx: StackContext, req: SendRequest): Promise<void> {
   const { channel, recipient } = req;
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const code = String(randomInt(0, 10 ** OTP_LENGTH)).padStart(OTP_LENGTH, '0');
   const nowMs = ctx.now();
   await ctx.db.transaction(async (tx) => {
     await lockRecipient(tx, channel, recipient);

@@ -1,4 +1,5 @@
 import type { DbTx } from '../db/db.js';
+import { projectConfig } from '../project_config.js';
 import { AuthHttpError, validation } from './errors.js';
 
 /** Timestamps leave the database as ISO-8601 UTC text, the same on PGlite and a Postgres server. */
@@ -20,6 +21,10 @@ export const USER_COLUMNS = [
   iso('updated_at'),
   'raw_app_meta_data',
   'raw_user_meta_data',
+  // What the hosted auth service cannot read into its non-null fields.
+  `(instance_id is not null and created_at is not null and updated_at is not null
+    and confirmation_token is not null and recovery_token is not null
+    and email_change_token_new is not null and email_change is not null) as readable`,
 ].join(', ');
 
 export interface UserRow {
@@ -38,6 +43,21 @@ export interface UserRow {
   updated_at: string;
   raw_app_meta_data: Record<string, unknown> | string | null;
   raw_user_meta_data: Record<string, unknown> | string | null;
+  readable: boolean;
+}
+
+/** The instance id the auth service writes into every row of a single-tenant project. */
+export const INSTANCE_ID = '00000000-0000-0000-0000-000000000000';
+
+/**
+ * A row the hosted auth service would fail to load (NULL token columns, time stamps or instance
+ * id, as rows inserted by hand leave them) gets its answer: a 500 and "Database error querying
+ * schema", so the local stack cannot hide such a row.
+ */
+export function readableUser<T extends UserRow | undefined>(user: T): T {
+  if (user && !user.readable)
+    throw new AuthHttpError(500, 'unexpected_failure', 'Database error querying schema');
+  return user;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -71,7 +91,7 @@ export async function findUser(
   // a row was written by hand (seed, dashboard) with capitals.
   const where = { id: 'id = $1::uuid', email: 'lower(email) = lower($1)', phone: 'phone = $1' }[by];
   const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where}`, [value]);
-  return rows[0];
+  return readableUser(rows[0]);
 }
 
 export async function requireUser(tx: DbTx, id: string): Promise<UserRow> {
@@ -98,11 +118,12 @@ export async function insertUser(tx: DbTx, u: NewUser, nowMs: number): Promise<U
   const now = nowIso(nowMs);
   try {
     const { rows } = await tx.query<UserRow>(
-      `insert into auth.users (email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
-         raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at)
-       values ($1, $2, case when $3::text is null then null else extensions.crypt($3, extensions.gen_salt('bf')) end,
+      `insert into auth.users (instance_id, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
+         raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at,
+         confirmation_token, recovery_token, email_change_token_new, email_change)
+       values ($10::uuid, $1, $2, case when $3::text is null then null else extensions.crypt($3, extensions.gen_salt('bf')) end,
          case when $4 then $7::timestamptz end, case when $5 then $7::timestamptz end,
-         $6::jsonb, $8::jsonb, $9::timestamptz, $7::timestamptz, $7::timestamptz)
+         $6::jsonb, $8::jsonb, $9::timestamptz, $7::timestamptz, $7::timestamptz, '', '', '', '')
        returning ${USER_COLUMNS}`,
       [
         u.email ?? null,
@@ -114,6 +135,7 @@ export async function insertUser(tx: DbTx, u: NewUser, nowMs: number): Promise<U
         now,
         JSON.stringify(u.userMetadata ?? {}),
         u.bannedUntil ?? null,
+        INSTANCE_ID,
       ],
     );
     return rows[0];
@@ -136,7 +158,7 @@ export function uniqueViolation(e: unknown): AuthHttpError | undefined {
   return new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
 }
 
-const MIN_PASSWORD = 6;
+const MIN_PASSWORD = projectConfig.auth.minPasswordLength;
 // bcrypt ignores everything past 72 bytes; refusing is better than a silently shorter password.
 const MAX_PASSWORD_BYTES = 72;
 

@@ -24,7 +24,11 @@ alter default privileges in schema public grant execute on functions to anon, au
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;
 
+-- Column types and nullability as the hosted auth service has them. The hosted service reads
+-- instance_id, the time stamps and the token columns into non-null fields, so a row written by
+-- hand with NULL there cannot sign in; the local service refuses such a row the same way.
 create table if not exists auth.users (
+  instance_id uuid,
   id uuid primary key default gen_random_uuid(),
   aud text not null default 'authenticated',
   role text not null default 'authenticated',
@@ -38,9 +42,56 @@ create table if not exists auth.users (
   raw_app_meta_data jsonb not null default '{}'::jsonb,
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   banned_until timestamptz,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  created_at timestamptz,
+  updated_at timestamptz,
+  confirmation_token varchar(255),
+  recovery_token varchar(255),
+  email_change_token_new varchar(255),
+  email_change varchar(255),
+  email_change_token_current varchar(255) default '',
+  phone_change text default '',
+  phone_change_token varchar(255) default '',
+  reauthentication_token varchar(255) default ''
 );
+-- Data folders made before these columns existed: add them, and fill them in the rows the local
+-- service wrote itself, once.
+do $$
+begin
+  if not exists (select 1 from information_schema.columns
+                  where table_schema = 'auth' and table_name = 'users' and column_name = 'confirmation_token') then
+    alter table auth.users
+      add column instance_id uuid,
+      add column confirmation_token varchar(255),
+      add column recovery_token varchar(255),
+      add column email_change_token_new varchar(255),
+      add column email_change varchar(255),
+      add column email_change_token_current varchar(255) default '',
+      add column phone_change text default '',
+      add column phone_change_token varchar(255) default '',
+      add column reauthentication_token varchar(255) default '',
+      alter column created_at drop not null,
+      alter column created_at drop default,
+      alter column updated_at drop not null,
+      alter column updated_at drop default;
+    update auth.users set instance_id = '00000000-0000-0000-0000-000000000000', confirmation_token = '',
+      recovery_token = '', email_change_token_new = '', email_change = '';
+  end if;
+end $$;
+
+-- Sign-in methods of a user, as the auth service records them (read by the dashboard; the local
+-- service itself goes by the users row).
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz,
+  updated_at timestamptz,
+  constraint identities_provider_id_provider_unique unique (provider_id, provider)
+);
+create index if not exists identities_user_id_idx on auth.identities (user_id);
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

@@ -46,7 +46,7 @@ async function retry<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 /** A fresh database on the Postgres server of the run, dropped again on close. */
-async function privateDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function privateDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `kimpal_rx_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: serverUrl });

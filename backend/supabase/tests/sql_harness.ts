@@ -36,8 +36,10 @@ export interface AuthUserOpts {
 export async function createAuthUser(db: Db, opts: AuthUserOpts = {}): Promise<string> {
   const id = randomUUID();
   await db.query(
-    `insert into auth.users (id, phone, email, phone_confirmed_at, email_confirmed_at, raw_user_meta_data)
-     values ($1, $2, $3, case when $4 then now() end, case when $3::text is not null then now() end, $5)`,
+    `insert into auth.users (instance_id, id, phone, email, phone_confirmed_at, email_confirmed_at, raw_user_meta_data,
+       created_at, updated_at, confirmation_token, recovery_token, email_change_token_new, email_change)
+     values ('00000000-0000-0000-0000-000000000000', $1, $2, $3, case when $4 then now() end,
+       case when $3::text is not null then now() end, $5, now(), now(), '', '', '', '')`,
     [
       id,
       opts.phone ?? null,
