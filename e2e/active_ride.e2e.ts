@@ -88,7 +88,14 @@ describe('active ride', () => {
     const url = (await page.locator('text=/\\/share\\/[A-Za-z0-9_-]{32,}/').first().innerText()).trim();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`Kimpal Trip Safety Link\nTrack my trip live with Kimpal Safety Link:\n${url}`);
-    await page.getByText(/^Link active until \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/).waitFor();
+    const expiry = page.getByText(/^Link active until \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/);
+    await expiry.waitFor();
+    if (SHOTS) {
+      await page.getByRole('region', { name: 'Rider', exact: true }).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/active_ride_rider_card.png` });
+      await expiry.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/active_ride_safety_card.png` });
+    }
 
     // A family member opens it in a fresh browser: no app session there.
     family = await phones.browser.newContext();
