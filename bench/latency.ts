@@ -8,6 +8,7 @@ import { asCaller, type RequestAuth } from '../backend/stack/context.js';
 import { openDb } from '../backend/stack/db/open_db.js';
 import { runBootstrap } from '../backend/stack/db/migrate.js';
 import { signJwt, verifyJwt } from '../backend/stack/jwt.js';
+import { relaxedAuthSettings } from '../backend/stack/auth/limits.js';
 import { startStack } from '../backend/stack/stack.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
@@ -74,7 +75,8 @@ async function main() {
     [owner],
   );
   const secret = randomBytes(32).toString('hex');
-  const stack = await startStack({ db, jwtSecret: secret, port: 0 });
+  // Many clients sign in from this one address at once.
+  const stack = await startStack({ db, jwtSecret: secret, port: 0, auth: relaxedAuthSettings() });
   const token = await signJwt({ role: 'authenticated', sub: owner, aud: 'authenticated' }, secret, 3600);
   const claims = await verifyJwt(token, secret);
   const auth: RequestAuth = { role: 'authenticated', claims, token };

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
 import { verifyJwt, type ApiRole, type JwtClaims } from './jwt.js';
+import type { AuthSettings, RateLimiter } from './auth/limits.js';
 import type { Outbox } from './outbox.js';
 
 /** A server function as the gateway calls it: the caller's request plus how to reach this backend. */
@@ -25,6 +26,10 @@ export interface StackContext {
   /** Current time in ms; tests may move it forward through the dev clock endpoint. */
   now(): number;
   clockOffsetMs: number;
+  /** Password, metadata and rate rules of the auth API. */
+  auth: AuthSettings;
+  /** The auth API's rate counters (by client address, account and recipient). */
+  limiter: RateLimiter;
 }
 
 export interface RequestAuth {

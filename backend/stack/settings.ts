@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { authSettingsFromEnv, type AuthSettings } from './auth/limits.js';
 import { projectConfig } from './project_config.js';
 
 export interface StackSettings {
@@ -12,6 +13,8 @@ export interface StackSettings {
   dev: boolean;
   /** Where SMS codes go: 'outbox' (development) is the only provider built in. */
   smsProvider: string;
+  /** Password length, metadata size and rate limits of the auth API (AUTH_* variables). */
+  auth: AuthSettings;
   /** Base address of the trip safety page in shared links (default: this stack's own URL). */
   shareBaseUrl?: string;
 }
@@ -43,6 +46,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     jwtSecret,
     dev: (env.STACK_DEV ?? 'true') !== 'false',
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
+    auth: authSettingsFromEnv(env),
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
   };
 }

@@ -9,6 +9,7 @@ import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
 import { signJwt } from './jwt.js';
+import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
 import { authRoutes } from './auth/routes.js';
@@ -81,6 +82,8 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     now() {
       return Date.now() + this.clockOffsetMs;
     },
+    auth: opts.auth ?? DEFAULT_AUTH_SETTINGS,
+    limiter: new RateLimiter(() => ctx.now()),
   };
   const { registerFunctions } = await import('./functions/registry.js');
   registerFunctions(ctx);

@@ -11,10 +11,7 @@ export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padSta
 /** The national part the passenger types after the fixed "+63 " prefix. */
 export const nationalPart = (phone: string): string => phone.replace(/^\+63/, '');
 
-export async function serviceCall(
-  path: string,
-  init: RequestInit & { prefer?: string } = {},
-): Promise<unknown> {
+async function serviceCall(path: string, init: RequestInit & { prefer?: string } = {}): Promise<unknown> {
   const { stackUrl, serviceRoleKey } = env();
   const headers: Record<string, string> = {
     apikey: serviceRoleKey,

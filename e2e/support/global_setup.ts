@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { relaxedAuthSettings } from '../../backend/stack/auth/limits.js';
 import { startStack, type Stack } from '../../backend/stack/stack.js';
 import { buildAndServeApp } from './build_app.js';
 
@@ -28,7 +29,14 @@ const distDir = path.join(here, `../.artifacts/dist-${process.pid}`);
 
 /** The product as a passenger meets it: a fresh seeded stack and the app built against it. */
 export async function setup(project: TestProject): Promise<void> {
-  stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, dev: true, port: 0 });
+  stack = await startStack({
+    jwtSecret: randomBytes(32).toString('hex'),
+    seed: true,
+    dev: true,
+    port: 0,
+    // Every browser test signs in from this one address.
+    auth: relaxedAuthSettings(),
+  });
   const served = await buildAndServeApp(stack, distDir);
   app = served;
   project.provide('e2e', {

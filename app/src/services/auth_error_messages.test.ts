@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthErrorMessages } from './auth_error_messages.js';
 
 const RATE = 'Too many verification messages sent. Wait a few minutes, then try again.';
+const SIGN_IN_RATE = 'Too many sign-in attempts. Wait a few minutes, then try again.';
 const EMAIL = 'Enter a valid email address and try again.';
 const PHONE = 'Enter a valid Philippine mobile number and try again.';
 const DUP = 'This mobile number is already tied to another account. Try logging in or contact support.';
@@ -17,6 +18,8 @@ const SMS =
 describe('AuthErrorMessages.friendly', () => {
   it.each([
     ['Email rate limit exceeded', RATE],
+    ['Too many sign-in attempts. Try again in 240 seconds.', SIGN_IN_RATE],
+    ['Too many requests. Try again in 30 seconds.', RATE],
     ['429: Too Many Requests', RATE],
     ['over_email_send_rate_limit', RATE],
     ['OVER_SMS_SEND_RATE_LIMIT', RATE],

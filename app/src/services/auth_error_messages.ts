@@ -20,6 +20,11 @@ export class AuthErrorMessages {
     ]);
   }
 
+  /** The server's limit on password sign-ins (per account or per address), not on messages sent. */
+  static _isSignInRateLimit(message: string): boolean {
+    return containsAny(message, ['too many sign-in attempts']);
+  }
+
   static _isInvalidEmail(message: string): boolean {
     return containsAny(message, ['invalid email', 'unable to validate email', 'email address is invalid']);
   }
@@ -58,6 +63,9 @@ export class AuthErrorMessages {
 
   static friendly(message: string): string {
     const M = AuthErrorMessages;
+    if (M._isSignInRateLimit(message)) {
+      return 'Too many sign-in attempts. Wait a few minutes, then try again.';
+    }
     if (M._isEmailRateLimit(message)) {
       return 'Too many verification messages sent. Wait a few minutes, then try again.';
     }

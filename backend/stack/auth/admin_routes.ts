@@ -5,7 +5,7 @@ import { parseBanDuration } from './ban_duration.js';
 import { requireServiceRole } from './caller.js';
 import { AuthHttpError, validation } from './errors.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
-import { lockUser, writeMetadata } from './metadata.js';
+import { checkMetadataSize, lockUser, writeMetadata } from './metadata.js';
 import {
   checkPassword,
   insertUser,
@@ -53,7 +53,7 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
     const phone = optString(body, 'phone');
     const password = optString(body, 'password');
     if (!email && !phone) throw validation('An email address or phone number is required');
-    if (password !== undefined) checkPassword(password);
+    if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);
     const ban = bannedUntil(ctx, body);
     const user = await ctx.db.transaction((tx) =>
       insertUser(
@@ -64,8 +64,8 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
           password,
           emailConfirmed: optBool(body, 'email_confirm') ?? false,
           phoneConfirmed: optBool(body, 'phone_confirm') ?? false,
-          userMetadata: optObject(body, 'user_metadata'),
-          appMetadata: optObject(body, 'app_metadata'),
+          userMetadata: checkMetadataSize(optObject(body, 'user_metadata'), ctx.auth.metadataMaxBytes),
+          appMetadata: checkMetadataSize(optObject(body, 'app_metadata'), ctx.auth.metadataMaxBytes),
           bannedUntil: ban ?? null,
         },
         ctx.now(),
@@ -105,7 +105,7 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
     const id = userId(c);
     const body = await readBody(c);
     const password = optString(body, 'password');
-    if (password !== undefined) checkPassword(password);
+    if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);
     const email = optString(body, 'email');
     const phone = optString(body, 'phone');
     const ban = bannedUntil(ctx, body);
@@ -139,8 +139,9 @@ export function mountAdminRoutes(app: Hono, ctx: StackContext) {
             where id = $1::uuid`,
           [id, phoneConfirm, now],
         );
-      if (userMeta) await writeMetadata(tx, current, 'user', userMeta, ctx.now());
-      if (appMeta) await writeMetadata(tx, current, 'app', appMeta, ctx.now());
+      const max = ctx.auth.metadataMaxBytes;
+      if (userMeta) await writeMetadata(tx, current, 'user', userMeta, ctx.now(), max);
+      if (appMeta) await writeMetadata(tx, current, 'app', appMeta, ctx.now(), max);
       if (ban !== undefined) {
         await tx.query(`update auth.users set banned_until = $2::timestamptz where id = $1::uuid`, [id, ban]);
         // A ban ends every session at once instead of waiting for the next refresh.

@@ -19,7 +19,16 @@ export async function readBody(c: Context): Promise<Json> {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new AuthHttpError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  // The database cannot store a NUL character; refuse it here instead of failing deep inside.
+  if (hasNul(parsed)) throw validation('Text fields cannot contain NUL characters');
   return parsed as Json;
+}
+
+function hasNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (!v || typeof v !== 'object' || depth > 64) return false;
+  if (Array.isArray(v)) return v.some((x) => hasNul(x, depth + 1));
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1));
 }
 
 /** A string field or undefined; any other type is refused rather than coerced. */

@@ -11,6 +11,8 @@ export class AuthHttpError extends Error {
     readonly errorCode: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** For a 429: sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -28,6 +30,7 @@ export function wantsNewApi(c: Context): boolean {
 }
 
 export function errorResponse(c: Context, e: AuthHttpError): Response {
+  if (e.retryAfterSeconds !== undefined) c.header('retry-after', String(e.retryAfterSeconds));
   if (wantsNewApi(c)) {
     c.header(API_VERSION_HEADER, '2024-01-01');
     return c.json({ code: e.errorCode, message: e.message, ...e.extra }, e.status);

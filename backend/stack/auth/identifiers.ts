@@ -3,7 +3,10 @@ import { validation } from './errors.js';
 // E.164 without its '+': a country code that cannot start with 0, 7 to 15 digits in all. No real
 // number is shorter, and the outbox would otherwise "deliver" to numbers no provider could reach.
 const E164 = /^[1-9][0-9]{6,14}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The address forms hosted auth accepts: the local part of the HTML address grammar (no ':', ';',
+// quotes or brackets) and a domain of dot-separated labels with at least one dot.
+const EMAIL =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 /** Phone as stored in auth.users: digits only, no '+'. Spaces (and one leading '+') are dropped. */
 export function normalizePhone(raw: string): string {

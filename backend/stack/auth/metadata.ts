@@ -1,4 +1,5 @@
 import type { DbTx } from '../db/db.js';
+import { validation } from './errors.js';
 import { jsonObject, nowIso, type UserRow } from './users.js';
 
 /** GoTrue's merge: given keys replace, a null value removes the key, the rest stays. */
@@ -12,18 +13,33 @@ export function mergeMetadata(current: unknown, patch: Record<string, unknown>):
   return Object.fromEntries(merged);
 }
 
+/**
+ * Refuses metadata larger than `maxBytes` as JSON: it is copied into every access token, so a
+ * large object would make every request of that account heavy.
+ */
+export function checkMetadataSize<T extends Record<string, unknown> | undefined>(
+  metadata: T,
+  maxBytes: number,
+): T {
+  if (metadata !== undefined && Buffer.byteLength(JSON.stringify(metadata), 'utf8') > maxBytes)
+    throw validation(`Metadata is too large: at most ${maxBytes} bytes`);
+  return metadata;
+}
+
 export async function writeMetadata(
   tx: DbTx,
   user: UserRow,
   which: 'user' | 'app',
   patch: Record<string, unknown>,
   nowMs: number,
+  maxBytes: number,
 ) {
   const col = which === 'user' ? 'raw_user_meta_data' : 'raw_app_meta_data';
   const current = which === 'user' ? user.raw_user_meta_data : user.raw_app_meta_data;
+  const merged = checkMetadataSize(mergeMetadata(current, patch), maxBytes);
   await tx.query(
     `update auth.users set ${col} = $2::jsonb, updated_at = $3::timestamptz where id = $1::uuid`,
-    [user.id, JSON.stringify(mergeMetadata(current, patch)), nowIso(nowMs)],
+    [user.id, JSON.stringify(merged), nowIso(nowMs)],
   );
 }
 

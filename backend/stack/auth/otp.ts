@@ -36,6 +36,8 @@ export interface SendRequest {
   recipient: string;
   createUser: boolean;
   metadata: Record<string, unknown>;
+  /** Called just before a new account is made here; may throw to refuse it (a sign-up limit). */
+  beforeSignUp?: () => void;
 }
 
 /**
@@ -64,10 +66,13 @@ export async function sendCode(ctx: StackContext, req: SendRequest): Promise<voi
         429,
         channel === 'sms' ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
         `For security purposes, you can only request this after ${wait} seconds.`,
+        {},
+        wait,
       );
     }
 
     if (!user) {
+      req.beforeSignUp?.();
       user = await insertUser(
         tx,
         channel === 'sms'

@@ -2,6 +2,8 @@ import type { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
+import { clientAddress, requestsText, signInsText, tooManyRequests } from './limits.js';
+import { checkMetadataSize } from './metadata.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
@@ -29,11 +31,25 @@ function recipientOf(body: Record<string, unknown>): { channel: OtpChannel; reci
   throw validation('An email address or phone number is required');
 }
 
+const overRequestRate = (wait: number) =>
+  tooManyRequests('over_request_rate_limit', requestsText(wait), wait);
+const overSignInRate = (wait: number) => tooManyRequests('over_request_rate_limit', signInsText(wait), wait);
+
 /** One-time codes, password sign-in and token refresh. */
 export function mountTokenRoutes(app: Hono, ctx: StackContext) {
+  const { limiter } = ctx;
+  const rates = ctx.auth.rates;
+
   app.post('/otp', async (c) => {
+    const ip = clientAddress(c);
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
+    const perRecipient = `code-sends:${channel}:${recipient}`;
+    const wait = Math.max(
+      limiter.waitSeconds(`code-sends:ip:${ip}`, rates.codeSendsPerIp),
+      limiter.waitSeconds(perRecipient, rates.codeSendsPerRecipient),
+    );
+    if (wait > 0) throw overRequestRate(wait);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
       throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
@@ -47,12 +63,19 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
       channel,
       recipient,
       createUser,
-      metadata: (data as Record<string, unknown> | null | undefined) ?? {},
+      metadata: checkMetadataSize(
+        (data as Record<string, unknown> | null | undefined) ?? {},
+        ctx.auth.metadataMaxBytes,
+      ),
+      beforeSignUp: () => limiter.take(`sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
     });
+    limiter.record(`code-sends:ip:${ip}`, rates.codeSendsPerIp);
+    limiter.record(perRecipient, rates.codeSendsPerRecipient);
     return c.json({});
   });
 
   app.post('/verify', async (c) => {
+    limiter.take(`verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
     const body = await readBody(c);
     const type = optString(body, 'type') ?? '';
     const channel = VERIFY_TYPES.get(type);
@@ -70,7 +93,10 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     const body = await readBody(c);
-    if (grant === 'password') return c.json(await passwordGrant(ctx, body));
+    if (grant === 'password') {
+      limiter.take(`sign-ins:ip:${clientAddress(c)}`, rates.signInPerIp, overSignInRate);
+      return c.json(await passwordGrant(ctx, body));
+    }
     if (grant === 'refresh_token') {
       const token = optString(body, 'refresh_token');
       if (!token) throw validation('refresh_token is required');
@@ -89,6 +115,22 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   const by = phone ? 'phone' : 'email';
   // Only the digits identify a phone; an address is matched in lower case as stored.
   const key = phone ? normalizePhone(phone) : (email ?? '').trim().toLowerCase();
+  // Wrong passwords are counted per account: past the limit the account waits, so guessing from
+  // many addresses gets no further; a right password in the window waits too.
+  const failures = `sign-in-failures:${by}:${key}`;
+  const rule = ctx.auth.rates.signInFailuresPerAccount;
+  const wait = ctx.limiter.waitSeconds(failures, rule);
+  if (wait > 0) throw overSignInRate(wait);
+  try {
+    return await signInWithPassword(ctx, by, key, password);
+  } catch (e) {
+    if (e instanceof AuthHttpError && e.errorCode === 'invalid_credentials')
+      ctx.limiter.record(failures, rule);
+    throw e;
+  }
+}
+
+function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
   return ctx.db.transaction(async (tx) => {
     const user = await findUser(tx, by, key);
     if (!user || !user.has_password) {

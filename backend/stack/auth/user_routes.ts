@@ -29,7 +29,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
       throw unsupportedChange('email address');
     if (phone !== undefined && normalizePhone(phone) !== (user.phone ?? ''))
       throw unsupportedChange('phone number');
-    if (password !== undefined) checkPassword(password);
+    if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);
 
     const updated = await ctx.db.transaction(async (tx) => {
       await lockUser(tx, user.id);
@@ -43,7 +43,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
           );
         await setPassword(tx, user.id, password, ctx.now());
       }
-      if (data) await writeMetadata(tx, current, 'user', data, ctx.now());
+      if (data) await writeMetadata(tx, current, 'user', data, ctx.now(), ctx.auth.metadataMaxBytes);
       return requireUser(tx, user.id);
     });
     return c.json(userJson(updated));

@@ -1,5 +1,4 @@
 import type { DbTx } from '../db/db.js';
-import { projectConfig } from '../project_config.js';
 import { AuthHttpError, validation } from './errors.js';
 
 /** Timestamps leave the database as ISO-8601 UTC text, the same on PGlite and a Postgres server. */
@@ -158,13 +157,16 @@ export function uniqueViolation(e: unknown): AuthHttpError | undefined {
   return new AuthHttpError(422, 'email_exists', 'A user with this email address has already been registered');
 }
 
-const MIN_PASSWORD = projectConfig.auth.minPasswordLength;
 // bcrypt ignores everything past 72 bytes; refusing is better than a silently shorter password.
 const MAX_PASSWORD_BYTES = 72;
 
-export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD)
-    throw new AuthHttpError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+/**
+ * Refuses a password shorter than the minimum (counted without surrounding spaces: the app trims
+ * what it sends, so eight spaces are no password) or longer than bcrypt reads.
+ */
+export function checkPassword(password: string, minLength: number): void {
+  if (password.trim().length < minLength)
+    throw new AuthHttpError(422, 'weak_password', `Password should be at least ${minLength} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES)

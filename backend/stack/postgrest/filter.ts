@@ -118,22 +118,7 @@ export const OPERATORS: Record<FilterOp, Operator> = {
 };
 
 // Operators PostgREST knows but this stack does not serve: refused clearly rather than misread.
-const KNOWN_UNSUPPORTED = new Set([
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxl',
-  'nxr',
-  'adj',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-  'match',
-  'imatch',
-]);
+const KNOWN_UNSUPPORTED = new Set(['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'match', 'imatch']);
 
 const isOperator = (op: string): op is FilterOp => Object.hasOwn(OPERATORS, op);
 
@@ -167,6 +152,9 @@ export function parseFilter(column: string, raw: string, quotedValue = false): F
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   if (/^[a-z]+\((any|all)\)$/.test(opText)) throw unsupported(`filter modifier ${opText}`);
   if (KNOWN_UNSUPPORTED.has(opText)) throw unsupported(`filter operator ${opText}`);
+  // Full-text operators, with or without a text-search configuration: fts(english).
+  if (/^(fts|plfts|phfts|wfts)(\([^)]*\))?$/.test(opText))
+    throw unsupported(`full-text search (filter operator ${opText})`);
   if (dot < 0) throw parseError(`failed to parse filter (${raw})`, 'expected operator.value');
   if (!isOperator(opText))
     throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);

@@ -56,7 +56,7 @@ function singleError(n: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${n} rows`,
   );
 }
@@ -154,7 +154,10 @@ export async function executeTable(
     if (req.method === 'PATCH') return buildUpdate(cat, req.table, q, prefer, auth.role, accept, req.body);
     return buildDelete(cat, req.table, q, prefer, auth.role, accept);
   });
-  const okStatus = req.method === 'POST' ? 201 : plan.returning ? 200 : 204;
+  // An upsert that merges answers 200 as PostgREST does; a plain insert (or one ignoring
+  // duplicates) 201.
+  const created = req.method === 'POST' && prefer.resolution !== 'merge';
+  const okStatus = created ? 201 : plan.returning || req.method === 'POST' ? 200 : 204;
   return run(ctx, auth, false, prefer.rollback, async (tx) => {
     let n = 0;
     let agg: AggRow | undefined;
@@ -168,7 +171,7 @@ export async function executeTable(
     // A single object asked of a write that touched other than one row is refused and undone.
     if (accept.object && plan.returning && n !== 1) throw singleError(n);
     const headers: Record<string, string> = { 'content-range': `*/${prefer.count ? n : '*'}` };
-    if (!plan.returning) return { status: okStatus === 201 ? 201 : 204, body: null, headers };
+    if (!plan.returning) return { status: okStatus, body: null, headers };
     headers['content-type'] = accept.object ? OBJECT_TYPE : JSON_TYPE;
     const body = accept.object ? (agg?.first ?? null) : (agg?.body ?? '[]');
     return { status: okStatus, body, headers };

@@ -40,9 +40,15 @@ function unquoteName(raw: string, what: string): string {
   return unquote(raw, what);
 }
 
+// Far more than any table has; a longer list is an attack on the planner, not a query.
+export const MAX_SELECT_ITEMS = 500;
+
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '') return [{ kind: 'star' }];
-  return splitTop(raw, ',', 'select').map((item) => {
+  const items = splitTop(raw, ',', 'select');
+  if (items.length > MAX_SELECT_ITEMS)
+    throw parseError('failed to parse select', `at most ${MAX_SELECT_ITEMS} columns may be selected`);
+  return items.map((item) => {
     if (item === '*') return { kind: 'star' };
     if (item.startsWith('...')) throw unsupported('spread of embedded resources in select');
     if (findTop(item, '(', 'select') >= 0) throw unsupported('embedded resources and aggregates in select');
@@ -145,7 +151,11 @@ export function parsePrefer(headers: string[]): Preferences {
       .split('=')
       .map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    else if (k === 'count' && ['exact', 'planned', 'estimated'].includes(v)) p.count = true;
+    // Without a row limit configured, PostgREST's "estimated" is the exact count; "planned" is the
+    // planner's guess, which this stand-in does not make.
+    else if (k === 'count' && (v === 'exact' || v === 'estimated')) p.count = true;
+    else if (k === 'count' && v === 'planned')
+      throw unsupported('Prefer: count=planned (a planner estimate)');
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
     else if (k === 'missing' && v === 'default') p.missingDefault = true;

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { ApiAuthError, asCaller, requestAuth, type RequestAuth, type StackContext } from '../context.js';
 import {
   StorageHttpError,
+  bucketNotFound,
   fromDbError,
   invalidRequest,
   objectNotFound,
@@ -18,12 +19,21 @@ import {
 } from './objects.js';
 import { signObjectUrl, verifyObjectUrl } from './sign_token.js';
 import { listObjects, removeObjects } from './listing.js';
+import { copyObject, getBucket, listBuckets, moveObject, readTransfer } from './transfer.js';
 
 const DEFAULT_MIME = 'application/octet-stream';
 const DEFAULT_CACHE = 'max-age=3600';
 // Header values we store and later send back: printable ASCII only, so nothing can split a header.
 const PRINTABLE = /^[\x20-\x7e]*$/;
 const MIME = /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+(\s*;[\x20-\x7e]*)?$/;
+// Objects come from passengers and are served from the backend's own origin: never sniffed into
+// another type, and never run as a page (no scripts, no same-origin access) whatever they hold.
+const OBJECT_SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+// Room for the multipart framing around a file at the bucket's size limit.
+const MULTIPART_SLACK = 64 * 1024;
 
 /** The still percent-encoded path after "/object/" + `prefix`, taken from the raw request URL. */
 function rawTail(c: Context, prefix: string): string {
@@ -116,6 +126,7 @@ function sendObject(c: Context, object: StoredObject, bytes: Uint8Array): Respon
     'content-length': String(bytes.byteLength),
     'cache-control': object.metadata?.cacheControl || DEFAULT_CACHE,
     'last-modified': new Date(object.updated_at).toUTCString(),
+    ...OBJECT_SAFETY_HEADERS,
   });
   if (object.metadata?.eTag) headers.set('etag', object.metadata.eTag);
   const download = c.req.query('download');
@@ -260,10 +271,35 @@ export function storageRoutes(ctx: StackContext): Hono {
     return c.json(await listObjects(ctx.db, auth, bucket, body));
   });
 
+  // Registered before the upload route, which would otherwise take "move" and "copy" for buckets.
+  app.post('/object/move', async (c) => {
+    const auth = await caller(c, ctx);
+    await moveObject(ctx.db, auth, readTransfer(await jsonBody(c)));
+    return c.json({ message: 'Successfully moved' });
+  });
+  app.post('/object/copy', async (c) => {
+    const auth = await caller(c, ctx);
+    const t = readTransfer(await jsonBody(c));
+    const id = await copyObject(ctx.db, auth, t);
+    return c.json({ Id: id, Key: `${t.destinationBucket}/${t.destinationKey}` });
+  });
+
+  // Bucket reads; creating, changing, emptying and deleting buckets stay out (501 below).
+  app.get('/bucket', async (c) => c.json(await listBuckets(ctx.db, await caller(c, ctx))));
+  app.get('/bucket/:id', async (c) => {
+    const b = await getBucket(ctx.db, await caller(c, ctx), c.req.param('id'));
+    if (!b) throw bucketNotFound();
+    return c.json(b);
+  });
+
   const upload = async (c: Context) => {
     const auth = await caller(c, ctx);
     const { bucket, name } = splitObjectPath(rawTail(c, ''));
     const b = await findBucket(ctx.db, bucket);
+    // Refuse an oversized body before reading it into memory.
+    const declared = Number(c.req.header('content-length') ?? '');
+    if (b.fileSizeLimit != null && declared > b.fileSizeLimit + MULTIPART_SLACK)
+      checkAgainstBucket(b, declared, DEFAULT_MIME);
     const file = await readUpload(c);
     checkAgainstBucket(b, file.bytes.byteLength, file.mimetype);
     // PUT is storage-js' update(): it replaces an existing object.

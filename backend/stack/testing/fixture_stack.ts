@@ -1,3 +1,4 @@
+import { relaxedAuthSettings, type AuthSettings } from '../auth/limits.js';
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
@@ -26,6 +27,8 @@ export interface FixtureStack {
 
 export interface FixtureOptions {
   privateDatabase?: boolean;
+  /** Auth rules; by default every rate limit is far out of reach (tests sign in from one address). */
+  auth?: AuthSettings;
 }
 
 function racy(e: unknown): boolean {
@@ -78,7 +81,16 @@ export async function startFixtureStack(
   await retry(() => runBootstrap(db));
   const sql = fixtureSql(tag);
   if (sql) await retry(() => db.exec(sql));
-  const stack = await retry(() => startStack({ db, jwtSecret: secret, port: 0, dev: true, writeShareBaseUrl: false }));
+  const stack = await retry(() =>
+    startStack({
+      db,
+      jwtSecret: secret,
+      port: 0,
+      dev: true,
+      auth: opts.auth ?? relaxedAuthSettings(),
+      writeShareBaseUrl: false,
+    }),
+  );
   return {
     stack,
     db,

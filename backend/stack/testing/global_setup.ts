@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { TestProject } from 'vitest/node';
+import { relaxedAuthSettings } from '../auth/limits.js';
 import { startStack, type Stack } from '../stack.js';
 
 export interface ProvidedStack {
@@ -28,6 +29,8 @@ export async function setup(project: TestProject): Promise<void> {
     seed: true,
     dev: true,
     port: 0,
+    // Every test signs in from this one address; the limits have their own tests.
+    auth: relaxedAuthSettings(),
   });
   project.provide('stack', {
     url: stack.url,

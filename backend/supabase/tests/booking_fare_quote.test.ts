@@ -120,20 +120,35 @@ describe('fare quote', () => {
     expect(data).toEqual([{ discount_type: 'senior', approved_at: expect.any(String) }]);
   });
 
-  it('prices by the given area ids before the pins', async () => {
-    // The pickup pin lies outside every area; the request names Poblacion.
+  it('prices by a given area id the pin can belong to, else from the pin', async () => {
+    // The pickup pin lies outside Poblacion's polygon but within its radius plus the snap distance.
     const trip = {
       ...MATRIX_TRIP,
-      pickup_lat: 6.99,
-      pickup_lng: 126.21,
-      distance_km: 4.5,
+      pickup_lat: 6.9666,
+      pickup_lng: 126.2122,
+      distance_km: 2,
       pickup_zone_id: ZONE.poblacion,
     };
     const q = await quote(plain.client, trip);
     expect(breakdown(q)).toMatchObject({ pricing_source: 'fare_matrix', from_zone: 'Poblacion' });
     expect(q.total_fare).toBe(25);
-    // An id of no area falls back to the pin (no area there: distance formula) and says so.
-    const unknown = await quote(plain.client, { ...trip, pickup_zone_id: randomUUID() });
+    // A pin 4 km out, where no area reaches, is priced from the pin whatever area it names.
+    const far = await quote(plain.client, {
+      ...trip,
+      pickup_lat: 6.99,
+      pickup_lng: 126.21,
+      distance_km: 4.5,
+    });
+    expect(breakdown(far).pricing_source).toBe('distance_formula');
+    expect(far.matrix_lookup_error).toMatch(/Pickup fare area is not available/);
+    // An id of no area falls back to the pin as well.
+    const unknown = await quote(plain.client, {
+      ...trip,
+      pickup_lat: 6.99,
+      pickup_lng: 126.21,
+      distance_km: 4.5,
+      pickup_zone_id: randomUUID(),
+    });
     expect(breakdown(unknown).pricing_source).toBe('distance_formula');
     expect(unknown.matrix_lookup_error).toMatch(/Pickup fare area is not available/);
   });

@@ -1,0 +1,157 @@
+import type { Context } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { AuthHttpError } from './errors.js';
+import { projectConfig } from '../project_config.js';
+
+/** At most `max` requests per `windowMs`. */
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+/** The auth API's rate rules by name. */
+export interface AuthRates {
+  /** Password sign-ins per client address. */
+  signInPerIp: RateRule;
+  /** Wrong passwords per account, from any address; then the account waits, right password or not. */
+  signInFailuresPerAccount: RateRule;
+  /** Accounts created (by a first code send) per client address. */
+  signUpsPerIp: RateRule;
+  /** Code sends per client address (the 60 s resend wait per recipient comes on top). */
+  codeSendsPerIp: RateRule;
+  /** Code sends per phone number or e-mail address. */
+  codeSendsPerRecipient: RateRule;
+  /** Code checks per client address. */
+  verifiesPerIp: RateRule;
+}
+
+/** The auth API's own rules, all settings (see `authSettingsFromEnv`). */
+export interface AuthSettings {
+  /** Shortest password accepted, counted after trimming (the app trims what it sends). */
+  passwordMinLength: number;
+  /** Largest user or app metadata object, as JSON bytes; it is copied into every access token. */
+  metadataMaxBytes: number;
+  rates: AuthRates;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  passwordMinLength: projectConfig.auth.minPasswordLength,
+  metadataMaxBytes: 16 * 1024,
+  rates: {
+    signInPerIp: { max: 30, windowMs: 5 * MINUTE },
+    signInFailuresPerAccount: { max: 10, windowMs: 5 * MINUTE },
+    signUpsPerIp: { max: 30, windowMs: HOUR },
+    codeSendsPerIp: { max: 30, windowMs: HOUR },
+    codeSendsPerRecipient: { max: 10, windowMs: HOUR },
+    verifiesPerIp: { max: 30, windowMs: 5 * MINUTE },
+  },
+};
+
+/** The environment variable of each rule's count (windows stay as above). */
+const RATE_ENV: Record<keyof AuthRates, string> = {
+  signInPerIp: 'AUTH_SIGN_INS_PER_IP',
+  signInFailuresPerAccount: 'AUTH_SIGN_IN_FAILURES_PER_ACCOUNT',
+  signUpsPerIp: 'AUTH_SIGN_UPS_PER_IP',
+  codeSendsPerIp: 'AUTH_CODE_SENDS_PER_IP',
+  codeSendsPerRecipient: 'AUTH_CODE_SENDS_PER_RECIPIENT',
+  verifiesPerIp: 'AUTH_VERIFIES_PER_IP',
+};
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
+function mapRates(f: (name: keyof AuthRates, rule: RateRule) => RateRule): AuthRates {
+  const d = DEFAULT_AUTH_SETTINGS.rates;
+  const names = Object.keys(d) as (keyof AuthRates)[];
+  return Object.fromEntries(names.map((n) => [n, f(n, d[n])])) as unknown as AuthRates;
+}
+
+/**
+ * The auth settings from the environment: AUTH_PASSWORD_MIN_LENGTH, AUTH_METADATA_MAX_BYTES and
+ * the per-window counts of RATE_ENV; anything unset keeps its default.
+ */
+export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
+  const d = DEFAULT_AUTH_SETTINGS;
+  return {
+    passwordMinLength: positiveInt(env, 'AUTH_PASSWORD_MIN_LENGTH') ?? d.passwordMinLength,
+    metadataMaxBytes: positiveInt(env, 'AUTH_METADATA_MAX_BYTES') ?? d.metadataMaxBytes,
+    rates: mapRates((name, rule) => ({ ...rule, max: positiveInt(env, RATE_ENV[name]) ?? rule.max })),
+  };
+}
+
+/**
+ * Rates far above any honest use, for test runs that sign in hundreds of times from one address.
+ * Tests of the limits themselves start a stack with their own low rules.
+ */
+export function relaxedAuthSettings(): AuthSettings {
+  return { ...DEFAULT_AUTH_SETTINGS, rates: mapRates((_n, rule) => ({ ...rule, max: 1_000_000 })) };
+}
+
+export const tooManyRequests = (code: string, message: string, retryAfterSeconds: number) =>
+  new AuthHttpError(429, code, message, {}, retryAfterSeconds);
+
+const MAX_KEYS = 50_000;
+
+/**
+ * Fixed-window counters in memory (one stack process serves the API). Keys expire with their
+ * window; when many are held, the expired ones are swept so memory stays bounded.
+ */
+export class RateLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Seconds until `key` may be used again under `rule`, or 0 when it may be now. */
+  waitSeconds(key: string, rule: RateRule): number {
+    const w = this.windows.get(key);
+    const now = this.now();
+    if (!w || now - w.start >= rule.windowMs || w.count < rule.max) return 0;
+    return Math.max(1, Math.ceil((w.start + rule.windowMs - now) / 1000));
+  }
+
+  /** Counts one use of `key`. */
+  record(key: string, rule: RateRule): void {
+    const now = this.now();
+    const w = this.windows.get(key);
+    if (!w || now - w.start >= rule.windowMs) {
+      if (this.windows.size >= MAX_KEYS) this.sweep(now, rule.windowMs);
+      this.windows.set(key, { start: now, count: 1 });
+    } else w.count++;
+  }
+
+  /** Counts one use, or throws a 429 (nothing counted) when the budget is spent. */
+  take(key: string, rule: RateRule, refusal: (waitSeconds: number) => AuthHttpError): void {
+    const wait = this.waitSeconds(key, rule);
+    if (wait > 0) throw refusal(wait);
+    this.record(key, rule);
+  }
+
+  private sweep(now: number, windowMs: number) {
+    for (const [k, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(k);
+    // Still full (a flood of distinct keys): start over rather than grow without bound.
+    if (this.windows.size >= MAX_KEYS) this.windows.clear();
+  }
+}
+
+/**
+ * The client's address as the socket reports it. Forwarded-for headers are not trusted: anyone can
+ * send one, and the stand-in is reached directly, never through a proxy of ours.
+ */
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const requestsText = (wait: number) => `Too many requests. Try again in ${wait} seconds.`;
+export const signInsText = (wait: number) => `Too many sign-in attempts. Try again in ${wait} seconds.`;
