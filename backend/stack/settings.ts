@@ -17,6 +17,8 @@ export interface StackSettings {
   auth: AuthSettings;
   /** Base address of the trip safety page in shared links (default: this stack's own URL). */
   shareBaseUrl?: string;
+  /** Worker processes serving the stack (`STACK_WORKERS`, Postgres only; default 1). */
+  workers: number;
 }
 
 /**
@@ -48,5 +50,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
     auth: authSettingsFromEnv(env),
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
+    workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
   };
 }
