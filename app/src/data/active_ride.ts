@@ -3,8 +3,8 @@
  * (procedures that only answer for a ride the caller may see), the rider photo's signed URL and the
  * passenger's cancel. Failures are thrown as `Error`s with the backend's message.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { readRow, readRows, type Row } from '../lib/readers.js';
+import type { AppClient } from './client.js';
 
 const DRIVER_PHOTO_BUCKET = 'driver-documents';
 const PHOTO_URL_SECONDS = 600;
@@ -20,7 +20,7 @@ function listAnswer(data: unknown, what: string): Row[] {
 }
 
 export class ActiveRideData {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: AppClient) {}
 
   async fetchRide(rideId: string): Promise<Row | null> {
     const { data, error } = await this.client.from('rides').select('*').eq('id', rideId).maybeSingle();

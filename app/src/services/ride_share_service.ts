@@ -2,7 +2,7 @@
  * Trip safety links: one remote procedure per operation. The backend makes the link, its public
  * page, its token and its expiry; the app only holds the URL and the expiry time.
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppClient } from '../data/client.js';
 import { readDateTime, readRow, type Row } from '../lib/readers.js';
 
 export const SHARE_LINK_MINUTES = 180;
@@ -26,7 +26,7 @@ function failOn(error: { message: string } | null): void {
 }
 
 export class RideShareService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: AppClient) {}
 
   async createLink(rideId: string): Promise<RideShareLink> {
     const { data, error } = await this.client.rpc('create_ride_share_link', {

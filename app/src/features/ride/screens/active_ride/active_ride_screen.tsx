@@ -8,7 +8,8 @@ import {
   mdiPhone,
   mdiTicket,
 } from '@mdi/js';
-import { useScreenState, type ScreenContext } from '../../../../core/screen_state.js';
+import { useScreenState } from '../../../../core/screen_state.js';
+import type { ScreenContext } from '../../../../services/screen_context.js';
 import { readOptionalText } from '../../../../lib/readers.js';
 import { ProgressRing } from '../../../../widgets/busy_button.js';
 import { Icon } from '../../../../widgets/icon.js';

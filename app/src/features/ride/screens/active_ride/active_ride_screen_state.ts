@@ -4,7 +4,8 @@
  * sections of their own; this class loads the ride and rider, cancels, and keeps the map type.
  */
 import { MapViewPreference, type MapType } from '../../../../core/map_view_preference.js';
-import { ScreenState, type ScreenContext } from '../../../../core/screen_state.js';
+import { ScreenState } from '../../../../core/screen_state.js';
+import type { ScreenContext } from '../../../../services/screen_context.js';
 import { config } from '../../../../core/config.js';
 import { systemClock, type Clock } from '../../../../lib/clock.js';
 import { errorText } from '../../../../lib/error_text.js';
@@ -13,7 +14,7 @@ import { readInt, readDouble, readOptionalText, type Row } from '../../../../lib
 import { ActiveRideData } from '../../../../data/active_ride.js';
 import { DirectionsService } from '../../../../services/directions_service.js';
 import { RideShareService } from '../../../../services/ride_share_service.js';
-import { SupabaseService, type StreamSubscription } from '../../../../services/supabase_service.js';
+import type { StreamSubscription, StreamTable } from '../../../../services/supabase_service.js';
 import { domSurface, type DrawingSurface } from '../../../../widgets/map_labeled_markers.js';
 import {
   dropoffLatLng,
@@ -46,10 +47,10 @@ export interface ActiveRideDeps {
   /** Canvas for marker bitmaps; the browser's by default, none in Node. */
   surface?: () => DrawingSurface | null;
   /** Opens a row's live feed as a signal; the backend service's `stream` by default. */
-  stream?: (table: string, id: string, onDelivery: () => void) => StreamSubscription;
+  stream?: (table: StreamTable, id: string, onDelivery: () => void) => StreamSubscription;
 }
 
-export class ActiveRideScreenState extends ScreenState {
+export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   ride: Row | null = null;
   driverProfile: Row | null = null;
   driverUser: Row | null = null;
@@ -84,10 +85,7 @@ export class ActiveRideScreenState extends ScreenState {
       ((table, id, onDelivery) =>
         // Deliveries only trigger reloads: the key column only, and changes signalled without a
         // re-read, so a rider's position write reaches the marker one round trip sooner.
-        SupabaseService.stream(table, id, { onRows: onDelivery }, ctx.supabase, {
-          columns: 'id',
-          signalOnly: true,
-        }));
+        ctx.services.backend.stream(table, id, { onRows: onDelivery }, { columns: 'id', signalOnly: true }));
     const feed: DriverFeed = (driverId, onDelivery) =>
       this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
