@@ -4,6 +4,7 @@ import { createDataModules, type DataModules } from '../data/data_modules.js';
 import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
+import { PromoGroupService } from './promo_group_service.js';
 import { SupabaseService } from './supabase_service.js';
 
 /**
@@ -17,6 +18,8 @@ export interface AppServices {
   auth: AuthFlowService;
   /** The registration waiting for its SMS code (memory only). */
   pendingSignup: PendingPhoneSignup;
+  /** Group promo procedures (home, booking, the promo screens and the active ride use them). */
+  promo: PromoGroupService;
 }
 
 /**
@@ -46,6 +49,7 @@ export function createAppRuntime(supabase: AppClient, platform: Platform): AppRu
     backend,
     auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
     pendingSignup,
+    promo: new PromoGroupService(supabase),
   };
   return { supabase, platform, data, services };
 }
