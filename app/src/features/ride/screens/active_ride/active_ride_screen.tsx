@@ -1,4 +1,3 @@
-import type { ComponentChildren } from 'preact';
 import {
   mdiCheckCircle,
   mdiClockOutline,
@@ -13,6 +12,7 @@ import type { ScreenContext } from '../../../../services/screen_context.js';
 import { readOptionalText } from '../../../../lib/readers.js';
 import { ProgressRing } from '../../../../widgets/busy_button.js';
 import { Icon } from '../../../../widgets/icon.js';
+import { PromoGroupStatusCard } from '../../../../widgets/promo_group_cards.js';
 import { TitleBar } from '../../../../widgets/title_bar.js';
 import { canCancel } from '../../utils/active_ride_rules.js';
 import { cancelLabel, riderCard, statusCardTexts, statusCardValues } from '../../utils/active_ride_texts.js';
@@ -36,8 +36,6 @@ export interface ActiveRideScreenProps {
   ctx: ScreenContext;
   rideId: string;
   deps?: ActiveRideDeps;
-  /** The group promo card, drawn under the status card while the ride has group details. */
-  promoCard?: (s: ActiveRideScreenState) => ComponentChildren;
 }
 
 function mapValues(s: ActiveRideScreenState): TrackingMapValues {
@@ -57,7 +55,7 @@ function mapValues(s: ActiveRideScreenState): TrackingMapValues {
   };
 }
 
-export function ActiveRideScreen({ ctx, rideId, deps, promoCard }: ActiveRideScreenProps) {
+export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
   const s = useScreenState(() => new ActiveRideScreenState(ctx, rideId, deps));
   const back = () => void ctx.navigator.go('/home');
   if (s.loading) {
@@ -92,7 +90,16 @@ export function ActiveRideScreen({ ctx, rideId, deps, promoCard }: ActiveRideScr
       <TitleBar title="Ride Status" onBack={back} />
       <main class={styles.body}>
         <StatusCard texts={statusCardTexts(statusCardValues(ride))} />
-        {s.promoGroupDetails && promoCard ? promoCard(s) : null}
+        {s.promoGroupDetails ? (
+          <PromoGroupStatusCard
+            details={s.promoGroupDetails}
+            showQrWhenOpen={false}
+            sharedFare={s.isCoPassenger}
+            onRefresh={() => void s.refreshPromoGroup()}
+            refreshing={s.promoRefreshing}
+            allowQrToggle={true}
+          />
+        ) : null}
         <InfoCard title="Ride time">
           <InfoLine icon={mdiClockOutline} label="Requested" value={requested ?? 'Not available'} />
           {completed ? <InfoLine icon={mdiCheckCircle} label="Completed" value={completed} /> : null}

@@ -15,7 +15,8 @@ import {
   type Harness,
   useHarness,
 } from './active_ride_test_helpers.js';
-import { FRESHNESS_REDRAW_MS } from './active_ride_screen_state.js';
+import { ActiveRideScreenState, FRESHNESS_REDRAW_MS } from './active_ride_screen_state.js';
+import { readPromoRideGroupDetails, type PromoRideGroupDetails } from '../../../../lib/promo_records.js';
 
 const harness = useHarness();
 let h: Harness;
@@ -297,6 +298,70 @@ describe('map views', () => {
     await s.cycleMapType();
     expect(s.mapType).toBe('normal');
     expect(h.t.platform.store.data.get('map_view_type')).toBe('normal');
+  });
+});
+
+describe('group promo details', () => {
+  const details = readPromoRideGroupDetails({ campaign_code: 'TPZRYK833', participant_count: 3 });
+  function source(answer: () => Promise<PromoRideGroupDetails>) {
+    const asked: string[] = [];
+    return { asked, fetchRideGroupDetails: (id: string) => (asked.push(id), answer()) };
+  }
+
+  it.each([
+    ['a blank promo code loads none', '   ', () => Promise.resolve(details), false, null],
+    [
+      'a failing fetch leaves none, quietly',
+      'TPZRYK833',
+      () => Promise.reject(new Error('boom')),
+      true,
+      null,
+    ],
+    [
+      'the booking passenger sees the group, not as a co-passenger',
+      'TPZRYK833',
+      () => Promise.resolve(details),
+      true,
+      details,
+    ],
+  ])('%s', async (_name, code, answer, asks, expected) => {
+    const rideId = await insertRide(h.passenger.id);
+    await updateRide(rideId, { promo_code: code });
+    const promo = source(answer);
+    const s = new ActiveRideScreenState(h.t, rideId, {
+      data: h.data,
+      promoGroups: promo,
+      surface: () => null,
+    });
+    s.init();
+    await eventually(() => expect(s.ride?.promo_code).toBe(code));
+    // Every load asks again (the opening load and the feed's first delivery).
+    expect(promo.asked.length > 0).toBe(asks);
+    expect(promo.asked.every((id) => id === rideId)).toBe(true);
+    expect(s.promoGroupDetails).toEqual(expected);
+    expect(s.isCoPassenger).toBe(false);
+    expect(h.t.messages.texts).toEqual([]);
+    s.dispose();
+  });
+
+  it('the refresh keeps the old details when it fails', async () => {
+    const rideId = await insertRide(h.passenger.id);
+    await updateRide(rideId, { promo_code: 'TPZRYK833' });
+    let fail = false;
+    const promo = source(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(details)));
+    const s = new ActiveRideScreenState(h.t, rideId, {
+      data: h.data,
+      promoGroups: promo,
+      surface: () => null,
+    });
+    s.init();
+    await eventually(() => expect(s.promoGroupDetails).toEqual(details));
+    fail = true;
+    await s.refreshPromoGroup();
+    expect(s.promoGroupDetails).toEqual(details);
+    expect(s.promoRefreshing).toBe(false);
+    expect(h.t.messages.texts).toEqual([]);
+    s.dispose();
   });
 });
 

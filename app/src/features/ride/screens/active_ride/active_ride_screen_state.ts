@@ -9,6 +9,7 @@ import type { ScreenContext } from '../../../../services/screen_context.js';
 import { config } from '../../../../core/config.js';
 import { systemClock, type Clock } from '../../../../lib/clock.js';
 import { errorText } from '../../../../lib/error_text.js';
+import type { PromoRideGroupDetails } from '../../../../lib/promo_records.js';
 import type { LatLng } from '../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../lib/readers.js';
 import { ActiveRideData } from '../../../../data/active_ride.js';
@@ -33,9 +34,9 @@ export const CANCEL_REASON = 'Cancelled by passenger';
 /** Redraw period of the freshness text while a position is shown (no data is fetched). */
 export const FRESHNESS_REDRAW_MS = 15000;
 
-/** The group promo feature's details loader; absent until that feature supplies it. */
-export interface RideGroupDetailsSource<D = unknown> {
-  fetchRideGroupDetails(rideId: string): Promise<D>;
+/** Where a promo ride's group details come from (the promo group service by default). */
+export interface RideGroupDetailsSource {
+  fetchRideGroupDetails(rideId: string): Promise<PromoRideGroupDetails>;
 }
 
 export interface ActiveRideDeps {
@@ -58,7 +59,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   loading = true;
   cancelling = false;
   mapType: MapType = 'normal';
-  promoGroupDetails: unknown = null;
+  promoGroupDetails: PromoRideGroupDetails | null = null;
   isCoPassenger = false;
   promoRefreshing = false;
   rideSubscription: StreamSubscription | null = null;
@@ -68,7 +69,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   readonly tracking: DriverTracking;
   readonly map: RideMapSection;
   readonly share: RideShareSection;
-  private readonly promoGroups: RideGroupDetailsSource | null;
+  private readonly promoGroups: RideGroupDetailsSource;
   private readonly openStream: NonNullable<ActiveRideDeps['stream']>;
 
   constructor(
@@ -79,7 +80,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     super(ctx);
     this.data = deps.data ?? new ActiveRideData(ctx.supabase);
     this.clock = deps.clock ?? systemClock;
-    this.promoGroups = deps.promoGroups ?? null;
+    this.promoGroups = deps.promoGroups ?? ctx.services.promo;
     this.openStream =
       deps.stream ??
       ((table, id, onDelivery) =>
@@ -197,8 +198,10 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  private async loadPromo(row: Row | null): Promise<{ details: unknown; isCoPassenger: boolean }> {
-    if (!row || readOptionalText(row.promo_code) === null || !this.promoGroups) {
+  private async loadPromo(
+    row: Row | null,
+  ): Promise<{ details: PromoRideGroupDetails | null; isCoPassenger: boolean }> {
+    if (!row || readOptionalText(row.promo_code) === null) {
       return { details: null, isCoPassenger: false };
     }
     try {
@@ -252,7 +255,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   }
 
   async refreshPromoGroup(): Promise<void> {
-    if (!this.ride || readOptionalText(this.ride.promo_code) === null || !this.promoGroups) return;
+    if (!this.ride || readOptionalText(this.ride.promo_code) === null) return;
     this.setState(() => {
       this.promoRefreshing = true;
     });
