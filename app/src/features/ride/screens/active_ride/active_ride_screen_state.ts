@@ -6,7 +6,6 @@
 import { MapViewPreference, type MapType } from '../../../../core/map_view_preference.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
-import { config } from '../../../../core/config.js';
 import { systemClock, type Clock } from '../../../../lib/clock.js';
 import { errorText } from '../../../../lib/error_text.js';
 import type { PromoRideGroupDetails } from '../../../../lib/promo_records.js';
@@ -90,14 +89,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     const feed: DriverFeed = (driverId, onDelivery) =>
       this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
-    const cfg = config();
-    const directions =
-      deps.directions ??
-      new DirectionsService(ctx.platform.http, {
-        googleHost: cfg.googleDirectionsHost,
-        googleKey: cfg.googleDirectionsKey,
-        osrmHost: cfg.osrmHost,
-      });
+    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? new RideShareService(ctx.supabase));
   }
