@@ -5,6 +5,7 @@ import {
   dashArrayOf,
   defaultPinSvg,
   providerFor,
+  TileHealth,
   tileLayersFor,
 } from './map_view_tiles.js';
 
@@ -94,5 +95,33 @@ describe('geometry helpers', () => {
     [370, 'hsl(10,'],
   ])('default pin of hue %d is tinted %s', (hue, fill) => {
     expect(defaultPinSvg(hue)).toContain(`fill="${fill}`);
+  });
+});
+
+describe('tile health', () => {
+  it.each([
+    ['first tile fails before any loaded', ['fail'], [true]],
+    ['one failure after loads is no news', ['ok', 'fail', 'ok'], []],
+    ['two failures in a row after loads', ['ok', 'fail', 'fail'], [true]],
+    ['offline: every tile fails, one change only', ['fail', 'fail', 'fail', 'fail'], [true]],
+    ['back online: the next load clears it', ['fail', 'fail', 'ok', 'ok'], [true, false]],
+    ['loads only: never failing', ['ok', 'ok'], []],
+  ])('%s', (_name, events, changes) => {
+    const heard: boolean[] = [];
+    const health = new TileHealth((f) => heard.push(f));
+    for (const e of events) {
+      if (e === 'ok') health.loaded();
+      else health.failed();
+    }
+    expect(heard).toEqual(changes);
+  });
+
+  it('after a source change, its first failure counts as one before any load', () => {
+    const heard: boolean[] = [];
+    const health = new TileHealth((f) => heard.push(f));
+    health.loaded();
+    health.restart();
+    health.failed();
+    expect(heard).toEqual([true]);
   });
 });
