@@ -118,9 +118,18 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
         'x-upsert',
         'cache-control',
         'x-region',
+        'if-range',
       ],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'content-type'],
+      // accept-ranges and etag: archive readers in the browser check them on range reads of objects.
+      exposeHeaders: [
+        'content-range',
+        'x-supabase-api-version',
+        'content-length',
+        'content-type',
+        'accept-ranges',
+        'etag',
+      ],
       maxAge: 86400,
     }),
   );
