@@ -41,7 +41,7 @@ function tileColours(page: Page): Promise<number> {
     canvas.width = 256;
     canvas.height = 256;
     const g = canvas.getContext('2d', { willReadFrequently: true })!;
-    for (const img of map.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')) {
+    for (const img of Array.from(map.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img'))) {
       if (!img.complete || img.naturalWidth === 0 || img.style.display === 'none') continue;
       g.clearRect(0, 0, 256, 256);
       g.drawImage(img, 0, 0, 256, 256);
@@ -124,7 +124,7 @@ describe('tiles from one archive', () => {
         authorization: `Bearer ${serviceRoleKey}`,
         'content-type': 'application/octet-stream',
       },
-      body: townArchive(TOWN.latitude, TOWN.longitude, [15, 16, 17], 3),
+      body: new Uint8Array(townArchive(TOWN.latitude, TOWN.longitude, [15, 16, 17], 3)),
     });
     expect(upload.status).toBe(200);
     const archiveUrl = `${stackUrl}/storage/v1/object/public/map-tiles/${name}`;
