@@ -43,6 +43,18 @@ describe('tile layers per map type', () => {
     );
   });
 
+  it('credits the default imagery and its overlay apart', () => {
+    const layers = tileLayersFor('hybrid', {
+      normal: OSM,
+      satellite: 'https://tiles.maps.eox.at/wmts/1.0.0/s2cloudless_3857/default/g/{z}/{y}/{x}.jpg',
+      hybrid: 'https://tiles.maps.eox.at/wmts/1.0.0/overlay_bright_3857/default/g/{z}/{y}/{x}.png',
+    });
+    expect(layers[0].attribution).toContain('Sentinel-2 cloudless');
+    expect(layers[0].attribution).toContain('Copernicus');
+    expect(layers[1].attribution).toContain('OpenStreetMap');
+    expect(layers[1].attribution).not.toContain('Sentinel');
+  });
+
   it('names an unknown host rather than leaving it uncredited', () => {
     expect(providerFor('http://127.0.0.1:54321/tiles/{z}/{x}/{y}.png').attribution).toBe(
       'Map tiles: 127.0.0.1',
