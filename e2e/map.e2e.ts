@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { createPassenger, nationalPart, type Passenger } from './support/accounts.js';
 import { usePhoneBrowser } from './support/browser.js';
 import { buildAndServeApp } from './support/build_app.js';
-import { townArchive } from './support/pmtiles_fixture.js';
+import { townArchive, vectorTownArchive } from './support/pmtiles_fixture.js';
 
 // The town map on weak data: fare areas drawn from the backend whatever the tiles do, a notice when
 // tiles cannot be had, tiles from one archive in the map-tiles bucket, and kept for offline use.
@@ -33,7 +33,7 @@ async function openDropoffPicker(page: Page, appUrl: string): Promise<void> {
   await page.getByRole('region', { name: 'Pin map' }).locator('.leaflet-container').waitFor();
 }
 
-/** How many distinct colours the map's loaded tile images show (sampled on a grid). */
+/** How many distinct colours the map's loaded tiles (images or canvases) show, sampled on a grid. */
 function tileColours(page: Page): Promise<number> {
   return page.getByRole('region', { name: 'Pin map' }).evaluate((map) => {
     const seen = new Set<string>();
@@ -41,8 +41,18 @@ function tileColours(page: Page): Promise<number> {
     canvas.width = 256;
     canvas.height = 256;
     const g = canvas.getContext('2d', { willReadFrequently: true })!;
-    for (const img of Array.from(map.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img'))) {
-      if (!img.complete || img.naturalWidth === 0 || img.style.display === 'none') continue;
+    const tiles = Array.from(
+      map.querySelectorAll<HTMLImageElement | HTMLCanvasElement>(
+        '.leaflet-tile-pane img, .leaflet-tile-pane canvas',
+      ),
+    );
+    for (const img of tiles) {
+      if (
+        img instanceof HTMLImageElement &&
+        (!img.complete || img.naturalWidth === 0 || img.style.display === 'none')
+      )
+        continue;
+      if (img instanceof HTMLCanvasElement && img.width === 0) continue;
       g.clearRect(0, 0, 256, 256);
       g.drawImage(img, 0, 0, 256, 256);
       const px = g.getImageData(0, 0, 256, 256).data;
@@ -202,5 +212,55 @@ describe('tiles from one archive', () => {
     const map = page.getByRole('region', { name: 'Pin map' });
     await map.getByRole('status').filter({ hasText: NOTICE }).waitFor();
     await map.locator('.kimpal-fare-area-label').filter({ hasText: 'Poblacion' }).waitFor();
+  });
+});
+
+describe('a vector archive', () => {
+  let vectorApp: { url: string; close(): Promise<void> } | undefined;
+  const outDir = path.join(os.tmpdir(), `kimpal-map-vector-e2e-${process.pid}`);
+  const name = `town-vector-${randomUUID().slice(0, 8)}.pmtiles`;
+
+  beforeAll(async () => {
+    const { stackUrl, anonKey, serviceRoleKey } = inject('e2e');
+    const upload = await fetch(`${stackUrl}/storage/v1/object/map-tiles/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: serviceRoleKey,
+        authorization: `Bearer ${serviceRoleKey}`,
+        'content-type': 'application/vnd.pmtiles',
+      },
+      body: new Uint8Array(vectorTownArchive(TOWN.latitude, TOWN.longitude, [15, 16], 2)),
+    });
+    expect(upload.status).toBe(200);
+    vectorApp = await buildAndServeApp({ url: stackUrl, anonKey }, outDir, {
+      normal: `pmtiles://${stackUrl}/storage/v1/object/public/map-tiles/${name}`,
+      satellite: '',
+      hybrid: `${stackUrl}/no-such-archive.pmtiles`,
+    });
+  });
+  afterAll(async () => {
+    await vectorApp?.close();
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('is drawn by the vector reader, loaded only now, with land and background apart', async () => {
+    const passenger = await createPassenger({ fullName: 'Dina Vector' });
+    const { page } = await phones.freshPhone();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await logInAndOpenDropoffPicker(page, vectorApp!.url, passenger);
+    const map = page.getByRole('region', { name: 'Pin map' });
+    await expect.poll(() => tileColours(page), { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    expect(scripts.some((p) => /\/assets\/map_view_vector-/.test(p))).toBe(true);
+    await map.locator('.leaflet-control-attribution').filter({ hasText: 'Test vector tiles' }).waitFor();
+    expect(await map.getByText(NOTICE).count()).toBe(0);
+    // Two types have sources: the toggle is offered and goes to hybrid (satellite has none).
+    const toggle = page.locator('[data-tag="passenger-pin-map-type"]');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('data-map-type')).toBe('hybrid');
+    // The hybrid archive does not exist: the map says why it is grey.
+    await map.getByRole('status').filter({ hasText: NOTICE }).waitFor();
   });
 });

@@ -52,10 +52,15 @@ export interface ArchiveTile {
   data: Uint8Array;
 }
 
-/** Packs PNG tiles into one uncompressed PMTiles v3 archive (no leaf directories). */
+/** Packs tiles (PNG, or vector tiles) into one uncompressed PMTiles v3 archive (no leaf directories). */
 export function pmtilesArchive(
   tiles: ArchiveTile[],
-  meta: { bounds: [number, number, number, number]; center: [number, number, number]; attribution: string },
+  meta: {
+    bounds: [number, number, number, number];
+    center: [number, number, number];
+    attribution: string;
+    vector?: boolean;
+  },
 ): Uint8Array {
   const sorted = tiles.map((t) => ({ ...t, id: zxyToTileId(t.z, t.x, t.y) })).sort((a, b) => a.id - b.id);
   let offset = 0;
@@ -101,7 +106,7 @@ export function pmtilesArchive(
   header[96] = 1; // clustered
   header[97] = 1; // internal compression: none
   header[98] = 1; // tile compression: none
-  header[99] = 2; // tile type: PNG
+  header[99] = meta.vector ? 1 : 2; // tile type: vector tiles or PNG
   header[100] = Math.min(...tiles.map((t) => t.z));
   header[101] = Math.max(...tiles.map((t) => t.z));
   const e7 = (at: number, deg: number) => header.writeInt32LE(Math.round(deg * 1e7), at);
@@ -145,5 +150,48 @@ export function townArchive(lat: number, lng: number, zooms: number[], radius: n
     bounds: [lng - 0.05, lat - 0.05, lng + 0.05, lat + 0.05],
     center: [lng, lat, zooms[zooms.length - 1]],
     attribution: 'Test tiles',
+  });
+}
+
+/** Protocol buffer bytes: a field key and a varint, or a length-delimited field. */
+const pbVarint = (field: number, value: number) => [...varints([(field << 3) | 0]), ...varints([value])];
+const pbBytes = (field: number, bytes: number[]) => [
+  ...varints([(field << 3) | 2]),
+  ...varints([bytes.length]),
+  ...bytes,
+];
+const zigzag = (n: number) => (n << 1) ^ (n >> 31);
+
+/**
+ * A vector tile with one layer `earth` holding a polygon over the tile's western half, so a drawn
+ * vector map shows land beside the background.
+ */
+export function landHalfTile(): Uint8Array {
+  // MoveTo (0,0); LineTo (2048,0), (2048,4096), (0,4096); ClosePath.
+  const geometry = varints([9, 0, 0, 26, zigzag(2048), 0, 0, zigzag(4096), zigzag(-2048), 0, 15]);
+  const feature = [...pbVarint(3, 3), ...pbBytes(4, geometry)]; // type POLYGON
+  const layer = [
+    ...pbVarint(15, 2),
+    ...pbBytes(1, [...Buffer.from('earth')]),
+    ...pbBytes(2, feature),
+    ...pbVarint(5, 4096),
+  ];
+  return Uint8Array.from(pbBytes(3, layer));
+}
+
+/** A vector archive of `landHalfTile` around a point (zooms `zooms`, `radius` tiles each way). */
+export function vectorTownArchive(lat: number, lng: number, zooms: number[], radius: number): Uint8Array {
+  const tiles: ArchiveTile[] = [];
+  for (const z of zooms) {
+    const c = tileAt(lat, lng, z);
+    for (let dx = -radius; dx <= radius; dx++)
+      for (let dy = -radius; dy <= radius; dy++)
+        tiles.push({ z, x: c.x + dx, y: c.y + dy, data: landHalfTile() });
+  }
+  return pmtilesArchive(tiles, {
+    bounds: [lng - 0.05, lat - 0.05, lng + 0.05, lat + 0.05],
+    center: [lng, lat, zooms[zooms.length - 1]],
+    attribution: 'Test vector tiles',
+    vector: true,
   });
 }
