@@ -96,7 +96,8 @@ export function createLeafletMap(
   labelsPane.style.zIndex = '450';
   labelsPane.style.pointerEvents = 'none';
 
-  let tileLayers: L.Layer[] = [];
+  // By position in the type's layer list; an archive's slot stays empty until its header is read.
+  let tileLayers: (L.Layer | undefined)[] = [];
   let tilesGeneration = 0;
   let shownType: MapType | null = null;
   let shownTiles = '';
@@ -143,7 +144,7 @@ export function createLeafletMap(
   function setTiles(type: MapType, settings: MapTileSettings, force = false) {
     const sig = JSON.stringify(settings);
     if (!force && type === shownType && sig === shownTiles) return;
-    for (const t of tileLayers) t.remove();
+    for (const t of tileLayers) t?.remove();
     const generation = ++tilesGeneration;
     health.restart();
     tileLayers = [];
