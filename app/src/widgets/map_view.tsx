@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { LeafletMapHandle } from './map_view_leaflet.js';
 import type { MapViewProps } from './map_view_types.js';
 import { appTileSettings } from './map_tile_source.js';
@@ -65,7 +65,8 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Right after the render, not after the next paint: a moving marker shows its step at once.
+  useLayoutEffect(() => {
     handle.current?.update(props, props.tiles ?? appTileSettings());
   });
 
