@@ -13,6 +13,8 @@ export interface BucketApi {
   upload(...args: Parameters<StorageBucket['upload']>): ReturnType<StorageBucket['upload']>;
   createSignedUrl(...args: Parameters<StorageBucket['createSignedUrl']>): ReturnType<StorageBucket['createSignedUrl']>;
   remove(...args: Parameters<StorageBucket['remove']>): ReturnType<StorageBucket['remove']>;
+  /** The answer of the download builder, awaited (no streaming variant here). */
+  download(...args: Parameters<StorageBucket['download']>): Promise<Awaited<ReturnType<StorageBucket['download']>>>;
 }
 
 /**
@@ -159,6 +161,7 @@ class LazyBackendClient implements AppClient {
       upload: async (...a) => (await files()).upload(...a),
       createSignedUrl: async (...a) => (await files()).createSignedUrl(...a),
       remove: async (...a) => (await files()).remove(...a),
+      download: async (...a) => await (await files()).download(...a),
     };
   }
 }
