@@ -19,12 +19,14 @@ function inlineEntryCss(): Plugin {
       handler(html, { bundle }) {
         if (!bundle) return html;
         return html.replace(
-          /<link rel="stylesheet"[^>]*href="\/?([^"]+\.css)"[^>]*>/g,
-          (tag, file: string) => {
+          /<link rel="stylesheet"[^>]*href="(\/?([^"]+\.css))"[^>]*>/g,
+          (tag, href: string, file: string) => {
             const asset = bundle[file];
             if (!asset || asset.type !== 'asset') return tag;
-            delete bundle[file];
-            return `<style>${String(asset.source)}</style>`;
+            // The disabled link is never fetched or applied; it tells the loader of lazily loaded
+            // chunks that list this stylesheet that it is on the page already (else it would be
+            // fetched again, and offline its failure would stop the chunk from loading).
+            return `<style>${String(asset.source)}</style><link rel="stylesheet" href="${href}" disabled>`;
           },
         );
       },

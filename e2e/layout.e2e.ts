@@ -224,6 +224,8 @@ describe.each([360, 320])('controls and fields at %i px', (width) => {
     await waitForHome(page, passenger.fullName);
     await openRoute(page, appUrl, '/book');
     await page.getByText('Pickup pin', { exact: true }).waitFor();
+    // The form below the places appears with the saved places answer.
+    await page.getByRole('radiogroup', { name: 'Payment' }).waitFor();
     const navy = { background: NAVY, color: 'rgb(255, 255, 255)' };
     expect(await chosenSegments(page)).toEqual({ Vehicle: navy, 'Ride type': navy, Payment: navy });
     expect(await focusedBorder(page, 'Offer higher fare (optional)')).toEqual({ width: '2px', color: CYAN });

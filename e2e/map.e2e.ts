@@ -198,9 +198,10 @@ describe('tiles from one archive', () => {
     await openDropoffPicker(page, appUrl);
     await expect.poll(() => tileColours(page), { timeout: 20000 }).toBeGreaterThan(2);
     expect(await map.getByText(NOTICE).count()).toBe(0);
-    // The shell and the tiles were asked for and refused by the network: what drew came from the cache.
+    // The tiles were asked for and refused by the network: what drew came from the cache. The app
+    // itself is the build the worker stored at install: its host is not asked for it at all.
     expect(cut.some((u) => u.includes(name))).toBe(true);
-    expect(cut.some((u) => u.startsWith(appUrl))).toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 
   it('an archive out of reach on a first visit: the fare areas and the notice', async () => {
