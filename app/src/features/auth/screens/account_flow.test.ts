@@ -8,7 +8,6 @@ import {
   uniquePhone,
   type TestContext,
 } from '../../../testing/test_context.js';
-import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
 import { OtpVerifyScreenState } from './otp_verify_screen_state.js';
 import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
@@ -17,7 +16,7 @@ import { latestCode, outboxCount } from './account_flow_test_helpers.js';
 
 let ctx: TestContext;
 afterEach(async () => {
-  PendingPhoneSignup.clear();
+  ctx?.services.pendingSignup.clear();
   await ctx?.close();
 });
 
@@ -109,7 +108,7 @@ describe('registration through the SMS code', () => {
     fillRegistration(reg, name, phone, pw, confirm);
     await reg._continueToOtp();
     expect(ctx.messages.texts).toEqual([message]);
-    expect(PendingPhoneSignup.fullName).toBeNull();
+    expect(ctx.services.pendingSignup.fullName).toBeNull();
     expect(ctx.navigator.location).toBeUndefined();
   });
 
@@ -129,7 +128,7 @@ describe('registration through the SMS code', () => {
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, 'Maria Santos', phone, 'secret-123');
     await reg._continueToOtp();
-    PendingPhoneSignup.clear(); // as after an application restart
+    ctx.services.pendingSignup.clear(); // as after an application restart
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
     otp.setCode(await latestCode(phone));
     await otp._verify();
@@ -168,7 +167,7 @@ describe('registration through the SMS code', () => {
     otp.setCode(right === '000000' ? '111111' : '000000');
     await otp._verify();
     expect(ctx.messages.last?.kind).toBe('error');
-    expect(PendingPhoneSignup.fullName).toBe('Maria Santos');
+    expect(ctx.services.pendingSignup.fullName).toBe('Maria Santos');
     // The right code still finishes the registration.
     otp.setCode(right);
     await otp._verify();
@@ -307,7 +306,7 @@ describe('e-mail code and password', () => {
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/home');
     expect(ctx.platform.store.data.has(`passenger_otp_verified_at_${u.id}`)).toBe(true);
-    const other = createTestContext({ install: false });
+    const other = createTestContext();
     try {
       const again = await other.supabase.auth.signInWithPassword({ email, password: 'fresh-pass-9' });
       expect(again.error).toBeNull();

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { AuthTextField, NewPasswordFields } from '../widgets/auth_fields.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';

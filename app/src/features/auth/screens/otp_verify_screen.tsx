@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { CODE_LENGTH, OtpVerifyScreenState, type OtpVerifyParams } from './otp_verify_screen_state.js';
 import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';

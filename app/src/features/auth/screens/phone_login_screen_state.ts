@@ -1,8 +1,9 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
+import { normalizeEmail, normalizePhone } from '../../../lib/phone.js';
 
 export const LoginMethod = { phone: 'phone', email: 'email' } as const;
 export type LoginMethod = (typeof LoginMethod)[keyof typeof LoginMethod];
@@ -26,7 +27,7 @@ export function routeMessage(error: string | null | undefined): string | null {
   }
 }
 
-export class PhoneLoginScreenState extends ScreenState {
+export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   identifierController = '';
   passwordController = '';
   loginMethod: LoginMethod = LoginMethod.phone;
@@ -81,14 +82,14 @@ export class PhoneLoginScreenState extends ScreenState {
       const auth = this.ctx.supabase.auth;
       let result;
       if (this.loginMethod === LoginMethod.phone) {
-        const phone = AuthFlowService.normalizePhone(this.identifierController.trim());
+        const phone = normalizePhone(this.identifierController.trim());
         if (phone.length < 13 || !phone.startsWith('+63')) {
           this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
           return;
         }
         result = await auth.signInWithPassword({ phone, password });
       } else {
-        const email = AuthFlowService.normalizeEmail(this.identifierController);
+        const email = normalizeEmail(this.identifierController);
         if (!email.includes('@')) {
           this.ctx.messages.show('Enter a valid email address.', 'error');
           return;
@@ -98,7 +99,7 @@ export class PhoneLoginScreenState extends ScreenState {
       if (result.error) throw result.error;
       const user = result.data.user;
       if (!user) throw new AuthError('Login failed. Please try again.');
-      const route = await AuthFlowService.nextRouteAfterAuth(user);
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

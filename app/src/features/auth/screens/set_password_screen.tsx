@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { NewPasswordFields } from '../widgets/auth_fields.js';
 import { SetPasswordScreenState } from './set_password_screen_state.js';

@@ -1,9 +1,9 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText } from '../utils/error_text.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
+import { errorText } from '../../../lib/error_text.js';
 
-export class SetPasswordScreenState extends ScreenState {
+export class SetPasswordScreenState extends ScreenState<ScreenContext> {
   passwordController = '';
   confirmController = '';
   busy = false;
@@ -37,8 +37,8 @@ export class SetPasswordScreenState extends ScreenState {
       if (!user) throw new AuthError('Session expired. Please verify again.');
       const updated = await auth.updateUser({ password });
       if (updated.error) throw updated.error;
-      await AuthFlowService.markOtpVerified(user.id);
-      const route = await AuthFlowService.nextRouteAfterAuth(updated.data.user ?? user);
+      await this.ctx.services.auth.markOtpVerified(user.id);
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(updated.data.user ?? user);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

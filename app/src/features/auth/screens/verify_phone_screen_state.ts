@@ -1,13 +1,14 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+import { displayPhone, normalizePhone } from '../../../lib/phone.js';
 
 export interface VerifyPhoneParams {
   returnTo: string;
 }
 
-export class VerifyPhoneScreenState extends ScreenState {
+export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
   phoneController = '';
   busy = false;
   readonly returnTo: string;
@@ -32,13 +33,13 @@ export class VerifyPhoneScreenState extends ScreenState {
   /** Pre-fills the national part of the number the account already has. */
   async _loadPhone(): Promise<void> {
     try {
-      const profile = await AuthFlowService.fetchAuthProfile();
+      const profile = await this.ctx.services.auth.fetchAuthProfile();
       let phone = profile && profile.phone.length > 0 ? profile.phone : '';
       if (!phone) {
         const { data } = await this.ctx.supabase.auth.getSession();
         // The auth service keeps the number's digits without the '+': bring it to the +63 form.
-        const authPhone = AuthFlowService.displayPhone(data.session?.user.phone ?? '');
-        phone = authPhone ? AuthFlowService.normalizePhone(authPhone) : '';
+        const authPhone = displayPhone(data.session?.user.phone ?? '');
+        phone = authPhone ? normalizePhone(authPhone) : '';
       }
       if (phone.length === 0 || !this.mounted) return;
       // The field has a fixed "+63 " prefix, so it holds the national part only.
@@ -51,7 +52,7 @@ export class VerifyPhoneScreenState extends ScreenState {
 
   async _sendOtp(): Promise<void> {
     if (this.busy) return;
-    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    const phone = normalizePhone(this.phoneController.trim());
     if (phone.length < 13 || !phone.startsWith('+63')) {
       this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
       return;

@@ -1,6 +1,6 @@
 import { mdiAccountOutline, mdiLogout, mdiMapMarkerPath, mdiQrcodeScan, mdiWalletOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { Icon } from '../../../widgets/icon.js';
 import { ActiveRideCard, HomeAction, RecentRideTile } from '../widgets/home_cards.js';

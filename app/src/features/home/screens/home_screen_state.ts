@@ -1,8 +1,7 @@
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { SupabaseService } from '../../../services/supabase_service.js';
 import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
 
 export const RIDE_SUMMARY_COLUMNS =
@@ -20,7 +19,7 @@ export function _isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && isActiveRideStatus(status);
 }
 
-export class HomeScreenState extends ScreenState {
+export class HomeScreenState extends ScreenState<ScreenContext> {
   fullName = 'Passenger';
   activeRide: Row | null = null;
   promoInvolvement: HomePromoInvolvement | null = null;
@@ -75,7 +74,7 @@ export class HomeScreenState extends ScreenState {
       }
       if (!readFlag(row.is_active)) {
         // Signed out first: left signed in, /login would send it straight back here, endlessly.
-        await SupabaseService.signOut(this.ctx.supabase);
+        await this.ctx.services.backend.signOut();
         if (this.mounted) await this.ctx.navigator.go('/login?error=inactive');
         return;
       }
@@ -89,7 +88,7 @@ export class HomeScreenState extends ScreenState {
         }
         return;
       }
-      await SupabaseService.signOut(this.ctx.supabase);
+      await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } catch {
       // The home screen stays usable without its summary; nothing to show the passenger.
@@ -142,7 +141,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   async _goToBook(): Promise<void> {
-    const canBook = await AuthFlowService.passengerCanBook().catch(() => false);
+    const canBook = await this.ctx.services.auth.passengerCanBook().catch(() => false);
     if (!this.mounted) return;
     await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
   }
@@ -180,7 +179,7 @@ export class HomeScreenState extends ScreenState {
     this.setState(() => (this.signingOut = true));
     try {
       if (this.options.beforeSignOut) await this.options.beforeSignOut().catch(() => undefined);
-      await SupabaseService.signOut(this.ctx.supabase);
+      await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {
       this.setState(() => (this.signingOut = false));

@@ -1,9 +1,8 @@
 import type { User } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import type { PickedImage } from '../../../platform/types.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText, isBackendDataError } from '../../auth/utils/error_text.js';
-import { SupabaseService } from '../../../services/supabase_service.js';
+import { errorText, isBackendDataError } from '../../../lib/error_text.js';
 import { readOptionalText, readText, type Row } from '../../../lib/readers.js';
 import {
   DISCOUNT_DOCUMENTS_BUCKET,
@@ -14,6 +13,7 @@ import {
   profilePhotoObjectPath,
   type DiscountType,
 } from '../utils/document_paths.js';
+import { normalizePhone } from '../../../lib/phone.js';
 
 export interface PassengerProfileParams {
   editMode: boolean;
@@ -35,7 +35,7 @@ function authPhoneText(user: User): string {
   return /^63\d+$/.test(raw) ? `+${raw}` : raw;
 }
 
-export class PassengerProfileScreenState extends ScreenState {
+export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   readonly editMode: boolean;
   fullNameController = '';
   phoneController = '';
@@ -121,7 +121,7 @@ export class PassengerProfileScreenState extends ScreenState {
       } else {
         const role = readText(row.role);
         if (role !== '' && role !== 'passenger') {
-          await SupabaseService.signOut(this.ctx.supabase);
+          await this.ctx.services.backend.signOut();
           if (this.mounted) await this.ctx.navigator.go('/login?error=wrong-role');
           return;
         }
@@ -136,7 +136,7 @@ export class PassengerProfileScreenState extends ScreenState {
         this.fullNameController = fullName;
         this.phoneController = phone;
         this.loadedFullName = fullName.trim();
-        this.loadedPhone = AuthFlowService.normalizePhone(phone.trim());
+        this.loadedPhone = normalizePhone(phone.trim());
       });
       await Promise.all([
         this._loadPendingProfileChange(user.id),
@@ -249,7 +249,7 @@ export class PassengerProfileScreenState extends ScreenState {
     const user = await this.currentUser();
     if (!this.mounted) return;
     const fullName = this.fullNameController.trim();
-    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    const phone = normalizePhone(this.phoneController.trim());
     if (!user) {
       await this.ctx.navigator.go('/login');
       return;
@@ -281,7 +281,7 @@ export class PassengerProfileScreenState extends ScreenState {
           .from('users')
           .upsert({ id: user.id, full_name: fullName, phone }, { onConflict: 'id' })
           .throwOnError();
-        if (phone !== this.loadedPhone) await AuthFlowService.clearPhoneVerification(phone);
+        if (phone !== this.loadedPhone) await this.ctx.services.auth.clearPhoneVerification(phone);
       }
       // The remaining steps run even if the screen closed meanwhile: a half-sent save is worse.
       if (sendDiscount && this.discountIdFile)

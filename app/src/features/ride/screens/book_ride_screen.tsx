@@ -1,5 +1,6 @@
 import { mdiMapMarker, mdiNavigation, mdiPin, mdiRoutes } from '@mdi/js';
-import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import {

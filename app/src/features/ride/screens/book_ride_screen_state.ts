@@ -1,9 +1,9 @@
 import { config } from '../../../core/config.js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { haversineKm, latLng, type LatLng } from '../../../lib/geo.js';
 import { readDouble, readFlag } from '../../../lib/readers.js';
 import { ACTIVE_RIDE_STATUSES } from '../../../lib/display.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
 import { DirectionsService } from '../../../services/directions_service.js';
 import { PickupFeeService, type PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
 import { _SavedLocation } from '../utils/saved_location.js';
@@ -32,6 +32,7 @@ import {
   type VehicleType,
 } from '../utils/fare_quote.js';
 import type { LocationPickerScreen } from './location_picker_screen_state.js';
+import { errorText } from '../../../lib/error_text.js';
 
 export type { VehicleType, RideType, PaymentMethod };
 
@@ -69,18 +70,13 @@ export interface BookRideDeps {
   openPicker?: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
 
 /** Decimal text read as a number; 0 when empty or unreadable. */
 function readDecimalText(text: string): number {
   return readDouble(text.trim()) ?? 0;
 }
 
-export class BookRideScreenState extends ScreenState {
+export class BookRideScreenState extends ScreenState<ScreenContext> {
   // Text fields.
   pickupText = '';
   dropoffText = '';
@@ -140,6 +136,7 @@ export class BookRideScreenState extends ScreenState {
   dialog: BookRideDialog | null = null;
 
   readonly directions: DirectionsService;
+  private readonly pickupFee: PickupFeeService;
   private readonly openPicker: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
 
   constructor(ctx: ScreenContext, deps: BookRideDeps = {}) {
@@ -152,6 +149,7 @@ export class BookRideScreenState extends ScreenState {
         googleKey: cfg.googleDirectionsKey,
         osrmHost: cfg.osrmHost,
       });
+    this.pickupFee = new PickupFeeService(ctx.supabase);
     this.openPicker =
       deps.openPicker ?? ((args) => ctx.navigator.pushPage<PickedLocation>('location_picker', args));
   }
@@ -322,7 +320,7 @@ export class BookRideScreenState extends ScreenState {
 
   async _checkPhoneVerificationOnOpen(): Promise<void> {
     try {
-      const ok = await AuthFlowService.passengerCanBook();
+      const ok = await this.ctx.services.auth.passengerCanBook();
       if (!ok && this.mounted)
         await this.ctx.navigator.go(`/verify-phone?returnTo=${encodeURIComponent('/book')}`);
     } catch {
@@ -545,7 +543,7 @@ export class BookRideScreenState extends ScreenState {
     this.setState(() => (this.pickupEstimateLoading = true));
     let estimate: PickupFeeEstimate | null = null;
     try {
-      estimate = await PickupFeeService.estimate(
+      estimate = await this.pickupFee.estimate(
         this.vehicleType,
         pickup.point.latitude,
         pickup.point.longitude,
@@ -585,7 +583,7 @@ export class BookRideScreenState extends ScreenState {
     if (this._hasActivePromoSession) return null;
     const pickup = this.pickup;
     if (!pickup) return null;
-    const estimate = await PickupFeeService.estimate(
+    const estimate = await this.pickupFee.estimate(
       this.vehicleType,
       pickup.point.latitude,
       pickup.point.longitude,
@@ -638,7 +636,7 @@ export class BookRideScreenState extends ScreenState {
   }
 
   async _ensurePassengerCanBook(userId: string): Promise<boolean> {
-    const profile = await AuthFlowService.fetchAuthProfile(userId);
+    const profile = await this.ctx.services.auth.fetchAuthProfile(userId);
     if (!profile) {
       this._error('Complete your passenger profile before booking.');
       if (this.mounted) await this.ctx.navigator.go('/register/profile');

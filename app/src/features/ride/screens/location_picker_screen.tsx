@@ -1,5 +1,6 @@
 import { useEffect } from 'preact/hooks';
-import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { LocationPickerAreaPage } from './location_picker_area_page.js';
 import { LocationPickerPinPage } from './location_picker_pin_page.js';
 import { LocationPickerScreenState, type LocationPickerScreen } from './location_picker_screen_state.js';

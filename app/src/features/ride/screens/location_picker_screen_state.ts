@@ -1,5 +1,6 @@
 import { MapViewPreference, type MapType } from '../../../core/map_view_preference.js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { latLng, roundHalfAwayFromZero, TOWN_CENTER, type LatLng } from '../../../lib/geo.js';
 import { formatLatLng } from '../../../lib/format.js';
 import type { DeviceLocation } from '../../../platform/types.js';
@@ -17,6 +18,7 @@ import {
   type _ZoneMatch,
 } from '../utils/fare_zones.js';
 import { pickedLocation, type LocationPickerPurpose, type PickedLocation } from '../utils/picked_location.js';
+import { errorText } from '../../../lib/error_text.js';
 
 /** The page's arguments. */
 export interface LocationPickerScreen {
@@ -30,17 +32,12 @@ export const LOCATED_ZOOM = 17;
 export const AREA_ZOOM = 15;
 export const GPS_TIME_LIMIT_MS = 12000;
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
 
 /**
  * The pushed page that fixes a pickup or drop-off: a pin dragged under a fixed marker (with GPS), or,
  * for drop-offs, an official fare area from a list. It pops with a `PickedLocation`, or nothing on back.
  */
-export class LocationPickerScreenState extends ScreenState {
+export class LocationPickerScreenState extends ScreenState<ScreenContext> {
   readonly args: LocationPickerScreen;
 
   // Shared by both pages.
