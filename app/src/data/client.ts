@@ -1,8 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { KeyValueStore } from '../platform/types.js';
+import type { Database } from './database_types.js';
 
-/** The backend client every data module, service and screen state uses. */
-export type AppClient = SupabaseClient;
+/** The backend client every data module, service and screen state uses, typed by the migrations. */
+export type AppClient = SupabaseClient<Database>;
 
 export interface ClientOptions {
   url: string;
@@ -16,7 +17,7 @@ export interface ClientOptions {
 
 /** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
 export function createSupabaseClient(opts: ClientOptions): AppClient {
-  return createClient(opts.url, opts.anonKey, {
+  return createClient<Database>(opts.url, opts.anonKey, {
     auth: {
       flowType: 'pkce',
       autoRefreshToken: true,

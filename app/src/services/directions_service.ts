@@ -1,5 +1,6 @@
 import { haversineKm, LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
+import { isObject } from '../lib/readers.js';
 
 /**
  * Road routes for booking and the active ride map. Google Directions first, an OSRM server second,
@@ -36,9 +37,6 @@ export interface DrivingRouteQuote {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * The shortest decimal text that reads back to the same double, with whole numbers keeping one

@@ -1,6 +1,6 @@
 import type { AppClient } from '../data/client.js';
 import { formatKm, formatPesoSign, formatWhole } from '../lib/format.js';
-import { readDouble } from '../lib/readers.js';
+import { isObject, readDouble } from '../lib/readers.js';
 
 /**
  * Driver availability and the pickup fee for a distant driver, as the backend's
@@ -9,9 +9,6 @@ import { readDouble } from '../lib/readers.js';
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * A number from the answer, the default when absent. Numeric text counts (numeric columns can

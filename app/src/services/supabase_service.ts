@@ -1,5 +1,9 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { AppClient } from '../data/client.js';
+import type { Database } from '../data/database_types.js';
+
+/** A table whose rows have an `id` key (every table here). */
+export type StreamTable = keyof Database['public']['Tables'];
 
 export type Row = Record<string, unknown>;
 
@@ -32,8 +36,10 @@ export class SupabaseService {
    * REST so row level security applies and the delivery is the stored state, not the event payload.
    * Reads are numbered so a slow earlier read never overwrites a later one.
    */
-  stream(table: string, id: string, handlers: StreamHandlers): StreamSubscription {
-    const c = this.client;
+  stream(table: StreamTable, id: string, handlers: StreamHandlers): StreamSubscription {
+    // The row type is the caller's (Row): read through the untyped view of the same client, as
+    // the typed builder cannot take a table chosen at run time.
+    const c = this.client as unknown as SupabaseClient;
     let cancelled = false;
     let issued = 0;
     let applied = 0;

@@ -4,8 +4,6 @@ import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
 import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
 
-export const RIDE_SUMMARY_COLUMNS =
-  'id, status, pickup_address, dropoff_address, total_fare, requested_at, promo_code, passenger_count';
 export const RECENT_RIDES_SHOWN = 3;
 
 export interface HomeScreenOptions {
@@ -57,15 +55,9 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
 
   async _loadProfile(): Promise<void> {
     try {
-      const { data: sessionData } = await this.ctx.supabase.auth.getSession();
-      const userId = sessionData.session?.user.id;
+      const userId = await this.ctx.data.accounts.sessionUserId();
       if (!userId) return;
-      const { data: row } = await this.ctx.supabase
-        .from('users')
-        .select('full_name, role, is_active')
-        .eq('id', userId)
-        .maybeSingle()
-        .throwOnError();
+      const row = await this.ctx.data.accounts.homeAccountRow(userId);
       if (!this.mounted) return;
       if (!row) {
         // Sending a signed-in account without a row to /login would bounce straight back here.
@@ -98,15 +90,8 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async _loadRideSummary(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('rides')
-      .select(RIDE_SUMMARY_COLUMNS)
-      .eq('passenger_id', userId)
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(5)
-      .throwOnError();
+    const rows: Row[] = await this.ctx.data.rides.recentRides(userId, 5);
     if (!this.mounted) return;
-    const rows = (data ?? []) as Row[];
     const active = rows.find((r) => _isActiveStatus(r.status)) ?? null;
     this.setState(() => {
       this.activeRide = active;

@@ -33,7 +33,8 @@ async function usersRow(id: string): Promise<Row | null> {
 /** Records the remote procedures the screen calls; the calls still reach the stack. */
 function recordRpc(c: TestContext): Array<{ fn: string; args: unknown }> {
   const calls: Array<{ fn: string; args: unknown }> = [];
-  const orig = c.supabase.rpc.bind(c.supabase);
+  // Untyped view: the recorder passes any procedure name through.
+  const orig = c.supabase.rpc.bind(c.supabase) as unknown as (fn: string, args?: Record<string, unknown>) => unknown;
   c.supabase.rpc = ((fn: string, args?: Record<string, unknown>) => {
     calls.push({ fn, args });
     return orig(fn, args);

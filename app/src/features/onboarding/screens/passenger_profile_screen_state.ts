@@ -106,12 +106,7 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
         if (this.mounted) await this.ctx.navigator.go('/login');
         return;
       }
-      const { data: row } = await this.ctx.supabase
-        .from('users')
-        .select('full_name, phone, role, is_active')
-        .eq('id', user.id)
-        .maybeSingle()
-        .throwOnError();
+      const row = await this.ctx.data.accounts.profileAccountRow(user.id);
       if (!this.mounted) return;
       let fullName = '';
       let phone = '';
@@ -158,29 +153,13 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   }
 
   async _loadPendingProfileChange(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('passenger_profile_change_requests')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('status', 'pending')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    this.setState(() => (this.pendingChange = (data as Row | null) ?? null));
+    const data = await this.ctx.data.documents.pendingProfileChange(userId);
+    this.setState(() => (this.pendingChange = data));
   }
 
   async _loadLatestDiscountApplication(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('discount_applications')
-      .select('discount_type, status, created_at, reviewed_at')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    if (!data) return;
-    const row = data as Row;
+    const row = await this.ctx.data.documents.latestDiscountApplication(userId);
+    if (!row) return;
     this.setState(() => {
       this.latestDiscountStatus = readOptionalText(row.status);
       this.latestDiscountType = readOptionalText(row.discount_type);
@@ -190,27 +169,14 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   }
 
   async _loadProfilePhoto(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('passenger_documents')
-      .select('storage_path, status, created_at')
-      .eq('user_id', userId)
-      .eq('document_type', 'profile_photo')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    if (!data) return;
-    const row = data as Row;
+    const row = await this.ctx.data.documents.latestProfilePhoto(userId);
+    if (!row) return;
     const status = readOptionalText(row.status);
     const storagePath = readText(row.storage_path);
     let url: string | null = null;
     if (storagePath !== '') {
       const objectPath = objectPathInBucket(storagePath, PASSENGER_DOCUMENTS_BUCKET);
-      const signed = await this.ctx.supabase.storage
-        .from(PASSENGER_DOCUMENTS_BUCKET)
-        .createSignedUrl(objectPath, SIGNED_URL_SECONDS);
-      if (signed.error) throw signed.error;
-      url = signed.data.signedUrl;
+      url = await this.ctx.data.documents.signedUrl(PASSENGER_DOCUMENTS_BUCKET, objectPath, SIGNED_URL_SECONDS);
     }
     this.setState(() => {
       this.photoStatus = status;
@@ -269,18 +235,12 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
       let requestSent = false;
       if (this.editMode && this.profileComplete) {
         if (changed) {
-          await this.ctx.supabase
-            .rpc('submit_passenger_profile_change_request', { p_full_name: fullName, p_phone: phone })
-            .throwOnError();
+          await this.ctx.data.accounts.submitProfileChangeRequest(fullName, phone);
           requestSent = true;
         }
       } else {
-        // Role and active flag are the backend's to decide: a new row takes their defaults and an
-        // existing row keeps them, so this screen can never reactivate or re-role an account.
-        await this.ctx.supabase
-          .from('users')
-          .upsert({ id: user.id, full_name: fullName, phone }, { onConflict: 'id' })
-          .throwOnError();
+        // Name and phone only: this screen can never reactivate or re-role an account.
+        await this.ctx.data.accounts.saveNameAndPhone(user.id, fullName, phone);
         if (phone !== this.loadedPhone) await this.ctx.services.auth.clearPhoneVerification(phone);
       }
       // The remaining steps run even if the screen closed meanwhile: a half-sent save is worse.
@@ -304,11 +264,7 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
 
   /** Uploads a picked image and answers the path the review rows store ("{bucket}/{object}"). */
   async _uploadDocument(bucket: string, objectPath: string, file: PickedImage): Promise<string> {
-    const upload = await this.ctx.supabase.storage
-      .from(bucket)
-      .upload(objectPath, file.bytes, { contentType: file.contentType });
-    if (upload.error) throw upload.error;
-    return `${bucket}/${objectPath}`;
+    return this.ctx.data.documents.upload(bucket, objectPath, file.bytes, file.contentType);
   }
 
   async _submitDiscountApplication(userId: string, file: PickedImage): Promise<void> {
@@ -317,15 +273,12 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
       discountIdObjectPath(userId, Date.now(), file.fileName),
       file,
     );
-    await this.ctx.supabase
-      .from('discount_applications')
-      .insert({
-        user_id: userId,
-        discount_type: this.discountType,
-        id_document_path: storedPath,
-        status: 'pending',
-      })
-      .throwOnError();
+    await this.ctx.data.documents.insertDiscountApplication({
+      user_id: userId,
+      discount_type: this.discountType,
+      id_document_path: storedPath,
+      status: 'pending',
+    });
   }
 
   async _submitProfilePhoto(userId: string, file: PickedImage): Promise<void> {
@@ -334,17 +287,14 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
       profilePhotoObjectPath(userId, Date.now(), file.fileName),
       file,
     );
-    await this.ctx.supabase
-      .from('passenger_documents')
-      .insert({
-        user_id: userId,
-        document_type: 'profile_photo',
-        storage_path: storedPath,
-        status: 'pending',
-        reviewed_by: null,
-        reviewed_at: null,
-        rejection_reason: null,
-      })
-      .throwOnError();
+    await this.ctx.data.documents.insertPassengerDocument({
+      user_id: userId,
+      document_type: 'profile_photo',
+      storage_path: storedPath,
+      status: 'pending',
+      reviewed_by: null,
+      reviewed_at: null,
+      rejection_reason: null,
+    });
   }
 }

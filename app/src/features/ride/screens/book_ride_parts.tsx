@@ -8,44 +8,23 @@ import type { BookRideScreenState } from './book_ride_screen_state.js';
 
 export function BookRideFareCard({ s }: { s: BookRideScreenState }) {
   return (
-    <_FareCard
-      {...fareCardPropsFor({
-        baseFare: s.baseFare,
-        distanceFare: s.distanceFare,
-        includedKm: s.includedKm,
-        dispatchFee: s.dispatchFee,
-        discountAmount: s.discountAmount,
-        bookingTotal: s.bookingTotal,
-        quotedDiscountType: s.quotedDiscountType,
-        fareLoading: s.fareLoading,
-        fareError: s.fareError,
-        pricingSource: s.pricingSource,
-        fromZone: s.fromZone,
-        toZone: s.toZone,
-        matchStatus: s.matchStatus,
-        matrixError: s.matrixError,
-        requiresPassengerOffer: s.requiresPassengerOffer,
-        hasHigherPassengerOffer: s._hasHigherPassengerOffer,
-        passengerOffer: s._passengerOffer,
-        promo: s._hasActivePromoSession ? s.promoSession : null,
-      })}
-    />
+    <_FareCard {...fareCardPropsFor(s.fareCardSource)} />
   );
 }
 
 export function PickupAvailabilityBanner({ s }: { s: BookRideScreenState }) {
   return (
     <Banner
-      hasPickup={s.pickup !== null}
-      promoOpen={s._hasActivePromoSession}
-      loading={s.pickupEstimateLoading}
-      estimate={s.pickupEstimate}
+      hasPickup={s.route.pickup !== null}
+      promoOpen={s.hasActivePromoSession}
+      loading={s.pickupFee.loading}
+      estimate={s.pickupFee.estimate}
     />
   );
 }
 
 export function BookRideDialogs({ s }: { s: BookRideScreenState }) {
-  const d = s.dialog;
+  const d = s.dialogs.dialog;
   if (d?.kind === 'extendedPickup') return <_ExtendedPickupDialog estimate={d.estimate} onClose={d.close} />;
   if (d?.kind === 'noDrivers') return <NoDriversDialog message={d.message} onClose={d.close} />;
   return null;

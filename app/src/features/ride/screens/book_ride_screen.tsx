@@ -56,8 +56,8 @@ function Segments<T extends string>(props: {
 
 export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new BookRideScreenState(ctx));
-  const busy = s.submitting || s.routeLoading || s.fareLoading;
-  const showPreview = s.pickup && s.dropoff && (s.routePoints.length > 0 || s.routeLoading);
+  const busy = s.submitting || s.route.routeLoading || s.fare.fareLoading;
+  const showPreview = s.route.pickup && s.route.dropoff && (s.route.routePoints.length > 0 || s.route.routeLoading);
   return (
     <div class={styles.page}>
       <TitleBar
@@ -72,65 +72,65 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
         <_LocationField
           label="Pickup place"
           icon={mdiPin}
-          value={s.pickupText}
+          value={s.route.pickupText}
           hint="Tap to pin on map"
-          onTap={() => void s._pickLocation(true)}
+          onTap={() => void s.pickLocation(true)}
         />
-        {s.pickup ? (
+        {s.route.pickup ? (
           <_PinnedLocationSummary
-            place={s.pickup}
+            place={s.route.pickup}
             isPickup
-            phonePosition={s.phonePosition}
-            onSave={() => void s._promptSaveLocation(true)}
+            phonePosition={s.route.phonePosition}
+            onSave={() => void s.promptSaveLocation(true)}
           />
         ) : null}
         <PickupAvailabilityBanner s={s} />
         <_LocationField
           label="Drop-off place"
           icon={mdiMapMarker}
-          value={s.dropoffText}
+          value={s.route.dropoffText}
           hint="Tap to pin on map"
-          onTap={() => void s._pickLocation(false)}
+          onTap={() => void s.pickLocation(false)}
         />
-        {s.dropoff ? (
+        {s.route.dropoff ? (
           <_PinnedLocationSummary
-            place={s.dropoff}
+            place={s.route.dropoff}
             isPickup={false}
             phonePosition={null}
-            onSave={() => void s._promptSaveLocation(false)}
+            onSave={() => void s.promptSaveLocation(false)}
           />
         ) : null}
-        {s.savedLocations.length > 0 ? (
+        {s.savedPlaces.savedLocations.length > 0 ? (
           <_SavedPlacesCard
-            places={s.savedLocations}
-            onUsePickup={(p) => s._applySavedLocation(p, true)}
-            onUseDropoff={(p) => s._applySavedLocation(p, false)}
-            onDelete={(id) => void s._deleteSavedLocation(id)}
+            places={s.savedPlaces.savedLocations}
+            onUsePickup={(p) => s.applySavedLocation(p, true)}
+            onUseDropoff={(p) => s.applySavedLocation(p, false)}
+            onDelete={(id) => void s.savedPlaces.remove(id)}
           />
         ) : null}
         {showPreview ? (
           <_RoutePreviewCard
-            pickup={s.pickup!.point}
-            dropoff={s.dropoff!.point}
-            routePoints={s.routePoints}
-            distanceKm={s._distanceKm}
-            loading={s.routeLoading}
+            pickup={s.route.pickup!.point}
+            dropoff={s.route.dropoff!.point}
+            routePoints={s.route.routePoints}
+            distanceKm={s.route.distanceKm}
+            loading={s.route.routeLoading}
           />
         ) : null}
-        {s.routeError ? (
+        {s.route.routeError ? (
           <div class={styles.routeError} role="alert">
             <Icon path={mdiRoutes} size={20} />
-            <span>{s.routeError}</span>
+            <span>{s.route.routeError}</span>
           </div>
         ) : null}
         <label class={styles.field}>
           Driving route distance (km)
-          <input class={styles.input} type="text" readOnly value={s.distanceText} />
-          {!s.routeError && s._distanceKm > 0 ? (
+          <input class={styles.input} type="text" readOnly value={s.route.distanceText} />
+          {!s.route.routeError && s.route.distanceKm > 0 ? (
             <span class={styles.note}>Fare uses this road distance</span>
           ) : null}
         </label>
-        {s.routeLoading ? (
+        {s.route.routeLoading ? (
           <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
         ) : null}
 
@@ -150,13 +150,13 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           onChange={(v) => s.setRideType(v)}
         />
         <label class={styles.field}>
-          {s.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
+          {s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
           <span class={styles.prefixed}>
             <span>P </span>
             <input
               type="text"
               inputMode="decimal"
-              value={s.offerText}
+              value={s.fare.offerText}
               onInput={(e) => s.setOffer(e.currentTarget.value)}
             />
           </span>
@@ -179,12 +179,12 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
         <BookRideFareCard s={s} />
 
         <_PaymentMethodCard
-          method={s.paymentMethod}
-          balance={s._walletBalance}
-          frozen={s._walletFrozen}
-          loading={s.walletLoading}
-          payable={s._bookingPayableAmount}
-          offerOrPromo={s._usesPassengerOffer || s._hasActivePromoSession}
+          method={s.payment.paymentMethod}
+          balance={s.payment.walletBalance}
+          frozen={s.payment.walletFrozen}
+          loading={s.payment.walletLoading}
+          payable={s.bookingPayableAmount}
+          offerOrPromo={s.fare.usesPassengerOffer || s.hasActivePromoSession}
           onChange={(m) => s.setPaymentMethod(m)}
         />
 
@@ -193,13 +193,13 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           class={`kp-button-filled ${styles.request}`}
           disabled={s.requestDisabled}
           aria-busy={busy ? 'true' : undefined}
-          onClick={() => void s._submitRide()}
+          onClick={() => void s.submitRide()}
         >
           {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
           {s.requestLabel}
         </button>
       </main>
-      {s.dialog?.kind === 'savePlace' ? <_SavePlaceDialog onClose={s.dialog.close} /> : null}
+      {s.dialogs.dialog?.kind === 'savePlace' ? <_SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
       <BookRideDialogs s={s} />
     </div>
   );

@@ -129,20 +129,10 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
 
   async _loadFareZones(): Promise<void> {
     try {
-      const zonesRes = await this.ctx.supabase
-        .from('fare_zones')
-        .select('id, name, latitude, longitude, radius_meters, boundary')
-        .eq('active', true)
-        .order('name', { ascending: false, nullsFirst: false });
-      if (zonesRes.error) throw zonesRes.error;
-      const snapRes = await this.ctx.supabase
-        .from('system_configs')
-        .select('value')
-        .eq('key', 'fare_zone_snap_max_meters')
-        .maybeSingle();
-      if (snapRes.error) throw snapRes.error;
-      const zones = ((zonesRes.data ?? []) as Record<string, unknown>[]).map((r) => _FareZone.fromMap(r));
-      const snap = readSnapMaxMeters(snapRes.data ? (snapRes.data as Record<string, unknown>).value : null);
+      const zoneRows = await this.ctx.data.fareAreas.activeFareZones();
+      const snapValue = await this.ctx.data.fareAreas.configValue('fare_zone_snap_max_meters');
+      const zones = zoneRows.map((r) => _FareZone.fromMap(r));
+      const snap = readSnapMaxMeters(snapValue);
       if (!this.mounted) return;
       this.setState(() => {
         this.fareZones = zones;

@@ -17,7 +17,6 @@ import {
   fareCardModel,
   fareCardPropsFor,
   fareErrorMessage,
-  functionErrorText,
   promoFareBasis,
   promoSessionStillMatches,
   readFareAnswer,
@@ -26,6 +25,7 @@ import {
   type FareCardSource,
   type PromoAmounts,
 } from './fare_quote.js';
+import { functionErrorText } from '../../../data/fare_areas.js';
 
 describe('readers', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { formatPesos } from '../../../lib/format.js';
 import type { GeoPoint } from '../../../lib/geo.js';
 import { roundHalfAwayFromZero } from '../../../lib/geo.js';
-import { readDouble } from '../../../lib/readers.js';
+import { isObject, readDouble } from '../../../lib/readers.js';
 
 /**
  * The fare quote's pure rules: the request body for `calculate-fare`, the reader of its answer, the
@@ -16,9 +16,6 @@ export type PaymentMethod = 'cash' | 'wallet';
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A number as is; anything else as decimal text (absent → ""); unreadable → 0. */
 export function _readMoney(value: unknown): number {
@@ -263,30 +260,6 @@ export function readFareAnswer(data: unknown, passengerOffer: number): FareAnswe
   };
 }
 
-/**
- * The text of a failed `functions.invoke`: for a non-2xx answer, the body's `error` (or
- * `message`) when it has one, else the client's own message.
- */
-export async function functionErrorText(error: unknown): Promise<string> {
-  if (isObject(error)) {
-    const context = error.context;
-    if (context instanceof Response) {
-      try {
-        const body: unknown = await context.clone().json();
-        if (isObject(body)) {
-          if (typeof body.error === 'string' && body.error.trim()) return body.error;
-          if (isObject(body.error) && typeof body.error.message === 'string') return body.error.message;
-          if (typeof body.message === 'string' && body.message.trim()) return body.message;
-        }
-      } catch {
-        // not JSON: fall back to the client's message
-      }
-    }
-    if (typeof error.message === 'string') return error.message;
-  }
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 /** The fare card's error line for a failed quote. */
 export function fareErrorMessage(error: unknown): string {
   const raw =
@@ -392,28 +365,30 @@ export interface FareCardModel {
   pricingNote: string | null;
 }
 
-/** The booking screen's fields as the fare card reads them. */
-export interface FareCardSource {
-  baseFare: number;
-  distanceFare: number;
-  includedKm: number;
-  dispatchFee: number;
-  discountAmount: number;
-  bookingTotal: number;
-  quotedDiscountType: string | null;
+/** The booking screen's fare quote as the fare card reads it. */
+export type FareCardSource = Pick<
+  FareAnswer,
+  | 'baseFare'
+  | 'distanceFare'
+  | 'includedKm'
+  | 'dispatchFee'
+  | 'discountAmount'
+  | 'bookingTotal'
+  | 'quotedDiscountType'
+  | 'pricingSource'
+  | 'fromZone'
+  | 'toZone'
+  | 'matchStatus'
+  | 'matrixError'
+  | 'requiresPassengerOffer'
+> & {
   fareLoading: boolean;
   fareError: string | null;
-  pricingSource: string | null;
-  fromZone: string | null;
-  toZone: string | null;
-  matchStatus: string | null;
-  matrixError: string | null;
-  requiresPassengerOffer: boolean;
   hasHigherPassengerOffer: boolean;
   passengerOffer: number;
   /** The open promo session (status "open"), or null. */
   promo: PromoAmounts | null;
-}
+};
 
 /** What the booking screen passes the card: promo amounts replace the discount and total while open. */
 export function fareCardPropsFor(s: FareCardSource): FareCardProps {
