@@ -52,7 +52,8 @@ async function generate(): Promise<string> {
   const { openPgliteDb } = await import('../backend/stack/db/pglite_db.js');
   const { runBootstrap, runMigrations } = await import('../backend/stack/db/migrate.js');
   const { introspect } = await import('@supabase/postgrest-typegen/introspection');
-  const { generateTypescript, sortGeneratorMetadata } = await import('@supabase/postgrest-typegen/generation');
+  const { generateTypescript, sortGeneratorMetadata } =
+    await import('@supabase/postgrest-typegen/generation');
   const db = await openPgliteDb();
   try {
     await runBootstrap(db);

@@ -21,6 +21,15 @@ export interface BaseScreenContext {
 }
 
 /**
+ * What a section of a screen state (a plain class the state holds, e.g. booking's fare quote)
+ * needs of the state: redraw while the screen is open. Every `ScreenState` is one.
+ */
+export interface SectionHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+}
+
+/**
  * Base of every screen's state class. Fields are plain; `setState` applies a change and redraws
  * only while the screen is open. Timers, feeds and subscriptions registered through `own`,
  * `setTimeout` and `setInterval` end with `dispose`.

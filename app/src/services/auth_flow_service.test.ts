@@ -237,7 +237,10 @@ describe('against the stack', () => {
   it('requestPhoneSignupOtp stores the pending sign-up and sends a code, also for an existing number', async () => {
     const phone = uniquePhone();
     await t.services.auth.requestPhoneSignupOtp('Ana Cruz', 'secret123', `0${phone.slice(3)}`);
-    expect([t.services.pendingSignup.fullName, t.services.pendingSignup.password]).toEqual(['Ana Cruz', 'secret123']);
+    expect([t.services.pendingSignup.fullName, t.services.pendingSignup.password]).toEqual([
+      'Ana Cruz',
+      'secret123',
+    ]);
     expect(await latestCode(phone)).toMatch(/^\d{6}$/);
 
     const existing = await createTestUser({ usersRow: {} });

@@ -37,7 +37,6 @@ export interface DrivingRouteQuote {
 
 type Json = Record<string, unknown>;
 
-
 /**
  * The shortest decimal text that reads back to the same double, with whole numbers keeping one
  * decimal ("9.0"), as the routing requests expect.

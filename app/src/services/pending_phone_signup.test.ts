@@ -28,10 +28,6 @@ describe('PendingPhoneSignup.consume', () => {
     pending.password = password;
     pending.role = 'driver';
     expect(pending.consume()).toBeNull();
-    expect([pending.fullName, pending.password, pending.role]).toEqual([
-      null,
-      null,
-      'passenger',
-    ]);
+    expect([pending.fullName, pending.password, pending.role]).toEqual([null, null, 'passenger']);
   });
 });

@@ -9,7 +9,6 @@ import { isObject, readDouble } from '../lib/readers.js';
 
 type Json = Record<string, unknown>;
 
-
 /**
  * A number from the answer, the default when absent. Numeric text counts (numeric columns can
  * arrive as text); anything else makes the whole answer unreadable.

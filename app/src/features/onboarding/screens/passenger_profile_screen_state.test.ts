@@ -34,7 +34,10 @@ async function usersRow(id: string): Promise<Row | null> {
 function recordRpc(c: TestContext): Array<{ fn: string; args: unknown }> {
   const calls: Array<{ fn: string; args: unknown }> = [];
   // Untyped view: the recorder passes any procedure name through.
-  const orig = c.supabase.rpc.bind(c.supabase) as unknown as (fn: string, args?: Record<string, unknown>) => unknown;
+  const orig = c.supabase.rpc.bind(c.supabase) as unknown as (
+    fn: string,
+    args?: Record<string, unknown>,
+  ) => unknown;
   c.supabase.rpc = ((fn: string, args?: Record<string, unknown>) => {
     calls.push({ fn, args });
     return orig(fn, args);

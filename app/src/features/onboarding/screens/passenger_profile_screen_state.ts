@@ -176,7 +176,11 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
     let url: string | null = null;
     if (storagePath !== '') {
       const objectPath = objectPathInBucket(storagePath, PASSENGER_DOCUMENTS_BUCKET);
-      url = await this.ctx.data.documents.signedUrl(PASSENGER_DOCUMENTS_BUCKET, objectPath, SIGNED_URL_SECONDS);
+      url = await this.ctx.data.documents.signedUrl(
+        PASSENGER_DOCUMENTS_BUCKET,
+        objectPath,
+        SIGNED_URL_SECONDS,
+      );
     }
     this.setState(() => {
       this.photoStatus = status;

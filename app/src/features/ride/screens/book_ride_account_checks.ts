@@ -1,6 +1,6 @@
 import { ACTIVE_RIDE_STATUSES } from '../../../lib/display.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 const VERIFY_PHONE_ROUTE = `/verify-phone?returnTo=${encodeURIComponent('/book')}`;
 

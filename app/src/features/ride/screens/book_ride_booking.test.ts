@@ -337,7 +337,11 @@ describe('cash booking', () => {
     await placeRider('bao_bao', FAR);
     roadOf(FAR, FAR_DROP, 4260);
     await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
-    expect(s.pickupFee.estimate).toMatchObject({ driversAvailable: true, hasNearbyDriver: true, pickupFee: 0 });
+    expect(s.pickupFee.estimate).toMatchObject({
+      driversAvailable: true,
+      hasNearbyDriver: true,
+      pickupFee: 0,
+    });
     s.setNotes('  Blue gate  ');
     await s.submitRide();
     expect(ctx.messages.texts).toEqual([]);
@@ -484,7 +488,7 @@ describe('no official fare for the pair', () => {
     const s = await openOfferTrip('wallet');
     expect(s.fare.requiresPassengerOffer).toBe(true);
     expect(s.payment.paymentMethod).toBe('cash');
-    expect(s.canUseWallet).toBe(false);
+    expect(s.totals.canUseWallet).toBe(false);
     s.setPaymentMethod('wallet');
     expect(s.payment.paymentMethod).toBe('cash');
   });

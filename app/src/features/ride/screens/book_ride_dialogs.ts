@@ -1,5 +1,5 @@
 import type { PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 /** Dialogs the state asks the view to show; each resolves the awaiting step when closed. */
 export type BookRideDialog =
@@ -25,7 +25,9 @@ export class BookRideDialogs {
   }
 
   showExtendedPickupConfirmation(estimate: PickupFeeEstimate): Promise<boolean> {
-    return this.open<boolean>((close) => ({ kind: 'extendedPickup', estimate, close })).then((v) => v === true);
+    return this.open<boolean>((close) => ({ kind: 'extendedPickup', estimate, close })).then(
+      (v) => v === true,
+    );
   }
 
   showNoDriversDialog(message: string): Promise<void> {

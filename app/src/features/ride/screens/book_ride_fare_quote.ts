@@ -11,7 +11,7 @@ import {
   type OfferFacts,
   type PromoAmounts,
 } from '../utils/fare_quote.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 /** The values before any quote answered (the fare card shows these). */
 export const NO_FARE: FareAnswer = {

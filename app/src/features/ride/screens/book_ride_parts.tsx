@@ -7,16 +7,14 @@ import type { BookRideScreenState } from './book_ride_screen_state.js';
 /** The booking screen's glue to the fare card, the pickup availability banner and the pickup fee dialogs. */
 
 export function BookRideFareCard({ s }: { s: BookRideScreenState }) {
-  return (
-    <_FareCard {...fareCardPropsFor(s.fareCardSource)} />
-  );
+  return <_FareCard {...fareCardPropsFor(s.totals.fareCardSource)} />;
 }
 
 export function PickupAvailabilityBanner({ s }: { s: BookRideScreenState }) {
   return (
     <Banner
       hasPickup={s.route.pickup !== null}
-      promoOpen={s.hasActivePromoSession}
+      promoOpen={s.totals.hasActivePromoSession}
       loading={s.pickupFee.loading}
       estimate={s.pickupFee.estimate}
     />

@@ -2,7 +2,7 @@ import type { DataModules } from '../../../data/data_modules.js';
 import type { WalletRow } from '../../../data/wallets.js';
 import { readDouble, readFlag } from '../../../lib/readers.js';
 import { _canUseWallet, walletFallsBackToCash, type PaymentMethod } from '../utils/fare_quote.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 /** What the wallet rules need to know of the booking. */
 export interface PaymentFacts {
@@ -62,7 +62,9 @@ export class BookRidePayment {
 
   /** The payment card's own rule: loaded, not frozen, enough balance, and never during an offer or promo. */
   walletCanPayOnCard(f: PaymentFacts): boolean {
-    return !this.walletLoading && !this.walletFrozen && !f.offerOrPromo && this.walletBalance >= f.payableAmount;
+    return (
+      !this.walletLoading && !this.walletFrozen && !f.offerOrPromo && this.walletBalance >= f.payableAmount
+    );
   }
 
   /** The payment choice; the wallet is ignored when it cannot pay. */

@@ -1,7 +1,7 @@
 import type { PickupFeeEstimate, PickupFeeService } from '../../../services/pickup_fee_service.js';
 import { noDriversMessage } from '../../../services/pickup_fee_service.js';
 import type { PickedLocation } from '../utils/picked_location.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 /** The dialogs the pickup fee asks through the screen. */
 export interface PickupFeeDialogs {

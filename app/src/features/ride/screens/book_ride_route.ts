@@ -3,7 +3,7 @@ import { readDouble } from '../../../lib/readers.js';
 import type { DeviceLocation } from '../../../platform/types.js';
 import type { DirectionsService } from '../../../services/directions_service.js';
 import { _hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 export const CURRENT_LOCATION = 'Current location';
 export const ROUTE_ERROR = 'Could not find a driving route for these pins. Adjust the pins and try again.';

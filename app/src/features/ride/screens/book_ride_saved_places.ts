@@ -3,7 +3,7 @@ import { errorText } from '../../../lib/error_text.js';
 import type { MessageBar } from '../../../core/screen_state.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { _SavedLocation } from '../utils/saved_location.js';
-import type { SectionHost } from './book_ride_section.js';
+import type { SectionHost } from '../../../core/screen_state.js';
 
 /** The passenger's saved places: the list under the fields, saving a pin under a label, deleting. */
 export class BookRideSavedPlaces {

@@ -18,6 +18,7 @@ import { BookRideDialogs, BookRideFareCard, PickupAvailabilityBanner } from './b
 import styles from './book_ride_screen.module.css';
 import widgetStyles from '../widgets/booking_widgets.module.css';
 import { TitleBar } from '../../../widgets/title_bar.js';
+import type { BookingPromoSlotFactory } from '../../../services/booking_promo_slot.js';
 
 const VEHICLES: ReadonlyArray<[VehicleType, string]> = [
   ['habal_habal', 'Habal'],
@@ -54,10 +55,12 @@ function Segments<T extends string>(props: {
   );
 }
 
-export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
-  const s = useScreenState(() => new BookRideScreenState(ctx));
+/** `promo`: the group promo section's factory, handed in by the route table once that feature lands. */
+export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: BookingPromoSlotFactory }) {
+  const s = useScreenState(() => new BookRideScreenState(ctx, { promo }));
   const busy = s.submitting || s.route.routeLoading || s.fare.fareLoading;
-  const showPreview = s.route.pickup && s.route.dropoff && (s.route.routePoints.length > 0 || s.route.routeLoading);
+  const showPreview =
+    s.route.pickup && s.route.dropoff && (s.route.routePoints.length > 0 || s.route.routeLoading);
   return (
     <div class={styles.page}>
       <TitleBar
@@ -183,8 +186,8 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           balance={s.payment.walletBalance}
           frozen={s.payment.walletFrozen}
           loading={s.payment.walletLoading}
-          payable={s.bookingPayableAmount}
-          offerOrPromo={s.fare.usesPassengerOffer || s.hasActivePromoSession}
+          payable={s.totals.bookingPayableAmount}
+          offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
           onChange={(m) => s.setPaymentMethod(m)}
         />
 

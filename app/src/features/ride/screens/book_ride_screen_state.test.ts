@@ -240,7 +240,11 @@ describe('_submitRide checks, in order', () => {
   };
   it.each<[string, Setup, string]>([
     ['no places', () => {}, 'Pin pickup and drop-off locations on the map.'],
-    ['a short text', (s) => (both(s), (s.route.dropoffText = ' ab ')), 'Choose valid pickup and drop-off places.'],
+    [
+      'a short text',
+      (s) => (both(s), (s.route.dropoffText = ' ab ')),
+      'Choose valid pickup and drop-off places.',
+    ],
     [
       'a pin at 0,0',
       (s) => (both(s), (s.route.dropoff = place(latLng(0, 0)))),
@@ -379,7 +383,9 @@ describe('saved places', () => {
     let saving = s.promptSaveLocation(true);
     await answerSaveDialog(s, ' Home ');
     await saving;
-    expect(s.savedPlaces.savedLocations.map((p) => [p.label, p.address])).toEqual([['Home', 'Matiao market']]);
+    expect(s.savedPlaces.savedLocations.map((p) => [p.label, p.address])).toEqual([
+      ['Home', 'Matiao market'],
+    ]);
     expect(ctx.messages.last).toEqual({ text: 'Saved place updated.', kind: 'info' });
 
     s.route.dropoff = place(B, 'Calaparan school');

@@ -2,17 +2,18 @@ import { config } from '../../../core/config.js';
 import { ScreenState } from '../../../core/screen_state.js';
 import { errorText } from '../../../lib/error_text.js';
 import { DirectionsService } from '../../../services/directions_service.js';
+import {
+  NO_PROMO,
+  type BookingPromoSlot,
+  type BookingPromoSlotFactory,
+} from '../../../services/booking_promo_slot.js';
 import { PickupFeeService, type PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import {
-  _bookingPayableAmount,
-  _bookingTotalFare,
   _syncPassengerOffer,
   buildFareQuoteBody,
-  type FareCardSource,
   type PaymentMethod,
   type RideType,
-  type TotalFacts,
   type VehicleType,
 } from '../utils/fare_quote.js';
 import { _hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
@@ -20,12 +21,12 @@ import type { _SavedLocation } from '../utils/saved_location.js';
 import { BookRideAccountChecks } from './book_ride_account_checks.js';
 import { BookRideDialogs } from './book_ride_dialogs.js';
 import { BookRideFareQuote } from './book_ride_fare_quote.js';
-import { BookRidePayment, type PaymentFacts } from './book_ride_payment.js';
+import { BookRidePayment } from './book_ride_payment.js';
 import { BookRidePickupFee } from './book_ride_pickup_fee.js';
-import { NO_PROMO, type BookingPromoSlot } from './book_ride_promo_slot.js';
 import { cashRideRow, walletBookingArgs, type BookingFacts } from './book_ride_requests.js';
 import { BookRideRoute } from './book_ride_route.js';
 import { BookRideSavedPlaces } from './book_ride_saved_places.js';
+import { BookRideTotals } from './book_ride_totals.js';
 import type { LocationPickerScreen } from './location_picker_screen_state.js';
 
 export type { VehicleType, RideType, PaymentMethod };
@@ -36,8 +37,8 @@ export interface BookRideDeps {
   directions?: DirectionsService;
   /** Pushes the location picker and resolves with its result (undefined when backed out). */
   openPicker?: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
-  /** The group promo section; none until that feature plugs in. */
-  promo?: BookingPromoSlot;
+  /** Builds the group promo section; none until that feature plugs in. */
+  promo?: BookingPromoSlotFactory;
 }
 
 /**
@@ -58,6 +59,8 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   readonly savedPlaces: BookRideSavedPlaces;
   readonly dialogs: BookRideDialogs;
   readonly promo: BookingPromoSlot;
+  /** What the sections add up to: totals, the wallet rule, the fare card. */
+  readonly totals: BookRideTotals;
   private readonly checks: BookRideAccountChecks;
   private readonly openPicker: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
 
@@ -78,7 +81,8 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
     this.payment = new BookRidePayment(this, ctx.data);
     this.savedPlaces = new BookRideSavedPlaces(this, ctx.data, ctx.messages);
     this.checks = new BookRideAccountChecks(this, ctx);
-    this.promo = deps.promo ?? NO_PROMO;
+    this.promo = deps.promo?.(this) ?? NO_PROMO;
+    this.totals = new BookRideTotals(this.fare, this.pickupFee, this.payment, this.promo);
     this.openPicker =
       deps.openPicker ?? ((args) => ctx.navigator.pushPage<PickedLocation>('location_picker', args));
   }
@@ -97,53 +101,19 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
     if (this.route.hasBothPins) void this.syncDistanceFromPins();
   }
 
-  // ---- derived values -------------------------------------------------------------------------
-
-  get hasActivePromoSession(): boolean {
-    return this.promo.session !== null && this.promo.session.status === 'open';
-  }
-
-  private get totalFacts(): TotalFacts {
-    const promo = this.hasActivePromoSession ? this.promo.session : null;
-    return { ...this.fare.offerFacts, bookingTotal: this.fare.bookingTotal, promo };
-  }
-
-  get bookingTotalFare(): number {
-    return _bookingTotalFare(this.totalFacts);
-  }
-
-  get bookingPayableAmount(): number {
-    return _bookingPayableAmount({ ...this.totalFacts, pickupFee: this.pickupFee.estimate?.pickupFee ?? 0 });
-  }
-
-  private get paymentFacts(): PaymentFacts {
-    return {
-      requiresPassengerOffer: this.fare.requiresPassengerOffer,
-      hasHigherPassengerOffer: this.fare.hasHigherPassengerOffer,
-      offerOrPromo: this.fare.usesPassengerOffer || this.hasActivePromoSession,
-      payableAmount: this.bookingPayableAmount,
-    };
-  }
-
-  get canUseWallet(): boolean {
-    return this.payment.canUseWallet(this.paymentFacts);
-  }
-
-  get fareCardSource(): FareCardSource {
-    return this.fare.cardSource(this.hasActivePromoSession ? this.promo.session : null);
-  }
-
   /** The request button's label. */
   get requestLabel(): string {
     if (this.route.routeLoading) return 'Calculating route...';
     if (this.fare.fareLoading) return 'Calculating fare...';
     if (this.submitting) return 'Booking...';
-    if (this.hasActivePromoSession) return 'Book promo ride';
+    if (this.totals.hasActivePromoSession) return 'Book promo ride';
     return 'Request Ride';
   }
 
   get requestDisabled(): boolean {
-    return this.submitting || this.route.routeLoading || this.fare.fareLoading || this.route.routeError !== null;
+    return (
+      this.submitting || this.route.routeLoading || this.fare.fareLoading || this.route.routeError !== null
+    );
   }
 
   // ---- choices --------------------------------------------------------------------------------
@@ -184,7 +154,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   }
 
   setPaymentMethod(method: PaymentMethod): void {
-    this.payment.choose(method, this.paymentFacts);
+    this.payment.choose(method, this.totals.paymentFacts);
   }
 
   // ---- places ---------------------------------------------------------------------------------
@@ -244,7 +214,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   async refreshFareQuote(): Promise<boolean> {
     if (!this.route.hasBothPins || !(this.route.distanceKm > 0)) return false;
     const quoted = await this.fare.refresh(this.fareRequestBody(), () =>
-      this.payment.fallBackToCashIfNeeded(this.paymentFacts),
+      this.payment.fallBackToCashIfNeeded(this.totals.paymentFacts),
     );
     if (!quoted) return false;
     this.promo.fareChanged();
@@ -252,7 +222,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   }
 
   refreshPickupEstimate(): Promise<void> {
-    return this.pickupFee.refresh(this.vehicleType, this.route.pickup, this.hasActivePromoSession);
+    return this.pickupFee.refresh(this.vehicleType, this.route.pickup, this.totals.hasActivePromoSession);
   }
 
   // ---- submission -----------------------------------------------------------------------------
@@ -300,7 +270,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
       this.setState(() => (this.payment.paymentMethod = 'cash'));
     }
 
-    const bookingTotal = this.bookingTotalFare;
+    const bookingTotal = this.totals.bookingTotalFare;
     this.setState(() => (this.submitting = true));
     try {
       const userId = await this.ctx.data.accounts.sessionUserId();
@@ -308,7 +278,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
       if (!(await this.checks.ensurePassengerCanBook(userId))) return;
       if (!(await this.checks.ensureNoActiveRide(userId))) return;
 
-      const promoOpen = this.hasActivePromoSession;
+      const promoOpen = this.totals.hasActivePromoSession;
       let estimate: PickupFeeEstimate | null = null;
       if (!promoOpen) {
         const at = route.pickup;
@@ -336,7 +306,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
       if (promoOpen) {
         rideId = await this.promo.book(pickupText, dropoffText);
       } else if (this.payment.paymentMethod === 'wallet') {
-        if (!this.canUseWallet) return this.error('Wallet balance is not enough for this ride.');
+        if (!this.totals.canUseWallet) return this.error('Wallet balance is not enough for this ride.');
         rideId = await this.ctx.data.rides.bookWithWallet(walletBookingArgs(facts));
       } else {
         rideId = await this.ctx.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));

@@ -32,7 +32,6 @@ export const LOCATED_ZOOM = 17;
 export const AREA_ZOOM = 15;
 export const GPS_TIME_LIMIT_MS = 12000;
 
-
 /**
  * The pushed page that fixes a pickup or drop-off: a pin dragged under a fixed marker (with GPS), or,
  * for drop-offs, an official fare area from a list. It pops with a `PickedLocation`, or nothing on back.

@@ -2,6 +2,7 @@ import { formatPesos } from '../../../lib/format.js';
 import type { GeoPoint } from '../../../lib/geo.js';
 import { roundHalfAwayFromZero } from '../../../lib/geo.js';
 import { isObject, readDouble } from '../../../lib/readers.js';
+import type { PromoAmounts } from '../../../services/booking_promo_slot.js';
 
 /**
  * The fare quote's pure rules: the request body for `calculate-fare`, the reader of its answer, the
@@ -15,7 +16,6 @@ export type RideType = 'solo' | 'pakyaw';
 export type PaymentMethod = 'cash' | 'wallet';
 
 type Json = Record<string, unknown>;
-
 
 /** A number as is; anything else as decimal text (absent → ""); unreadable → 0. */
 export function _readMoney(value: unknown): number {
@@ -61,13 +61,7 @@ export function _usesPassengerOffer(f: OfferFacts): boolean {
   return f.requiresPassengerOffer || _hasHigherPassengerOffer(f);
 }
 
-/** The open group promo session's amounts, as far as the fare rules need them. */
-export interface PromoAmounts {
-  campaignCode: string;
-  grossFare: number;
-  promoDiscountAmount: number;
-  passengerPayableAmount: number;
-}
+export type { PromoAmounts };
 
 export interface TotalFacts extends OfferFacts {
   bookingTotal: number;

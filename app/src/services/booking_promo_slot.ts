@@ -1,4 +1,12 @@
-import type { PromoAmounts } from '../utils/fare_quote.js';
+import type { SectionHost } from '../core/screen_state.js';
+
+/** The open group promo session's amounts, as far as the fare rules need them. */
+export interface PromoAmounts {
+  campaignCode: string;
+  grossFare: number;
+  promoDiscountAmount: number;
+  passengerPayableAmount: number;
+}
 
 /**
  * The group promo session as the booking screen reads it. The promo section (filled in by the group
@@ -14,7 +22,8 @@ export interface BookingPromoSession extends PromoAmounts {
 
 /**
  * Where the group promo plugs into booking. The booking screen asks it, never the other way
- * round: the promo feature implements it and the route table hands it to the screen.
+ * round: the group promo code implements it (a service, as features never import each other) and
+ * the route table hands its factory to the booking screen.
  */
 export interface BookingPromoSlot {
   /** The session the passenger holds, or null. */
@@ -26,6 +35,9 @@ export interface BookingPromoSlot {
   /** Books the group ride; called only while `session` is open. Answers the ride's id. */
   book(pickupText: string, dropoffText: string): Promise<string>;
 }
+
+/** Builds the slot for one booking screen; `host` redraws that screen. */
+export type BookingPromoSlotFactory = (host: SectionHost) => BookingPromoSlot;
 
 /** The slot while no group promo feature is plugged in: never holds a session. */
 export const NO_PROMO: BookingPromoSlot = {
