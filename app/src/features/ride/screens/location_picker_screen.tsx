@@ -12,8 +12,8 @@ export function LocationPickerScreenView({ ctx, args }: { ctx: ScreenContext; ar
   const s = useScreenState(() => new LocationPickerScreenState(ctx, args));
   // The area page's small map exists only while its panel is open.
   useEffect(() => {
-    if (!s.refineAreaSpot || s.tabIndex !== 1) s.onAreaMapDisposed();
-  }, [s.refineAreaSpot, s.tabIndex]);
+    if (!s.area.refineAreaSpot || s.tabIndex !== 1) s.area.onAreaMapDisposed();
+  }, [s.area.refineAreaSpot, s.tabIndex]);
   return (
     <div class={styles.page}>
       <TitleBar title={args.title} onBack={() => ctx.navigator.pop()} />
