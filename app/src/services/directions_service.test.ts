@@ -1,16 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
-import { LatLng } from '../lib/geo.js';
+import { haversineKm, LatLng } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
 import {
   DirectionsService,
   _decodePolyline,
-  _haversineKm,
   _osrmRoutePoints,
   _quoteFromGoogleRoute,
   _quoteFromOsrmRoute,
   _shortestGoogleRoute,
   _shortestOsrmRoute,
-  formatCoordinate,
+  formatRouteCoordinate,
   pathDistanceKm,
 } from './directions_service.js';
 import {
@@ -72,7 +71,7 @@ describe('_decodePolyline', () => {
   });
 });
 
-describe('formatCoordinate', () => {
+describe('formatRouteCoordinate', () => {
   it.each([
     [9, '9.0'],
     [126, '126.0'],
@@ -83,7 +82,7 @@ describe('formatCoordinate', () => {
     [-0.5, '-0.5'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('%s is written %s', (value, text) => {
-    expect(formatCoordinate(value)).toBe(text);
+    expect(formatRouteCoordinate(value)).toBe(text);
     expect(Number(text)).toBe(value);
   });
 });
@@ -111,16 +110,16 @@ describe('great-circle distances', () => {
   const c = new LatLng(6.9631, 126.2222);
 
   it('is 0 from a point to itself and symmetric', () => {
-    expect(_haversineKm(a, a)).toBe(0);
-    expect(_haversineKm(a, c)).toBe(_haversineKm(c, a));
+    expect(haversineKm(a, a)).toBe(0);
+    expect(haversineKm(a, c)).toBe(haversineKm(c, a));
   });
 
   it('gives one degree of the equator as 2π·6371/360 km', () => {
-    expect(_haversineKm(new LatLng(0, 0), new LatLng(0, 1))).toBeCloseTo((2 * Math.PI * 6371) / 360, 9);
+    expect(haversineKm(new LatLng(0, 0), new LatLng(0, 1))).toBeCloseTo((2 * Math.PI * 6371) / 360, 9);
   });
 
   it('stays a number for antipodal points', () => {
-    expect(_haversineKm(new LatLng(0, 0), new LatLng(0, -180))).toBeCloseTo(Math.PI * 6371, 6);
+    expect(haversineKm(new LatLng(0, 0), new LatLng(0, -180))).toBeCloseTo(Math.PI * 6371, 6);
   });
 
   it.each([
@@ -131,9 +130,9 @@ describe('great-circle distances', () => {
   });
 
   it('pathDistanceKm sums consecutive legs', () => {
-    const expected = _haversineKm(a, b) + _haversineKm(b, c);
+    const expected = haversineKm(a, b) + haversineKm(b, c);
     expect(pathDistanceKm([a, b, c])).toBeCloseTo(expected, 12);
-    expect(expected).toBeGreaterThan(_haversineKm(a, c));
+    expect(expected).toBeGreaterThan(haversineKm(a, c));
   });
 });
 
@@ -205,7 +204,7 @@ describe('quotes from a chosen route', () => {
       [125.3, 9.2],
     ];
     const q = _quoteFromOsrmRoute(osrmRoute({ coordinates: coords }));
-    expect(q?.distanceKm).toBeCloseTo(_haversineKm(new LatLng(9, 125.5), new LatLng(9.2, 125.3)), 12);
+    expect(q?.distanceKm).toBeCloseTo(haversineKm(new LatLng(9, 125.5), new LatLng(9.2, 125.3)), 12);
     expect(
       _quoteFromOsrmRoute(
         osrmRoute({
@@ -481,7 +480,7 @@ describe('DirectionsService against routing fixtures', () => {
     const b = new LatLng(6.97, 126.23);
     const quote = await svc.drivingRouteQuote(a, b);
     expect(quote).not.toBeNull();
-    const straight = _haversineKm(a, b);
+    const straight = haversineKm(a, b);
     expect(quote!.distanceKm / straight).toBeGreaterThan(1.2);
     expect(quote!.distanceKm / straight).toBeLessThan(1.4);
     expect(pair(quote!.points[0])).toEqual([a.latitude, a.longitude]);

@@ -1,4 +1,4 @@
-import { haversineKm, LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
+import { LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
 import { isObject } from '../lib/readers.js';
 
@@ -41,7 +41,7 @@ type Json = Record<string, unknown>;
  * The shortest decimal text that reads back to the same double, with whole numbers keeping one
  * decimal ("9.0"), as the routing requests expect.
  */
-export function formatCoordinate(value: number): string {
+export function formatRouteCoordinate(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
@@ -50,11 +50,6 @@ export function formatCoordinate(value: number): string {
 function baseUrl(host: string): string {
   const trimmed = host.trim().replace(/\/+$/, '');
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-}
-
-/** Great-circle distance in kilometres (earth radius 6371 km). */
-export function _haversineKm(a: GeoPoint, b: GeoPoint): number {
-  return haversineKm(a, b);
 }
 
 /** Length of a polyline in kilometres; 0 for fewer than 2 points. */
@@ -199,16 +194,16 @@ export class DirectionsService {
     this.timeoutMs = settings.timeoutMs ?? DIRECTIONS_TIMEOUT_MS;
   }
 
-  static pathDistanceKm = pathDistanceKm;
-  static _haversineKm = _haversineKm;
-  static _decodePolyline = _decodePolyline;
 
   googleDirectionsUrl(origin: GeoPoint, destination: GeoPoint): string {
     const query = new URLSearchParams();
-    query.append('origin', `${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}`);
+    query.append(
+      'origin',
+      `${formatRouteCoordinate(origin.latitude)},${formatRouteCoordinate(origin.longitude)}`,
+    );
     query.append(
       'destination',
-      `${formatCoordinate(destination.latitude)},${formatCoordinate(destination.longitude)}`,
+      `${formatRouteCoordinate(destination.latitude)},${formatRouteCoordinate(destination.longitude)}`,
     );
     query.append('mode', 'driving');
     query.append('alternatives', 'true');
@@ -217,7 +212,8 @@ export class DirectionsService {
   }
 
   osrmRouteUrl(origin: GeoPoint, destination: GeoPoint): string {
-    const pair = (p: GeoPoint) => `${formatCoordinate(p.longitude)},${formatCoordinate(p.latitude)}`;
+    const pair = (p: GeoPoint) =>
+      `${formatRouteCoordinate(p.longitude)},${formatRouteCoordinate(p.latitude)}`;
     const query = new URLSearchParams();
     query.append('overview', 'full');
     query.append('geometries', 'geojson');

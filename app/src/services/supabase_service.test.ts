@@ -88,8 +88,16 @@ describe('SupabaseService.stream', () => {
 
     sub.cancel();
     const count = deliveries.length;
+    // A second feed on the same ride is the marker: once it has seen the later writes, a feed
+    // that still listened would have seen the first of them too.
+    const marker: Row[][] = [];
+    const markerSub = t.services.backend.stream('rides', rideId, { onRows: (rows) => marker.push(rows) });
+    await eventually(() => expect(marker.length).toBeGreaterThanOrEqual(1));
     await serviceClient().from('rides').update({ notes_to_driver: 'after cancel' }).eq('id', rideId);
-    await new Promise((r) => setTimeout(r, 400));
+    await eventually(() => expect(marker.at(-1)?.[0]?.notes_to_driver).toBe('after cancel'));
+    await serviceClient().from('rides').update({ notes_to_driver: 'marker' }).eq('id', rideId);
+    await eventually(() => expect(marker.at(-1)?.[0]?.notes_to_driver).toBe('marker'));
+    markerSub.cancel();
     expect(deliveries.length).toBe(count);
   });
 

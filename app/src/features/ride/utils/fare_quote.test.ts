@@ -9,8 +9,6 @@ import {
   _passengerOffer,
   _passengerOfferTotal,
   _promoFareEligible,
-  _readMoney,
-  _readText,
   _syncPassengerOffer,
   buildFareQuoteBody,
   computeBookingTotal,
@@ -26,6 +24,7 @@ import {
   type PromoAmounts,
 } from './fare_quote.js';
 import { functionErrorText } from '../../../data/fare_areas.js';
+import { readMoney, readOptionalText } from '../../../lib/readers.js';
 
 describe('readers', () => {
   it.each([
@@ -38,8 +37,8 @@ describe('readers', () => {
     [undefined, 0],
     [true, 0],
     [{}, 0],
-  ])('_readMoney(%j) is %s', (v, n) => {
-    expect(_readMoney(v)).toBe(n);
+  ])('readMoney(%j) is %s', (v, n) => {
+    expect(readMoney(v)).toBe(n);
   });
 
   it.each([
@@ -49,8 +48,8 @@ describe('readers', () => {
     ['   ', null],
     [12, '12'],
     [false, 'false'],
-  ])('_readText(%j) is %j', (v, t) => {
-    expect(_readText(v)).toBe(t);
+  ])('readOptionalText(%j) is %j', (v, t) => {
+    expect(readOptionalText(v)).toBe(t);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { formatPesos } from '../../../lib/format.js';
 import type { GeoPoint } from '../../../lib/geo.js';
 import { roundHalfAwayFromZero } from '../../../lib/geo.js';
-import { isObject, readDouble } from '../../../lib/readers.js';
+import { isObject, readDouble, readMoney, readOptionalText } from '../../../lib/readers.js';
 import type { PromoAmounts } from '../../../services/booking_promo_slot.js';
 
 /**
@@ -16,19 +16,6 @@ export type RideType = 'solo' | 'pakyaw';
 export type PaymentMethod = 'cash' | 'wallet';
 
 type Json = Record<string, unknown>;
-
-/** A number as is; anything else as decimal text (absent → ""); unreadable → 0. */
-export function _readMoney(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  return readDouble(value === null || value === undefined ? '' : String(value)) ?? 0;
-}
-
-/** Absent stays absent; anything else as trimmed text, and empty text is absent. */
-export function _readText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  return text === '' ? null : text;
-}
 
 /** Tricycles are quoted on the bao-bao fare table; the booking itself keeps "tricycle". */
 export function _fareQuoteVehicleType(vehicleType: string): string {
@@ -232,24 +219,24 @@ export function readFareAnswer(data: unknown, passengerOffer: number): FareAnswe
   const breakdown = isObject(data.breakdown) ? data.breakdown : {};
   const debug = isObject(data.fare_debug) ? data.fare_debug : {};
   const requiresOffer = data.requires_passenger_offer === true;
-  const total = _readMoney(data.total_fare);
-  const dispatchFee = _readMoney(breakdown.dispatch_fee);
+  const total = readMoney(data.total_fare);
+  const dispatchFee = readMoney(breakdown.dispatch_fee);
   return {
-    baseFare: _readMoney(breakdown.lgu_base_fare),
-    distanceFare: _readMoney(breakdown.distance_fare),
+    baseFare: readMoney(breakdown.lgu_base_fare),
+    distanceFare: readMoney(breakdown.distance_fare),
     includedKm: kmOf(data.included_km) ?? kmOf(breakdown.included_km) ?? 3,
     dispatchFee,
-    platformFee: _readMoney(data.platform_fee),
-    discountAmount: requiresOffer ? 0 : _readMoney(breakdown.discount_amount),
+    platformFee: readMoney(data.platform_fee),
+    discountAmount: requiresOffer ? 0 : readMoney(breakdown.discount_amount),
     quotedDiscountType: typeof breakdown.discount_type === 'string' ? breakdown.discount_type : null,
     officialTotal: requiresOffer ? 0 : total,
     bookingTotal: computeBookingTotal(requiresOffer, total, passengerOffer, dispatchFee),
     promoApplied: data.promo_applied === true,
     pricingSource: typeof breakdown.pricing_source === 'string' ? breakdown.pricing_source : null,
-    fromZone: _readText(breakdown.from_zone) ?? _readText(debug.pickup_zone),
-    toZone: _readText(breakdown.to_zone) ?? _readText(debug.dropoff_zone),
-    matchStatus: _readText(debug.match_status),
-    matrixError: _readText(data.matrix_lookup_error) ?? _readText(debug.error),
+    fromZone: readOptionalText(breakdown.from_zone) ?? readOptionalText(debug.pickup_zone),
+    toZone: readOptionalText(breakdown.to_zone) ?? readOptionalText(debug.dropoff_zone),
+    matchStatus: readOptionalText(debug.match_status),
+    matrixError: readOptionalText(data.matrix_lookup_error) ?? readOptionalText(debug.error),
     requiresPassengerOffer: requiresOffer,
   };
 }
