@@ -3,12 +3,12 @@ import { haversineKm, LatLng } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
 import {
   DirectionsService,
-  _decodePolyline,
-  _osrmRoutePoints,
-  _quoteFromGoogleRoute,
-  _quoteFromOsrmRoute,
-  _shortestGoogleRoute,
-  _shortestOsrmRoute,
+  decodePolyline,
+  osrmRoutePoints,
+  quoteFromGoogleRoute,
+  quoteFromOsrmRoute,
+  shortestGoogleRoute,
+  shortestOsrmRoute,
   formatRouteCoordinate,
   pathDistanceKm,
 } from './directions_service.js';
@@ -25,9 +25,9 @@ import {
 
 const pair = (p: LatLng) => [p.latitude, p.longitude];
 
-describe('_decodePolyline', () => {
+describe('decodePolyline', () => {
   it("decodes Google's documented example", () => {
-    expect(_decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@').map(pair)).toEqual([
+    expect(decodePolyline('_p~iF~ps|U_ulLnnqC_mqNvxq`@').map(pair)).toEqual([
       [38.5, -120.2],
       [40.7, -120.95],
       [43.252, -126.453],
@@ -60,14 +60,14 @@ describe('_decodePolyline', () => {
       ],
     ],
   ])('decodes %s', (_name, text, expected) => {
-    expect(_decodePolyline(text).map(pair)).toEqual(expected);
+    expect(decodePolyline(text).map(pair)).toEqual(expected);
   });
 
   it.each([
     ['a latitude without its longitude', '_p~iF'],
     ['a chunk run cut short', '_p~iF~ps|U_ulLnnq'],
   ])('refuses a text that ends inside a point: %s', (_name, text) => {
-    expect(() => _decodePolyline(text)).toThrow();
+    expect(() => decodePolyline(text)).toThrow();
   });
 });
 
@@ -145,7 +145,7 @@ describe('choosing among alternatives', () => {
     const data = googleAnswer(
       meters.map((m, i) => ({ ...googleRoute({ legMeters: [m] }), summary: `r${i}` })),
     );
-    const chosen = _shortestGoogleRoute(data);
+    const chosen = shortestGoogleRoute(data);
     expect(chosen === null ? null : Number(String(chosen.summary).slice(1))).toBe(index);
   });
 
@@ -165,7 +165,7 @@ describe('choosing among alternatives', () => {
       },
       { summary: 'c', legs: 'nope' },
     ]);
-    expect(_shortestGoogleRoute(data)?.summary).toBe('b');
+    expect(shortestGoogleRoute(data)?.summary).toBe('b');
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('choosing among alternatives', () => {
     ['routes not a list', { routes: {} }],
     ['empty routes', { routes: [] }],
   ])('Google: nothing with %s', (_n, data) => {
-    expect(_shortestGoogleRoute(data)).toBeNull();
+    expect(shortestGoogleRoute(data)).toBeNull();
   });
 
   it('OSRM never chooses a route with distance 0 or none', () => {
@@ -188,9 +188,9 @@ describe('choosing among alternatives', () => {
       { ...osrmRoute({ distance: 1500, coordinates: c }), tag: 'short' },
       { ...osrmRoute({ distance: 1500, coordinates: c }), tag: 'later' },
     ]);
-    expect(_shortestOsrmRoute(data)?.tag).toBe('short');
+    expect(shortestOsrmRoute(data)?.tag).toBe('short');
     expect(
-      _shortestOsrmRoute(
+      shortestOsrmRoute(
         osrmAnswer([osrmRoute({ distance: 0, coordinates: c }), osrmRoute({ coordinates: c })]),
       ),
     ).toBeNull();
@@ -203,10 +203,10 @@ describe('quotes from a chosen route', () => {
       [125.5, 9],
       [125.3, 9.2],
     ];
-    const q = _quoteFromOsrmRoute(osrmRoute({ coordinates: coords }));
+    const q = quoteFromOsrmRoute(osrmRoute({ coordinates: coords }));
     expect(q?.distanceKm).toBeCloseTo(haversineKm(new LatLng(9, 125.5), new LatLng(9.2, 125.3)), 12);
     expect(
-      _quoteFromOsrmRoute(
+      quoteFromOsrmRoute(
         osrmRoute({
           distance: 0,
           coordinates: [
@@ -217,7 +217,7 @@ describe('quotes from a chosen route', () => {
       ),
     ).toBeNull();
     expect(
-      _quoteFromGoogleRoute(
+      quoteFromGoogleRoute(
         googleRoute({
           legMeters: [1234],
           points: [
@@ -227,13 +227,13 @@ describe('quotes from a chosen route', () => {
         }),
       )?.distanceKm,
     ).toBe(1.234);
-    expect(_quoteFromGoogleRoute(googleRoute({ legMeters: [1234], points: [[9, 125.5]] }))).toBeNull();
+    expect(quoteFromGoogleRoute(googleRoute({ legMeters: [1234], points: [[9, 125.5]] }))).toBeNull();
   });
 });
 
-describe('_osrmRoutePoints', () => {
+describe('osrmRoutePoints', () => {
   it('reads coordinates longitude first and skips short entries', () => {
-    const pts = _osrmRoutePoints(
+    const pts = osrmRoutePoints(
       osrmRoute({ distance: 10, coordinates: [[125.1, 9.3], [125.2], 'x', [125.3, 9.4, 12]] }),
     );
     expect(pts.map(pair)).toEqual([
@@ -252,11 +252,11 @@ describe('_osrmRoutePoints', () => {
     ],
     ['no coordinates', []],
   ])('gives no points for %s', (_n, coordinates) => {
-    expect(_osrmRoutePoints(osrmRoute({ distance: 10, coordinates }))).toEqual([]);
+    expect(osrmRoutePoints(osrmRoute({ distance: 10, coordinates }))).toEqual([]);
   });
 
   it('gives no points when the geometry is a polyline text', () => {
-    expect(_osrmRoutePoints({ distance: 10, geometry: 'abc' })).toEqual([]);
+    expect(osrmRoutePoints({ distance: 10, geometry: 'abc' })).toEqual([]);
   });
 });
 

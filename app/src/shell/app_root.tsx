@@ -22,7 +22,7 @@ function closeTopDialog(): boolean {
 }
 
 /** Home: back never leaves the app without the "Exit App" confirmation. */
-export function _ExitWrapper({
+export function ExitWrapper({
   exit,
   children,
 }: {
@@ -82,7 +82,7 @@ export function _ExitWrapper({
 }
 
 /** Signed-in pages reached from home: back pops, or goes to /home when nothing is below. */
-export function _HomeBackWrapper({ children }: { children: ComponentChildren }) {
+export function HomeBackWrapper({ children }: { children: ComponentChildren }) {
   return <>{children}</>;
 }
 
@@ -91,8 +91,8 @@ function wrap(
   exit: ExitConfirmController,
   child: ComponentChildren,
 ): ComponentChildren {
-  if (kind === 'exit') return <_ExitWrapper exit={exit}>{child}</_ExitWrapper>;
-  if (kind === 'homeBack') return <_HomeBackWrapper>{child}</_HomeBackWrapper>;
+  if (kind === 'exit') return <ExitWrapper exit={exit}>{child}</ExitWrapper>;
+  if (kind === 'homeBack') return <HomeBackWrapper>{child}</HomeBackWrapper>;
   return child;
 }
 

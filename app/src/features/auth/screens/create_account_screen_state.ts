@@ -6,17 +6,14 @@ import { errorText } from '../../../lib/error_text.js';
 import { normalizePhone } from '../../../lib/phone.js';
 
 export class CreateAccountScreenState extends ScreenState<ScreenContext> {
-  fullNameController = '';
-  phoneController = '';
-  passwordController = '';
-  confirmController = '';
+  fullNameText = '';
+  phoneText = '';
+  passwordText = '';
+  confirmText = '';
   busy = false;
   obscurePassword = true;
 
-  setField(
-    field: 'fullNameController' | 'phoneController' | 'passwordController' | 'confirmController',
-    text: string,
-  ): void {
+  setField(field: 'fullNameText' | 'phoneText' | 'passwordText' | 'confirmText', text: string): void {
     this.setState(() => (this[field] = text));
   }
 
@@ -38,12 +35,12 @@ export class CreateAccountScreenState extends ScreenState<ScreenContext> {
     return null;
   }
 
-  async _continueToOtp(): Promise<void> {
+  async continueToOtp(): Promise<void> {
     if (this.busy) return;
-    const fullName = this.fullNameController.trim();
-    const phone = normalizePhone(this.phoneController.trim());
-    const password = this.passwordController.trim();
-    const confirm = this.confirmController.trim();
+    const fullName = this.fullNameText.trim();
+    const phone = normalizePhone(this.phoneText.trim());
+    const password = this.passwordText.trim();
+    const confirm = this.confirmText.trim();
     const invalid = this.validate(fullName, phone, password, confirm);
     if (invalid) {
       this.ctx.messages.show(invalid, 'error');

@@ -16,7 +16,7 @@ export interface OtpVerifyParams {
 export const CODE_LENGTH = 6;
 
 export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
-  codeController = '';
+  codeText = '';
   verifying = false;
   resending = false;
   readonly email: string;
@@ -36,7 +36,7 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     return this.phone.trim().length > 0;
   }
 
-  get _destination(): string {
+  get destination(): string {
     return this.usesPhone ? this.phone : this.email;
   }
 
@@ -49,16 +49,16 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     if (this.mode === 'verify' && this.usesPhone) tail = ' before you can book a ride.';
     else if (this.mode === 'setup' && this.usesPhone) tail = ' to finish creating your account.';
     else if (this.mode === 'recovery') tail = ' to reset your password.';
-    return `Enter the 6-digit code sent to ${this._destination}${tail}`;
+    return `Enter the 6-digit code sent to ${this.destination}${tail}`;
   }
 
   /** The field takes at most six characters. */
   setCode(text: string): void {
-    this.setState(() => (this.codeController = text.slice(0, CODE_LENGTH)));
+    this.setState(() => (this.codeText = text.slice(0, CODE_LENGTH)));
   }
 
-  async _verify(): Promise<void> {
-    const code = this.codeController.trim();
+  async verify(): Promise<void> {
+    const code = this.codeText.trim();
     if (code.length !== CODE_LENGTH || this.verifying) return;
     this.setState(() => (this.verifying = true));
     let pendingTaken = false;
@@ -119,7 +119,7 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  async _resend(): Promise<void> {
+  async resend(): Promise<void> {
     if (this.resending) return;
     this.setState(() => (this.resending = true));
     try {

@@ -28,8 +28,8 @@ export function routeMessage(error: string | null | undefined): string | null {
 }
 
 export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
-  identifierController = '';
-  passwordController = '';
+  identifierText = '';
+  passwordText = '';
   loginMethod: LoginMethod = LoginMethod.phone;
   busy = false;
   obscurePassword = true;
@@ -40,16 +40,16 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     this.error = params.error;
   }
 
-  get _routeMessage(): string | null {
+  get routeMessage(): string | null {
     return routeMessage(this.error);
   }
 
   setIdentifier(text: string): void {
-    this.setState(() => (this.identifierController = text));
+    this.setState(() => (this.identifierText = text));
   }
 
   setPassword(text: string): void {
-    this.setState(() => (this.passwordController = text));
+    this.setState(() => (this.passwordText = text));
   }
 
   /** Switching the method empties the identity field; the password stays. */
@@ -57,7 +57,7 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     if (method === this.loginMethod) return;
     this.setState(() => {
       this.loginMethod = method;
-      this.identifierController = '';
+      this.identifierText = '';
     });
   }
 
@@ -70,9 +70,9 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     void this.ctx.navigator.go('/register');
   }
 
-  async _loginWithPassword(): Promise<void> {
+  async loginWithPassword(): Promise<void> {
     if (this.busy) return;
-    const password = this.passwordController.trim();
+    const password = this.passwordText.trim();
     if (password.length === 0) {
       this.ctx.messages.show('Enter your password.', 'error');
       return;
@@ -82,14 +82,14 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
       const auth = this.ctx.supabase.auth;
       let result;
       if (this.loginMethod === LoginMethod.phone) {
-        const phone = normalizePhone(this.identifierController.trim());
+        const phone = normalizePhone(this.identifierText.trim());
         if (phone.length < 13 || !phone.startsWith('+63')) {
           this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
           return;
         }
         result = await auth.signInWithPassword({ phone, password });
       } else {
-        const email = normalizeEmail(this.identifierController);
+        const email = normalizeEmail(this.identifierText);
         if (!email.includes('@')) {
           this.ctx.messages.show('Enter a valid email address.', 'error');
           return;

@@ -8,7 +8,7 @@ import styles from './auth_screens.module.css';
 
 export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new SetPasswordScreenState(ctx));
-  const submit = () => void s._savePassword();
+  const submit = () => void s.savePassword();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>

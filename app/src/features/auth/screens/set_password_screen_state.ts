@@ -4,12 +4,12 @@ import type { ScreenContext } from '../../../services/screen_context.js';
 import { errorText } from '../../../lib/error_text.js';
 
 export class SetPasswordScreenState extends ScreenState<ScreenContext> {
-  passwordController = '';
-  confirmController = '';
+  passwordText = '';
+  confirmText = '';
   busy = false;
   obscurePassword = true;
 
-  setField(field: 'passwordController' | 'confirmController', text: string): void {
+  setField(field: 'passwordText' | 'confirmText', text: string): void {
     this.setState(() => (this[field] = text));
   }
 
@@ -17,10 +17,10 @@ export class SetPasswordScreenState extends ScreenState<ScreenContext> {
     this.setState(() => (this.obscurePassword = !this.obscurePassword));
   }
 
-  async _savePassword(): Promise<void> {
+  async savePassword(): Promise<void> {
     if (this.busy) return;
-    const password = this.passwordController.trim();
-    const confirm = this.confirmController.trim();
+    const password = this.passwordText.trim();
+    const confirm = this.confirmText.trim();
     if (password.length < 8) {
       this.ctx.messages.show('Password must be at least 8 characters.', 'error');
       return;

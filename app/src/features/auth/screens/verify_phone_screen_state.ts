@@ -9,7 +9,7 @@ export interface VerifyPhoneParams {
 }
 
 export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
-  phoneController = '';
+  phoneText = '';
   busy = false;
   readonly returnTo: string;
 
@@ -19,11 +19,11 @@ export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
   }
 
   override init(): Promise<void> {
-    return this._loadPhone();
+    return this.loadPhone();
   }
 
   setPhone(text: string): void {
-    this.setState(() => (this.phoneController = text));
+    this.setState(() => (this.phoneText = text));
   }
 
   goHome(): void {
@@ -31,7 +31,7 @@ export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
   }
 
   /** Pre-fills the national part of the number the account already has. */
-  async _loadPhone(): Promise<void> {
+  async loadPhone(): Promise<void> {
     try {
       const profile = await this.ctx.services.auth.fetchAuthProfile();
       let phone = profile && profile.phone.length > 0 ? profile.phone : '';
@@ -44,15 +44,15 @@ export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
       if (phone.length === 0 || !this.mounted) return;
       // The field has a fixed "+63 " prefix, so it holds the national part only.
       const national = phone.replace('+63', '');
-      this.setState(() => (this.phoneController = national));
+      this.setState(() => (this.phoneText = national));
     } catch {
       // Pre-filling is a convenience: the passenger can still type the number.
     }
   }
 
-  async _sendOtp(): Promise<void> {
+  async sendOtp(): Promise<void> {
     if (this.busy) return;
-    const phone = normalizePhone(this.phoneController.trim());
+    const phone = normalizePhone(this.phoneText.trim());
     if (phone.length < 13 || !phone.startsWith('+63')) {
       this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
       return;

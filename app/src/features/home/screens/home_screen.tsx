@@ -30,7 +30,7 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
             title="Sign out"
             aria-label="Sign out"
             disabled={s.signingOut}
-            onClick={() => void s._signOut()}
+            onClick={() => void s.signOut()}
           >
             <Icon path={mdiLogout} />
           </button>
@@ -43,7 +43,7 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
           <p class={styles.muted}>{s.subtitle}</p>
         </section>
         <div class={styles.tiles}>
-          <HomeAction icon={mdiMapMarkerPath} label="Book Ride" onTap={() => void s._goToBook()} />
+          <HomeAction icon={mdiMapMarkerPath} label="Book Ride" onTap={() => void s.goToBook()} />
           <HomeAction icon={mdiWalletOutline} label="Wallet" onTap={() => void s.goToWallet()} />
         </div>
         <HomeAction icon={mdiQrcodeScan} label="Scan DUVEZ Promo QR" onTap={() => void s.openPromoScan()} />

@@ -13,7 +13,7 @@ export interface HomeScreenOptions {
   beforeSignOut?: () => Promise<void>;
 }
 
-export function _isActiveStatus(status: unknown): boolean {
+export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && isActiveRideStatus(status);
 }
 
@@ -33,7 +33,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   override init(): Promise<void> {
-    return this._loadProfile();
+    return this.loadProfile();
   }
 
   get greeting(): string {
@@ -53,7 +53,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     return this.recentRides.slice(0, RECENT_RIDES_SHOWN);
   }
 
-  async _loadProfile(): Promise<void> {
+  async loadProfile(): Promise<void> {
     try {
       const userId = await this.ctx.data.accounts.sessionUserId();
       if (!userId) return;
@@ -74,7 +74,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
         const name = readText(row.full_name);
         if (name !== '' && name !== 'New User') {
           this.setState(() => (this.fullName = name));
-          await this._loadRideSummary(userId);
+          await this.loadRideSummary(userId);
         } else {
           await this.ctx.navigator.go('/register/profile');
         }
@@ -89,15 +89,15 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  async _loadRideSummary(userId: string): Promise<void> {
+  async loadRideSummary(userId: string): Promise<void> {
     const rows: Row[] = await this.ctx.data.rides.recentRides(userId, 5);
     if (!this.mounted) return;
-    const active = rows.find((r) => _isActiveStatus(r.status)) ?? null;
+    const active = rows.find((r) => isActiveStatus(r.status)) ?? null;
     this.setState(() => {
       this.activeRide = active;
       this.recentRides = active ? rows.filter((r) => r.id !== active.id) : rows;
     });
-    const involvement = await this._fetchPromoInvolvement();
+    const involvement = await this.fetchPromoInvolvement();
     if (!this.mounted) return;
     this.setState(() => {
       this.promoInvolvement = involvement;
@@ -116,7 +116,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   /** Any failure means "no involvement": the promo is an extra on this screen. */
-  private async _fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
+  private async fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
     if (!this.options.fetchPromoInvolvement) return null;
     try {
       return await this.options.fetchPromoInvolvement();
@@ -125,7 +125,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  async _goToBook(): Promise<void> {
+  async goToBook(): Promise<void> {
     const canBook = await this.ctx.services.auth.passengerCanBook().catch(() => false);
     if (!this.mounted) return;
     await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
@@ -159,7 +159,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     return this.ctx.navigator.go('/rides/history');
   }
 
-  async _signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.setState(() => (this.signingOut = true));
     try {

@@ -16,7 +16,8 @@ import {
   type TestContext,
   type TestUser,
 } from '../../../testing/test_context.js';
-import { fareCardModel, fareCardPropsFor, type VehicleType } from '../utils/fare_quote.js';
+import { type VehicleType } from '../utils/fare_quote.js';
+import { fareCardModel, fareCardPropsFor } from '../utils/fare_card_model.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { BookRideScreenState } from './book_ride_screen_state.js';
 import { deferred } from './ride_test_helpers.js';

@@ -1,16 +1,16 @@
 import type { DataModules } from '../../../data/data_modules.js';
 import {
-  _hasHigherPassengerOffer,
-  _passengerOffer,
-  _passengerOfferTotal,
-  _usesPassengerOffer,
+  hasHigherPassengerOffer,
+  passengerOffer,
+  passengerOfferTotal,
+  usesPassengerOffer,
   fareErrorMessage,
   readFareAnswer,
   type FareAnswer,
-  type FareCardSource,
   type OfferFacts,
   type PromoAmounts,
 } from '../utils/fare_quote.js';
+import { type FareCardSource } from '../utils/fare_card_model.js';
 import type { SectionHost } from '../../../core/screen_state.js';
 
 /** The values before any quote answered (the fare card shows these). */
@@ -88,11 +88,11 @@ export class BookRideFareQuote {
   }
 
   get passengerOffer(): number {
-    return _passengerOffer(this.offerText);
+    return passengerOffer(this.offerText);
   }
 
   get passengerOfferTotal(): number {
-    return _passengerOfferTotal(this.passengerOffer, this.fare.dispatchFee);
+    return passengerOfferTotal(this.passengerOffer, this.fare.dispatchFee);
   }
 
   get offerFacts(): OfferFacts {
@@ -104,11 +104,11 @@ export class BookRideFareQuote {
   }
 
   get hasHigherPassengerOffer(): boolean {
-    return _hasHigherPassengerOffer(this.offerFacts);
+    return hasHigherPassengerOffer(this.offerFacts);
   }
 
   get usesPassengerOffer(): boolean {
-    return _usesPassengerOffer(this.offerFacts);
+    return usesPassengerOffer(this.offerFacts);
   }
 
   /** Changes fields of the current answer (inside the caller's setState). */

@@ -1,7 +1,7 @@
 import type { DataModules } from '../../../data/data_modules.js';
 import type { WalletRow } from '../../../data/wallets.js';
 import { readDouble, readFlag } from '../../../lib/readers.js';
-import { _canUseWallet, walletFallsBackToCash, type PaymentMethod } from '../utils/fare_quote.js';
+import { canUseWallet, walletFallsBackToCash, type PaymentMethod } from '../utils/fare_quote.js';
 import type { SectionHost } from '../../../core/screen_state.js';
 
 /** What the wallet rules need to know of the booking. */
@@ -50,7 +50,7 @@ export class BookRidePayment {
 
   /** The wallet can pay the booking: no offer in play, loaded, not frozen, and enough balance. */
   canUseWallet(f: PaymentFacts): boolean {
-    return _canUseWallet({
+    return canUseWallet({
       requiresPassengerOffer: f.requiresPassengerOffer,
       hasHigherPassengerOffer: f.hasHigherPassengerOffer,
       walletLoading: this.walletLoading,

@@ -2,7 +2,7 @@ import { haversineKm, latLng, type LatLng } from '../../../lib/geo.js';
 import { readDouble } from '../../../lib/readers.js';
 import type { DeviceLocation } from '../../../platform/types.js';
 import type { DirectionsService } from '../../../services/directions_service.js';
-import { _hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
+import { hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
 import type { SectionHost } from '../../../core/screen_state.js';
 
 export const CURRENT_LOCATION = 'Current location';
@@ -44,7 +44,7 @@ export class BookRideRoute {
   pinProblem(): string | null {
     const { pickup, dropoff } = this;
     if (!pickup || !dropoff) return 'Pin pickup and drop-off locations on the map.';
-    if (!_hasValidCoordinates(pickup) || !_hasValidCoordinates(dropoff)) {
+    if (!hasValidCoordinates(pickup) || !hasValidCoordinates(dropoff)) {
       return 'Invalid pin coordinates. Open the map and pin again.';
     }
     if (haversineKm(pickup.point, dropoff.point) < SAME_SPOT_KM) {

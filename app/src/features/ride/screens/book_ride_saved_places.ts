@@ -2,12 +2,12 @@ import type { DataModules } from '../../../data/data_modules.js';
 import { errorText } from '../../../lib/error_text.js';
 import type { MessageBar } from '../../../core/screen_state.js';
 import type { PickedLocation } from '../utils/picked_location.js';
-import { _SavedLocation } from '../utils/saved_location.js';
+import { SavedLocation } from '../utils/saved_location.js';
 import type { SectionHost } from '../../../core/screen_state.js';
 
 /** The passenger's saved places: the list under the fields, saving a pin under a label, deleting. */
 export class BookRideSavedPlaces {
-  savedLocations: _SavedLocation[] = [];
+  savedLocations: SavedLocation[] = [];
 
   constructor(
     private readonly host: SectionHost,
@@ -20,11 +20,11 @@ export class BookRideSavedPlaces {
       const id = await this.data.accounts.sessionUserId();
       if (!id) throw new Error('Not signed in');
       const rows = await this.data.savedPlaces.list(id);
-      const list: _SavedLocation[] = [];
+      const list: SavedLocation[] = [];
       for (const row of rows as unknown[]) {
         if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
         try {
-          list.push(_SavedLocation.fromMap(row as Record<string, unknown>));
+          list.push(SavedLocation.fromMap(row as Record<string, unknown>));
         } catch {
           // a row without coordinates is left out
         }

@@ -4,13 +4,13 @@ import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import {
-  _LocationField,
-  _PaymentMethodCard,
-  _PinnedLocationSummary,
-  _RoutePreviewCard,
-  _SavedPlacesCard,
-  _SavePlaceDialog,
-  _SectionTitle,
+  LocationField,
+  PaymentMethodCard,
+  PinnedLocationSummary,
+  RoutePreviewCard,
+  SavedPlacesCard,
+  SavePlaceDialog,
+  SectionTitle,
   GroupPromoSectionSlot,
 } from '../widgets/booking_widgets.js';
 import { BookRideScreenState, type RideType, type VehicleType } from './book_ride_screen_state.js';
@@ -68,11 +68,11 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
         onBack={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
       />
       <main class={styles.column}>
-        <_SectionTitle>Trip details</_SectionTitle>
+        <SectionTitle>Trip details</SectionTitle>
         <p class={styles.hint}>
           Pickup defaults to your current location. Tap to move the pin. Drop-off is pinned on the map.
         </p>
-        <_LocationField
+        <LocationField
           label="Pickup place"
           icon={mdiPin}
           value={s.route.pickupText}
@@ -80,7 +80,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           onTap={() => void s.pickLocation(true)}
         />
         {s.route.pickup ? (
-          <_PinnedLocationSummary
+          <PinnedLocationSummary
             place={s.route.pickup}
             isPickup
             phonePosition={s.route.phonePosition}
@@ -88,7 +88,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           />
         ) : null}
         <PickupAvailabilityBanner s={s} />
-        <_LocationField
+        <LocationField
           label="Drop-off place"
           icon={mdiMapMarker}
           value={s.route.dropoffText}
@@ -96,7 +96,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           onTap={() => void s.pickLocation(false)}
         />
         {s.route.dropoff ? (
-          <_PinnedLocationSummary
+          <PinnedLocationSummary
             place={s.route.dropoff}
             isPickup={false}
             phonePosition={null}
@@ -104,7 +104,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           />
         ) : null}
         {s.savedPlaces.savedLocations.length > 0 ? (
-          <_SavedPlacesCard
+          <SavedPlacesCard
             places={s.savedPlaces.savedLocations}
             onUsePickup={(p) => s.applySavedLocation(p, true)}
             onUseDropoff={(p) => s.applySavedLocation(p, false)}
@@ -112,7 +112,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           />
         ) : null}
         {showPreview ? (
-          <_RoutePreviewCard
+          <RoutePreviewCard
             pickup={s.route.pickup!.point}
             dropoff={s.route.dropoff!.point}
             routePoints={s.route.routePoints}
@@ -137,7 +137,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
         ) : null}
 
-        <_SectionTitle>Ride options</_SectionTitle>
+        <SectionTitle>Ride options</SectionTitle>
         <Segments
           name="vehicle"
           label="Vehicle"
@@ -176,12 +176,12 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           />
         </label>
 
-        <_SectionTitle>Promo code</_SectionTitle>
+        <SectionTitle>Promo code</SectionTitle>
         <GroupPromoSectionSlot />
 
         <BookRideFareCard s={s} />
 
-        <_PaymentMethodCard
+        <PaymentMethodCard
           method={s.payment.paymentMethod}
           balance={s.payment.walletBalance}
           frozen={s.payment.walletFrozen}
@@ -202,7 +202,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           {s.requestLabel}
         </button>
       </main>
-      {s.dialogs.dialog?.kind === 'savePlace' ? <_SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
+      {s.dialogs.dialog?.kind === 'savePlace' ? <SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
       <BookRideDialogs s={s} />
     </div>
   );

@@ -10,14 +10,14 @@ import {
 import { PickupFeeService, type PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import {
-  _syncPassengerOffer,
+  syncPassengerOffer,
   buildFareQuoteBody,
   type PaymentMethod,
   type RideType,
   type VehicleType,
 } from '../utils/fare_quote.js';
-import { _hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
-import type { _SavedLocation } from '../utils/saved_location.js';
+import { hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
+import type { SavedLocation } from '../utils/saved_location.js';
 import { BookRideAccountChecks } from './book_ride_account_checks.js';
 import { BookRideDialogs } from './book_ride_dialogs.js';
 import { BookRideFareQuote } from './book_ride_fare_quote.js';
@@ -126,7 +126,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   setOffer(text: string): void {
     this.setState(() => (this.fare.offerText = text));
     if (!this.mounted) return;
-    const next = _syncPassengerOffer({
+    const next = syncPassengerOffer({
       ...this.fare.offerFacts,
       bookingTotal: this.fare.bookingTotal,
       paymentMethod: this.payment.paymentMethod,
@@ -172,9 +172,9 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
     void this.syncDistanceFromPins();
   }
 
-  applySavedLocation(saved: _SavedLocation, isPickup: boolean): void {
+  applySavedLocation(saved: SavedLocation, isPickup: boolean): void {
     const place = pickedLocation(saved.point, saved.address);
-    if (!_hasValidCoordinates(place)) {
+    if (!hasValidCoordinates(place)) {
       return this.error(`Saved place "${saved.label}" has invalid coordinates. Pin it again on the map.`);
     }
     this.setState(() => this.route.setPlace(isPickup, place, saved.address));

@@ -1,10 +1,6 @@
 import type { BookingPromoSlot } from '../../../services/booking_promo_slot.js';
-import {
-  _bookingPayableAmount,
-  _bookingTotalFare,
-  type FareCardSource,
-  type TotalFacts,
-} from '../utils/fare_quote.js';
+import { bookingPayableAmount, bookingTotalFare, type TotalFacts } from '../utils/fare_quote.js';
+import { type FareCardSource } from '../utils/fare_card_model.js';
 import type { BookRideFareQuote } from './book_ride_fare_quote.js';
 import type { BookRidePayment, PaymentFacts } from './book_ride_payment.js';
 import type { BookRidePickupFee } from './book_ride_pickup_fee.js';
@@ -28,11 +24,11 @@ export class BookRideTotals {
   }
 
   get bookingTotalFare(): number {
-    return _bookingTotalFare(this.totalFacts);
+    return bookingTotalFare(this.totalFacts);
   }
 
   get bookingPayableAmount(): number {
-    return _bookingPayableAmount({ ...this.totalFacts, pickupFee: this.pickupFee.estimate?.pickupFee ?? 0 });
+    return bookingPayableAmount({ ...this.totalFacts, pickupFee: this.pickupFee.estimate?.pickupFee ?? 0 });
   }
 
   get paymentFacts(): PaymentFacts {

@@ -1,7 +1,7 @@
 import type { SectionHost } from '../../../core/screen_state.js';
 import { latLng, roundHalfAwayFromZero, TOWN_CENTER, type LatLng } from '../../../lib/geo.js';
 import type { MapController, MapPoint } from '../../../widgets/map_view_types.js';
-import { _distanceMeters, type _FareZone } from '../utils/fare_zones.js';
+import { distanceMeters, type FareZone } from '../utils/fare_zones.js';
 import { pickedLocation, type PickedLocation } from '../utils/picked_location.js';
 import type { LocationPickerZones } from './location_picker_zones.js';
 
@@ -28,18 +28,18 @@ export class LocationPickerArea {
     this.host.setState(() => (this.areaSearchText = text));
   }
 
-  filteredFareZones(): _FareZone[] {
+  filteredFareZones(): FareZone[] {
     const q = this.areaSearchText.trim().toLowerCase();
     const all = this.zones.fareZones;
     if (q === '') return all;
     return all.filter((z) => z.name.toLowerCase().includes(q));
   }
 
-  selectedAreaZone(): _FareZone | null {
+  selectedAreaZone(): FareZone | null {
     return this.zones.fareZones.find((z) => z.id === this.selectedAreaZoneId) ?? null;
   }
 
-  selectAreaZone(zone: _FareZone): void {
+  selectAreaZone(zone: FareZone): void {
     this.host.setState(() => {
       this.selectedAreaZoneId = zone.id;
       this.areaSpot = zone.center;
@@ -69,7 +69,7 @@ export class LocationPickerArea {
     this.areaSpot = latLng(target.latitude, target.longitude);
   }
 
-  areaDisplayAddress(zone: _FareZone, refine: boolean): string {
+  areaDisplayAddress(zone: FareZone, refine: boolean): string {
     const l = this.landmark().trim();
     if (l !== '') return `Near ${l} · ${zone.name}`;
     if (refine) return `Custom spot inside ${zone.name}`;
@@ -85,7 +85,7 @@ export class LocationPickerArea {
     let distance = 0;
     if (refine) {
       spot = await this.readCenter(this.areaMapController, this.areaSpot);
-      distance = roundHalfAwayFromZero(_distanceMeters(spot, zone.center));
+      distance = roundHalfAwayFromZero(distanceMeters(spot, zone.center));
     }
     return pickedLocation(spot, this.areaDisplayAddress(zone, refine), {
       fareZoneId: zone.id,

@@ -5,7 +5,7 @@ import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
 import { MapView } from '../../../widgets/map_view.js';
-import { _FareZoneChooser } from '../widgets/fare_zone_chooser.js';
+import { FareZoneChooser } from '../widgets/fare_zone_chooser.js';
 import { PIN_ZOOM, type LocationPickerScreenState } from './location_picker_screen_state.js';
 import styles from './location_picker_screen.module.css';
 
@@ -63,7 +63,7 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
         <details class={styles.details}>
           <summary>More options</summary>
           <div class={styles.detailsBody}>
-            <_FareZoneChooser
+            <FareZoneChooser
               loading={s.zones.loadingZones}
               matches={s.zones.zoneMatches}
               selectedZoneId={s.zones.selectedZoneId}

@@ -9,7 +9,7 @@ import {
   signIn,
   type TestContext,
 } from '../../../testing/test_context.js';
-import { _FareZone } from '../utils/fare_zones.js';
+import { FareZone } from '../utils/fare_zones.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { LocationPickerScreenState, type LocationPickerScreen } from './location_picker_screen_state.js';
 import { deferred, FakeMapController, flush } from './ride_test_helpers.js';
@@ -272,8 +272,8 @@ describe('pin page', () => {
 });
 
 describe('area page', () => {
-  const poblacion = _FareZone.fromMap({ id: 'p', name: 'Poblacion', latitude: 10.5, longitude: 120.5 });
-  const noCentre = _FareZone.fromMap({ id: 'n', name: 'Kawayan' });
+  const poblacion = FareZone.fromMap({ id: 'p', name: 'Poblacion', latitude: 10.5, longitude: 120.5 });
+  const noCentre = FareZone.fromMap({ id: 'n', name: 'Kawayan' });
 
   function areaState() {
     ctx = createTestContext();

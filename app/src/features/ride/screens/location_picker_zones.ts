@@ -2,21 +2,21 @@ import type { SectionHost } from '../../../core/screen_state.js';
 import type { DataModules } from '../../../data/data_modules.js';
 import type { MapPoint } from '../../../widgets/map_view_types.js';
 import {
-  _currentZoneName,
-  _FareZone,
-  _matchesFor,
-  _syncZoneMatches,
+  currentZoneName,
+  FareZone,
+  matchesFor,
+  syncZoneMatches,
   DEFAULT_SNAP_MAX_METERS,
   readSnapMaxMeters,
-  type _ZoneMatch,
+  type ZoneMatch,
 } from '../utils/fare_zones.js';
 
 /** The official fare areas and which of them the pin is in (or near). */
 export class LocationPickerZones {
-  fareZones: _FareZone[] = [];
+  fareZones: FareZone[] = [];
   snapMaxMeters = DEFAULT_SNAP_MAX_METERS;
   loadingZones = true;
-  zoneMatches: _ZoneMatch[] = [];
+  zoneMatches: ZoneMatch[] = [];
   selectedZoneId: string | null = null;
 
   constructor(
@@ -30,7 +30,7 @@ export class LocationPickerZones {
     try {
       const zoneRows = await this.data.fareAreas.activeFareZones();
       const snapValue = await this.data.fareAreas.configValue('fare_zone_snap_max_meters');
-      const zones = zoneRows.map((r) => _FareZone.fromMap(r));
+      const zones = zoneRows.map((r) => FareZone.fromMap(r));
       const snap = readSnapMaxMeters(snapValue);
       if (!host.mounted) return;
       host.setState(() => {
@@ -44,12 +44,12 @@ export class LocationPickerZones {
     }
   }
 
-  matchesFor(point: MapPoint): _ZoneMatch[] {
-    return _matchesFor(this.fareZones, point, this.snapMaxMeters);
+  matchesFor(point: MapPoint): ZoneMatch[] {
+    return matchesFor(this.fareZones, point, this.snapMaxMeters);
   }
 
   syncZoneMatches(point: MapPoint): void {
-    const next = _syncZoneMatches(
+    const next = syncZoneMatches(
       { zoneMatches: this.zoneMatches, selectedZoneId: this.selectedZoneId },
       this.matchesFor(point),
     );
@@ -61,7 +61,7 @@ export class LocationPickerZones {
   }
 
   currentZoneName(): string {
-    return _currentZoneName(this.zoneMatches, this.selectedZoneId);
+    return currentZoneName(this.zoneMatches, this.selectedZoneId);
   }
 
   /** The nearby-area chooser's choice. */

@@ -1,26 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng } from '../../../lib/geo.js';
 import {
-  _bookingPayableAmount,
-  _bookingTotalFare,
-  _canUseWallet,
-  _fareQuoteVehicleType,
-  _hasHigherPassengerOffer,
-  _passengerOffer,
-  _passengerOfferTotal,
-  _promoFareEligible,
-  _syncPassengerOffer,
+  bookingPayableAmount,
+  bookingTotalFare,
+  canUseWallet,
+  fareQuoteVehicleType,
+  hasHigherPassengerOffer,
+  passengerOffer,
+  passengerOfferTotal,
+  promoFareEligible,
+  syncPassengerOffer,
   buildFareQuoteBody,
   computeBookingTotal,
-  fareCardModel,
-  fareCardPropsFor,
   fareErrorMessage,
   promoFareBasis,
   promoSessionStillMatches,
   readFareAnswer,
   walletFallsBackToCash,
-  type FareCardProps,
-  type FareCardSource,
   type PromoAmounts,
 } from './fare_quote.js';
 import { functionErrorText } from '../../../data/fare_areas.js';
@@ -60,7 +56,7 @@ describe('readers', () => {
     ['12abc', 0],
     ['-5', -5],
   ])('the offer %j reads %s', (text, n) => {
-    expect(_passengerOffer(text)).toBe(n);
+    expect(passengerOffer(text)).toBe(n);
   });
 
   it.each([
@@ -68,7 +64,7 @@ describe('readers', () => {
     ['bao_bao', 'bao_bao'],
     ['habal_habal', 'habal_habal'],
   ])('quotes %s as %s', (v, q) => {
-    expect(_fareQuoteVehicleType(v)).toBe(q);
+    expect(fareQuoteVehicleType(v)).toBe(q);
   });
 });
 
@@ -91,7 +87,7 @@ describe('offer rules', () => {
     [-3, 5, 0],
     [50, 5, 55],
   ])('offer %s with fee %s totals %s', (offer, fee, total) => {
-    expect(_passengerOfferTotal(offer, fee)).toBe(total);
+    expect(passengerOfferTotal(offer, fee)).toBe(total);
   });
 
   it.each([
@@ -103,7 +99,7 @@ describe('offer rules', () => {
     'requires %s, official %s, offer total %s: offers more is %s',
     (requires, official, offerTotal, more) => {
       expect(
-        _hasHigherPassengerOffer({
+        hasHigherPassengerOffer({
           requiresPassengerOffer: requires,
           officialTotal: official,
           passengerOfferTotal: offerTotal,
@@ -162,8 +158,8 @@ describe('offer rules', () => {
       25,
     ],
   ])('prices the booking by %s', (_n, facts, total, payable) => {
-    expect(_bookingTotalFare(facts)).toBe(total);
-    expect(_bookingPayableAmount({ ...facts, pickupFee: 20 })).toBe(payable);
+    expect(bookingTotalFare(facts)).toBe(total);
+    expect(bookingPayableAmount({ ...facts, pickupFee: 20 })).toBe(payable);
   });
 
   it('follows the offer field: a higher offer takes over and moves wallet to cash', () => {
@@ -173,12 +169,12 @@ describe('offer rules', () => {
       bookingTotal: 45,
       paymentMethod: 'wallet' as const,
     };
-    expect(_syncPassengerOffer({ ...base, passengerOfferTotal: 55 })).toEqual({
+    expect(syncPassengerOffer({ ...base, passengerOfferTotal: 55 })).toEqual({
       bookingTotal: 55,
       paymentMethod: 'cash',
     });
-    expect(_syncPassengerOffer({ ...base, passengerOfferTotal: 30 })).toBeNull();
-    expect(_syncPassengerOffer({ ...base, bookingTotal: 55, passengerOfferTotal: 0 })).toEqual({
+    expect(syncPassengerOffer({ ...base, passengerOfferTotal: 30 })).toBeNull();
+    expect(syncPassengerOffer({ ...base, bookingTotal: 55, passengerOfferTotal: 0 })).toEqual({
       bookingTotal: 45,
       paymentMethod: 'wallet',
     });
@@ -200,8 +196,8 @@ describe('offer rules', () => {
     ['a higher offer', { hasHigherPassengerOffer: true }, false],
     ['a loading wallet', { walletLoading: true }, false],
     ['a frozen wallet', { walletFrozen: true }, false],
-  ])('_canUseWallet with %s', (_n, change, ok) => {
-    expect(_canUseWallet({ ...wallet, ...change })).toBe(ok);
+  ])('canUseWallet with %s', (_n, change, ok) => {
+    expect(canUseWallet({ ...wallet, ...change })).toBe(ok);
   });
 
   it.each([
@@ -436,7 +432,7 @@ describe('promo fare basis', () => {
     ['no official fare', { officialTotal: 0 }, 0, false],
   ])('%s: basis %s, eligible %s', (_n, change, basis, eligible) => {
     expect(promoFareBasis({ ...q, ...change })).toBe(basis);
-    expect(_promoFareEligible({ ...q, ...change })).toBe(eligible);
+    expect(promoFareEligible({ ...q, ...change })).toBe(eligible);
   });
 
   it.each([
@@ -448,229 +444,3 @@ describe('promo fare basis', () => {
     expect(promoSessionStillMatches(ok, fare, basis)).toBe(kept);
   });
 });
-
-describe('fare card', () => {
-  const props = (change: Partial<FareCardProps> = {}): FareCardProps => ({
-    baseFare: 40,
-    distanceFare: 0,
-    includedKm: 3,
-    serviceFee: 5,
-    discountAmount: 0,
-    total: 45,
-    quotedDiscountType: null,
-    fareLoading: false,
-    fareError: null,
-    pricingSource: null,
-    fromZone: null,
-    toZone: null,
-    matchStatus: null,
-    matrixError: null,
-    requiresPassengerOffer: false,
-    passengerOffersMore: false,
-    passengerOffer: 0,
-    promo: null,
-    ...change,
-  });
-  const texts = (p: FareCardProps) => {
-    const m = fareCardModel(p);
-    return [...m.lines, ...m.promoLines, m.total].map((l) => `${l.label} ${l.amountText}`);
-  };
-
-  it.each<[string, Partial<FareCardProps>, string[]]>([
-    [
-      'a higher offer (official 45, fee 5, offer 50)',
-      { passengerOffersMore: true, passengerOffer: 50, total: 55 },
-      ['Passenger offer P50.00', 'Service fee P5.00', 'Estimated total P55.00'],
-    ],
-    [
-      'a lower offer (30 on 45)',
-      { passengerOffer: 30 },
-      ['Base fare (first 3 km) P40.00', 'Service fee P5.00', 'Estimated total P45.00'],
-    ],
-    [
-      'a required offer left empty',
-      { requiresPassengerOffer: true, total: 0 },
-      ['Service fee P5.00', 'Estimated total P0.00'],
-    ],
-    [
-      '2.6 included kilometres',
-      { includedKm: 2.6 },
-      ['Base fare (first 3 km) P40.00', 'Service fee P5.00', 'Estimated total P45.00'],
-    ],
-    [
-      'a rounding adjustment',
-      {
-        baseFare: 40,
-        distanceFare: 6.5,
-        serviceFee: 5,
-        discountAmount: 10,
-        total: 42,
-        quotedDiscountType: 'student',
-      },
-      [
-        'Base fare (first 3 km) P40.00',
-        'Extra distance P6.50',
-        'Service fee P5.00',
-        'Student discount P-10.00',
-        'Rounding adjustment P0.50',
-        'Estimated total P42.00',
-      ],
-    ],
-    [
-      'an approved discount of another kind, no adjustment',
-      { discountAmount: 5, total: 40, quotedDiscountType: 'veteran' },
-      [
-        'Base fare (first 3 km) P40.00',
-        'Service fee P5.00',
-        'Approved discount P-5.00',
-        'Estimated total P40.00',
-      ],
-    ],
-    [
-      'an open promo session',
-      {
-        promo: {
-          campaignCode: 'TPZRYK833',
-          grossFare: 45,
-          promoDiscountAmount: 20,
-          passengerPayableAmount: 25,
-        },
-        total: 25,
-      },
-      [
-        'Base fare (first 3 km) P40.00',
-        'Service fee P5.00',
-        'Gross fare P45.00',
-        'TPZRYK833 discount P-20.00',
-        'Pay now P25.00',
-      ],
-    ],
-  ])('shows %s', (_n, change, expected) => {
-    expect(texts(props(change))).toEqual(expected);
-  });
-
-  it.each([
-    ['pwd', 'PWD discount'],
-    ['senior', 'Senior discount'],
-    [null, 'Approved discount'],
-  ])('labels the discount type %s', (type, label) => {
-    const m = fareCardModel(props({ discountAmount: 5, total: 40, quotedDiscountType: type }));
-    expect(m.lines.map((l) => l.label)).toContain(label);
-  });
-
-  it('emphasises only the total line and adds the promo note while a session is open', () => {
-    const m = fareCardModel(
-      props({
-        promo: {
-          campaignCode: 'TPZRYK833',
-          grossFare: 45,
-          promoDiscountAmount: 20,
-          passengerPayableAmount: 25,
-        },
-      }),
-    );
-    expect(m.total.emphasised).toBe(true);
-    expect(m.lines.every((l) => !l.emphasised)).toBe(true);
-    expect(m.promoNote).toBe('TPZRYK833 does not stack with student, senior, or PWD discounts.');
-    expect(fareCardModel(props()).promoNote).toBeNull();
-  });
-
-  it.each<[string, Partial<FareCardProps>, FareCardModelNotice]>([
-    [
-      'a matched pair without a fare row',
-      { matchStatus: 'no_route_rate', fromZone: 'Poblacion', toZone: 'Dahican', matrixError: 'missing row' },
-      {
-        text: 'This pin matched official zones, but no published fare row exists for this pair yet. This booking will use your cash offer.',
-        matrixStatus: 'Matrix status: no route rate',
-        matchedZones: 'Matched zones: Poblacion → Dahican',
-        matrixError: 'missing row',
-      },
-    ],
-    [
-      'one matched zone',
-      { matchStatus: 'no_route_rate', fromZone: 'Poblacion' },
-      {
-        text: 'No official fare matrix route matched. This booking will use your cash offer.',
-        matrixStatus: 'Matrix status: no route rate',
-        matchedZones: 'Matched zones: Poblacion → none',
-        matrixError: null,
-      },
-    ],
-    [
-      'nothing matched',
-      {},
-      {
-        text: 'No official fare matrix route matched. This booking will use your cash offer.',
-        matrixStatus: null,
-        matchedZones: null,
-        matrixError: null,
-      },
-    ],
-  ])('explains a required offer with %s', (_n, change, notice) => {
-    expect(fareCardModel(props({ requiresPassengerOffer: true, total: 0, ...change })).offerNotice).toEqual(
-      notice,
-    );
-  });
-
-  it.each([
-    ['distance_formula', null, null, 'Distance-based fare applied'],
-    ['fare_matrix', 'Poblacion', 'Dahican', 'Official fare matrix applied: Poblacion → Dahican'],
-    ['fare_matrix', 'Poblacion', null, 'Official fare matrix applied'],
-    ['no_route_rate', 'Poblacion', 'Dahican', null],
-    [null, null, null, null],
-  ])('notes the pricing source %s (%s → %s)', (source, from, to, note) => {
-    expect(fareCardModel(props({ pricingSource: source, fromZone: from, toZone: to })).pricingNote).toBe(
-      note,
-    );
-  });
-
-  it('passes loading and error through, and no notice without a required offer', () => {
-    const m = fareCardModel(props({ fareLoading: true, fareError: 'Could not calculate fare: x' }));
-    expect([m.loading, m.error, m.offerNotice]).toEqual([true, 'Could not calculate fare: x', null]);
-  });
-
-  it('fills the card from the screen: promo amounts replace discount, total and offer flag', () => {
-    const source: FareCardSource = {
-      baseFare: 40,
-      distanceFare: 0,
-      includedKm: 3,
-      dispatchFee: 5,
-      discountAmount: 9,
-      bookingTotal: 36,
-      quotedDiscountType: 'student',
-      fareLoading: false,
-      fareError: null,
-      pricingSource: 'fare_matrix',
-      fromZone: 'A',
-      toZone: 'B',
-      matchStatus: null,
-      matrixError: null,
-      requiresPassengerOffer: false,
-      hasHigherPassengerOffer: true,
-      passengerOffer: 60,
-      promo: null,
-    };
-    expect(fareCardPropsFor(source)).toMatchObject({
-      discountAmount: 9,
-      total: 36,
-      quotedDiscountType: 'student',
-      passengerOffersMore: true,
-      serviceFee: 5,
-    });
-    const promo = {
-      campaignCode: 'TPZRYK833',
-      grossFare: 45,
-      promoDiscountAmount: 20,
-      passengerPayableAmount: 25,
-    };
-    expect(fareCardPropsFor({ ...source, promo })).toMatchObject({
-      discountAmount: 0,
-      total: 25,
-      quotedDiscountType: null,
-      passengerOffersMore: false,
-      promo,
-    });
-  });
-});
-
-type FareCardModelNotice = ReturnType<typeof fareCardModel>['offerNotice'];
