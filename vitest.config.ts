@@ -16,7 +16,8 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic', jsxImportSource: 'preact' },
+        // Vite transforms with oxc (an `esbuild` setting here would be ignored).
+        oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
         test: {
           name: 'app',
           root: './app',

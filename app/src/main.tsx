@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import './core/theme.css';
-import { KimpalPassengerApp } from './core/app_root.js';
-import { startUp } from './core/start_up.js';
+import { KimpalPassengerApp } from './shell/app_root.js';
+import { startUp } from './shell/start_up.js';
 import { createPlatform } from './platform/create_platform.js';
 import { isNative } from './platform/native.js';
 import { MessageBarController } from './widgets/message_bar.js';
@@ -10,8 +10,8 @@ const messages = new MessageBarController();
 
 async function main(): Promise<void> {
   const platform = createPlatform({ onCopied: () => messages.show('Copied to the clipboard.') });
-  await startUp(platform);
-  render(<KimpalPassengerApp messages={messages} />, document.getElementById('app')!);
+  const runtime = await startUp(platform);
+  render(<KimpalPassengerApp runtime={runtime} messages={messages} />, document.getElementById('app')!);
   registerServiceWorker();
 }
 

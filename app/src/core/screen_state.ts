@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Navigator } from './navigator.js';
 import type { Platform } from '../platform/types.js';
 
@@ -10,12 +9,24 @@ export interface MessageBar {
   show(text: string, kind?: MessageKind, durationMs?: number): void;
 }
 
-/** What every screen state receives: backend client, navigator, message bar, device facilities. */
-export interface ScreenContext {
-  supabase: SupabaseClient;
+/**
+ * The part of a screen's context the base layer knows: navigator, message bar, device facilities.
+ * The app's full context (backend client, data modules, services) is `ScreenContext` in
+ * services/screen_context.ts; states extend `ScreenState<ScreenContext>`.
+ */
+export interface BaseScreenContext {
   navigator: Navigator;
   messages: MessageBar;
   platform: Platform;
+}
+
+/**
+ * What a section of a screen state (a plain class the state holds, e.g. booking's fare quote)
+ * needs of the state: redraw while the screen is open. Every `ScreenState` is one.
+ */
+export interface SectionHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
 }
 
 /**
@@ -23,12 +34,12 @@ export interface ScreenContext {
  * only while the screen is open. Timers, feeds and subscriptions registered through `own`,
  * `setTimeout` and `setInterval` end with `dispose`.
  */
-export abstract class ScreenState {
+export abstract class ScreenState<C extends BaseScreenContext = BaseScreenContext> {
   mounted = true;
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: Array<() => void> = [];
 
-  constructor(protected readonly ctx: ScreenContext) {}
+  constructor(protected readonly ctx: C) {}
 
   /** Called once after the view has mounted; screens load what they show here. */
   init(): void | Promise<void> {}
@@ -75,7 +86,7 @@ export abstract class ScreenState {
 }
 
 /** Creates the state once for the view's lifetime, redraws on its changes, disposes on unmount. */
-export function useScreenState<T extends ScreenState>(factory: () => T): T {
+export function useScreenState<T extends ScreenState<BaseScreenContext>>(factory: () => T): T {
   const [state] = useState(factory);
   const [, setTick] = useState(0);
   useEffect(() => {

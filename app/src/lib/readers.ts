@@ -65,9 +65,14 @@ export function readDateTime(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/** A JSON object (not an array, not null). */
+export function isObject(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** A JSON object (not array) or null. */
 export function readRow(value: unknown): Row | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : null;
+  return isObject(value) ? value : null;
 }
 
 /** The rows of a list; non-object entries are dropped. */

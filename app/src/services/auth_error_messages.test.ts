@@ -67,18 +67,18 @@ describe('AuthErrorMessages.friendly', () => {
   });
 
   it.each([
-    ['_isEmailRateLimit', 'Too Many Requests', true],
-    ['_isEmailRateLimit', 'limit', false],
-    ['_isInvalidEmail', 'UNABLE TO VALIDATE EMAIL', true],
-    ['_isInvalidEmail', 'invalid phone', false],
-    ['_isInvalidPhone', 'invalid phone', true],
-    ['_isInvalidPhone', 'phone', false],
-    ['_isDuplicatePhone', 'code 23505', true],
-    ['_isDuplicatePhone', 'duplicate', false],
-    ['_isPhoneProviderDisabled', 'Phone Signups Are Disabled', true],
-    ['_isPhoneProviderDisabled', 'phone provider', false],
-    ['_isSmsHookFailure', 'hook: 500', true],
-    ['_isSmsHookFailure', 'hook: 400', false],
+    ['isEmailRateLimit', 'Too Many Requests', true],
+    ['isEmailRateLimit', 'limit', false],
+    ['isInvalidEmail', 'UNABLE TO VALIDATE EMAIL', true],
+    ['isInvalidEmail', 'invalid phone', false],
+    ['isInvalidPhone', 'invalid phone', true],
+    ['isInvalidPhone', 'phone', false],
+    ['isDuplicatePhone', 'code 23505', true],
+    ['isDuplicatePhone', 'duplicate', false],
+    ['isPhoneProviderDisabled', 'Phone Signups Are Disabled', true],
+    ['isPhoneProviderDisabled', 'phone provider', false],
+    ['isSmsHookFailure', 'hook: 500', true],
+    ['isSmsHookFailure', 'hook: 400', false],
   ] as const)('%s(%s) is %s', (predicate, raw, expected) => {
     expect(AuthErrorMessages[predicate](raw)).toBe(expected);
   });

@@ -11,7 +11,7 @@ const SMS_NOT_SENT =
 export class AuthErrorMessages {
   private constructor() {}
 
-  static _isEmailRateLimit(message: string): boolean {
+  static isEmailRateLimit(message: string): boolean {
     return containsAny(message, [
       'rate limit',
       'too many requests',
@@ -21,19 +21,19 @@ export class AuthErrorMessages {
   }
 
   /** The server's limit on password sign-ins (per account or per address), not on messages sent. */
-  static _isSignInRateLimit(message: string): boolean {
+  static isSignInRateLimit(message: string): boolean {
     return containsAny(message, ['too many sign-in attempts']);
   }
 
-  static _isInvalidEmail(message: string): boolean {
+  static isInvalidEmail(message: string): boolean {
     return containsAny(message, ['invalid email', 'unable to validate email', 'email address is invalid']);
   }
 
-  static _isInvalidPhone(message: string): boolean {
+  static isInvalidPhone(message: string): boolean {
     return containsAny(message, ['invalid phone', 'phone number is invalid']);
   }
 
-  static _isDuplicatePhone(message: string): boolean {
+  static isDuplicatePhone(message: string): boolean {
     return containsAny(message, [
       'users_phone_key',
       'duplicate key',
@@ -43,7 +43,7 @@ export class AuthErrorMessages {
     ]);
   }
 
-  static _isPhoneProviderDisabled(message: string): boolean {
+  static isPhoneProviderDisabled(message: string): boolean {
     return containsAny(message, [
       'unsupported phone provider',
       'phone_provider_disabled',
@@ -52,7 +52,7 @@ export class AuthErrorMessages {
     ]);
   }
 
-  static _isSmsHookFailure(message: string): boolean {
+  static isSmsHookFailure(message: string): boolean {
     return containsAny(message, [
       'unexpected_failure',
       'hook: 500',
@@ -63,21 +63,21 @@ export class AuthErrorMessages {
 
   static friendly(message: string): string {
     const M = AuthErrorMessages;
-    if (M._isSignInRateLimit(message)) {
+    if (M.isSignInRateLimit(message)) {
       return 'Too many sign-in attempts. Wait a few minutes, then try again.';
     }
-    if (M._isEmailRateLimit(message)) {
+    if (M.isEmailRateLimit(message)) {
       return 'Too many verification messages sent. Wait a few minutes, then try again.';
     }
-    if (M._isInvalidEmail(message)) return 'Enter a valid email address and try again.';
-    if (M._isInvalidPhone(message)) return 'Enter a valid Philippine mobile number and try again.';
-    if (M._isDuplicatePhone(message)) {
+    if (M.isInvalidEmail(message)) return 'Enter a valid email address and try again.';
+    if (M.isInvalidPhone(message)) return 'Enter a valid Philippine mobile number and try again.';
+    if (M.isDuplicatePhone(message)) {
       return 'This mobile number is already tied to another account. Try logging in or contact support.';
     }
-    if (M._isPhoneProviderDisabled(message)) {
+    if (M.isPhoneProviderDisabled(message)) {
       return 'Phone sign-in is temporarily unavailable on the server. Ask support to re-enable Phone provider and the Send SMS hook in Supabase.';
     }
-    if (M._isSmsHookFailure(message)) {
+    if (M.isSmsHookFailure(message)) {
       if (message.toLowerCase().includes('hook verification failed')) {
         return 'SMS hook secret mismatch on the server. Ask support to re-sync SEND_SMS_HOOK_SECRET with the Dashboard Send SMS hook.';
       }

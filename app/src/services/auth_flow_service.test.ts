@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthFlowService, PassengerAuthProfile, localIsoString } from './auth_flow_service.js';
-import { PendingPhoneSignup } from './pending_phone_signup.js';
+import {
+  PassengerAuthProfile,
+  hasAuthPhoneConfirmed,
+  hasUnconfirmedPhoneSession,
+  isExistingPhoneUserError,
+  localIsoString,
+} from './auth_flow_service.js';
+import { displayPhone, normalizeEmail, normalizePhone } from '../lib/phone.js';
 import {
   createTestContext,
   createTestUser,
@@ -23,7 +29,7 @@ describe('normalizePhone', () => {
     ['abc', '+63'],
     ['00917', '+630917'],
   ])('%j → %j', (input, expected) => {
-    expect(AuthFlowService.normalizePhone(input)).toBe(expected);
+    expect(normalizePhone(input)).toBe(expected);
   });
 });
 
@@ -36,11 +42,11 @@ describe('displayPhone and normalizeEmail', () => {
     ['pending_abc', 'pending_abc'],
     ['', ''],
   ])('displayPhone(%j) = %j', (input, expected) => {
-    expect(AuthFlowService.displayPhone(input)).toBe(expected);
+    expect(displayPhone(input)).toBe(expected);
   });
 
   it('normalizeEmail trims and lower-cases', () => {
-    expect(AuthFlowService.normalizeEmail('  Ana.Cruz@Example.COM ')).toBe('ana.cruz@example.com');
+    expect(normalizeEmail('  Ana.Cruz@Example.COM ')).toBe('ana.cruz@example.com');
   });
 });
 
@@ -56,12 +62,12 @@ describe('auth user predicates', () => {
     ['blank phone, unconfirmed', { id: 'u', phone: '  ', phone_confirmed_at: null }, false, false],
     ['no phone (e-mail account)', { id: 'u', phone: '' }, false, false],
   ])('%s', (_n, user, confirmed, unconfirmedSession) => {
-    expect(AuthFlowService.hasAuthPhoneConfirmed(user)).toBe(confirmed);
-    expect(AuthFlowService.hasUnconfirmedPhoneSession(user)).toBe(unconfirmedSession);
+    expect(hasAuthPhoneConfirmed(user)).toBe(confirmed);
+    expect(hasUnconfirmedPhoneSession(user)).toBe(unconfirmedSession);
   });
 
   it('no user is not an unconfirmed session', () => {
-    expect(AuthFlowService.hasUnconfirmedPhoneSession(null)).toBe(false);
+    expect(hasUnconfirmedPhoneSession(null)).toBe(false);
   });
 
   it.each([
@@ -70,7 +76,7 @@ describe('auth user predicates', () => {
     ['Phone number already in use', true],
     ['Invalid phone', false],
   ])('_isExistingPhoneUserError(%j) = %s', (message, expected) => {
-    expect(AuthFlowService._isExistingPhoneUserError(message)).toBe(expected);
+    expect(isExistingPhoneUserError(message)).toBe(expected);
   });
 });
 
@@ -124,7 +130,7 @@ describe('against the stack', () => {
   let t: TestContext;
   beforeEach(() => {
     t = createTestContext();
-    PendingPhoneSignup.clear();
+    t.services.pendingSignup.clear();
   });
   afterEach(async () => {
     await t.close();
@@ -149,17 +155,17 @@ describe('against the stack', () => {
   ])('nextRouteAfterAuth: %s → %s', async (_n, row, route, staysSignedIn) => {
     const u = await createTestUser({ usersRow: row });
     await signIn(t.supabase, u);
-    PendingPhoneSignup.set('Ana', 'secret123');
-    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe(route);
+    t.services.pendingSignup.set('Ana', 'secret123');
+    expect(await t.services.auth.nextRouteAfterAuth(await currentUser())).toBe(route);
     expect(await signedIn()).toBe(staysSignedIn);
     // Only the incomplete sign-up branch throws the pending registration away.
-    expect(PendingPhoneSignup.fullName).toBe(route.endsWith('incomplete-signup') ? null : 'Ana');
+    expect(t.services.pendingSignup.fullName).toBe(route.endsWith('incomplete-signup') ? null : 'Ana');
   });
 
   it('nextRouteAfterAuth: confirmed phone without any users row is an incomplete sign-up', async () => {
     const u = await createTestUser({ usersRow: null });
     await signIn(t.supabase, u);
-    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe(
+    expect(await t.services.auth.nextRouteAfterAuth(await currentUser())).toBe(
       '/login?error=incomplete-signup',
     );
     expect(await signedIn()).toBe(false);
@@ -168,39 +174,39 @@ describe('against the stack', () => {
   it('nextRouteAfterAuth: an e-mail account without a users row registers its profile', async () => {
     const u = await createTestUser({ email: uniqueEmail(), usersRow: null });
     await signIn(t.supabase, u);
-    expect(await AuthFlowService.nextRouteAfterAuth(await currentUser())).toBe('/register/profile');
+    expect(await t.services.auth.nextRouteAfterAuth(await currentUser())).toBe('/register/profile');
     expect(await signedIn()).toBe(true);
   });
 
   it('fetchAuthProfile reads the signed-in row; none without a session', async () => {
-    expect(await AuthFlowService.fetchAuthProfile()).toBeNull();
+    expect(await t.services.auth.fetchAuthProfile()).toBeNull();
     const u = await createTestUser({ usersRow: { full_name: '  Ben Reyes ' } });
     await signIn(t.supabase, u);
-    const p = await AuthFlowService.fetchAuthProfile();
+    const p = await t.services.auth.fetchAuthProfile();
     expect(p?.fullName).toBe('Ben Reyes');
     expect(p?.phone).toBe(u.phone);
     expect(p?.canBook).toBe(true);
-    expect(await AuthFlowService.passengerCanBook()).toBe(true);
+    expect(await t.services.auth.passengerCanBook()).toBe(true);
   });
 
   it('passengerCanBook is false without a verified phone', async () => {
     const u = await createTestUser({ email: uniqueEmail(), usersRow: { phone_verified_at: null } });
     await signIn(t.supabase, u);
-    expect(await AuthFlowService.passengerCanBook()).toBe(false);
+    expect(await t.services.auth.passengerCanBook()).toBe(false);
   });
 
   it('signOutIfPhoneUnconfirmed keeps a complete account and drops an incomplete one', async () => {
     const good = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, good);
-    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    await t.services.auth.signOutIfPhoneUnconfirmed();
     expect(await signedIn()).toBe(true);
 
     const bad = await createTestUser({ usersRow: { phone_verified_at: null } });
     await signIn(t.supabase, bad);
-    PendingPhoneSignup.set('Ana', 'secret123');
-    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    t.services.pendingSignup.set('Ana', 'secret123');
+    await t.services.auth.signOutIfPhoneUnconfirmed();
     expect(await signedIn()).toBe(false);
-    expect(PendingPhoneSignup.password).toBeNull();
+    expect(t.services.pendingSignup.password).toBeNull();
   });
 
   it('signOutIfPhoneUnconfirmed drops a session whose auth phone is unconfirmed', async () => {
@@ -211,12 +217,12 @@ describe('against the stack', () => {
       usersRow: {},
     });
     await signIn(t.supabase, { ...u, phone: undefined });
-    await AuthFlowService.signOutIfPhoneUnconfirmed();
+    await t.services.auth.signOutIfPhoneUnconfirmed();
     expect(await signedIn()).toBe(false);
   });
 
   it('markOtpVerified writes the local time under the user key', async () => {
-    await AuthFlowService.markOtpVerified('user-1');
+    await t.services.auth.markOtpVerified('user-1');
     const v = t.platform.store.data.get('passenger_otp_verified_at_user-1');
     expect(v && Math.abs(new Date(v).getTime() - Date.now())).toBeLessThan(5000);
   });
@@ -224,28 +230,31 @@ describe('against the stack', () => {
   it('markPhoneVerified records the confirmed number, normalised, on the row', async () => {
     const u = await createTestUser({ usersRow: { phone_verified_at: null } });
     await signIn(t.supabase, u);
-    await AuthFlowService.markPhoneVerified(`0${u.phone!.slice(3)}`);
-    expect((await AuthFlowService.fetchAuthProfile())?.phoneVerifiedAt).not.toBeNull();
+    await t.services.auth.markPhoneVerified(`0${u.phone!.slice(3)}`);
+    expect((await t.services.auth.fetchAuthProfile())?.phoneVerifiedAt).not.toBeNull();
   });
 
   it('requestPhoneSignupOtp stores the pending sign-up and sends a code, also for an existing number', async () => {
     const phone = uniquePhone();
-    await AuthFlowService.requestPhoneSignupOtp('Ana Cruz', 'secret123', `0${phone.slice(3)}`);
-    expect([PendingPhoneSignup.fullName, PendingPhoneSignup.password]).toEqual(['Ana Cruz', 'secret123']);
+    await t.services.auth.requestPhoneSignupOtp('Ana Cruz', 'secret123', `0${phone.slice(3)}`);
+    expect([t.services.pendingSignup.fullName, t.services.pendingSignup.password]).toEqual([
+      'Ana Cruz',
+      'secret123',
+    ]);
     expect(await latestCode(phone)).toMatch(/^\d{6}$/);
 
     const existing = await createTestUser({ usersRow: {} });
-    await AuthFlowService.requestPhoneSignupOtp('Ben', 'secret456', existing.phone!);
+    await t.services.auth.requestPhoneSignupOtp('Ben', 'secret456', existing.phone!);
     expect(await latestCode(existing.phone!)).toMatch(/^\d{6}$/);
   });
 
   it('requestPhoneSignupOtp passes other auth failures through and keeps the pending record', async () => {
     const phone = uniquePhone();
-    await AuthFlowService.requestPhoneSignupOtp('Ana', 'secret123', phone);
+    await t.services.auth.requestPhoneSignupOtp('Ana', 'secret123', phone);
     // A second code at once hits the per-number send limit: not an "already registered" answer.
-    const again = AuthFlowService.requestPhoneSignupOtp('Ben', 'secret456', phone);
+    const again = t.services.auth.requestPhoneSignupOtp('Ben', 'secret456', phone);
     await expect(again).rejects.toMatchObject({ __isAuthError: true });
     await expect(again).rejects.toThrow(/rate|seconds|too many/i);
-    expect(PendingPhoneSignup.fullName).toBe('Ben');
+    expect(t.services.pendingSignup.fullName).toBe('Ben');
   });
 });

@@ -1,5 +1,6 @@
-import { haversineKm, LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
+import { LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
+import { isObject } from '../lib/readers.js';
 
 /**
  * Road routes for booking and the active ride map. Google Directions first, an OSRM server second,
@@ -36,15 +37,11 @@ export interface DrivingRouteQuote {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * The shortest decimal text that reads back to the same double, with whole numbers keeping one
  * decimal ("9.0"), as the routing requests expect.
  */
-export function formatCoordinate(value: number): string {
+export function formatRouteCoordinate(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
@@ -53,11 +50,6 @@ export function formatCoordinate(value: number): string {
 function baseUrl(host: string): string {
   const trimmed = host.trim().replace(/\/+$/, '');
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-}
-
-/** Great-circle distance in kilometres (earth radius 6371 km). */
-export function _haversineKm(a: GeoPoint, b: GeoPoint): number {
-  return haversineKm(a, b);
 }
 
 /** Length of a polyline in kilometres; 0 for fewer than 2 points. */
@@ -69,7 +61,7 @@ export function pathDistanceKm(points: readonly GeoPoint[]): number {
  * Encoded Polyline Algorithm Format, precision 5. Throws when the text ends inside a point, so a
  * truncated polyline yields no route rather than a shortened one.
  */
-export function _decodePolyline(encoded: string): LatLng[] {
+export function decodePolyline(encoded: string): LatLng[] {
   const points: LatLng[] = [];
   let index = 0;
   let lat = 0;
@@ -105,7 +97,7 @@ function numberOr0(v: unknown): number {
 }
 
 /** Sum of the legs' `distance.value` in metres; legs or distances that are not objects add nothing. */
-export function _googleRouteDistanceMeters(route: Json): number {
+export function googleRouteDistanceMeters(route: Json): number {
   const legs = route.legs;
   if (!Array.isArray(legs)) return 0;
   let total = 0;
@@ -134,26 +126,26 @@ function shortest(data: Json | null, lengthOf: (route: Json) => number): Json | 
   return best;
 }
 
-export function _shortestGoogleRoute(data: Json | null): Json | null {
-  return shortest(data, _googleRouteDistanceMeters);
+export function shortestGoogleRoute(data: Json | null): Json | null {
+  return shortest(data, googleRouteDistanceMeters);
 }
 
-export function _shortestOsrmRoute(data: Json | null): Json | null {
+export function shortestOsrmRoute(data: Json | null): Json | null {
   return shortest(data, (route) => numberOr0(route.distance));
 }
 
-export function _googleRoutePoints(route: Json): LatLng[] {
+export function googleRoutePoints(route: Json): LatLng[] {
   try {
     const overview = route.overview_polyline;
     if (!isObject(overview) || typeof overview.points !== 'string' || overview.points === '') return [];
-    return _decodePolyline(overview.points);
+    return decodePolyline(overview.points);
   } catch {
     return [];
   }
 }
 
 /** GeoJSON coordinates, longitude first; one bad number empties the whole list. */
-export function _osrmRoutePoints(route: Json): LatLng[] {
+export function osrmRoutePoints(route: Json): LatLng[] {
   const geometry = route.geometry;
   if (!isObject(geometry)) return [];
   const coordinates = geometry.coordinates;
@@ -168,11 +160,11 @@ export function _osrmRoutePoints(route: Json): LatLng[] {
   return points;
 }
 
-export function _quoteFromGoogleRoute(route: Json): DrivingRouteQuote | null {
+export function quoteFromGoogleRoute(route: Json): DrivingRouteQuote | null {
   try {
-    const points = _googleRoutePoints(route);
+    const points = googleRoutePoints(route);
     if (points.length <= 1) return null;
-    const meters = _googleRouteDistanceMeters(route);
+    const meters = googleRouteDistanceMeters(route);
     const distanceKm = meters > 0 ? meters / 1000 : pathDistanceKm(points);
     return distanceKm > 0 ? { points, distanceKm } : null;
   } catch {
@@ -180,9 +172,9 @@ export function _quoteFromGoogleRoute(route: Json): DrivingRouteQuote | null {
   }
 }
 
-export function _quoteFromOsrmRoute(route: Json): DrivingRouteQuote | null {
+export function quoteFromOsrmRoute(route: Json): DrivingRouteQuote | null {
   try {
-    const points = _osrmRoutePoints(route);
+    const points = osrmRoutePoints(route);
     if (points.length <= 1) return null;
     const meters = numberOr0(route.distance);
     const distanceKm = meters > 0 ? meters / 1000 : pathDistanceKm(points);
@@ -202,16 +194,15 @@ export class DirectionsService {
     this.timeoutMs = settings.timeoutMs ?? DIRECTIONS_TIMEOUT_MS;
   }
 
-  static pathDistanceKm = pathDistanceKm;
-  static _haversineKm = _haversineKm;
-  static _decodePolyline = _decodePolyline;
-
   googleDirectionsUrl(origin: GeoPoint, destination: GeoPoint): string {
     const query = new URLSearchParams();
-    query.append('origin', `${formatCoordinate(origin.latitude)},${formatCoordinate(origin.longitude)}`);
+    query.append(
+      'origin',
+      `${formatRouteCoordinate(origin.latitude)},${formatRouteCoordinate(origin.longitude)}`,
+    );
     query.append(
       'destination',
-      `${formatCoordinate(destination.latitude)},${formatCoordinate(destination.longitude)}`,
+      `${formatRouteCoordinate(destination.latitude)},${formatRouteCoordinate(destination.longitude)}`,
     );
     query.append('mode', 'driving');
     query.append('alternatives', 'true');
@@ -220,7 +211,8 @@ export class DirectionsService {
   }
 
   osrmRouteUrl(origin: GeoPoint, destination: GeoPoint): string {
-    const pair = (p: GeoPoint) => `${formatCoordinate(p.longitude)},${formatCoordinate(p.latitude)}`;
+    const pair = (p: GeoPoint) =>
+      `${formatRouteCoordinate(p.longitude)},${formatRouteCoordinate(p.latitude)}`;
     const query = new URLSearchParams();
     query.append('overview', 'full');
     query.append('geometries', 'geojson');
@@ -247,34 +239,34 @@ export class DirectionsService {
     }
   }
 
-  async _googleDirectionsData(origin: GeoPoint, destination: GeoPoint): Promise<Json | null> {
+  async googleDirectionsData(origin: GeoPoint, destination: GeoPoint): Promise<Json | null> {
     if (!this.settings.googleHost.trim()) return null;
     const data = await this.getJson(this.googleDirectionsUrl(origin, destination));
     return data && data.status === 'OK' ? data : null;
   }
 
-  async _osrmRouteData(origin: GeoPoint, destination: GeoPoint): Promise<Json | null> {
+  async osrmRouteData(origin: GeoPoint, destination: GeoPoint): Promise<Json | null> {
     if (!this.settings.osrmHost.trim()) return null;
     const data = await this.getJson(this.osrmRouteUrl(origin, destination));
     return data && data.code === 'Ok' ? data : null;
   }
 
-  async _googleDrivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
-    const route = _shortestGoogleRoute(await this._googleDirectionsData(origin, destination));
-    return route ? _googleRoutePoints(route) : [];
+  async googleDrivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
+    const route = shortestGoogleRoute(await this.googleDirectionsData(origin, destination));
+    return route ? googleRoutePoints(route) : [];
   }
 
-  async _osrmDrivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
-    const route = _shortestOsrmRoute(await this._osrmRouteData(origin, destination));
-    return route ? _osrmRoutePoints(route) : [];
+  async osrmDrivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
+    const route = shortestOsrmRoute(await this.osrmRouteData(origin, destination));
+    return route ? osrmRoutePoints(route) : [];
   }
 
   /** The driving path's points (2 or more), or an empty list when neither service gave a route. */
   async drivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
     try {
-      const google = await this._googleDrivingRoute(origin, destination);
+      const google = await this.googleDrivingRoute(origin, destination);
       if (google.length > 1) return google;
-      const osrm = await this._osrmDrivingRoute(origin, destination);
+      const osrm = await this.osrmDrivingRoute(origin, destination);
       return osrm.length >= 2 ? osrm : [];
     } catch {
       return [];
@@ -284,11 +276,11 @@ export class DirectionsService {
   /** The driving path with its distance, or null when neither service gave a usable route. */
   async drivingRouteQuote(origin: GeoPoint, destination: GeoPoint): Promise<DrivingRouteQuote | null> {
     try {
-      const googleRoute = _shortestGoogleRoute(await this._googleDirectionsData(origin, destination));
-      const fromGoogle = googleRoute ? _quoteFromGoogleRoute(googleRoute) : null;
+      const googleRoute = shortestGoogleRoute(await this.googleDirectionsData(origin, destination));
+      const fromGoogle = googleRoute ? quoteFromGoogleRoute(googleRoute) : null;
       if (fromGoogle) return fromGoogle;
-      const osrmRoute = _shortestOsrmRoute(await this._osrmRouteData(origin, destination));
-      return osrmRoute ? _quoteFromOsrmRoute(osrmRoute) : null;
+      const osrmRoute = shortestOsrmRoute(await this.osrmRouteData(origin, destination));
+      return osrmRoute ? quoteFromOsrmRoute(osrmRoute) : null;
     } catch {
       return null;
     }

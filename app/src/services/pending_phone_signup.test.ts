@@ -2,16 +2,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
 
 describe('PendingPhoneSignup.consume', () => {
-  beforeEach(() => PendingPhoneSignup.clear());
+  let pending: PendingPhoneSignup;
+  beforeEach(() => {
+    pending = new PendingPhoneSignup();
+  });
 
   it('returns the triple once, then none', () => {
-    PendingPhoneSignup.set('Ana Cruz', 'secret123');
-    expect(PendingPhoneSignup.consume()).toEqual({
+    pending.set('Ana Cruz', 'secret123');
+    expect(pending.consume()).toEqual({
       fullName: 'Ana Cruz',
       password: 'secret123',
       role: 'passenger',
     });
-    expect(PendingPhoneSignup.consume()).toBeNull();
+    expect(pending.consume()).toBeNull();
   });
 
   it.each([
@@ -21,14 +24,10 @@ describe('PendingPhoneSignup.consume', () => {
     ['empty password', 'Ana', ''],
     ['nothing', null, null],
   ])('%s gives none and still clears', (_n, fullName, password) => {
-    PendingPhoneSignup.fullName = fullName;
-    PendingPhoneSignup.password = password;
-    PendingPhoneSignup.role = 'driver';
-    expect(PendingPhoneSignup.consume()).toBeNull();
-    expect([PendingPhoneSignup.fullName, PendingPhoneSignup.password, PendingPhoneSignup.role]).toEqual([
-      null,
-      null,
-      'passenger',
-    ]);
+    pending.fullName = fullName;
+    pending.password = password;
+    pending.role = 'driver';
+    expect(pending.consume()).toBeNull();
+    expect([pending.fullName, pending.password, pending.role]).toEqual([null, null, 'passenger']);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The name and password of a registration waiting for its SMS code. Memory only: a restart loses
- * it on purpose, so a password never reaches the device store.
+ * it on purpose, so a password never reaches the device store. One instance per app run, in the
+ * screen context's services.
  */
 export interface PendingSignup {
   fullName: string;
@@ -9,28 +10,26 @@ export interface PendingSignup {
 }
 
 export class PendingPhoneSignup {
-  static fullName: string | null = null;
-  static password: string | null = null;
-  static role = 'passenger';
+  fullName: string | null = null;
+  password: string | null = null;
+  role = 'passenger';
 
-  private constructor() {}
-
-  static set(fullName: string, password: string): void {
-    PendingPhoneSignup.fullName = fullName;
-    PendingPhoneSignup.password = password;
-    PendingPhoneSignup.role = 'passenger';
+  set(fullName: string, password: string): void {
+    this.fullName = fullName;
+    this.password = password;
+    this.role = 'passenger';
   }
 
-  static clear(): void {
-    PendingPhoneSignup.fullName = null;
-    PendingPhoneSignup.password = null;
-    PendingPhoneSignup.role = 'passenger';
+  clear(): void {
+    this.fullName = null;
+    this.password = null;
+    this.role = 'passenger';
   }
 
   /** Takes the record (clearing it); null unless both name and password were present and not empty. */
-  static consume(): PendingSignup | null {
-    const { fullName, password } = PendingPhoneSignup;
-    PendingPhoneSignup.clear();
+  consume(): PendingSignup | null {
+    const { fullName, password } = this;
+    this.clear();
     if (!fullName || !password) return null;
     return { fullName, password, role: 'passenger' };
   }

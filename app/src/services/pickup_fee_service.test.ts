@@ -157,7 +157,7 @@ describe('PickupFeeService.estimate', () => {
   it('calls the procedure with the vehicle unchanged and reads its object answer', async () => {
     rest.reset();
     rest.reply({ json: full });
-    const e = await PickupFeeService.estimate('tricycle', 6.9531, 126.2122, client());
+    const e = await new PickupFeeService(client()).estimate('tricycle', 6.9531, 126.2122);
     expect(e.pickupFee).toBe(27.5);
     const [req] = rest.requests;
     expect([req.method, req.path]).toEqual(['POST', '/rest/v1/rpc/estimate_pickup_fee']);
@@ -170,7 +170,7 @@ describe('PickupFeeService.estimate', () => {
 
   it('reads a one-row list answer', async () => {
     rest.reply({ json: [{ ...full, has_nearby_driver: true }] });
-    expect((await PickupFeeService.estimate('bao_bao', 7, 126, client())).hasNearbyDriver).toBe(true);
+    expect((await new PickupFeeService(client()).estimate('bao_bao', 7, 126)).hasNearbyDriver).toBe(true);
   });
 
   it.each([
@@ -191,6 +191,6 @@ describe('PickupFeeService.estimate', () => {
     ['a list of two rows', { json: [full, full] }, 'Unreadable pickup fee answer'],
   ])('passes on %s', async (_n, reply, message) => {
     rest.reply(reply);
-    await expect(PickupFeeService.estimate('bao_bao', 7, 126, client())).rejects.toThrow(message);
+    await expect(new PickupFeeService(client()).estimate('bao_bao', 7, 126)).rejects.toThrow(message);
   });
 });

@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppClient } from '../data/client.js';
 import { formatKm, formatPesoSign, formatWhole } from '../lib/format.js';
-import { readDouble } from '../lib/readers.js';
-import { supabase } from './supabase_service.js';
+import { isObject, readDouble } from '../lib/readers.js';
 
 /**
  * Driver availability and the pickup fee for a distant driver, as the backend's
@@ -9,10 +8,6 @@ import { supabase } from './supabase_service.js';
  */
 
 type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * A number from the answer, the default when absent. Numeric text counts (numeric columns can
@@ -69,17 +64,14 @@ export class PickupFeeEstimate {
 }
 
 export class PickupFeeService {
+  constructor(private readonly client: AppClient) {}
+
   /**
    * Asks the backend for the pickup at (lat, lng) with the selected vehicle type, unchanged.
    * Backend and reading errors are passed on to the caller.
    */
-  static async estimate(
-    vehicleType: string,
-    pickupLat: number,
-    pickupLng: number,
-    client: SupabaseClient = supabase(),
-  ): Promise<PickupFeeEstimate> {
-    const { data, error } = await client.rpc('estimate_pickup_fee', {
+  async estimate(vehicleType: string, pickupLat: number, pickupLng: number): Promise<PickupFeeEstimate> {
+    const { data, error } = await this.client.rpc('estimate_pickup_fee', {
       p_pickup_lat: pickupLat,
       p_pickup_lng: pickupLng,
       p_vehicle_type: vehicleType,

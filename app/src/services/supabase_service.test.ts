@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SupabaseService, setSupabaseClient, supabase, type Row } from './supabase_service.js';
+import { SupabaseService, type Row } from './supabase_service.js';
 import { MemoryStore } from '../testing/fake_platform.js';
 import {
   anonClient,
@@ -26,16 +26,21 @@ describe('client set-up', () => {
     const restarted = anonClient(store);
     await restarted.auth.initialize();
     expect((await restarted.auth.getSession()).data.session?.user.id).toBe(u.id);
-    await SupabaseService.signOut(restarted);
+    await new SupabaseService(restarted).signOut();
     expect([...store.data.keys()].filter((k) => k.endsWith('-auth-token'))).toEqual([]);
   });
 
-  it('the accessor serves the installed client and refuses before one exists', () => {
-    setSupabaseClient(null);
-    expect(() => supabase()).toThrow(/before/);
-    const c = anonClient();
-    setSupabaseClient(c);
-    expect(supabase()).toBe(c);
+  it('the test context hands out one client: the services and data modules are built over it', async () => {
+    const t = createTestContext();
+    try {
+      expect(t.services.backend.client).toBe(t.supabase);
+      const u = await createTestUser({ usersRow: { full_name: 'Lea Ramos' } });
+      await signIn(t.supabase, u);
+      expect((await t.services.auth.currentUser())?.id).toBe(u.id);
+      expect((await t.data.accounts.authProfileRow(u.id))?.full_name).toBe('Lea Ramos');
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -72,7 +77,7 @@ describe('SupabaseService.stream', () => {
     await signIn(t.supabase, u);
     const rideId = await newRide(u.id);
     const deliveries: Row[][] = [];
-    const sub = SupabaseService.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
+    const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
 
     await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
     expect(deliveries[0].map((r) => [r.id, r.status])).toEqual([[rideId, 'pending']]);
@@ -83,8 +88,16 @@ describe('SupabaseService.stream', () => {
 
     sub.cancel();
     const count = deliveries.length;
+    // A second feed on the same ride is the marker: once it has seen the later writes, a feed
+    // that still listened would have seen the first of them too.
+    const marker: Row[][] = [];
+    const markerSub = t.services.backend.stream('rides', rideId, { onRows: (rows) => marker.push(rows) });
+    await eventually(() => expect(marker.length).toBeGreaterThanOrEqual(1));
     await serviceClient().from('rides').update({ notes_to_driver: 'after cancel' }).eq('id', rideId);
-    await new Promise((r) => setTimeout(r, 400));
+    await eventually(() => expect(marker.at(-1)?.[0]?.notes_to_driver).toBe('after cancel'));
+    await serviceClient().from('rides').update({ notes_to_driver: 'marker' }).eq('id', rideId);
+    await eventually(() => expect(marker.at(-1)?.[0]?.notes_to_driver).toBe('marker'));
+    markerSub.cancel();
     expect(deliveries.length).toBe(count);
   });
 
@@ -94,7 +107,7 @@ describe('SupabaseService.stream', () => {
     const rideId = await newRide(owner.id);
     await signIn(t.supabase, other);
     const deliveries: Row[][] = [];
-    const sub = SupabaseService.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
+    const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
     await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
     expect(deliveries[0]).toEqual([]);
     sub.cancel();
@@ -102,7 +115,7 @@ describe('SupabaseService.stream', () => {
 
   it('an empty id answers once with no rows', async () => {
     const deliveries: Row[][] = [];
-    SupabaseService.stream('rides', '  ', { onRows: (rows) => deliveries.push(rows) });
+    t.services.backend.stream('rides', '  ', { onRows: (rows) => deliveries.push(rows) });
     await eventually(() => expect(deliveries).toEqual([[]]));
   });
 });

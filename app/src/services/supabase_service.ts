@@ -1,51 +1,11 @@
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
-import { config } from '../core/config.js';
-import { platform } from '../platform/platform.js';
-import type { KeyValueStore } from '../platform/types.js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { AppClient } from '../data/client.js';
+import type { Database } from '../data/database_types.js';
+
+/** A table whose rows have an `id` key (every table here). */
+export type StreamTable = keyof Database['public']['Tables'];
 
 export type Row = Record<string, unknown>;
-
-export interface ClientOptions {
-  url: string;
-  anonKey: string;
-  /** Where the session lives; the default key ("sb-{projectRef}-auth-token") is supabase-js's own. */
-  storage: KeyValueStore;
-  /** WebSocket constructor for runtimes without a global one (Node tests). */
-  realtimeTransport?: unknown;
-  fetch?: typeof fetch;
-}
-
-/** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
-export function createSupabaseClient(opts: ClientOptions): SupabaseClient {
-  return createClient(opts.url, opts.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: true,
-      persistSession: true,
-      // No OAuth or magic-link redirects land in this app; a stray ?code= must not be exchanged.
-      detectSessionInUrl: false,
-      storage: opts.storage,
-    },
-    ...(opts.realtimeTransport
-      ? // realtime-js types its transport as a WebSocket-like constructor; `ws` fits at run time.
-        { realtime: { transport: opts.realtimeTransport as never } }
-      : {}),
-    ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
-  });
-}
-
-let client: SupabaseClient | null = null;
-
-/** The one backend client. Throws before start-up created it (a programming error). */
-export function supabase(): SupabaseClient {
-  if (!client) throw new Error('Backend client used before SupabaseService.initialize()');
-  return client;
-}
-
-/** Installs a client (start-up, or a test's own). */
-export function setSupabaseClient(c: SupabaseClient | null): void {
-  client = c;
-}
 
 export interface StreamSubscription {
   cancel(): void;
@@ -58,32 +18,16 @@ export interface StreamHandlers {
 
 let streamCounter = 0;
 
+/** The session and live feeds of the one backend client. */
 export class SupabaseService {
-  private constructor() {}
-
-  static get client(): SupabaseClient {
-    return supabase();
-  }
-
-  /** Creates the client from the settings and waits until a stored session has been restored. */
-  static async initialize(): Promise<SupabaseClient> {
-    const cfg = config();
-    const c = createSupabaseClient({
-      url: cfg.supabaseUrl,
-      anonKey: cfg.supabaseAnonKey,
-      storage: platform().store,
-    });
-    setSupabaseClient(c);
-    await c.auth.initialize();
-    return c;
-  }
+  constructor(readonly client: AppClient) {}
 
   /**
    * Signs this device out. The local session is dropped before the server is told, so signing out
    * never depends on the network; a failed revoke on the server is not the passenger's problem.
    */
-  static async signOut(c: SupabaseClient = supabase()): Promise<void> {
-    await c.auth.signOut({ scope: 'local' });
+  async signOut(): Promise<void> {
+    await this.client.auth.signOut({ scope: 'local' });
   }
 
   /**
@@ -92,12 +36,10 @@ export class SupabaseService {
    * REST so row level security applies and the delivery is the stored state, not the event payload.
    * Reads are numbered so a slow earlier read never overwrites a later one.
    */
-  static stream(
-    table: string,
-    id: string,
-    handlers: StreamHandlers,
-    c: SupabaseClient = supabase(),
-  ): StreamSubscription {
+  stream(table: StreamTable, id: string, handlers: StreamHandlers): StreamSubscription {
+    // The row type is the caller's (Row): read through the untyped view of the same client, as
+    // the typed builder cannot take a table chosen at run time.
+    const c = this.client as unknown as SupabaseClient;
     let cancelled = false;
     let issued = 0;
     let applied = 0;

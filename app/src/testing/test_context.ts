@@ -2,10 +2,10 @@ import { createClient, type Session, type SupabaseClient, type User } from '@sup
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { Navigator, type Redirect } from '../core/navigator.js';
-import { routeRedirect } from '../core/redirect.js';
-import type { MessageBar, MessageKind, ScreenContext } from '../core/screen_state.js';
-import { setPlatform } from '../platform/platform.js';
-import { createSupabaseClient, setSupabaseClient } from '../services/supabase_service.js';
+import type { MessageBar, MessageKind } from '../core/screen_state.js';
+import { createSupabaseClient, type AppClient } from '../data/client.js';
+import { createAppRuntime, type ScreenContext } from '../services/screen_context.js';
+import { routeRedirect } from '../shell/redirect.js';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake_platform.js';
 import { uniquePhone } from '../../../backend/stack/testing/clients.js';
 
@@ -42,7 +42,7 @@ export class RecordingMessageBar implements MessageBar {
 }
 
 /** A passenger-side client like the app's: anon key, memory session store, `ws` for realtime. */
-export function anonClient(store: MemoryStore = new MemoryStore()): SupabaseClient {
+export function anonClient(store: MemoryStore = new MemoryStore()): AppClient {
   const s = stackInfo();
   return createSupabaseClient({
     url: s.url,
@@ -131,26 +131,23 @@ export interface TestContext extends ScreenContext {
 }
 
 /**
- * A screen context for Node tests: a real client against the test stack (installed as the app's
- * client, with the fake platform installed as the app's facilities), a real navigator and a
- * recording message bar. Pass `redirect: 'app'` to run navigation through the app's redirect.
+ * A screen context for Node tests, built the way start-up builds the app's: a real client against
+ * the test stack, the data modules and services over it, fake device facilities, a real navigator
+ * and a recording message bar. Pass `redirect: 'app'` to run navigation through the app's redirect.
  */
-export function createTestContext(
-  opts: { redirect?: Redirect | 'app'; install?: boolean } = {},
-): TestContext {
+export function createTestContext(opts: { redirect?: Redirect | 'app' } = {}): TestContext {
   const platform = fakePlatform();
   const supabase = anonClient(platform.store);
-  const navigator = new Navigator(opts.redirect === 'app' ? routeRedirect : opts.redirect);
+  const runtime = createAppRuntime(supabase, platform);
+  const redirect: Redirect | undefined =
+    opts.redirect === 'app' ? (loc) => routeRedirect(runtime.services, loc) : opts.redirect;
+  const navigator = new Navigator(redirect);
   const messages = new RecordingMessageBar();
-  if (opts.install !== false) {
-    setSupabaseClient(supabase);
-    setPlatform(platform);
-  }
   return {
-    supabase,
+    ...runtime,
+    platform,
     navigator,
     messages,
-    platform,
     async close() {
       await supabase.removeAllChannels();
       supabase.realtime.disconnect();

@@ -8,7 +8,6 @@ import {
   uniquePhone,
   type TestContext,
 } from '../../../testing/test_context.js';
-import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
 import { OtpVerifyScreenState } from './otp_verify_screen_state.js';
 import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
@@ -17,7 +16,7 @@ import { latestCode, outboxCount } from './account_flow_test_helpers.js';
 
 let ctx: TestContext;
 afterEach(async () => {
-  PendingPhoneSignup.clear();
+  ctx?.services.pendingSignup.clear();
   await ctx?.close();
 });
 
@@ -38,10 +37,10 @@ function fillRegistration(
   pw: string,
   confirm = pw,
 ) {
-  s.setField('fullNameController', name);
-  s.setField('phoneController', phone);
-  s.setField('passwordController', pw);
-  s.setField('confirmController', confirm);
+  s.setField('fullNameText', name);
+  s.setField('phoneText', phone);
+  s.setField('passwordText', pw);
+  s.setField('confirmText', confirm);
 }
 
 describe('registration through the SMS code', () => {
@@ -50,7 +49,7 @@ describe('registration through the SMS code', () => {
     const phone = uniquePhone();
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, '  Maria Santos ', `0${phone.slice(3)}`, ' new-pass-123 ');
-    await reg._continueToOtp();
+    await reg.continueToOtp();
     expect(ctx.messages.texts).toEqual([]);
     const loc = ctx.navigator.location!;
     expect(loc.path).toBe('/verify');
@@ -61,7 +60,7 @@ describe('registration through the SMS code', () => {
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
     expect(otp.instruction).toBe(`Enter the 6-digit code sent to ${phone} to finish creating your account.`);
     otp.setCode(await latestCode(phone));
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.last).toEqual({
       text: 'Account created. Log in with your mobile number and password.',
       kind: 'success',
@@ -107,9 +106,9 @@ describe('registration through the SMS code', () => {
     ctx = createTestContext();
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, name, phone, pw, confirm);
-    await reg._continueToOtp();
+    await reg.continueToOtp();
     expect(ctx.messages.texts).toEqual([message]);
-    expect(PendingPhoneSignup.fullName).toBeNull();
+    expect(ctx.services.pendingSignup.fullName).toBeNull();
     expect(ctx.navigator.location).toBeUndefined();
   });
 
@@ -118,7 +117,7 @@ describe('registration through the SMS code', () => {
     const u = await createTestUser({ usersRow: {} });
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, 'Ana Cruz', u.phone!, 'secret-123');
-    await reg._continueToOtp();
+    await reg.continueToOtp();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.path).toBe('/verify');
   });
@@ -128,11 +127,11 @@ describe('registration through the SMS code', () => {
     const phone = uniquePhone();
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, 'Maria Santos', phone, 'secret-123');
-    await reg._continueToOtp();
-    PendingPhoneSignup.clear(); // as after an application restart
+    await reg.continueToOtp();
+    ctx.services.pendingSignup.clear(); // as after an application restart
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
     otp.setCode(await latestCode(phone));
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.last).toEqual({
       text: 'Signup session expired. Go back and start again.',
       kind: 'error',
@@ -151,9 +150,9 @@ describe('registration through the SMS code', () => {
       returnTo: '',
     });
     otp.setCode('12345');
-    await otp._verify();
+    await otp.verify();
     otp.setCode('1234567');
-    expect(otp.codeController).toBe('123456');
+    expect(otp.codeText).toBe('123456');
     expect(ctx.messages.texts).toEqual([]);
   });
 
@@ -162,16 +161,16 @@ describe('registration through the SMS code', () => {
     const phone = uniquePhone();
     const reg = new CreateAccountScreenState(ctx);
     fillRegistration(reg, 'Maria Santos', phone, 'secret-123');
-    await reg._continueToOtp();
+    await reg.continueToOtp();
     const right = await latestCode(phone);
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode: 'setup', returnTo: '' });
     otp.setCode(right === '000000' ? '111111' : '000000');
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.last?.kind).toBe('error');
-    expect(PendingPhoneSignup.fullName).toBe('Maria Santos');
+    expect(ctx.services.pendingSignup.fullName).toBe('Maria Santos');
     // The right code still finishes the registration.
     otp.setCode(right);
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.last?.text).toBe('Account created. Log in with your mobile number and password.');
   });
 });
@@ -213,7 +212,7 @@ describe('code check by mode', () => {
       expect(sent.error).toBeNull();
       const otp = new OtpVerifyScreenState(ctx, { phone: u.phone!, email: '', mode, returnTo });
       otp.setCode(await latestCode(u.phone!));
-      await otp._verify();
+      await otp.verify();
       expect(ctx.messages.texts).toEqual([]);
       expect(ctx.navigator.location?.href).toBe(to);
       expect((await usersRow(u.id))?.phone_verified_at).toBeTruthy();
@@ -231,7 +230,7 @@ describe('code resend', () => {
     ctx = createTestContext();
     const phone = uniquePhone();
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode, returnTo: '' });
-    await otp._resend();
+    await otp.resend();
     expect(await outboxCount(phone)).toBe(sent);
     if (sent) expect(ctx.messages.last).toEqual({ text: 'New verification code sent.', kind: 'info' });
     else expect(ctx.messages.last?.kind).toBe('error');
@@ -246,8 +245,8 @@ describe('verify-phone before booking', () => {
     await signIn(ctx.supabase, u);
     const vp = new VerifyPhoneScreenState(ctx, { returnTo: '/book' });
     await vp.init();
-    expect(vp.phoneController).toBe(u.phone!.slice(3));
-    await vp._sendOtp();
+    expect(vp.phoneText).toBe(u.phone!.slice(3));
+    await vp.sendOtp();
     const loc = ctx.navigator.location!;
     expect(loc.query).toMatchObject({ phone: u.phone, mode: 'verify', returnTo: '/book' });
     expect(loc.href).toContain('returnTo=%2Fbook');
@@ -260,7 +259,7 @@ describe('verify-phone before booking', () => {
     });
     expect(otp.instruction).toBe(`Enter the 6-digit code sent to ${u.phone} before you can book a ride.`);
     otp.setCode(await latestCode(u.phone!));
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/book');
     expect((await usersRow(u.id))?.phone_verified_at).toBeTruthy();
@@ -273,8 +272,8 @@ describe('verify-phone before booking', () => {
     await signIn(ctx.supabase, u);
     const vp = new VerifyPhoneScreenState(ctx, { returnTo: '/book' });
     await vp.init();
-    expect(vp.phoneController).toBe('');
-    await vp._sendOtp();
+    expect(vp.phoneText).toBe('');
+    await vp.sendOtp();
     expect(ctx.messages.texts).toEqual(['Enter a valid Philippine mobile number.']);
   });
 });
@@ -289,7 +288,7 @@ describe('e-mail code and password', () => {
     const otp = new OtpVerifyScreenState(ctx, { phone: '', email, mode: 'setup', returnTo: '' });
     expect(otp.heading).toBe('Verify your email');
     otp.setCode(await latestCode(email));
-    await otp._verify();
+    await otp.verify();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/set-password');
     expect(ctx.platform.store.data.get(`passenger_otp_verified_at_${u.id}`)).toMatch(/^\d{4}-\d\d-\d\dT/);
@@ -301,13 +300,13 @@ describe('e-mail code and password', () => {
     const u = await createTestUser({ email, usersRow: { full_name: 'Ben Reyes' } });
     await signIn(ctx.supabase, u);
     const sp = new SetPasswordScreenState(ctx);
-    sp.setField('passwordController', '  fresh-pass-9 ');
-    sp.setField('confirmController', 'fresh-pass-9');
-    await sp._savePassword();
+    sp.setField('passwordText', '  fresh-pass-9 ');
+    sp.setField('confirmText', 'fresh-pass-9');
+    await sp.savePassword();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/home');
     expect(ctx.platform.store.data.has(`passenger_otp_verified_at_${u.id}`)).toBe(true);
-    const other = createTestContext({ install: false });
+    const other = createTestContext();
     try {
       const again = await other.supabase.auth.signInWithPassword({ email, password: 'fresh-pass-9' });
       expect(again.error).toBeNull();
@@ -322,18 +321,18 @@ describe('e-mail code and password', () => {
   ])('refuses a %s password', async (_l, pw, confirm, message) => {
     ctx = createTestContext();
     const sp = new SetPasswordScreenState(ctx);
-    sp.setField('passwordController', pw);
-    sp.setField('confirmController', confirm);
-    await sp._savePassword();
+    sp.setField('passwordText', pw);
+    sp.setField('confirmText', confirm);
+    await sp.savePassword();
     expect(ctx.messages.texts).toEqual([message]);
   });
 
   it('without a session shows the expired-session text as it is', async () => {
     ctx = createTestContext();
     const sp = new SetPasswordScreenState(ctx);
-    sp.setField('passwordController', 'fresh-pass-9');
-    sp.setField('confirmController', 'fresh-pass-9');
-    await sp._savePassword();
+    sp.setField('passwordText', 'fresh-pass-9');
+    sp.setField('confirmText', 'fresh-pass-9');
+    await sp.savePassword();
     expect(ctx.messages.last).toEqual({ text: 'Session expired. Please verify again.', kind: 'error' });
     expect(sp.busy).toBe(false);
   });

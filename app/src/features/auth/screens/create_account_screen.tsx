@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { AuthTextField, NewPasswordFields } from '../widgets/auth_fields.js';
 import { CreateAccountScreenState } from './create_account_screen_state.js';
@@ -8,7 +8,7 @@ import styles from './auth_screens.module.css';
 
 export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new CreateAccountScreenState(ctx));
-  const submit = () => void s._continueToOtp();
+  const submit = () => void s.continueToOtp();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
@@ -29,8 +29,8 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
             name="fullName"
             autoCapitalize="words"
             autoComplete="name"
-            value={s.fullNameController}
-            onInput={(t) => s.setField('fullNameController', t)}
+            value={s.fullNameText}
+            onInput={(t) => s.setField('fullNameText', t)}
           />
           <AuthTextField
             label="Mobile Number"
@@ -40,8 +40,8 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
             prefix="+63 "
             placeholder="9XX XXX XXXX"
             autoComplete="tel-national"
-            value={s.phoneController}
-            onInput={(t) => s.setField('phoneController', t)}
+            value={s.phoneText}
+            onInput={(t) => s.setField('phoneText', t)}
           />
           <NewPasswordFields s={s} />
           <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>

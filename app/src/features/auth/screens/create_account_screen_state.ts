@@ -1,22 +1,19 @@
 import { isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
-import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
+import { normalizePhone } from '../../../lib/phone.js';
 
-export class CreateAccountScreenState extends ScreenState {
-  fullNameController = '';
-  phoneController = '';
-  passwordController = '';
-  confirmController = '';
+export class CreateAccountScreenState extends ScreenState<ScreenContext> {
+  fullNameText = '';
+  phoneText = '';
+  passwordText = '';
+  confirmText = '';
   busy = false;
   obscurePassword = true;
 
-  setField(
-    field: 'fullNameController' | 'phoneController' | 'passwordController' | 'confirmController',
-    text: string,
-  ): void {
+  setField(field: 'fullNameText' | 'phoneText' | 'passwordText' | 'confirmText', text: string): void {
     this.setState(() => (this[field] = text));
   }
 
@@ -38,12 +35,12 @@ export class CreateAccountScreenState extends ScreenState {
     return null;
   }
 
-  async _continueToOtp(): Promise<void> {
+  async continueToOtp(): Promise<void> {
     if (this.busy) return;
-    const fullName = this.fullNameController.trim();
-    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
-    const password = this.passwordController.trim();
-    const confirm = this.confirmController.trim();
+    const fullName = this.fullNameText.trim();
+    const phone = normalizePhone(this.phoneText.trim());
+    const password = this.passwordText.trim();
+    const confirm = this.confirmText.trim();
     const invalid = this.validate(fullName, phone, password, confirm);
     if (invalid) {
       this.ctx.messages.show(invalid, 'error');
@@ -51,14 +48,14 @@ export class CreateAccountScreenState extends ScreenState {
     }
     this.setState(() => (this.busy = true));
     try {
-      await AuthFlowService.requestPhoneSignupOtp(fullName, password, phone);
+      await this.ctx.services.auth.requestPhoneSignupOtp(fullName, password, phone);
       if (!this.mounted) return;
       await this.ctx.navigator.go(
         `/verify?phone=${encodeURIComponent(phone)}&mode=setup&fullName=${encodeURIComponent(fullName)}`,
       );
     } catch (e) {
       if (isAuthError(e)) {
-        PendingPhoneSignup.clear();
+        this.ctx.services.pendingSignup.clear();
         if (this.mounted) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
       } else if (this.mounted) {
         // The pending sign-up is kept: a network failure may be retried from this form.

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { CODE_LENGTH, OtpVerifyScreenState, type OtpVerifyParams } from './otp_verify_screen_state.js';
 import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
@@ -7,7 +7,7 @@ import styles from './auth_screens.module.css';
 
 export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & OtpVerifyParams) {
   const s = useScreenState(() => new OtpVerifyScreenState(ctx, params));
-  const submit = () => void s._verify();
+  const submit = () => void s.verify();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>
@@ -30,11 +30,11 @@ export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & Otp
             autoComplete="one-time-code"
             maxLength={CODE_LENGTH}
             placeholder="------"
-            value={s.codeController}
+            value={s.codeText}
             onInput={(e) => {
               const input = e.currentTarget as HTMLInputElement;
               s.setCode(input.value);
-              if (input.value !== s.codeController) input.value = s.codeController;
+              if (input.value !== s.codeText) input.value = s.codeText;
             }}
           />
           <BusyButton type="submit" busy={s.verifying} ringColor="#fff" onClick={submit}>
@@ -44,7 +44,7 @@ export function OtpVerifyScreen({ ctx, ...params }: { ctx: ScreenContext } & Otp
             type="button"
             class={styles.textButton}
             disabled={s.resending}
-            onClick={() => void s._resend()}
+            onClick={() => void s.resend()}
           >
             {s.resending ? <ProgressRing size={18} /> : 'Resend code'}
           </button>

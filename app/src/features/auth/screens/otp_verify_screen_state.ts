@@ -1,10 +1,9 @@
 import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
-import { PendingPhoneSignup } from '../../../services/pending_phone_signup.js';
-import { SupabaseService } from '../../../services/supabase_service.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
+import { normalizePhone } from '../../../lib/phone.js';
 
 export interface OtpVerifyParams {
   email: string;
@@ -16,8 +15,8 @@ export interface OtpVerifyParams {
 
 export const CODE_LENGTH = 6;
 
-export class OtpVerifyScreenState extends ScreenState {
-  codeController = '';
+export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
+  codeText = '';
   verifying = false;
   resending = false;
   readonly email: string;
@@ -37,7 +36,7 @@ export class OtpVerifyScreenState extends ScreenState {
     return this.phone.trim().length > 0;
   }
 
-  get _destination(): string {
+  get destination(): string {
     return this.usesPhone ? this.phone : this.email;
   }
 
@@ -50,22 +49,22 @@ export class OtpVerifyScreenState extends ScreenState {
     if (this.mode === 'verify' && this.usesPhone) tail = ' before you can book a ride.';
     else if (this.mode === 'setup' && this.usesPhone) tail = ' to finish creating your account.';
     else if (this.mode === 'recovery') tail = ' to reset your password.';
-    return `Enter the 6-digit code sent to ${this._destination}${tail}`;
+    return `Enter the 6-digit code sent to ${this.destination}${tail}`;
   }
 
   /** The field takes at most six characters. */
   setCode(text: string): void {
-    this.setState(() => (this.codeController = text.slice(0, CODE_LENGTH)));
+    this.setState(() => (this.codeText = text.slice(0, CODE_LENGTH)));
   }
 
-  async _verify(): Promise<void> {
-    const code = this.codeController.trim();
+  async verify(): Promise<void> {
+    const code = this.codeText.trim();
     if (code.length !== CODE_LENGTH || this.verifying) return;
     this.setState(() => (this.verifying = true));
     let pendingTaken = false;
     const auth = this.ctx.supabase.auth;
     try {
-      const phone = AuthFlowService.normalizePhone(this.phone);
+      const phone = normalizePhone(this.phone);
       const result = this.usesPhone
         ? await auth.verifyOtp({ type: 'sms', phone, token: code })
         : await auth.verifyOtp({ type: 'email', email: this.email, token: code });
@@ -74,7 +73,7 @@ export class OtpVerifyScreenState extends ScreenState {
       if (!user) throw new AuthError('Verification failed. Please try again.');
 
       if (this.usesPhone && this.mode === 'setup') {
-        const pending = PendingPhoneSignup.consume();
+        const pending = this.ctx.services.pendingSignup.consume();
         pendingTaken = true;
         if (!pending) throw new AuthError('Signup session expired. Go back and start again.');
         const { fullName, password } = pending;
@@ -83,16 +82,16 @@ export class OtpVerifyScreenState extends ScreenState {
           data: { full_name: fullName, role: 'passenger', phone },
         });
         if (updated.error) throw updated.error;
-        await AuthFlowService.completePhoneSignup(fullName, phone);
-        await SupabaseService.signOut(this.ctx.supabase);
+        await this.ctx.services.auth.completePhoneSignup(fullName, phone);
+        await this.ctx.services.backend.signOut();
         if (!this.mounted) return;
         this.ctx.messages.show('Account created. Log in with your mobile number and password.', 'success');
         await this.ctx.navigator.go('/login');
         return;
       }
 
-      if (this.usesPhone) await AuthFlowService.markPhoneVerified(phone);
-      else await AuthFlowService.markOtpVerified(user.id);
+      if (this.usesPhone) await this.ctx.services.auth.markPhoneVerified(phone);
+      else await this.ctx.services.auth.markOtpVerified(user.id);
       if (!this.mounted) return;
 
       if (this.mode === 'setup' || this.mode === 'recovery') {
@@ -100,15 +99,15 @@ export class OtpVerifyScreenState extends ScreenState {
       } else if (this.mode === 'verify' && this.returnTo.length > 0) {
         await this.ctx.navigator.go(this.returnTo);
       } else {
-        const route = await AuthFlowService.nextRouteAfterAuth(user);
+        const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
         if (!this.mounted) return;
         await this.ctx.navigator.go(route);
       }
     } catch (e) {
       if (pendingTaken) {
         // Never leave a half-created account signed in.
-        PendingPhoneSignup.clear();
-        await SupabaseService.signOut(this.ctx.supabase).catch(() => undefined);
+        this.ctx.services.pendingSignup.clear();
+        await this.ctx.services.backend.signOut().catch(() => undefined);
       }
       if (!this.mounted) return;
       const text = isAuthError(e)
@@ -120,14 +119,14 @@ export class OtpVerifyScreenState extends ScreenState {
     }
   }
 
-  async _resend(): Promise<void> {
+  async resend(): Promise<void> {
     if (this.resending) return;
     this.setState(() => (this.resending = true));
     try {
       const auth = this.ctx.supabase.auth;
       const result = this.usesPhone
         ? await auth.signInWithOtp({
-            phone: AuthFlowService.normalizePhone(this.phone),
+            phone: normalizePhone(this.phone),
             options: {
               channel: 'sms',
               shouldCreateUser: this.mode === 'setup' || this.mode === 'driver_setup',

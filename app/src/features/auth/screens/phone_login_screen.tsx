@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { AuthTextField, PasswordField } from '../widgets/auth_fields.js';
 import { LoginMethod, PhoneLoginScreenState } from './phone_login_screen_state.js';
@@ -8,8 +8,8 @@ import styles from './auth_screens.module.css';
 export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: string | null }) {
   const s = useScreenState(() => new PhoneLoginScreenState(ctx, { error }));
   const phoneMode = s.loginMethod === LoginMethod.phone;
-  const message = s._routeMessage;
-  const submit = () => void s._loginWithPassword();
+  const message = s.routeMessage;
+  const submit = () => void s.loginWithPassword();
   return (
     <main class={`${styles.page} ${styles.centered}`}>
       <div class={styles.logo}>KP</div>
@@ -59,7 +59,7 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
             prefix="+63 "
             placeholder="9XX XXX XXXX"
             autoComplete="tel-national"
-            value={s.identifierController}
+            value={s.identifierText}
             onInput={(t) => s.setIdentifier(t)}
           />
         ) : (
@@ -70,7 +70,7 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
             inputMode="email"
             placeholder="juan.delacruz@example.com"
             autoComplete="email"
-            value={s.identifierController}
+            value={s.identifierText}
             onInput={(t) => s.setIdentifier(t)}
           />
         )}
@@ -78,7 +78,7 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
           label="Password"
           name="password"
           autoComplete="current-password"
-          value={s.passwordController}
+          value={s.passwordText}
           obscure={s.obscurePassword}
           onInput={(t) => s.setPassword(t)}
           onToggleObscure={() => s.toggleObscurePassword()}

@@ -30,7 +30,7 @@ describe('PhoneLoginScreenState', () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     s.setIdentifier(typed(u.phone!.slice(3)));
     s.setPassword(`  ${u.password}  `);
-    await s._loginWithPassword();
+    await s.loginWithPassword();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/home');
     const { data } = await ctx.supabase.auth.getSession();
@@ -45,7 +45,7 @@ describe('PhoneLoginScreenState', () => {
     s.setLoginMethod(LoginMethod.email);
     s.setIdentifier(`  ${email.toUpperCase()} `);
     s.setPassword(u.password);
-    await s._loginWithPassword();
+    await s.loginWithPassword();
     expect(ctx.messages.texts).toEqual([]);
     expect(ctx.navigator.location?.href).toBe('/home');
   });
@@ -55,7 +55,7 @@ describe('PhoneLoginScreenState', () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     s.setIdentifier(u.phone!);
     s.setPassword('not-the-password');
-    await s._loginWithPassword();
+    await s.loginWithPassword();
     expect(ctx.messages.last).toEqual({ text: 'Invalid login credentials', kind: 'error' });
     expect(ctx.navigator.location).toBeUndefined();
     expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
@@ -69,7 +69,7 @@ describe('PhoneLoginScreenState', () => {
     s.setLoginMethod(LoginMethod.email);
     s.setIdentifier(email);
     s.setPassword(u.password);
-    await s._loginWithPassword();
+    await s.loginWithPassword();
     expect(ctx.navigator.location?.href).toBe('/register/profile');
   });
 
@@ -101,7 +101,7 @@ describe('PhoneLoginScreenState', () => {
     s.setLoginMethod(method);
     s.setIdentifier(identity);
     s.setPassword(password);
-    await s._loginWithPassword();
+    await s.loginWithPassword();
     expect(ctx.messages.texts).toEqual([message]);
     expect(calls).toBe(0);
     expect(s.busy).toBe(false);
@@ -112,8 +112,8 @@ describe('PhoneLoginScreenState', () => {
     s.setIdentifier('9171234567');
     s.setPassword('secret-123');
     s.setLoginMethod(LoginMethod.email);
-    expect(s.identifierController).toBe('');
-    expect(s.passwordController).toBe('secret-123');
+    expect(s.identifierText).toBe('');
+    expect(s.passwordText).toBe('secret-123');
   });
 
   it.each([

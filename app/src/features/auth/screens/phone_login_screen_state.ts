@@ -1,8 +1,9 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
-import { errorText } from '../utils/error_text.js';
+import { errorText } from '../../../lib/error_text.js';
+import { normalizeEmail, normalizePhone } from '../../../lib/phone.js';
 
 export const LoginMethod = { phone: 'phone', email: 'email' } as const;
 export type LoginMethod = (typeof LoginMethod)[keyof typeof LoginMethod];
@@ -26,9 +27,9 @@ export function routeMessage(error: string | null | undefined): string | null {
   }
 }
 
-export class PhoneLoginScreenState extends ScreenState {
-  identifierController = '';
-  passwordController = '';
+export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
+  identifierText = '';
+  passwordText = '';
   loginMethod: LoginMethod = LoginMethod.phone;
   busy = false;
   obscurePassword = true;
@@ -39,16 +40,16 @@ export class PhoneLoginScreenState extends ScreenState {
     this.error = params.error;
   }
 
-  get _routeMessage(): string | null {
+  get routeMessage(): string | null {
     return routeMessage(this.error);
   }
 
   setIdentifier(text: string): void {
-    this.setState(() => (this.identifierController = text));
+    this.setState(() => (this.identifierText = text));
   }
 
   setPassword(text: string): void {
-    this.setState(() => (this.passwordController = text));
+    this.setState(() => (this.passwordText = text));
   }
 
   /** Switching the method empties the identity field; the password stays. */
@@ -56,7 +57,7 @@ export class PhoneLoginScreenState extends ScreenState {
     if (method === this.loginMethod) return;
     this.setState(() => {
       this.loginMethod = method;
-      this.identifierController = '';
+      this.identifierText = '';
     });
   }
 
@@ -69,9 +70,9 @@ export class PhoneLoginScreenState extends ScreenState {
     void this.ctx.navigator.go('/register');
   }
 
-  async _loginWithPassword(): Promise<void> {
+  async loginWithPassword(): Promise<void> {
     if (this.busy) return;
-    const password = this.passwordController.trim();
+    const password = this.passwordText.trim();
     if (password.length === 0) {
       this.ctx.messages.show('Enter your password.', 'error');
       return;
@@ -81,14 +82,14 @@ export class PhoneLoginScreenState extends ScreenState {
       const auth = this.ctx.supabase.auth;
       let result;
       if (this.loginMethod === LoginMethod.phone) {
-        const phone = AuthFlowService.normalizePhone(this.identifierController.trim());
+        const phone = normalizePhone(this.identifierText.trim());
         if (phone.length < 13 || !phone.startsWith('+63')) {
           this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
           return;
         }
         result = await auth.signInWithPassword({ phone, password });
       } else {
-        const email = AuthFlowService.normalizeEmail(this.identifierController);
+        const email = normalizeEmail(this.identifierText);
         if (!email.includes('@')) {
           this.ctx.messages.show('Enter a valid email address.', 'error');
           return;
@@ -98,7 +99,7 @@ export class PhoneLoginScreenState extends ScreenState {
       if (result.error) throw result.error;
       const user = result.data.user;
       if (!user) throw new AuthError('Login failed. Please try again.');
-      const route = await AuthFlowService.nextRouteAfterAuth(user);
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

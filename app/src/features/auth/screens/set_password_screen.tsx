@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { NewPasswordFields } from '../widgets/auth_fields.js';
 import { SetPasswordScreenState } from './set_password_screen_state.js';
@@ -8,7 +8,7 @@ import styles from './auth_screens.module.css';
 
 export function SetPasswordScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new SetPasswordScreenState(ctx));
-  const submit = () => void s._savePassword();
+  const submit = () => void s.savePassword();
   const back = () => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/login'));
   return (
     <main class={styles.page}>

@@ -1,15 +1,15 @@
 import { AuthError, isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText } from '../utils/error_text.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
+import { errorText } from '../../../lib/error_text.js';
 
-export class SetPasswordScreenState extends ScreenState {
-  passwordController = '';
-  confirmController = '';
+export class SetPasswordScreenState extends ScreenState<ScreenContext> {
+  passwordText = '';
+  confirmText = '';
   busy = false;
   obscurePassword = true;
 
-  setField(field: 'passwordController' | 'confirmController', text: string): void {
+  setField(field: 'passwordText' | 'confirmText', text: string): void {
     this.setState(() => (this[field] = text));
   }
 
@@ -17,10 +17,10 @@ export class SetPasswordScreenState extends ScreenState {
     this.setState(() => (this.obscurePassword = !this.obscurePassword));
   }
 
-  async _savePassword(): Promise<void> {
+  async savePassword(): Promise<void> {
     if (this.busy) return;
-    const password = this.passwordController.trim();
-    const confirm = this.confirmController.trim();
+    const password = this.passwordText.trim();
+    const confirm = this.confirmText.trim();
     if (password.length < 8) {
       this.ctx.messages.show('Password must be at least 8 characters.', 'error');
       return;
@@ -37,8 +37,8 @@ export class SetPasswordScreenState extends ScreenState {
       if (!user) throw new AuthError('Session expired. Please verify again.');
       const updated = await auth.updateUser({ password });
       if (updated.error) throw updated.error;
-      await AuthFlowService.markOtpVerified(user.id);
-      const route = await AuthFlowService.nextRouteAfterAuth(updated.data.user ?? user);
+      await this.ctx.services.auth.markOtpVerified(user.id);
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(updated.data.user ?? user);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { AuthTextField } from '../widgets/auth_fields.js';
 import { VerifyPhoneScreenState } from './verify_phone_screen_state.js';
@@ -8,7 +8,7 @@ import { TitleBar } from '../../../widgets/title_bar.js';
 
 export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; returnTo: string }) {
   const s = useScreenState(() => new VerifyPhoneScreenState(ctx, { returnTo }));
-  const submit = () => void s._sendOtp();
+  const submit = () => void s.sendOtp();
   return (
     <div class={styles.lightPage}>
       <TitleBar title="Verify mobile number" />
@@ -32,7 +32,7 @@ export function VerifyPhoneScreen({ ctx, returnTo }: { ctx: ScreenContext; retur
             inputMode="tel"
             prefix="+63 "
             autoComplete="tel-national"
-            value={s.phoneController}
+            value={s.phoneText}
             onInput={(t) => s.setPhone(t)}
           />
           <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>

@@ -1,14 +1,15 @@
 import { isAuthError } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../services/auth_error_messages.js';
+import { displayPhone, normalizePhone } from '../../../lib/phone.js';
 
 export interface VerifyPhoneParams {
   returnTo: string;
 }
 
-export class VerifyPhoneScreenState extends ScreenState {
-  phoneController = '';
+export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
+  phoneText = '';
   busy = false;
   readonly returnTo: string;
 
@@ -18,11 +19,11 @@ export class VerifyPhoneScreenState extends ScreenState {
   }
 
   override init(): Promise<void> {
-    return this._loadPhone();
+    return this.loadPhone();
   }
 
   setPhone(text: string): void {
-    this.setState(() => (this.phoneController = text));
+    this.setState(() => (this.phoneText = text));
   }
 
   goHome(): void {
@@ -30,28 +31,28 @@ export class VerifyPhoneScreenState extends ScreenState {
   }
 
   /** Pre-fills the national part of the number the account already has. */
-  async _loadPhone(): Promise<void> {
+  async loadPhone(): Promise<void> {
     try {
-      const profile = await AuthFlowService.fetchAuthProfile();
+      const profile = await this.ctx.services.auth.fetchAuthProfile();
       let phone = profile && profile.phone.length > 0 ? profile.phone : '';
       if (!phone) {
         const { data } = await this.ctx.supabase.auth.getSession();
         // The auth service keeps the number's digits without the '+': bring it to the +63 form.
-        const authPhone = AuthFlowService.displayPhone(data.session?.user.phone ?? '');
-        phone = authPhone ? AuthFlowService.normalizePhone(authPhone) : '';
+        const authPhone = displayPhone(data.session?.user.phone ?? '');
+        phone = authPhone ? normalizePhone(authPhone) : '';
       }
       if (phone.length === 0 || !this.mounted) return;
       // The field has a fixed "+63 " prefix, so it holds the national part only.
       const national = phone.replace('+63', '');
-      this.setState(() => (this.phoneController = national));
+      this.setState(() => (this.phoneText = national));
     } catch {
       // Pre-filling is a convenience: the passenger can still type the number.
     }
   }
 
-  async _sendOtp(): Promise<void> {
+  async sendOtp(): Promise<void> {
     if (this.busy) return;
-    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    const phone = normalizePhone(this.phoneText.trim());
     if (phone.length < 13 || !phone.startsWith('+63')) {
       this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
       return;

@@ -67,10 +67,10 @@ export function PasswordField(p: PasswordFieldProps) {
 
 /** What the new-password pair reads from and writes to its screen's state. */
 export interface NewPasswordState {
-  passwordController: string;
-  confirmController: string;
+  passwordText: string;
+  confirmText: string;
   obscurePassword: boolean;
-  setField(field: 'passwordController' | 'confirmController', text: string): void;
+  setField(field: 'passwordText' | 'confirmText', text: string): void;
   toggleObscurePassword(): void;
 }
 
@@ -82,18 +82,18 @@ export function NewPasswordFields({ s }: { s: NewPasswordState }) {
         label="Password"
         name="password"
         autoComplete="new-password"
-        value={s.passwordController}
+        value={s.passwordText}
         obscure={s.obscurePassword}
-        onInput={(t) => s.setField('passwordController', t)}
+        onInput={(t) => s.setField('passwordText', t)}
         onToggleObscure={() => s.toggleObscurePassword()}
       />
       <PasswordField
         label="Confirm Password"
         name="confirm"
         autoComplete="new-password"
-        value={s.confirmController}
+        value={s.confirmText}
         obscure={s.obscurePassword}
-        onInput={(t) => s.setField('confirmController', t)}
+        onInput={(t) => s.setField('confirmText', t)}
       />
     </>
   );

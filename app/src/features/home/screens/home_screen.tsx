@@ -1,6 +1,6 @@
 import { mdiAccountOutline, mdiLogout, mdiMapMarkerPath, mdiQrcodeScan, mdiWalletOutline } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { Icon } from '../../../widgets/icon.js';
 import { ActiveRideCard, HomeAction, RecentRideTile } from '../widgets/home_cards.js';
@@ -30,7 +30,7 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
             title="Sign out"
             aria-label="Sign out"
             disabled={s.signingOut}
-            onClick={() => void s._signOut()}
+            onClick={() => void s.signOut()}
           >
             <Icon path={mdiLogout} />
           </button>
@@ -43,7 +43,7 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
           <p class={styles.muted}>{s.subtitle}</p>
         </section>
         <div class={styles.tiles}>
-          <HomeAction icon={mdiMapMarkerPath} label="Book Ride" onTap={() => void s._goToBook()} />
+          <HomeAction icon={mdiMapMarkerPath} label="Book Ride" onTap={() => void s.goToBook()} />
           <HomeAction icon={mdiWalletOutline} label="Wallet" onTap={() => void s.goToWallet()} />
         </div>
         <HomeAction icon={mdiQrcodeScan} label="Scan DUVEZ Promo QR" onTap={() => void s.openPromoScan()} />

@@ -181,7 +181,7 @@ describe('HomeScreenState', () => {
   ])('Book Ride takes %s to its route', async (_l, verifiedAt, target) => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz', phone_verified_at: verifiedAt } });
     const s = await openHome(u);
-    await s._goToBook();
+    await s.goToBook();
     expect(ctx.navigator.location?.href).toBe(target);
   });
 
@@ -195,7 +195,7 @@ describe('HomeScreenState', () => {
         );
       },
     });
-    await s._signOut();
+    await s.signOut();
     expect(order).toEqual(['before:signed-in']);
     expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
     expect(ctx.navigator.location?.href).toBe('/login');

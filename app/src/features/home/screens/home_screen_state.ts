@@ -1,12 +1,9 @@
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { SupabaseService } from '../../../services/supabase_service.js';
 import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
 
-export const RIDE_SUMMARY_COLUMNS =
-  'id, status, pickup_address, dropoff_address, total_fare, requested_at, promo_code, passenger_count';
 export const RECENT_RIDES_SHOWN = 3;
 
 export interface HomeScreenOptions {
@@ -16,11 +13,11 @@ export interface HomeScreenOptions {
   beforeSignOut?: () => Promise<void>;
 }
 
-export function _isActiveStatus(status: unknown): boolean {
+export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && isActiveRideStatus(status);
 }
 
-export class HomeScreenState extends ScreenState {
+export class HomeScreenState extends ScreenState<ScreenContext> {
   fullName = 'Passenger';
   activeRide: Row | null = null;
   promoInvolvement: HomePromoInvolvement | null = null;
@@ -36,7 +33,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   override init(): Promise<void> {
-    return this._loadProfile();
+    return this.loadProfile();
   }
 
   get greeting(): string {
@@ -56,17 +53,11 @@ export class HomeScreenState extends ScreenState {
     return this.recentRides.slice(0, RECENT_RIDES_SHOWN);
   }
 
-  async _loadProfile(): Promise<void> {
+  async loadProfile(): Promise<void> {
     try {
-      const { data: sessionData } = await this.ctx.supabase.auth.getSession();
-      const userId = sessionData.session?.user.id;
+      const userId = await this.ctx.data.accounts.sessionUserId();
       if (!userId) return;
-      const { data: row } = await this.ctx.supabase
-        .from('users')
-        .select('full_name, role, is_active')
-        .eq('id', userId)
-        .maybeSingle()
-        .throwOnError();
+      const row = await this.ctx.data.accounts.homeAccountRow(userId);
       if (!this.mounted) return;
       if (!row) {
         // Sending a signed-in account without a row to /login would bounce straight back here.
@@ -75,7 +66,7 @@ export class HomeScreenState extends ScreenState {
       }
       if (!readFlag(row.is_active)) {
         // Signed out first: left signed in, /login would send it straight back here, endlessly.
-        await SupabaseService.signOut(this.ctx.supabase);
+        await this.ctx.services.backend.signOut();
         if (this.mounted) await this.ctx.navigator.go('/login?error=inactive');
         return;
       }
@@ -83,13 +74,13 @@ export class HomeScreenState extends ScreenState {
         const name = readText(row.full_name);
         if (name !== '' && name !== 'New User') {
           this.setState(() => (this.fullName = name));
-          await this._loadRideSummary(userId);
+          await this.loadRideSummary(userId);
         } else {
           await this.ctx.navigator.go('/register/profile');
         }
         return;
       }
-      await SupabaseService.signOut(this.ctx.supabase);
+      await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } catch {
       // The home screen stays usable without its summary; nothing to show the passenger.
@@ -98,22 +89,15 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  async _loadRideSummary(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('rides')
-      .select(RIDE_SUMMARY_COLUMNS)
-      .eq('passenger_id', userId)
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(5)
-      .throwOnError();
+  async loadRideSummary(userId: string): Promise<void> {
+    const rows: Row[] = await this.ctx.data.rides.recentRides(userId, 5);
     if (!this.mounted) return;
-    const rows = (data ?? []) as Row[];
-    const active = rows.find((r) => _isActiveStatus(r.status)) ?? null;
+    const active = rows.find((r) => isActiveStatus(r.status)) ?? null;
     this.setState(() => {
       this.activeRide = active;
       this.recentRides = active ? rows.filter((r) => r.id !== active.id) : rows;
     });
-    const involvement = await this._fetchPromoInvolvement();
+    const involvement = await this.fetchPromoInvolvement();
     if (!this.mounted) return;
     this.setState(() => {
       this.promoInvolvement = involvement;
@@ -132,7 +116,7 @@ export class HomeScreenState extends ScreenState {
   }
 
   /** Any failure means "no involvement": the promo is an extra on this screen. */
-  private async _fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
+  private async fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
     if (!this.options.fetchPromoInvolvement) return null;
     try {
       return await this.options.fetchPromoInvolvement();
@@ -141,8 +125,8 @@ export class HomeScreenState extends ScreenState {
     }
   }
 
-  async _goToBook(): Promise<void> {
-    const canBook = await AuthFlowService.passengerCanBook().catch(() => false);
+  async goToBook(): Promise<void> {
+    const canBook = await this.ctx.services.auth.passengerCanBook().catch(() => false);
     if (!this.mounted) return;
     await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
   }
@@ -175,12 +159,12 @@ export class HomeScreenState extends ScreenState {
     return this.ctx.navigator.go('/rides/history');
   }
 
-  async _signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.setState(() => (this.signingOut = true));
     try {
       if (this.options.beforeSignOut) await this.options.beforeSignOut().catch(() => undefined);
-      await SupabaseService.signOut(this.ctx.supabase);
+      await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {
       this.setState(() => (this.signingOut = false));

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { BusyButton, ProgressRing } from '../../../widgets/busy_button.js';
 import { TextField } from '../../../widgets/fields.js';
@@ -23,7 +23,7 @@ function phoneFieldParts(value: string): { prefix: string | undefined; shown: st
 
 export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; editMode: boolean }) {
   const s = useScreenState(() => new PassengerProfileScreenState(ctx, { editMode }));
-  const phone = phoneFieldParts(s.phoneController);
+  const phone = phoneFieldParts(s.phoneText);
   return (
     <div class={styles.page}>
       <TitleBar
@@ -47,7 +47,7 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
             name="fullName"
             autoCapitalize="words"
             autoComplete="name"
-            value={s.fullNameController}
+            value={s.fullNameText}
             onInput={(t) => s.setFullName(t)}
           />
           <TextField
@@ -61,24 +61,24 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
             onInput={(t) => s.setPhone(t)}
           />
           <PassengerPhotoCard
-            file={s.profilePhotoFile}
-            photoUrl={s.photoUrl}
-            status={s.photoStatus}
-            onPick={() => void s._pickProfilePhoto()}
+            file={s.documents.profilePhotoFile}
+            photoUrl={s.documents.photoUrl}
+            status={s.documents.photoStatus}
+            onPick={() => void s.documents.pickProfilePhoto()}
           />
           {s.pendingChange ? <PendingProfileChangeCard change={s.pendingChange} /> : null}
           <DiscountApplicationCard
-            applyForDiscount={s.applyForDiscount}
-            discountType={s.discountType}
-            latestDiscountStatus={s.latestDiscountStatus}
-            latestDiscountType={s.latestDiscountType}
-            discountIdFile={s.discountIdFile}
-            locked={s.discountLocked}
-            onApplyChanged={(v) => s.setApplyForDiscount(v)}
-            onTypeChanged={(v) => s.setDiscountType(v)}
-            onPickId={() => void s._pickDiscountId()}
+            applyForDiscount={s.documents.applyForDiscount}
+            discountType={s.documents.discountType}
+            latestDiscountStatus={s.documents.latestDiscountStatus}
+            latestDiscountType={s.documents.latestDiscountType}
+            discountIdFile={s.documents.discountIdFile}
+            locked={s.documents.discountLocked}
+            onApplyChanged={(v) => s.documents.setApplyForDiscount(v)}
+            onTypeChanged={(v) => s.documents.setDiscountType(v)}
+            onPickId={() => void s.documents.pickDiscountId()}
           />
-          <BusyButton busy={s.saving} ringColor="#fff" onClick={() => void s._saveProfile()}>
+          <BusyButton busy={s.saving} ringColor="#fff" onClick={() => void s.saveProfile()}>
             {editMode ? 'Submit for Review' : 'Continue'}
           </BusyButton>
         </main>

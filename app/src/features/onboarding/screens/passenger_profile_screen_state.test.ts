@@ -33,7 +33,11 @@ async function usersRow(id: string): Promise<Row | null> {
 /** Records the remote procedures the screen calls; the calls still reach the stack. */
 function recordRpc(c: TestContext): Array<{ fn: string; args: unknown }> {
   const calls: Array<{ fn: string; args: unknown }> = [];
-  const orig = c.supabase.rpc.bind(c.supabase);
+  // Untyped view: the recorder passes any procedure name through.
+  const orig = c.supabase.rpc.bind(c.supabase) as unknown as (
+    fn: string,
+    args?: Record<string, unknown>,
+  ) => unknown;
   c.supabase.rpc = ((fn: string, args?: Record<string, unknown>) => {
     calls.push({ fn, args });
     return orig(fn, args);
@@ -62,10 +66,10 @@ describe('first-time mode', () => {
     const rpc = recordRpc(ctx);
     await s.init();
     expect(s.loading).toBe(false);
-    expect(s.fullNameController).toBe('Liza Soberano');
-    expect(s.phoneController).toBe(u.phone);
+    expect(s.fullNameText).toBe('Liza Soberano');
+    expect(s.phoneText).toBe(u.phone);
     expect(s.profileComplete).toBe(false);
-    await s._saveProfile();
+    await s.saveProfile();
     expect(ctx.messages.last).toEqual({ text: 'Profile saved.', kind: 'success' });
     expect(ctx.navigator.location?.href).toBe('/home');
     expect(await usersRow(u.id)).toMatchObject({
@@ -81,12 +85,12 @@ describe('first-time mode', () => {
     const u = await createTestUser({ usersRow: { full_name: 'New User' } });
     const s = await openProfile(u, false);
     await s.init();
-    expect(s.fullNameController).toBe('');
+    expect(s.fullNameText).toBe('');
     const rpc = recordRpc(ctx);
     const newPhone = uniquePhone();
     s.setFullName('Jose Rizal');
     s.setPhone(`0${newPhone.slice(3)}`);
-    await s._saveProfile();
+    await s.saveProfile();
     expect(ctx.messages.last).toEqual({ text: 'Profile saved.', kind: 'success' });
     expect(rpc).toEqual([{ fn: 'clear_phone_verification', args: { p_phone: newPhone } }]);
     const row = await usersRow(u.id);
@@ -98,7 +102,7 @@ describe('first-time mode', () => {
     const s = await openProfile(u, false);
     await s.init();
     s.setFullName('Jose Rizal');
-    await s._saveProfile();
+    await s.saveProfile();
     expect(await usersRow(u.id)).toMatchObject({ full_name: 'Jose Rizal', is_active: false });
   });
 
@@ -107,7 +111,7 @@ describe('first-time mode', () => {
     const s = await openProfile(u, false);
     await s.init();
     s.setFullName(' J ');
-    await s._saveProfile();
+    await s.saveProfile();
     expect(ctx.messages.texts).toEqual(['Enter your full name.']);
     expect((await usersRow(u.id))?.full_name).toBe('New User');
   });
@@ -129,7 +133,7 @@ describe('edit mode', () => {
     expect(s.profileComplete).toBe(true);
     expect(s.pendingChange).toBeNull();
     s.setFullName('Ana Cruz-Reyes');
-    await s._saveProfile();
+    await s.saveProfile();
     expect(ctx.messages.last).toEqual({
       text: 'Profile changes submitted for admin review.',
       kind: 'success',
@@ -150,10 +154,10 @@ describe('edit mode', () => {
     await s.init();
     const rpc = recordRpc(ctx);
     ctx.platform.images.queue.push(fakeJpeg('IMG_0042.JPG'));
-    await s._pickProfilePhoto();
+    await s.documents.pickProfilePhoto();
     expect(ctx.platform.images.calls).toEqual([{ quality: 82 }]);
-    expect(s.profilePhotoFile?.fileName).toBe('IMG_0042.JPG');
-    await s._saveProfile();
+    expect(s.documents.profilePhotoFile?.fileName).toBe('IMG_0042.JPG');
+    await s.saveProfile();
     expect(ctx.messages.last).toEqual({ text: 'Profile saved.', kind: 'success' });
     expect(rpc).toEqual([]);
     expect(await rows('passenger_profile_change_requests', u.id)).toEqual([]);
@@ -164,9 +168,9 @@ describe('edit mode', () => {
     expect(path).toMatch(new RegExp(`^passenger-documents/${u.id}/profile_photo_\\d+\\.jpg$`));
 
     const again = await reopen(true);
-    expect(again.photoStatus).toBe('pending');
-    expect(again.photoUrl).toBeTruthy();
-    const img = await fetch(again.photoUrl!);
+    expect(again.documents.photoStatus).toBe('pending');
+    expect(again.documents.photoUrl).toBeTruthy();
+    const img = await fetch(again.documents.photoUrl!);
     expect(img.ok).toBe(true);
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(fakeJpeg().bytes);
   });
@@ -176,9 +180,9 @@ describe('edit mode', () => {
     const s = await openProfile(u, true);
     await s.init();
     ctx.platform.images.queue.push(fakeJpeg('once.jpg'));
-    await s._pickProfilePhoto();
+    await s.documents.pickProfilePhoto();
     s.setFullName('Ana Cruz-Reyes');
-    await Promise.all([s._saveProfile(), s._saveProfile()]);
+    await Promise.all([s.saveProfile(), s.saveProfile()]);
     expect(ctx.messages.texts).toEqual(['Profile changes submitted for admin review.']);
     expect(await rows('passenger_documents', u.id)).toHaveLength(1);
     expect(await rows('passenger_profile_change_requests', u.id)).toHaveLength(1);
@@ -203,8 +207,8 @@ describe('edit mode', () => {
     const s = await openProfile(u, true);
     await s.init();
     expect(ctx.messages.texts).toEqual([]);
-    expect(s.photoStatus).toBe('approved');
-    const img = await fetch(s.photoUrl!);
+    expect(s.documents.photoStatus).toBe('approved');
+    const img = await fetch(s.documents.photoUrl!);
     expect(img.ok).toBe(true);
     expect(new Uint8Array(await img.arrayBuffer())).toEqual(fakeJpeg().bytes);
   });
@@ -224,7 +228,7 @@ describe('edit mode', () => {
     await s.init();
     expect(ctx.messages.last?.kind).toBe('error');
     expect(ctx.messages.last?.text).toMatch(/^Could not load profile: \S/);
-    expect(s.photoUrl).toBeNull();
+    expect(s.documents.photoUrl).toBeNull();
     expect(s.loading).toBe(false);
   });
 
@@ -233,9 +237,9 @@ describe('edit mode', () => {
     const s = await openProfile(u, true);
     await s.init();
     ctx.platform.images.queue.push(fakeJpeg('first.jpg'), null);
-    await s._pickProfilePhoto();
-    await s._pickProfilePhoto();
-    expect(s.profilePhotoFile?.fileName).toBe('first.jpg');
+    await s.documents.pickProfilePhoto();
+    await s.documents.pickProfilePhoto();
+    expect(s.documents.profilePhotoFile?.fileName).toBe('first.jpg');
   });
 });
 
@@ -257,18 +261,18 @@ describe('discount application', () => {
     await seedApplication(u.id, 'senior', 'pending');
     const s = await openProfile(u, true);
     await s.init();
-    expect(s).toMatchObject({
+    expect(s.documents).toMatchObject({
       latestDiscountStatus: 'pending',
       latestDiscountType: 'senior',
       applyForDiscount: true,
       discountType: 'senior',
       discountLocked: true,
     });
-    s.setApplyForDiscount(false);
-    await s._pickDiscountId();
-    expect(s.applyForDiscount).toBe(true);
+    s.documents.setApplyForDiscount(false);
+    await s.documents.pickDiscountId();
+    expect(s.documents.applyForDiscount).toBe(true);
     expect(ctx.platform.images.calls).toEqual([]);
-    await s._saveProfile();
+    await s.saveProfile();
     expect(ctx.messages.last?.text).toBe('Profile saved.');
     expect(await rows('discount_applications', u.id)).toHaveLength(1);
   });
@@ -278,16 +282,16 @@ describe('discount application', () => {
     await seedApplication(u.id, 'student', 'rejected');
     const s = await openProfile(u, true);
     await s.init();
-    expect(s.applyForDiscount).toBe(false);
-    expect(s.discountLocked).toBe(false);
-    s.setApplyForDiscount(true);
-    s.setDiscountType('pwd');
-    await s._saveProfile();
+    expect(s.documents.applyForDiscount).toBe(false);
+    expect(s.documents.discountLocked).toBe(false);
+    s.documents.setApplyForDiscount(true);
+    s.documents.setDiscountType('pwd');
+    await s.saveProfile();
     expect(ctx.messages.texts).toEqual(['Upload your Student, Senior, or PWD ID.']);
 
     ctx.platform.images.queue.push(fakeJpeg('card.PNG'));
-    await s._pickDiscountId();
-    await s._saveProfile();
+    await s.documents.pickDiscountId();
+    await s.saveProfile();
     expect(ctx.messages.last).toEqual({ text: 'Profile saved.', kind: 'success' });
     const apps = (await rows('discount_applications', u.id)).filter((a) => a.status === 'pending');
     expect(apps).toHaveLength(1);
@@ -299,11 +303,11 @@ describe('discount application', () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     const s = await openProfile(u, true);
     await s.init();
-    s.setApplyForDiscount(true);
+    s.documents.setApplyForDiscount(true);
     ctx.platform.images.queue.push(fakeJpeg('id.jpg'));
-    await s._pickDiscountId();
-    expect(s.discountIdFile).not.toBeNull();
-    s.setApplyForDiscount(false);
-    expect(s.discountIdFile).toBeNull();
+    await s.documents.pickDiscountId();
+    expect(s.documents.discountIdFile).not.toBeNull();
+    s.documents.setApplyForDiscount(false);
+    expect(s.documents.discountIdFile).toBeNull();
   });
 });

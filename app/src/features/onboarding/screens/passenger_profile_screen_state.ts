@@ -1,44 +1,34 @@
 import type { User } from '@supabase/supabase-js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import type { PickedImage } from '../../../platform/types.js';
-import { AuthFlowService } from '../../../services/auth_flow_service.js';
-import { errorText, isBackendDataError } from '../../auth/utils/error_text.js';
-import { SupabaseService } from '../../../services/supabase_service.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
+import { errorText, isBackendDataError } from '../../../lib/error_text.js';
 import { readOptionalText, readText, type Row } from '../../../lib/readers.js';
-import {
-  DISCOUNT_DOCUMENTS_BUCKET,
-  PASSENGER_DOCUMENTS_BUCKET,
-  discountIdObjectPath,
-  isDiscountType,
-  objectPathInBucket,
-  profilePhotoObjectPath,
-  type DiscountType,
-} from '../utils/document_paths.js';
+import { PassengerProfileDocuments } from './passenger_profile_documents.js';
+import { normalizePhone } from '../../../lib/phone.js';
 
 export interface PassengerProfileParams {
   editMode: boolean;
 }
 
 export const PENDING_FULL_NAME_KEY = 'passenger_pending_full_name';
-export const IMAGE_QUALITY = 82;
-const SIGNED_URL_SECONDS = 3600;
+export { IMAGE_QUALITY } from './passenger_profile_documents.js';
 
 /** This screen keeps "PENDING_" numbers visible; only e-mail placeholders are hidden. */
-export function _displayPhone(value: string | null | undefined): string {
+export function profileDisplayPhone(value: string | null | undefined): string {
   const t = (value ?? '').trim();
   return t.startsWith('EMAIL_ONLY_') ? '' : t;
 }
 
 /** The auth service gives the number's digits without '+'; the field shows the "+63" form. */
 function authPhoneText(user: User): string {
-  const raw = _displayPhone(user.phone);
+  const raw = profileDisplayPhone(user.phone);
   return /^63\d+$/.test(raw) ? `+${raw}` : raw;
 }
 
-export class PassengerProfileScreenState extends ScreenState {
+export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   readonly editMode: boolean;
-  fullNameController = '';
-  phoneController = '';
+  fullNameText = '';
+  phoneText = '';
   loadedFullName = '';
   loadedPhone = '';
   profileComplete = false;
@@ -46,47 +36,25 @@ export class PassengerProfileScreenState extends ScreenState {
   loading = true;
   saving = false;
 
-  profilePhotoFile: PickedImage | null = null;
-  photoStatus: string | null = null;
-  photoUrl: string | null = null;
-  applyForDiscount = false;
-  discountType: DiscountType = 'student';
-  discountIdFile: PickedImage | null = null;
-  latestDiscountStatus: string | null = null;
-  latestDiscountType: string | null = null;
+  /** The profile photo and the discount application. */
+  readonly documents: PassengerProfileDocuments;
 
   constructor(ctx: ScreenContext, params: PassengerProfileParams) {
     super(ctx);
     this.editMode = params.editMode;
+    this.documents = new PassengerProfileDocuments(this, ctx.data, ctx.platform.images);
   }
 
   override init(): Promise<void> {
-    return this._loadProfile();
-  }
-
-  /** A pending or approved application cannot be changed or sent again. */
-  get discountLocked(): boolean {
-    return this.latestDiscountStatus === 'pending' || this.latestDiscountStatus === 'approved';
+    return this.loadProfile();
   }
 
   setFullName(text: string): void {
-    this.setState(() => (this.fullNameController = text));
+    this.setState(() => (this.fullNameText = text));
   }
 
   setPhone(text: string): void {
-    this.setState(() => (this.phoneController = text));
-  }
-
-  setApplyForDiscount(value: boolean): void {
-    if (this.discountLocked) return;
-    this.setState(() => {
-      this.applyForDiscount = value;
-      if (!value) this.discountIdFile = null;
-    });
-  }
-
-  setDiscountType(value: DiscountType): void {
-    this.setState(() => (this.discountType = value));
+    this.setState(() => (this.phoneText = text));
   }
 
   goBack(): void {
@@ -99,49 +67,44 @@ export class PassengerProfileScreenState extends ScreenState {
     return data.session?.user ?? null;
   }
 
-  async _loadProfile(): Promise<void> {
+  async loadProfile(): Promise<void> {
     try {
       const user = await this.currentUser();
       if (!user) {
         if (this.mounted) await this.ctx.navigator.go('/login');
         return;
       }
-      const { data: row } = await this.ctx.supabase
-        .from('users')
-        .select('full_name, phone, role, is_active')
-        .eq('id', user.id)
-        .maybeSingle()
-        .throwOnError();
+      const row = await this.ctx.data.accounts.profileAccountRow(user.id);
       if (!this.mounted) return;
       let fullName = '';
       let phone = '';
       if (!row) {
-        fullName = (await this._loadPendingFullName()) ?? '';
+        fullName = (await this.loadPendingFullName()) ?? '';
         phone = authPhoneText(user);
       } else {
         const role = readText(row.role);
         if (role !== '' && role !== 'passenger') {
-          await SupabaseService.signOut(this.ctx.supabase);
+          await this.ctx.services.backend.signOut();
           if (this.mounted) await this.ctx.navigator.go('/login?error=wrong-role');
           return;
         }
         const storedName = readText(row.full_name);
         this.profileComplete = storedName !== '' && storedName !== 'New User';
-        fullName = storedName === 'New User' ? ((await this._loadPendingFullName()) ?? '') : storedName;
+        fullName = storedName === 'New User' ? ((await this.loadPendingFullName()) ?? '') : storedName;
         const storedPhone = readOptionalText(row.phone);
-        phone = storedPhone !== null ? _displayPhone(storedPhone) : authPhoneText(user);
+        phone = storedPhone !== null ? profileDisplayPhone(storedPhone) : authPhoneText(user);
       }
       if (!this.mounted) return;
       this.setState(() => {
-        this.fullNameController = fullName;
-        this.phoneController = phone;
+        this.fullNameText = fullName;
+        this.phoneText = phone;
         this.loadedFullName = fullName.trim();
-        this.loadedPhone = AuthFlowService.normalizePhone(phone.trim());
+        this.loadedPhone = normalizePhone(phone.trim());
       });
       await Promise.all([
-        this._loadPendingProfileChange(user.id),
-        this._loadLatestDiscountApplication(user.id),
-        this._loadProfilePhoto(user.id),
+        this.loadPendingProfileChange(user.id),
+        this.documents.loadLatestDiscountApplication(user.id),
+        this.documents.loadProfilePhoto(user.id),
       ]);
     } catch (e) {
       if (this.mounted) this.ctx.messages.show(`Could not load profile: ${errorText(e)}`, 'error');
@@ -151,82 +114,15 @@ export class PassengerProfileScreenState extends ScreenState {
   }
 
   /** A name typed before the account existed, trimmed; null when there is none. */
-  async _loadPendingFullName(): Promise<string | null> {
+  async loadPendingFullName(): Promise<string | null> {
     const stored = await this.ctx.platform.store.getItem(PENDING_FULL_NAME_KEY);
     const t = (stored ?? '').trim();
     return t === '' ? null : t;
   }
 
-  async _loadPendingProfileChange(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('passenger_profile_change_requests')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('status', 'pending')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    this.setState(() => (this.pendingChange = (data as Row | null) ?? null));
-  }
-
-  async _loadLatestDiscountApplication(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('discount_applications')
-      .select('discount_type, status, created_at, reviewed_at')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    if (!data) return;
-    const row = data as Row;
-    this.setState(() => {
-      this.latestDiscountStatus = readOptionalText(row.status);
-      this.latestDiscountType = readOptionalText(row.discount_type);
-      this.applyForDiscount = this.discountLocked;
-      if (isDiscountType(row.discount_type)) this.discountType = row.discount_type;
-    });
-  }
-
-  async _loadProfilePhoto(userId: string): Promise<void> {
-    const { data } = await this.ctx.supabase
-      .from('passenger_documents')
-      .select('storage_path, status, created_at')
-      .eq('user_id', userId)
-      .eq('document_type', 'profile_photo')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
-    if (!data) return;
-    const row = data as Row;
-    const status = readOptionalText(row.status);
-    const storagePath = readText(row.storage_path);
-    let url: string | null = null;
-    if (storagePath !== '') {
-      const objectPath = objectPathInBucket(storagePath, PASSENGER_DOCUMENTS_BUCKET);
-      const signed = await this.ctx.supabase.storage
-        .from(PASSENGER_DOCUMENTS_BUCKET)
-        .createSignedUrl(objectPath, SIGNED_URL_SECONDS);
-      if (signed.error) throw signed.error;
-      url = signed.data.signedUrl;
-    }
-    this.setState(() => {
-      this.photoStatus = status;
-      this.photoUrl = url;
-    });
-  }
-
-  async _pickProfilePhoto(): Promise<void> {
-    const picked = await this.ctx.platform.images.pickImage({ quality: IMAGE_QUALITY });
-    if (picked) this.setState(() => (this.profilePhotoFile = picked));
-  }
-
-  async _pickDiscountId(): Promise<void> {
-    if (this.discountLocked) return;
-    const picked = await this.ctx.platform.images.pickImage({ quality: IMAGE_QUALITY });
-    if (picked) this.setState(() => (this.discountIdFile = picked));
+  async loadPendingProfileChange(userId: string): Promise<void> {
+    const data = await this.ctx.data.documents.pendingProfileChange(userId);
+    this.setState(() => (this.pendingChange = data));
   }
 
   /**
@@ -235,21 +131,21 @@ export class PassengerProfileScreenState extends ScreenState {
    */
   private saveStarted = false;
 
-  async _saveProfile(): Promise<void> {
+  async saveProfile(): Promise<void> {
     if (this.saving || this.saveStarted) return;
     this.saveStarted = true;
     try {
-      await this._runSave();
+      await this.runSave();
     } finally {
       this.saveStarted = false;
     }
   }
 
-  private async _runSave(): Promise<void> {
+  private async runSave(): Promise<void> {
     const user = await this.currentUser();
     if (!this.mounted) return;
-    const fullName = this.fullNameController.trim();
-    const phone = AuthFlowService.normalizePhone(this.phoneController.trim());
+    const fullName = this.fullNameText.trim();
+    const phone = normalizePhone(this.phoneText.trim());
     if (!user) {
       await this.ctx.navigator.go('/login');
       return;
@@ -258,8 +154,9 @@ export class PassengerProfileScreenState extends ScreenState {
       this.ctx.messages.show('Enter your full name.', 'error');
       return;
     }
-    const sendDiscount = this.applyForDiscount && !this.discountLocked;
-    if (sendDiscount && !this.discountIdFile) {
+    const docs = this.documents;
+    const { send: sendDiscount, missingId } = docs.discountToSend;
+    if (missingId) {
       this.ctx.messages.show('Upload your Student, Senior, or PWD ID.', 'error');
       return;
     }
@@ -269,24 +166,18 @@ export class PassengerProfileScreenState extends ScreenState {
       let requestSent = false;
       if (this.editMode && this.profileComplete) {
         if (changed) {
-          await this.ctx.supabase
-            .rpc('submit_passenger_profile_change_request', { p_full_name: fullName, p_phone: phone })
-            .throwOnError();
+          await this.ctx.data.accounts.submitProfileChangeRequest(fullName, phone);
           requestSent = true;
         }
       } else {
-        // Role and active flag are the backend's to decide: a new row takes their defaults and an
-        // existing row keeps them, so this screen can never reactivate or re-role an account.
-        await this.ctx.supabase
-          .from('users')
-          .upsert({ id: user.id, full_name: fullName, phone }, { onConflict: 'id' })
-          .throwOnError();
-        if (phone !== this.loadedPhone) await AuthFlowService.clearPhoneVerification(phone);
+        // Name and phone only: this screen can never reactivate or re-role an account.
+        await this.ctx.data.accounts.saveNameAndPhone(user.id, fullName, phone);
+        if (phone !== this.loadedPhone) await this.ctx.services.auth.clearPhoneVerification(phone);
       }
       // The remaining steps run even if the screen closed meanwhile: a half-sent save is worse.
-      if (sendDiscount && this.discountIdFile)
-        await this._submitDiscountApplication(user.id, this.discountIdFile);
-      if (this.profilePhotoFile) await this._submitProfilePhoto(user.id, this.profilePhotoFile);
+      if (sendDiscount && docs.discountIdFile)
+        await docs.submitDiscountApplication(user.id, docs.discountIdFile);
+      if (docs.profilePhotoFile) await docs.submitProfilePhoto(user.id, docs.profilePhotoFile);
       if (!this.mounted) return;
       this.ctx.messages.show(
         requestSent ? 'Profile changes submitted for admin review.' : 'Profile saved.',
@@ -300,51 +191,5 @@ export class PassengerProfileScreenState extends ScreenState {
     } finally {
       this.setState(() => (this.saving = false));
     }
-  }
-
-  /** Uploads a picked image and answers the path the review rows store ("{bucket}/{object}"). */
-  async _uploadDocument(bucket: string, objectPath: string, file: PickedImage): Promise<string> {
-    const upload = await this.ctx.supabase.storage
-      .from(bucket)
-      .upload(objectPath, file.bytes, { contentType: file.contentType });
-    if (upload.error) throw upload.error;
-    return `${bucket}/${objectPath}`;
-  }
-
-  async _submitDiscountApplication(userId: string, file: PickedImage): Promise<void> {
-    const storedPath = await this._uploadDocument(
-      DISCOUNT_DOCUMENTS_BUCKET,
-      discountIdObjectPath(userId, Date.now(), file.fileName),
-      file,
-    );
-    await this.ctx.supabase
-      .from('discount_applications')
-      .insert({
-        user_id: userId,
-        discount_type: this.discountType,
-        id_document_path: storedPath,
-        status: 'pending',
-      })
-      .throwOnError();
-  }
-
-  async _submitProfilePhoto(userId: string, file: PickedImage): Promise<void> {
-    const storedPath = await this._uploadDocument(
-      PASSENGER_DOCUMENTS_BUCKET,
-      profilePhotoObjectPath(userId, Date.now(), file.fileName),
-      file,
-    );
-    await this.ctx.supabase
-      .from('passenger_documents')
-      .insert({
-        user_id: userId,
-        document_type: 'profile_photo',
-        storage_path: storedPath,
-        status: 'pending',
-        reviewed_by: null,
-        reviewed_at: null,
-        rejection_reason: null,
-      })
-      .throwOnError();
   }
 }

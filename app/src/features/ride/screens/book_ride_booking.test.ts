@@ -16,7 +16,8 @@ import {
   type TestContext,
   type TestUser,
 } from '../../../testing/test_context.js';
-import { fareCardModel, fareCardPropsFor, type VehicleType } from '../utils/fare_quote.js';
+import { type VehicleType } from '../utils/fare_quote.js';
+import { fareCardModel, fareCardPropsFor } from '../utils/fare_card_model.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { BookRideScreenState } from './book_ride_screen_state.js';
 import { deferred } from './ride_test_helpers.js';
@@ -233,21 +234,21 @@ async function openScreen(usersRow: Json = {}): Promise<BookRideScreenState> {
   });
   states.push(s);
   s.init();
-  await eventually(() => expect(s.walletLoading).toBe(false));
+  await eventually(() => expect(s.payment.walletLoading).toBe(false));
   return s;
 }
 
 /** Picks both places through the picker, as the passenger does, and waits for route and fare. */
 async function pickBoth(s: BookRideScreenState, pickup: PickedLocation, dropoff: PickedLocation) {
   pickerAnswers.push(pickup);
-  await s._pickLocation(true);
+  await s.pickLocation(true);
   pickerAnswers.push(dropoff);
-  await s._pickLocation(false);
+  await s.pickLocation(false);
   await eventually(() => {
-    expect(s.routeLoading).toBe(false);
-    expect(s.fareLoading).toBe(false);
-    expect(s.pickupEstimateLoading).toBe(false);
-    expect(s.fareError).toBeNull();
+    expect(s.route.routeLoading).toBe(false);
+    expect(s.fare.fareLoading).toBe(false);
+    expect(s.pickupFee.loading).toBe(false);
+    expect(s.fare.fareError).toBeNull();
   });
 }
 
@@ -272,11 +273,11 @@ const FAR_DROP = latLng(7.318, 126.3); // 2.0 km north
 describe('fare quote against the backend', () => {
   it('of two overlapping quotes the older one, answering last, is ignored', async () => {
     const s = await openScreen();
-    s.pickup = place(FAR, 'Bunk house');
-    s.dropoff = place(FAR_DROP, 'Chapel road');
-    s.pickupText = 'Bunk house';
-    s.dropoffText = 'Chapel road';
-    s.distanceText = '4.3';
+    s.route.pickup = place(FAR, 'Bunk house');
+    s.route.dropoff = place(FAR_DROP, 'Chapel road');
+    s.route.pickupText = 'Bunk house';
+    s.route.dropoffText = 'Chapel road';
+    s.route.distanceText = '4.3';
     const habal = formulaFare('habal_habal', 4.3);
     const bao = formulaFare('bao_bao', 4.3);
     // The two vehicles must price differently, or the test could not tell the answers apart.
@@ -292,15 +293,15 @@ describe('fare quote against the backend', () => {
       return res;
     };
     s.vehicleType = 'habal_habal';
-    const older = s._refreshFareQuote();
+    const older = s.refreshFareQuote();
     s.vehicleType = 'bao_bao';
-    const newer = s._refreshFareQuote();
+    const newer = s.refreshFareQuote();
     expect(await newer).toBe(true);
-    expect(s.bookingTotal).toBe(bao.total);
+    expect(s.fare.bookingTotal).toBe(bao.total);
     gate.resolve();
     expect(await older).toBe(false);
     expect(fareCalls).toBe(2);
-    expect(s).toMatchObject({
+    expect({ ...s.fare.fare, fareLoading: s.fare.fareLoading }).toMatchObject({
       bookingTotal: bao.total,
       officialTotal: bao.total,
       baseFare: bao.lgu,
@@ -317,8 +318,8 @@ describe('fare quote against the backend', () => {
     expect(formulaFare('bao_bao', 4.26).distanceFare).not.toBe(expected.distanceFare);
     roadOf(FAR, FAR_DROP, 4260);
     await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
-    expect(s.distanceText).toBe('4.3');
-    expect(s).toMatchObject({
+    expect(s.route.distanceText).toBe('4.3');
+    expect(s.fare.quote).toMatchObject({
       baseFare: expected.lgu,
       distanceFare: expected.distanceFare,
       dispatchFee: expected.dispatch,
@@ -337,9 +338,13 @@ describe('cash booking', () => {
     await placeRider('bao_bao', FAR);
     roadOf(FAR, FAR_DROP, 4260);
     await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
-    expect(s.pickupEstimate).toMatchObject({ driversAvailable: true, hasNearbyDriver: true, pickupFee: 0 });
+    expect(s.pickupFee.estimate).toMatchObject({
+      driversAvailable: true,
+      hasNearbyDriver: true,
+      pickupFee: 0,
+    });
     s.setNotes('  Blue gate  ');
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([]);
     const expected = formulaFare('bao_bao', 4.3);
     const rides = await ridesOf(user.id);
@@ -377,8 +382,8 @@ describe('cash booking', () => {
     const official = formulaFare('bao_bao', 4.3);
     const offer = official.total + 10;
     s.setOffer(String(offer));
-    expect(s._hasHigherPassengerOffer).toBe(true);
-    await s._submitRide();
+    expect(s.fare.hasHigherPassengerOffer).toBe(true);
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([]);
     const [ride] = await ridesOf(user.id);
     expect(rideIdInUrl()).toBe(ride.id);
@@ -414,9 +419,9 @@ describe('no official fare for the pair', () => {
     expect(data).toEqual([]);
     await placeRider('bao_bao', from.point);
     await serviceClient().from('wallets').update({ balance: 500 }).eq('user_id', user.id);
-    await s._loadWallet();
+    await s.payment.loadWallet();
     s.setPaymentMethod(paymentMethod);
-    expect(s.paymentMethod).toBe(paymentMethod);
+    expect(s.payment.paymentMethod).toBe(paymentMethod);
     roadOf(pickup.point, dropoff.point, 3100);
     await pickBoth(s, pickup, dropoff);
     return s;
@@ -425,7 +430,7 @@ describe('no official fare for the pair', () => {
   it('asks for an offer, shows the notice and books offer plus service fee', async () => {
     const s = await openOfferTrip('cash');
     const { from, to } = pins();
-    expect(s).toMatchObject({
+    expect(s.fare.quote).toMatchObject({
       requiresPassengerOffer: true,
       matchStatus: 'no_route_rate',
       fromZone: from.name,
@@ -436,9 +441,11 @@ describe('no official fare for the pair', () => {
     const card = () =>
       fareCardModel(
         fareCardPropsFor({
-          ...s,
-          hasHigherPassengerOffer: s._hasHigherPassengerOffer,
-          passengerOffer: s._passengerOffer,
+          ...s.fare.fare,
+          fareLoading: s.fare.fareLoading,
+          fareError: s.fare.fareError,
+          hasHigherPassengerOffer: s.fare.hasHigherPassengerOffer,
+          passengerOffer: s.fare.passengerOffer,
           promo: null,
         }),
       );
@@ -449,19 +456,19 @@ describe('no official fare for the pair', () => {
       matrixError: null,
     });
 
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual(['Enter your cash offer for this route.']);
 
     const dispatch = round2(setting('fare_dispatch_fee', 'bao_bao', 5));
     s.setOffer('60');
-    expect(s.bookingTotal).toBe(60 + dispatch);
+    expect(s.fare.bookingTotal).toBe(60 + dispatch);
     expect(card().lines.map((l) => [l.label, l.amount])).toEqual([
       ['Passenger offer', 60],
       ['Service fee', dispatch],
     ]);
     expect(card().total.amount).toBe(60 + dispatch);
 
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual(['Enter your cash offer for this route.']);
     const [ride] = await ridesOf(user.id);
     expect(rideIdInUrl()).toBe(ride.id);
@@ -480,11 +487,11 @@ describe('no official fare for the pair', () => {
 
   it('a wallet payment falls back to cash when the quote needs an offer', async () => {
     const s = await openOfferTrip('wallet');
-    expect(s.requiresPassengerOffer).toBe(true);
-    expect(s.paymentMethod).toBe('cash');
-    expect(s._canUseWallet).toBe(false);
+    expect(s.fare.requiresPassengerOffer).toBe(true);
+    expect(s.payment.paymentMethod).toBe('cash');
+    expect(s.totals.canUseWallet).toBe(false);
     s.setPaymentMethod('wallet');
-    expect(s.paymentMethod).toBe('cash');
+    expect(s.payment.paymentMethod).toBe('cash');
   });
 });
 
@@ -503,11 +510,11 @@ describe('wallet booking', () => {
       .select('id, balance')
       .single();
     const walletId = String((wallet as Json).id);
-    await s._loadWallet();
+    await s.payment.loadWallet();
     s.setPaymentMethod('wallet');
     roadOf(from.point, to.point, 1200);
     await pickBoth(s, place(from.point, 'Town plaza', from), place(to.point, 'Fish section', to));
-    expect(s).toMatchObject({
+    expect({ ...s.fare.fare, paymentMethod: s.payment.paymentMethod }).toMatchObject({
       pricingSource: 'fare_matrix',
       bookingTotal: expected.total,
       paymentMethod: 'wallet',
@@ -520,7 +527,7 @@ describe('wallet booking', () => {
       if (url.includes('/rest/v1/rpc/book_ride_with_wallet')) sent = JSON.parse(String(init?.body)) as Json;
       return realFetch(input, init);
     };
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([]);
     expect(Object.keys(sent ?? {})).toEqual([
       'p_ride_type',
@@ -601,7 +608,7 @@ describe('pickup availability banner', () => {
     const s = await openScreen();
     // A habal-habal rider waits at the pickup; no bao-bao rider is within reach.
     await placeRider('habal_habal', FAR);
-    s.pickup = place(FAR, 'Bunk house');
+    s.route.pickup = place(FAR, 'Bunk house');
     const gate = deferred<void>();
     let estimateCalls = 0;
     globalThis.fetch = async (input, init) => {
@@ -611,16 +618,16 @@ describe('pickup availability banner', () => {
       return res;
     };
     s.vehicleType = 'habal_habal';
-    const older = s._refreshPickupEstimate();
+    const older = s.refreshPickupEstimate();
     s.vehicleType = 'bao_bao';
-    await s._refreshPickupEstimate();
-    expect(s.pickupEstimate).toMatchObject({ driversAvailable: false });
-    expect(s.pickupEstimateLoading).toBe(false);
+    await s.refreshPickupEstimate();
+    expect(s.pickupFee.estimate).toMatchObject({ driversAvailable: false });
+    expect(s.pickupFee.loading).toBe(false);
     gate.resolve();
     await older;
     expect(estimateCalls).toBe(2);
-    expect(s.pickupEstimate).toMatchObject({ driversAvailable: false, hasNearbyDriver: false });
-    expect(s.pickupEstimateLoading).toBe(false);
+    expect(s.pickupFee.estimate).toMatchObject({ driversAvailable: false, hasNearbyDriver: false });
+    expect(s.pickupFee.loading).toBe(false);
   });
 });
 
@@ -641,21 +648,21 @@ describe('pickup fee at booking', () => {
     await pickBoth(s, place(PICKUP, 'Farm road'), place(DROP, 'Chapel'));
     const km = haversineKm(PICKUP, RIDER);
     const fee = extendedPickupFee('tricycle', km);
-    expect(s.pickupEstimate).toMatchObject({
+    expect(s.pickupFee.estimate).toMatchObject({
       driversAvailable: true,
       hasNearbyDriver: false,
       pickupFee: fee,
     });
-    expect(s.pickupEstimate!.nearestDriverKm).toBeCloseTo(km, 1);
+    expect(s.pickupFee.estimate!.nearestDriverKm).toBeCloseTo(km, 1);
 
-    const submitting = s._submitRide();
-    await eventually(() => expect(s.dialog?.kind).toBe('extendedPickup'));
-    const d = s.dialog!;
+    const submitting = s.submitRide();
+    await eventually(() => expect(s.dialogs.dialog?.kind).toBe('extendedPickup'));
+    const d = s.dialogs.dialog!;
     if (d.kind !== 'extendedPickup') throw new Error('wrong dialog');
     expect(d.estimate.pickupFee).toBe(fee);
     d.close(accept);
     await submitting;
-    expect(s.dialog).toBeNull();
+    expect(s.dialogs.dialog).toBeNull();
     expect(ctx.messages.texts).toEqual([]);
     const rides = await ridesOf(user.id);
     if (!accept) {
@@ -664,7 +671,7 @@ describe('pickup fee at booking', () => {
       return;
     }
     expect(rides).toHaveLength(1);
-    const quoted = formulaFare('tricycle', Number(s.distanceText));
+    const quoted = formulaFare('tricycle', Number(s.route.distanceText));
     expect(rides[0]).toMatchObject({ vehicle_type: 'tricycle', payment_method: 'cash' });
     expect(Number(rides[0].pickup_fee)).toBe(fee);
     expect(Number(rides[0].nearest_driver_km)).toBeCloseTo(km, 1);
@@ -678,17 +685,17 @@ describe('pickup fee at booking', () => {
     const drop = latLng(8.215, 126.6);
     roadOf(lonely, drop, 2100);
     await pickBoth(s, place(lonely, 'Far ridge'), place(drop, 'Ridge school'));
-    expect(s.pickupEstimate?.driversAvailable).toBe(false);
-    const submitting = s._submitRide();
-    await eventually(() => expect(s.dialog?.kind).toBe('noDrivers'));
-    const d = s.dialog!;
+    expect(s.pickupFee.estimate?.driversAvailable).toBe(false);
+    const submitting = s.submitRide();
+    await eventually(() => expect(s.dialogs.dialog?.kind).toBe('noDrivers'));
+    const d = s.dialogs.dialog!;
     if (d.kind !== 'noDrivers') throw new Error('wrong dialog');
     // The backend's own message names the vehicle.
-    expect(d.message).toBe(s.pickupEstimate!.message);
+    expect(d.message).toBe(s.pickupFee.estimate!.message);
     expect(d.message).toContain('bao-bao');
     d.close();
     await submitting;
-    expect(s.dialog).toBeNull();
+    expect(s.dialogs.dialog).toBeNull();
     expect(ctx.messages.texts).toEqual([]);
     expect(await ridesOf(user.id)).toEqual([]);
     expect(s.submitting).toBe(false);

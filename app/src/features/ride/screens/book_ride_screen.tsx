@@ -1,15 +1,16 @@
 import { mdiMapMarker, mdiNavigation, mdiPin, mdiRoutes } from '@mdi/js';
-import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import {
-  _LocationField,
-  _PaymentMethodCard,
-  _PinnedLocationSummary,
-  _RoutePreviewCard,
-  _SavedPlacesCard,
-  _SavePlaceDialog,
-  _SectionTitle,
+  LocationField,
+  PaymentMethodCard,
+  PinnedLocationSummary,
+  RoutePreviewCard,
+  SavedPlacesCard,
+  SavePlaceDialog,
+  SectionTitle,
   GroupPromoSectionSlot,
 } from '../widgets/booking_widgets.js';
 import { BookRideScreenState, type RideType, type VehicleType } from './book_ride_screen_state.js';
@@ -17,6 +18,7 @@ import { BookRideDialogs, BookRideFareCard, PickupAvailabilityBanner } from './b
 import styles from './book_ride_screen.module.css';
 import widgetStyles from '../widgets/booking_widgets.module.css';
 import { TitleBar } from '../../../widgets/title_bar.js';
+import type { BookingPromoSlotFactory } from '../../../services/booking_promo_slot.js';
 
 const VEHICLES: ReadonlyArray<[VehicleType, string]> = [
   ['habal_habal', 'Habal'],
@@ -53,10 +55,12 @@ function Segments<T extends string>(props: {
   );
 }
 
-export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
-  const s = useScreenState(() => new BookRideScreenState(ctx));
-  const busy = s.submitting || s.routeLoading || s.fareLoading;
-  const showPreview = s.pickup && s.dropoff && (s.routePoints.length > 0 || s.routeLoading);
+/** `promo`: the group promo section's factory, handed in by the route table once that feature lands. */
+export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: BookingPromoSlotFactory }) {
+  const s = useScreenState(() => new BookRideScreenState(ctx, { promo }));
+  const busy = s.submitting || s.route.routeLoading || s.fare.fareLoading;
+  const showPreview =
+    s.route.pickup && s.route.dropoff && (s.route.routePoints.length > 0 || s.route.routeLoading);
   return (
     <div class={styles.page}>
       <TitleBar
@@ -64,76 +68,76 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
         onBack={() => (ctx.navigator.canPop() ? ctx.navigator.pop() : void ctx.navigator.go('/home'))}
       />
       <main class={styles.column}>
-        <_SectionTitle>Trip details</_SectionTitle>
+        <SectionTitle>Trip details</SectionTitle>
         <p class={styles.hint}>
           Pickup defaults to your current location. Tap to move the pin. Drop-off is pinned on the map.
         </p>
-        <_LocationField
+        <LocationField
           label="Pickup place"
           icon={mdiPin}
-          value={s.pickupText}
+          value={s.route.pickupText}
           hint="Tap to pin on map"
-          onTap={() => void s._pickLocation(true)}
+          onTap={() => void s.pickLocation(true)}
         />
-        {s.pickup ? (
-          <_PinnedLocationSummary
-            place={s.pickup}
+        {s.route.pickup ? (
+          <PinnedLocationSummary
+            place={s.route.pickup}
             isPickup
-            phonePosition={s.phonePosition}
-            onSave={() => void s._promptSaveLocation(true)}
+            phonePosition={s.route.phonePosition}
+            onSave={() => void s.promptSaveLocation(true)}
           />
         ) : null}
         <PickupAvailabilityBanner s={s} />
-        <_LocationField
+        <LocationField
           label="Drop-off place"
           icon={mdiMapMarker}
-          value={s.dropoffText}
+          value={s.route.dropoffText}
           hint="Tap to pin on map"
-          onTap={() => void s._pickLocation(false)}
+          onTap={() => void s.pickLocation(false)}
         />
-        {s.dropoff ? (
-          <_PinnedLocationSummary
-            place={s.dropoff}
+        {s.route.dropoff ? (
+          <PinnedLocationSummary
+            place={s.route.dropoff}
             isPickup={false}
             phonePosition={null}
-            onSave={() => void s._promptSaveLocation(false)}
+            onSave={() => void s.promptSaveLocation(false)}
           />
         ) : null}
-        {s.savedLocations.length > 0 ? (
-          <_SavedPlacesCard
-            places={s.savedLocations}
-            onUsePickup={(p) => s._applySavedLocation(p, true)}
-            onUseDropoff={(p) => s._applySavedLocation(p, false)}
-            onDelete={(id) => void s._deleteSavedLocation(id)}
+        {s.savedPlaces.savedLocations.length > 0 ? (
+          <SavedPlacesCard
+            places={s.savedPlaces.savedLocations}
+            onUsePickup={(p) => s.applySavedLocation(p, true)}
+            onUseDropoff={(p) => s.applySavedLocation(p, false)}
+            onDelete={(id) => void s.savedPlaces.remove(id)}
           />
         ) : null}
         {showPreview ? (
-          <_RoutePreviewCard
-            pickup={s.pickup!.point}
-            dropoff={s.dropoff!.point}
-            routePoints={s.routePoints}
-            distanceKm={s._distanceKm}
-            loading={s.routeLoading}
+          <RoutePreviewCard
+            pickup={s.route.pickup!.point}
+            dropoff={s.route.dropoff!.point}
+            routePoints={s.route.routePoints}
+            distanceKm={s.route.distanceKm}
+            loading={s.route.routeLoading}
           />
         ) : null}
-        {s.routeError ? (
+        {s.route.routeError ? (
           <div class={styles.routeError} role="alert">
             <Icon path={mdiRoutes} size={20} />
-            <span>{s.routeError}</span>
+            <span>{s.route.routeError}</span>
           </div>
         ) : null}
         <label class={styles.field}>
           Driving route distance (km)
-          <input class={styles.input} type="text" readOnly value={s.distanceText} />
-          {!s.routeError && s._distanceKm > 0 ? (
+          <input class={styles.input} type="text" readOnly value={s.route.distanceText} />
+          {!s.route.routeError && s.route.distanceKm > 0 ? (
             <span class={styles.note}>Fare uses this road distance</span>
           ) : null}
         </label>
-        {s.routeLoading ? (
+        {s.route.routeLoading ? (
           <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
         ) : null}
 
-        <_SectionTitle>Ride options</_SectionTitle>
+        <SectionTitle>Ride options</SectionTitle>
         <Segments
           name="vehicle"
           label="Vehicle"
@@ -149,13 +153,13 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           onChange={(v) => s.setRideType(v)}
         />
         <label class={styles.field}>
-          {s.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
+          {s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
           <span class={styles.prefixed}>
             <span>P </span>
             <input
               type="text"
               inputMode="decimal"
-              value={s.offerText}
+              value={s.fare.offerText}
               onInput={(e) => s.setOffer(e.currentTarget.value)}
             />
           </span>
@@ -172,18 +176,18 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           />
         </label>
 
-        <_SectionTitle>Promo code</_SectionTitle>
+        <SectionTitle>Promo code</SectionTitle>
         <GroupPromoSectionSlot />
 
         <BookRideFareCard s={s} />
 
-        <_PaymentMethodCard
-          method={s.paymentMethod}
-          balance={s._walletBalance}
-          frozen={s._walletFrozen}
-          loading={s.walletLoading}
-          payable={s._bookingPayableAmount}
-          offerOrPromo={s._usesPassengerOffer || s._hasActivePromoSession}
+        <PaymentMethodCard
+          method={s.payment.paymentMethod}
+          balance={s.payment.walletBalance}
+          frozen={s.payment.walletFrozen}
+          loading={s.payment.walletLoading}
+          payable={s.totals.bookingPayableAmount}
+          offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
           onChange={(m) => s.setPaymentMethod(m)}
         />
 
@@ -192,13 +196,13 @@ export function BookRideScreen({ ctx }: { ctx: ScreenContext }) {
           class={`kp-button-filled ${styles.request}`}
           disabled={s.requestDisabled}
           aria-busy={busy ? 'true' : undefined}
-          onClick={() => void s._submitRide()}
+          onClick={() => void s.submitRide()}
         >
           {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
           {s.requestLabel}
         </button>
       </main>
-      {s.dialog?.kind === 'savePlace' ? <_SavePlaceDialog onClose={s.dialog.close} /> : null}
+      {s.dialogs.dialog?.kind === 'savePlace' ? <SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
       <BookRideDialogs s={s} />
     </div>
   );

@@ -109,8 +109,8 @@ async function openScreen(
 /** Records the bodies the state sends to the fare function (the real function still answers). */
 function recordFareBodies(s: BookRideScreenState): Array<Record<string, unknown>> {
   const bodies: Array<Record<string, unknown>> = [];
-  const build = s._fareRequestBody.bind(s);
-  s._fareRequestBody = () => {
+  const build = s.fareRequestBody.bind(s);
+  s.fareRequestBody = () => {
     const body = build();
     bodies.push(body);
     return body;
@@ -121,11 +121,11 @@ function recordFareBodies(s: BookRideScreenState): Array<Record<string, unknown>
 describe('opening', () => {
   it('without location permission asks for no position and leaves the pickup empty', async () => {
     const s = await openScreen({ permission: 'denied' });
-    await eventually(() => expect(s.walletLoading).toBe(false));
+    await eventually(() => expect(s.payment.walletLoading).toBe(false));
     expect(ctx.platform.location.requests).toHaveLength(0);
     expect(ctx.platform.location.permissionRequests).toBe(0);
-    expect(s.pickup).toBeNull();
-    expect(s.pickupText).toBe('');
+    expect(s.route.pickup).toBeNull();
+    expect(s.route.pickupText).toBe('');
   });
 
   it('with permission takes a medium fix (8 s) as the pickup "Current location"', async () => {
@@ -133,16 +133,16 @@ describe('opening', () => {
     const s0 = await openScreen({ permission: 'whileInUse', init: false });
     ctx.platform.location.current = fakePosition(6.96, 126.21);
     s0.init();
-    await eventually(() => expect(s0.pickup).not.toBeNull());
+    await eventually(() => expect(s0.route.pickup).not.toBeNull());
     expect(ctx.platform.location.requests[0]).toEqual({
       accuracy: 'medium',
       distanceFilterMeters: 0,
       timeLimitMs: 8000,
     });
-    expect(s0.pickupText).toBe(CURRENT_LOCATION);
-    expect(s0.pickup).toMatchObject({ address: CURRENT_LOCATION, zoneExplicit: false });
-    expect(s0.pickup!.fareZoneId).toBeUndefined();
-    expect(s0.phonePosition!.latitude).toBeCloseTo(6.96, 9);
+    expect(s0.route.pickupText).toBe(CURRENT_LOCATION);
+    expect(s0.route.pickup).toMatchObject({ address: CURRENT_LOCATION, zoneExplicit: false });
+    expect(s0.route.pickup!.fareZoneId).toBeUndefined();
+    expect(s0.route.phonePosition!.latitude).toBeCloseTo(6.96, 9);
   });
 
   it('a late position does not replace a pickup the passenger already chose', async () => {
@@ -151,11 +151,11 @@ describe('opening', () => {
     ctx.platform.location.currentPosition = () => late.promise;
     s.init();
     pickerAnswers.push(Promise.resolve(place(B, 'School gate')));
-    await s._pickLocation(true);
+    await s.pickLocation(true);
     late.resolve(fakePosition(6.9, 126.3));
-    await eventually(() => expect(s.phonePosition).not.toBeNull());
-    expect(s.pickup!.point).toEqual(B);
-    expect(s.pickupText).toBe('School gate');
+    await eventually(() => expect(s.route.phonePosition).not.toBeNull());
+    expect(s.route.pickup!.point).toEqual(B);
+    expect(s.route.pickupText).toBe('School gate');
     expect(pickerCalls[0]).toEqual({ title: 'Pin Pickup', purpose: 'pickup', initial: null });
   });
 
@@ -170,13 +170,13 @@ describe('route update', () => {
     const s = await openScreen({ init: false });
     const bodies = recordFareBodies(s);
     google.reply(googleRouteOf(4260));
-    s.pickup = place(A);
-    s.pickupText = 'Matiao market';
+    s.route.pickup = place(A);
+    s.route.pickupText = 'Matiao market';
     pickerAnswers.push(Promise.resolve(place(B, 'Calaparan school')));
-    await s._pickLocation(false);
+    await s.pickLocation(false);
     await eventually(() => expect(bodies).toHaveLength(1));
-    expect(s.distanceText).toBe('4.3');
-    expect(s.routePoints).toHaveLength(2);
+    expect(s.route.distanceText).toBe('4.3');
+    expect(s.route.routePoints).toHaveLength(2);
     expect(bodies[0]).toMatchObject({
       vehicle_type: 'bao_bao',
       ride_type: 'solo',
@@ -190,26 +190,26 @@ describe('route update', () => {
     const s = await openScreen({ init: false });
     let n = 0;
     google.reply(() => (++n === 1 ? googleRouteOf(5000, 400) : googleRouteOf(3000)));
-    s.pickup = place(A);
-    s.dropoff = place(B);
-    const older = s._syncDistanceFromPins();
+    s.route.pickup = place(A);
+    s.route.dropoff = place(B);
+    const older = s.syncDistanceFromPins();
     await eventually(() => expect(google.requests).toHaveLength(1));
-    const newer = s._syncDistanceFromPins();
+    const newer = s.syncDistanceFromPins();
     await newer;
-    expect(s.distanceText).toBe('3.0');
+    expect(s.route.distanceText).toBe('3.0');
     expect(await older).toBe(false);
-    expect(s.distanceText).toBe('3.0');
+    expect(s.route.distanceText).toBe('3.0');
   });
 
   it('no route from either service shows the route error and blocks the request button', async () => {
     const s = await openScreen({ init: false });
     google.reply({ json: googleAnswer([], 'ZERO_RESULTS') });
     osrm.reply({ json: osrmAnswer([], 'NoRoute') });
-    s.pickup = place(A);
-    s.dropoff = place(B);
-    expect(await s._syncDistanceFromPins()).toBe(false);
-    expect(s.routeError).toBe(ROUTE_ERROR);
-    expect(s.distanceText).toBe('');
+    s.route.pickup = place(A);
+    s.route.dropoff = place(B);
+    expect(await s.syncDistanceFromPins()).toBe(false);
+    expect(s.route.routeError).toBe(ROUTE_ERROR);
+    expect(s.route.distanceText).toBe('');
     expect(s.requestDisabled).toBe(true);
   });
 });
@@ -217,82 +217,76 @@ describe('route update', () => {
 describe('offer and wallet', () => {
   it('a higher offer takes over the total and moves a wallet payment to cash', async () => {
     const s = await openScreen({ init: false });
-    Object.assign(s, {
-      officialTotal: 45,
-      bookingTotal: 45,
-      dispatchFee: 5,
-      walletLoading: false,
-      paymentMethod: 'wallet',
-    });
+    s.fare.patch({ officialTotal: 45, bookingTotal: 45, dispatchFee: 5 });
+    Object.assign(s.payment, { walletLoading: false, paymentMethod: 'wallet' });
     s.setOffer('50');
-    expect(s.bookingTotal).toBe(55);
-    expect(s._hasHigherPassengerOffer).toBe(true);
-    expect(s.paymentMethod).toBe('cash');
+    expect(s.fare.bookingTotal).toBe(55);
+    expect(s.fare.hasHigherPassengerOffer).toBe(true);
+    expect(s.payment.paymentMethod).toBe('cash');
     s.setPaymentMethod('wallet');
-    expect(s.paymentMethod).toBe('cash');
+    expect(s.payment.paymentMethod).toBe('cash');
     s.setOffer('30');
-    expect(s.bookingTotal).toBe(45);
+    expect(s.fare.bookingTotal).toBe(45);
   });
 });
 
 describe('_submitRide checks, in order', () => {
   type Setup = (s: BookRideScreenState) => void;
   const both: Setup = (s) => {
-    s.pickup = place(A);
-    s.dropoff = place(B);
-    s.pickupText = 'Matiao market';
-    s.dropoffText = 'Calaparan school';
+    s.route.pickup = place(A);
+    s.route.dropoff = place(B);
+    s.route.pickupText = 'Matiao market';
+    s.route.dropoffText = 'Calaparan school';
   };
   it.each<[string, Setup, string]>([
     ['no places', () => {}, 'Pin pickup and drop-off locations on the map.'],
-    ['a short text', (s) => (both(s), (s.dropoffText = ' ab ')), 'Choose valid pickup and drop-off places.'],
+    [
+      'a short text',
+      (s) => (both(s), (s.route.dropoffText = ' ab ')),
+      'Choose valid pickup and drop-off places.',
+    ],
     [
       'a pin at 0,0',
-      (s) => (both(s), (s.dropoff = place(latLng(0, 0)))),
+      (s) => (both(s), (s.route.dropoff = place(latLng(0, 0)))),
       'Invalid pin coordinates. Open the map and pin again.',
     ],
     [
       'pins 30 m apart',
-      (s) => (both(s), (s.dropoff = place(latLng(A.latitude + 0.00027, A.longitude)))),
+      (s) => (both(s), (s.route.dropoff = place(latLng(A.latitude + 0.00027, A.longitude)))),
       'Pickup and drop-off are at the same spot. Pin two different places.',
     ],
-    ['a route error', (s) => (both(s), (s.routeError = ROUTE_ERROR)), ROUTE_ERROR],
+    ['a route error', (s) => (both(s), (s.route.routeError = ROUTE_ERROR)), ROUTE_ERROR],
     [
       'a required offer left empty',
-      (s) => (both(s), Object.assign(s, { distanceText: '4.3', requiresPassengerOffer: true })),
+      (s) => (both(s), (s.route.distanceText = '4.3'), s.fare.patch({ requiresPassengerOffer: true })),
       'Enter your cash offer for this route.',
     ],
   ])('%s', async (_name, setup, message) => {
     const s = await openScreen({ init: false });
     setup(s);
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([message]);
     expect(s.submitting).toBe(false);
   });
 
   it('while the route loads ends silently', async () => {
     const s = await openScreen({ init: false });
-    Object.assign(s, { routeLoading: true });
-    s.pickup = place(A);
-    s.dropoff = place(B);
-    s.pickupText = 'Matiao market';
-    s.dropoffText = 'Calaparan school';
-    await s._submitRide();
+    Object.assign(s.route, { routeLoading: true });
+    s.route.pickup = place(A);
+    s.route.dropoff = place(B);
+    s.route.pickupText = 'Matiao market';
+    s.route.dropoffText = 'Calaparan school';
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([]);
   });
 
   const ready = (s: BookRideScreenState) => {
-    s.pickup = place(A);
-    s.dropoff = place(B);
-    s.pickupText = 'Matiao market';
-    s.dropoffText = 'Calaparan school';
-    Object.assign(s, {
-      distanceText: '4.3',
-      baseFare: 40,
-      officialTotal: 45,
-      bookingTotal: 45,
-      dispatchFee: 5,
-    });
+    s.route.pickup = place(A);
+    s.route.dropoff = place(B);
+    s.route.pickupText = 'Matiao market';
+    s.route.dropoffText = 'Calaparan school';
+    s.route.distanceText = '4.3';
+    s.fare.patch({ baseFare: 40, officialTotal: 45, bookingTotal: 45, dispatchFee: 5 });
   };
 
   it.each<[string, Record<string, unknown> | null, string, string | null]>([
@@ -313,7 +307,7 @@ describe('_submitRide checks, in order', () => {
   ])('account with %s', async (_name, usersRow, message, goes) => {
     const s = await openScreen({ usersRow, init: false });
     ready(s);
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual([message]);
     if (goes) expect(ctx.navigator.location?.href).toBe(goes);
     else expect(ctx.navigator.location?.href).toBe('/book');
@@ -340,7 +334,7 @@ describe('_submitRide checks, in order', () => {
       .select('id')
       .single();
     expect(error).toBeNull();
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts).toEqual(['You already have an active ride. Finish or cancel it first.']);
     expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${ride!.id}`);
     const { data } = await serviceClient().from('rides').select('id').eq('passenger_id', user.id);
@@ -369,53 +363,55 @@ describe('_validatePinnedLocations', () => {
     ['60 m apart', place(A), place(latLng(A.latitude + 0.00054, A.longitude)), true, null],
   ])('%s', async (_n, pickup, dropoff, ok, message) => {
     const s = await openScreen({ init: false });
-    s.pickup = pickup;
-    s.dropoff = dropoff;
-    expect(s._validatePinnedLocations()).toBe(ok);
+    s.route.pickup = pickup;
+    s.route.dropoff = dropoff;
+    expect(s.validatePinnedLocations()).toBe(ok);
     expect(ctx.messages.texts).toEqual(message ? [message] : []);
   });
 });
 
 describe('saved places', () => {
   async function answerSaveDialog(s: BookRideScreenState, label: string | null) {
-    await eventually(() => expect(s.dialog?.kind).toBe('savePlace'));
-    const d = s.dialog;
+    await eventually(() => expect(s.dialogs.dialog?.kind).toBe('savePlace'));
+    const d = s.dialogs.dialog;
     if (d?.kind === 'savePlace') d.close(label);
   }
 
   it('save, replace under the same label, apply and delete', async () => {
     const s = await openScreen({ init: false });
-    s.pickup = place(A, 'Matiao market');
-    let saving = s._promptSaveLocation(true);
+    s.route.pickup = place(A, 'Matiao market');
+    let saving = s.promptSaveLocation(true);
     await answerSaveDialog(s, ' Home ');
     await saving;
-    expect(s.savedLocations.map((p) => [p.label, p.address])).toEqual([['Home', 'Matiao market']]);
+    expect(s.savedPlaces.savedLocations.map((p) => [p.label, p.address])).toEqual([
+      ['Home', 'Matiao market'],
+    ]);
     expect(ctx.messages.last).toEqual({ text: 'Saved place updated.', kind: 'info' });
 
-    s.dropoff = place(B, 'Calaparan school');
-    saving = s._promptSaveLocation(false);
+    s.route.dropoff = place(B, 'Calaparan school');
+    saving = s.promptSaveLocation(false);
     await answerSaveDialog(s, 'Home');
     await saving;
-    expect(s.savedLocations).toHaveLength(1);
-    expect(s.savedLocations[0].address).toBe('Calaparan school');
-    expect(s.savedLocations[0].point.latitude).toBeCloseTo(B.latitude, 9);
+    expect(s.savedPlaces.savedLocations).toHaveLength(1);
+    expect(s.savedPlaces.savedLocations[0].address).toBe('Calaparan school');
+    expect(s.savedPlaces.savedLocations[0].point.latitude).toBeCloseTo(B.latitude, 9);
 
     // Applying as drop-off starts the route but asks for no pickup fee.
-    s.pickup = null;
-    s._applySavedLocation(s.savedLocations[0], false);
-    expect(s.dropoffText).toBe('Calaparan school');
-    expect(s.pickupEstimateLoading).toBe(false);
+    s.route.pickup = null;
+    s.applySavedLocation(s.savedPlaces.savedLocations[0], false);
+    expect(s.route.dropoffText).toBe('Calaparan school');
+    expect(s.pickupFee.loading).toBe(false);
 
-    await s._deleteSavedLocation(s.savedLocations[0].id);
-    expect(s.savedLocations).toEqual([]);
+    await s.savedPlaces.remove(s.savedPlaces.savedLocations[0].id);
+    expect(s.savedPlaces.savedLocations).toEqual([]);
     const { data } = await serviceClient().from('saved_locations').select('id').eq('user_id', user.id);
     expect(data).toEqual([]);
   });
 
   it.each([[null], ['   ']])('cancelling or a blank label (%j) writes nothing', async (label) => {
     const s = await openScreen({ init: false });
-    s.pickup = place(A);
-    const saving = s._promptSaveLocation(true);
+    s.route.pickup = place(A);
+    const saving = s.promptSaveLocation(true);
     await answerSaveDialog(s, label);
     await saving;
     const { data } = await serviceClient().from('saved_locations').select('id').eq('user_id', user.id);
@@ -424,9 +420,9 @@ describe('saved places', () => {
 
   it('asks for a place before saving', async () => {
     const s = await openScreen({ init: false });
-    await s._promptSaveLocation(false);
+    await s.promptSaveLocation(false);
     expect(ctx.messages.texts).toEqual(['Pin a drop-off first.']);
-    expect(s.dialog).toBeNull();
+    expect(s.dialogs.dialog).toBeNull();
   });
 
   it('a saved place at 0,0 cannot be applied; one without coordinates is not listed', async () => {
@@ -435,13 +431,13 @@ describe('saved places', () => {
     await admin
       .from('saved_locations')
       .insert({ user_id: user.id, label: 'Zero', address: 'Nowhere', lat: 0, lng: 0 });
-    await s._loadSavedLocations();
-    expect(s.savedLocations.map((p) => p.label)).toEqual(['Zero']);
-    s._applySavedLocation(s.savedLocations[0], true);
+    await s.savedPlaces.load();
+    expect(s.savedPlaces.savedLocations.map((p) => p.label)).toEqual(['Zero']);
+    s.applySavedLocation(s.savedPlaces.savedLocations[0], true);
     expect(ctx.messages.texts).toEqual([
       'Saved place "Zero" has invalid coordinates. Pin it again on the map.',
     ]);
-    expect(s.pickup).toBeNull();
+    expect(s.route.pickup).toBeNull();
   });
 
   it('an empty saved address as pickup later stops booking at the place text check', async () => {
@@ -449,12 +445,12 @@ describe('saved places', () => {
     await serviceClient()
       .from('saved_locations')
       .insert({ user_id: user.id, label: 'Blank', address: '', lat: A.latitude, lng: A.longitude });
-    await s._loadSavedLocations();
-    s._applySavedLocation(s.savedLocations[0], true);
-    s.dropoff = place(B);
-    s.dropoffText = 'Calaparan school';
+    await s.savedPlaces.load();
+    s.applySavedLocation(s.savedPlaces.savedLocations[0], true);
+    s.route.dropoff = place(B);
+    s.route.dropoffText = 'Calaparan school';
     await flush();
-    await s._submitRide();
+    await s.submitRide();
     expect(ctx.messages.texts.at(-1)).toBe('Choose valid pickup and drop-off places.');
   });
 });

@@ -8,8 +8,8 @@ import styles from './location_picker_screen.module.css';
 
 /** The area page: choose an official fare area, optionally with a landmark and a spot inside it. */
 export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) {
-  const zones = s._filteredFareZones();
-  const selected = s._selectedAreaZone();
+  const zones = s.area.filteredFareZones();
+  const selected = s.area.selectedAreaZone();
   const landmark = s.landmarkText.trim();
   return (
     <div class={styles.body}>
@@ -24,30 +24,30 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
             type="search"
             autocapitalize="words"
             placeholder="Matiao, Calaparan, Kawayan..."
-            value={s.areaSearchText}
-            onInput={(e) => s.setAreaSearch(e.currentTarget.value)}
+            value={s.area.areaSearchText}
+            onInput={(e) => s.area.setAreaSearch(e.currentTarget.value)}
           />
         </span>
       </label>
-      {s.loadingZones ? (
+      {s.zones.loadingZones ? (
         <div class={styles.progress} role="progressbar" aria-label="Loading areas" />
       ) : zones.length === 0 ? (
         <div class={styles.empty}>
-          {s.fareZones.length === 0
+          {s.zones.fareZones.length === 0
             ? 'No official fare areas are configured yet.'
             : 'No areas match your search.'}
         </div>
       ) : (
         <ul class={styles.list}>
           {zones.map((z) => {
-            const on = z.id === s.selectedAreaZoneId;
+            const on = z.id === s.area.selectedAreaZoneId;
             return (
               <li key={z.id}>
                 <button
                   type="button"
                   class={styles.row}
                   aria-pressed={on}
-                  onClick={() => s._selectAreaZone(z)}
+                  onClick={() => s.area.selectAreaZone(z)}
                 >
                   <span class={styles.rowText}>
                     <span class={on ? styles.rowSelected : undefined}>{z.name}</span>
@@ -80,28 +80,28 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
         </label>
         <details
           class={styles.details}
-          open={s.refineAreaSpot}
+          open={s.area.refineAreaSpot}
           onToggle={(e) => {
             const open = e.currentTarget.open;
-            if (open !== s.refineAreaSpot) s.setRefineAreaSpot(open);
+            if (open !== s.area.refineAreaSpot) s.area.setRefineAreaSpot(open);
           }}
         >
           <summary>
             Add specific spot (optional)
             <div class={styles.muted}>Pin where the driver should stop inside this area.</div>
           </summary>
-          {s.refineAreaSpot ? (
+          {s.area.refineAreaSpot ? (
             <div class={styles.detailsBody}>
               <div class={styles.smallMap}>
                 <MapView
                   label="Area spot map"
                   height={220}
-                  initialCamera={{ target: s.areaSpot, zoom: AREA_ZOOM }}
+                  initialCamera={{ target: s.area.areaSpot, zoom: AREA_ZOOM }}
                   mapType={s.mapType}
                   zoomControls={false}
                   myLocation={s.myLocationEnabled ? s.locationFacility : null}
-                  onCreated={(c) => s.onAreaMapCreated(c)}
-                  onCameraMove={(t) => s.onAreaCameraMove(t)}
+                  onCreated={(c) => s.area.onAreaMapCreated(c)}
+                  onCameraMove={(t) => s.area.onAreaCameraMove(t)}
                 />
                 <div class={styles.smallMapPin}>
                   <Icon path={mdiMapMarker} size={40} color={colors.red} />
@@ -110,7 +110,7 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
                   <MapTypeToggleButton
                     mapType={s.mapType}
                     tag="passenger-area-refine-map-type"
-                    onPressed={() => void s._cycleMapType()}
+                    onPressed={() => void s.cycleMapType()}
                   />
                 </div>
               </div>
@@ -118,16 +118,16 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
             </div>
           ) : null}
         </details>
-        {selected && (landmark !== '' || s.refineAreaSpot) ? (
+        {selected && (landmark !== '' || s.area.refineAreaSpot) ? (
           <div class={`${styles.preview} ${styles.twoLines}`}>
-            {s._areaDisplayAddress(selected, s.refineAreaSpot)}
+            {s.area.areaDisplayAddress(selected, s.area.refineAreaSpot)}
           </div>
         ) : null}
         <button
           type="button"
           class={`kp-button-filled ${styles.stickyAction}`}
           disabled={!selected}
-          onClick={() => void s._confirmAreaSelection()}
+          onClick={() => void s.confirmAreaSelection()}
         >
           <Icon path={mdiCheck} size={20} /> Use This Area
         </button>

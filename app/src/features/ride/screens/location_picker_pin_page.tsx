@@ -5,7 +5,7 @@ import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
 import { MapView } from '../../../widgets/map_view.js';
-import { _FareZoneChooser } from '../widgets/fare_zone_chooser.js';
+import { FareZoneChooser } from '../widgets/fare_zone_chooser.js';
 import { PIN_ZOOM, type LocationPickerScreenState } from './location_picker_screen_state.js';
 import styles from './location_picker_screen.module.css';
 
@@ -34,7 +34,7 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
           <MapTypeToggleButton
             mapType={s.mapType}
             tag="passenger-pin-map-type"
-            onPressed={() => void s._cycleMapType()}
+            onPressed={() => void s.cycleMapType()}
           />
           <button
             type="button"
@@ -43,7 +43,7 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
             aria-label="Use my phone location"
             data-tag="current-location"
             disabled={s.locating}
-            onClick={() => void s._useCurrentLocation()}
+            onClick={() => void s.useCurrentLocation()}
           >
             {s.locating ? <ProgressRing size={18} stroke={2} /> : <Icon path={mdiCrosshairsGps} size={22} />}
           </button>
@@ -54,20 +54,20 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
         <div class={styles.addressLine}>
           <Icon path={mdiMapMarker} size={20} color={colors.red} />
           <span class={styles.twoLines} data-testid="pin-address">
-            {s.loadingZones ? 'Checking nearby area...' : s._displayAddress()}
+            {s.zones.loadingZones ? 'Checking nearby area...' : s.displayAddress()}
           </span>
         </div>
-        <button type="button" class="kp-button-filled" onClick={() => void s._confirmPinSelection()}>
+        <button type="button" class="kp-button-filled" onClick={() => void s.confirmPinSelection()}>
           <Icon path={mdiCheck} size={20} /> Use This Pin
         </button>
         <details class={styles.details}>
           <summary>More options</summary>
           <div class={styles.detailsBody}>
-            <_FareZoneChooser
-              loading={s.loadingZones}
-              matches={s.zoneMatches}
-              selectedZoneId={s.selectedZoneId}
-              onChoose={(id) => s.chooseZone(id)}
+            <FareZoneChooser
+              loading={s.zones.loadingZones}
+              matches={s.zones.zoneMatches}
+              selectedZoneId={s.zones.selectedZoneId}
+              onChoose={(id) => s.zones.chooseZone(id)}
             />
             <label class={styles.field}>
               Nearby landmark (optional)

@@ -1,5 +1,6 @@
 import { useEffect } from 'preact/hooks';
-import { useScreenState, type ScreenContext } from '../../../core/screen_state.js';
+import { useScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
 import { LocationPickerAreaPage } from './location_picker_area_page.js';
 import { LocationPickerPinPage } from './location_picker_pin_page.js';
 import { LocationPickerScreenState, type LocationPickerScreen } from './location_picker_screen_state.js';
@@ -11,8 +12,8 @@ export function LocationPickerScreenView({ ctx, args }: { ctx: ScreenContext; ar
   const s = useScreenState(() => new LocationPickerScreenState(ctx, args));
   // The area page's small map exists only while its panel is open.
   useEffect(() => {
-    if (!s.refineAreaSpot || s.tabIndex !== 1) s.onAreaMapDisposed();
-  }, [s.refineAreaSpot, s.tabIndex]);
+    if (!s.area.refineAreaSpot || s.tabIndex !== 1) s.area.onAreaMapDisposed();
+  }, [s.area.refineAreaSpot, s.tabIndex]);
   return (
     <div class={styles.page}>
       <TitleBar title={args.title} onBack={() => ctx.navigator.pop()} />

@@ -9,7 +9,7 @@ import {
   signIn,
   type TestContext,
 } from '../../../testing/test_context.js';
-import { _FareZone } from '../utils/fare_zones.js';
+import { FareZone } from '../utils/fare_zones.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { LocationPickerScreenState, type LocationPickerScreen } from './location_picker_screen_state.js';
 import { deferred, FakeMapController, flush } from './ride_test_helpers.js';
@@ -143,8 +143,8 @@ describe('opening', () => {
     const s = new LocationPickerScreenState(ctx, { title: 'Choose Drop-off', purpose: 'dropoff', initial });
     open.push(s);
     expect(s.tabIndex).toBe(1);
-    expect(s.selectedAreaZoneId).toBe('zone-c');
-    expect(s.areaSpot).toEqual(initial.point);
+    expect(s.area.selectedAreaZoneId).toBe('zone-c');
+    expect(s.area.areaSpot).toEqual(initial.point);
     expect(s.pin).toEqual(initial.point);
   });
 
@@ -162,25 +162,25 @@ describe('pin page', () => {
   it('loads the areas and attributes the pin to the polygon it lies in', async () => {
     const initial: PickedLocation = { point: latLng(10.5005, 120.5005), address: 'x', zoneExplicit: false };
     const { s, result } = await openPicker({ title: 'Choose Drop-off', purpose: 'dropoff', initial });
-    await eventually(() => expect(s.loadingZones).toBe(false));
-    expect(s.fareZones.some((z) => z.name === POBLACION.name)).toBe(true);
-    expect(s.zoneMatches.map((m) => m.zone.name)).toEqual([POBLACION.name]);
-    expect(s._displayAddress()).toBe(POBLACION.name);
+    await eventually(() => expect(s.zones.loadingZones).toBe(false));
+    expect(s.zones.fareZones.some((z) => z.name === POBLACION.name)).toBe(true);
+    expect(s.zones.zoneMatches.map((m) => m.zone.name)).toEqual([POBLACION.name]);
+    expect(s.displayAddress()).toBe(POBLACION.name);
     s.setLandmark('  Market ');
-    expect(s._displayAddress()).toBe(`Near Market · ${POBLACION.name}`);
+    expect(s.displayAddress()).toBe(`Near Market · ${POBLACION.name}`);
 
     const map = new FakeMapController(initial.point);
     s.onPinMapCreated(map);
     expect(map.moves[0]).toEqual({ kind: 'move', target: initial.point, zoom: 16 });
-    await s._confirmPinSelection();
+    await s.confirmPinSelection();
     const picked = await result;
     expect(picked).toMatchObject({
       address: `Near Market · ${POBLACION.name}`,
       fareZoneName: POBLACION.name,
       zoneExplicit: false,
     });
-    expect(picked!.fareZoneId).toBe(s.zoneMatches[0].zone.id);
-    expect(picked!.distanceToZoneMeters).toBe(s.zoneMatches[0].distanceMeters);
+    expect(picked!.fareZoneId).toBe(s.zones.zoneMatches[0].zone.id);
+    expect(picked!.distanceToZoneMeters).toBe(s.zones.zoneMatches[0].distanceMeters);
     expect(picked!.point.latitude).toBeCloseTo(10.5005, 9);
   });
 
@@ -192,21 +192,21 @@ describe('pin page', () => {
       purpose: 'dropoff',
       initial: { point: between, address: 'x', zoneExplicit: false },
     });
-    await eventually(() => expect(s.zoneMatches.length).toBe(2));
-    const second = s.zoneMatches[1].zone.id;
-    s.chooseZone(second);
+    await eventually(() => expect(s.zones.zoneMatches.length).toBe(2));
+    const second = s.zones.zoneMatches[1].zone.id;
+    s.zones.chooseZone(second);
     // A small drag keeps the passenger's choice while that area still matches.
     s.onPinCameraMove({ latitude: 10.5101, longitude: 120.5 });
-    expect(s.selectedZoneId).toBe(second);
+    expect(s.zones.selectedZoneId).toBe(second);
   });
 
   it('without any area the address carries the coordinates', async () => {
     ctx = createTestContext();
     const s = new LocationPickerScreenState(ctx, { title: 'Choose Drop-off', purpose: 'dropoff' });
     open.push(s);
-    expect(s._displayAddress()).toBe('Pinned location (6.95310, 126.21220)');
+    expect(s.displayAddress()).toBe('Pinned location (6.95310, 126.21220)');
     s.setLandmark('Market');
-    expect(s._displayAddress()).toBe('Near Market (6.95310, 126.21220)');
+    expect(s.displayAddress()).toBe('Near Market (6.95310, 126.21220)');
   });
 
   it('"Use This Pin" during a GPS fix returns the visible centre and the late fix changes nothing', async () => {
@@ -215,10 +215,10 @@ describe('pin page', () => {
     ctx.platform.location.currentPosition = () => late.promise;
     const map = new FakeMapController({ latitude: 10.6, longitude: 120.6 });
     s.onPinMapCreated(map);
-    const locate = s._useCurrentLocation();
+    const locate = s.useCurrentLocation();
     await flush();
     expect(s.locating).toBe(true);
-    await s._confirmPinSelection();
+    await s.confirmPinSelection();
     const picked = await result;
     expect(picked!.point.latitude).toBeCloseTo(10.6, 9);
     expect(picked!.point.longitude).toBeCloseTo(120.6, 9);
@@ -236,9 +236,9 @@ describe('pin page', () => {
     const second = deferred<ReturnType<typeof fakePosition>>();
     const queue = [first.promise, second.promise];
     ctx.platform.location.currentPosition = () => queue.shift()!;
-    const a = s._useCurrentLocation();
+    const a = s.useCurrentLocation();
     await flush();
-    const b = s._useCurrentLocation();
+    const b = s.useCurrentLocation();
     await flush();
     second.resolve(fakePosition(10.2, 120.2));
     await b;
@@ -254,7 +254,7 @@ describe('pin page', () => {
     const map = new FakeMapController();
     map.region = new Error('not laid out');
     s.onPinMapCreated(map);
-    await s._confirmPinSelection();
+    await s.confirmPinSelection();
     expect((await result)!.point).toEqual(initial.point);
   });
 
@@ -265,15 +265,15 @@ describe('pin page', () => {
     open.push(s);
     s.init();
     await eventually(() => expect(s.mapType).toBe('satellite'));
-    await s._cycleMapType();
+    await s.cycleMapType();
     expect(s.mapType).toBe('hybrid');
     expect(await ctx.platform.store.getItem('map_view_type')).toBe('hybrid');
   });
 });
 
 describe('area page', () => {
-  const poblacion = _FareZone.fromMap({ id: 'p', name: 'Poblacion', latitude: 10.5, longitude: 120.5 });
-  const noCentre = _FareZone.fromMap({ id: 'n', name: 'Kawayan' });
+  const poblacion = FareZone.fromMap({ id: 'p', name: 'Poblacion', latitude: 10.5, longitude: 120.5 });
+  const noCentre = FareZone.fromMap({ id: 'n', name: 'Kawayan' });
 
   function areaState() {
     ctx = createTestContext();
@@ -290,24 +290,24 @@ describe('area page', () => {
   ])('landmark %j with refine %s reads %j', (landmark, refine, expected) => {
     const s = areaState();
     s.setLandmark(landmark);
-    expect(s._areaDisplayAddress(poblacion, refine)).toBe(expected);
+    expect(s.area.areaDisplayAddress(poblacion, refine)).toBe(expected);
   });
 
   it('searches trimmed, case-insensitively, by substring, keeping the loaded order', async () => {
     const { s } = await openPicker({ title: 'Choose Drop-off', purpose: 'dropoff' });
-    await eventually(() => expect(s.loadingZones).toBe(false));
-    s.setAreaSearch(`  ${TAG.toUpperCase()} `);
+    await eventually(() => expect(s.zones.loadingZones).toBe(false));
+    s.area.setAreaSearch(`  ${TAG.toUpperCase()} `);
     // Names load in descending order: Poblacion before Calaparan.
-    expect(s._filteredFareZones().map((z) => z.name)).toEqual([POBLACION.name, CALAPARAN.name]);
-    s.setAreaSearch(` ${TAG} CAL `);
-    expect(s._filteredFareZones().map((z) => z.name)).toEqual([CALAPARAN.name]);
-    s.setAreaSearch('zzz-no-such-area');
-    expect(s._filteredFareZones()).toEqual([]);
+    expect(s.area.filteredFareZones().map((z) => z.name)).toEqual([POBLACION.name, CALAPARAN.name]);
+    s.area.setAreaSearch(` ${TAG} CAL `);
+    expect(s.area.filteredFareZones().map((z) => z.name)).toEqual([CALAPARAN.name]);
+    s.area.setAreaSearch('zzz-no-such-area');
+    expect(s.area.filteredFareZones()).toEqual([]);
   });
 
   it('confirming without an area says so and stays open', async () => {
     const { s } = await openPicker({ title: 'Choose Drop-off', purpose: 'dropoff' }, false);
-    await s._confirmAreaSelection();
+    await s.confirmAreaSelection();
     expect(ctx.messages.last).toEqual({ text: 'Choose an official area first.', kind: 'error' });
     expect(ctx.navigator.pages).toHaveLength(2);
   });
@@ -317,9 +317,9 @@ describe('area page', () => {
     ['without a centre (town default)', noCentre, TOWN_CENTER],
   ])('an area chosen %s without the spot panel gives its centre and distance 0', async (_n, zone, point) => {
     const { s, result } = await openPicker({ title: 'Choose Drop-off', purpose: 'dropoff' }, false);
-    s.fareZones = [zone];
-    s._selectAreaZone(zone);
-    await s._confirmAreaSelection();
+    s.zones.fareZones = [zone];
+    s.area.selectAreaZone(zone);
+    await s.confirmAreaSelection();
     expect(await result).toEqual({
       point,
       address: zone.name,
@@ -332,17 +332,17 @@ describe('area page', () => {
 
   it('opening the spot panel re-centres the small map; the dragged spot and its distance are returned', async () => {
     const { s, result } = await openPicker({ title: 'Choose Drop-off', purpose: 'dropoff' }, false);
-    s.fareZones = [poblacion];
-    s._selectAreaZone(poblacion);
+    s.zones.fareZones = [poblacion];
+    s.area.selectAreaZone(poblacion);
     const small = new FakeMapController(TOWN_CENTER);
-    s.setRefineAreaSpot(true);
-    s.onAreaMapCreated(small);
+    s.area.setRefineAreaSpot(true);
+    s.area.onAreaMapCreated(small);
     expect(small.moves[0]).toEqual({ kind: 'move', target: poblacion.center, zoom: 15 });
-    s.setRefineAreaSpot(true); // re-opening re-centres through _selectAreaZone
+    s.area.setRefineAreaSpot(true); // re-opening re-centres through _selectAreaZone
     expect(small.moves.at(-1)).toEqual({ kind: 'animate', target: poblacion.center, zoom: 15 });
     // Drag 0.001° north (about 111 m).
     small.centreOn({ latitude: 10.501, longitude: 120.5 });
-    await s._confirmAreaSelection();
+    await s.confirmAreaSelection();
     const picked = await result;
     expect(picked!.address).toBe('Custom spot inside Poblacion');
     expect(picked!.point.latitude).toBeCloseTo(10.501, 9);
@@ -355,6 +355,6 @@ describe('area page', () => {
     s.setTab(1);
     s.setLandmark('School gate');
     s.setTab(0);
-    expect(s._displayAddress()).toBe('Near School gate (6.95310, 126.21220)');
+    expect(s.displayAddress()).toBe('Near School gate (6.95310, 126.21220)');
   });
 });

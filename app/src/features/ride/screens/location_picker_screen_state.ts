@@ -1,22 +1,16 @@
 import { MapViewPreference, type MapType } from '../../../core/map_view_preference.js';
-import { ScreenState, type ScreenContext } from '../../../core/screen_state.js';
-import { latLng, roundHalfAwayFromZero, TOWN_CENTER, type LatLng } from '../../../lib/geo.js';
+import { ScreenState } from '../../../core/screen_state.js';
+import type { ScreenContext } from '../../../services/screen_context.js';
+import { latLng, TOWN_CENTER, type LatLng } from '../../../lib/geo.js';
 import { formatLatLng } from '../../../lib/format.js';
 import type { DeviceLocation } from '../../../platform/types.js';
 import type { MapController, MapPoint } from '../../../widgets/map_view_types.js';
 import { centreOf } from '../../../widgets/map_view_tiles.js';
-import {
-  _currentZoneName,
-  _distanceMeters,
-  _FareZone,
-  _matchesFor,
-  _syncZoneMatches,
-  DEFAULT_SNAP_MAX_METERS,
-  firstOrNull,
-  readSnapMaxMeters,
-  type _ZoneMatch,
-} from '../utils/fare_zones.js';
+import { firstOrNull } from '../utils/fare_zones.js';
+import { LocationPickerArea } from './location_picker_area.js';
+import { LocationPickerZones } from './location_picker_zones.js';
 import { pickedLocation, type LocationPickerPurpose, type PickedLocation } from '../utils/picked_location.js';
+import { errorText } from '../../../lib/error_text.js';
 
 /** The page's arguments. */
 export interface LocationPickerScreen {
@@ -25,22 +19,16 @@ export interface LocationPickerScreen {
   purpose: LocationPickerPurpose;
 }
 
+export { AREA_ZOOM } from './location_picker_area.js';
 export const PIN_ZOOM = 16;
 export const LOCATED_ZOOM = 17;
-export const AREA_ZOOM = 15;
 export const GPS_TIME_LIMIT_MS = 12000;
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
-  return String(e);
-}
 
 /**
  * The pushed page that fixes a pickup or drop-off: a pin dragged under a fixed marker (with GPS), or,
  * for drop-offs, an official fare area from a list. It pops with a `PickedLocation`, or nothing on back.
  */
-export class LocationPickerScreenState extends ScreenState {
+export class LocationPickerScreenState extends ScreenState<ScreenContext> {
   readonly args: LocationPickerScreen;
 
   // Shared by both pages.
@@ -59,56 +47,54 @@ export class LocationPickerScreenState extends ScreenState {
   locating = false;
   locateGeneration = 0;
 
-  // Fare zones.
-  fareZones: _FareZone[] = [];
-  snapMaxMeters = DEFAULT_SNAP_MAX_METERS;
-  loadingZones = true;
-  zoneMatches: _ZoneMatch[] = [];
-  selectedZoneId: string | null = null;
-
-  // Area page.
-  areaSearchText = '';
-  areaMapController: MapController | null = null;
-  areaSpot: LatLng = TOWN_CENTER;
-  selectedAreaZoneId: string | null = null;
-  refineAreaSpot = false;
+  /** The official fare areas and the pin's matches. */
+  readonly zones: LocationPickerZones;
+  /** The drop-off's area page. */
+  readonly area: LocationPickerArea;
 
   constructor(ctx: ScreenContext, args: LocationPickerScreen) {
     super(ctx);
+    this.zones = new LocationPickerZones(this, ctx.data);
+    this.area = new LocationPickerArea(
+      this,
+      this.zones,
+      () => this.landmarkText,
+      (c, fallback) => this.readVisibleMapCenter(c, fallback),
+    );
     this.locationFacility = ctx.platform.location;
     this.args = args;
     this.hasTabs = args.purpose === 'dropoff';
     const initial = args.initial ?? null;
     if (this.hasTabs && initial?.zoneExplicit) {
-      this.selectedAreaZoneId = initial.fareZoneId ?? null;
-      this.areaSpot = initial.point;
+      this.area.selectedAreaZoneId = initial.fareZoneId ?? null;
+      this.area.areaSpot = initial.point;
       this.tabIndex = 1;
     }
     if (initial) {
       this.pin = initial.point;
-      this.selectedZoneId = initial.fareZoneId ?? null;
-      this.areaSpot = initial.point;
+      this.zones.selectedZoneId = initial.fareZoneId ?? null;
+      this.area.areaSpot = initial.point;
     }
   }
 
   override init(): void {
-    void this._enableMyLocationDot();
-    void this._loadFareZones();
-    void this._loadMapType();
+    void this.enableMyLocationDot();
+    void this.zones.load(() => this.pin);
+    void this.loadMapType();
     // A pickup without an earlier place starts from the phone's position (after the first frame).
-    if (this.args.purpose === 'pickup' && !this.args.initial) void this._useCurrentLocation();
+    if (this.args.purpose === 'pickup' && !this.args.initial) void this.useCurrentLocation();
   }
 
   override dispose(): void {
     this.locateGeneration++; // a fix still under way must not touch the closed page
     this.pinMapController = null;
-    this.areaMapController = null;
+    this.area.areaMapController = null;
     super.dispose();
   }
 
   // ---- map type -------------------------------------------------------------------------------
 
-  async _loadMapType(): Promise<void> {
+  async loadMapType(): Promise<void> {
     try {
       const type = await MapViewPreference.load(this.ctx.platform.store);
       if (!this.mounted) return;
@@ -118,7 +104,7 @@ export class LocationPickerScreenState extends ScreenState {
     }
   }
 
-  async _cycleMapType(): Promise<void> {
+  async cycleMapType(): Promise<void> {
     try {
       const type = await MapViewPreference.cycle(this.ctx.platform.store);
       if (!this.mounted) return;
@@ -128,65 +114,9 @@ export class LocationPickerScreenState extends ScreenState {
     }
   }
 
-  // ---- fare zones -----------------------------------------------------------------------------
-
-  async _loadFareZones(): Promise<void> {
-    try {
-      const zonesRes = await this.ctx.supabase
-        .from('fare_zones')
-        .select('id, name, latitude, longitude, radius_meters, boundary')
-        .eq('active', true)
-        .order('name', { ascending: false, nullsFirst: false });
-      if (zonesRes.error) throw zonesRes.error;
-      const snapRes = await this.ctx.supabase
-        .from('system_configs')
-        .select('value')
-        .eq('key', 'fare_zone_snap_max_meters')
-        .maybeSingle();
-      if (snapRes.error) throw snapRes.error;
-      const zones = ((zonesRes.data ?? []) as Record<string, unknown>[]).map((r) => _FareZone.fromMap(r));
-      const snap = readSnapMaxMeters(snapRes.data ? (snapRes.data as Record<string, unknown>).value : null);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.fareZones = zones;
-        this.snapMaxMeters = snap;
-        this.loadingZones = false;
-      });
-      this._syncZoneMatches(this.pin);
-    } catch {
-      // Silent: the picker works as a plain pin picker without areas.
-      if (this.mounted) this.setState(() => (this.loadingZones = false));
-    }
-  }
-
-  _matchesFor(point: MapPoint): _ZoneMatch[] {
-    return _matchesFor(this.fareZones, point, this.snapMaxMeters);
-  }
-
-  _syncZoneMatches(point: MapPoint): void {
-    const next = _syncZoneMatches(
-      { zoneMatches: this.zoneMatches, selectedZoneId: this.selectedZoneId },
-      this._matchesFor(point),
-    );
-    if (!next) return; // nothing visible changed: no redraw while dragging inside one area
-    this.setState(() => {
-      this.zoneMatches = next.zoneMatches;
-      this.selectedZoneId = next.selectedZoneId;
-    });
-  }
-
-  _currentZoneName(): string {
-    return _currentZoneName(this.zoneMatches, this.selectedZoneId);
-  }
-
-  /** The nearby-area chooser's choice. */
-  chooseZone(zoneId: string): void {
-    this.setState(() => (this.selectedZoneId = zoneId));
-  }
-
   // ---- location -------------------------------------------------------------------------------
 
-  async _ensureLocationPermission(silent = false): Promise<boolean> {
+  async ensureLocationPermission(silent = false): Promise<boolean> {
     const loc = this.ctx.platform.location;
     if (!(await loc.isServiceEnabled())) {
       if (!silent && this.mounted)
@@ -201,21 +131,21 @@ export class LocationPickerScreenState extends ScreenState {
     return false;
   }
 
-  async _enableMyLocationDot(): Promise<void> {
+  async enableMyLocationDot(): Promise<void> {
     try {
-      const ok = await this._ensureLocationPermission(true);
+      const ok = await this.ensureLocationPermission(true);
       if (ok && this.mounted) this.setState(() => (this.myLocationEnabled = true));
     } catch {
       // no dot
     }
   }
 
-  async _useCurrentLocation(): Promise<void> {
+  async useCurrentLocation(): Promise<void> {
     const ticket = ++this.locateGeneration;
     const current = () => this.mounted && ticket === this.locateGeneration;
     this.setState(() => (this.locating = true));
     try {
-      const ok = await this._ensureLocationPermission();
+      const ok = await this.ensureLocationPermission();
       if (ok && current()) {
         const pos = await this.ctx.platform.location.currentPosition({
           accuracy: 'bestForNavigation',
@@ -228,7 +158,7 @@ export class LocationPickerScreenState extends ScreenState {
             this.pin = point;
             this.myLocationEnabled = true;
           });
-          this._syncZoneMatches(point);
+          this.zones.syncZoneMatches(point);
           if (this.pinMapController) await this.pinMapController.animateCamera(point, LOCATED_ZOOM);
         }
       }
@@ -249,7 +179,7 @@ export class LocationPickerScreenState extends ScreenState {
   /** Every camera move of the pin map: no redraw, only the area bookkeeping. */
   onPinCameraMove(target: MapPoint): void {
     this.pin = latLng(target.latitude, target.longitude);
-    this._syncZoneMatches(this.pin);
+    this.zones.syncZoneMatches(this.pin);
   }
 
   setLandmark(text: string): void {
@@ -261,7 +191,7 @@ export class LocationPickerScreenState extends ScreenState {
     this.setState(() => (this.tabIndex = index === 1 ? 1 : 0));
   }
 
-  async _readVisibleMapCenter(controller: MapController | null, fallback: LatLng): Promise<LatLng> {
+  async readVisibleMapCenter(controller: MapController | null, fallback: LatLng): Promise<LatLng> {
     if (!controller) return fallback;
     try {
       const c = centreOf(await controller.visibleRegion());
@@ -271,23 +201,23 @@ export class LocationPickerScreenState extends ScreenState {
     }
   }
 
-  _displayAddress(): string {
+  displayAddress(): string {
     const l = this.landmarkText.trim();
-    const z = this._currentZoneName();
+    const z = this.zones.currentZoneName();
     if (z !== '') return l !== '' ? `Near ${l} · ${z}` : z;
     const c = formatLatLng(this.pin.latitude, this.pin.longitude);
     return l !== '' ? `Near ${l} (${c})` : `Pinned location (${c})`;
   }
 
-  async _confirmPinSelection(): Promise<void> {
+  async confirmPinSelection(): Promise<void> {
     this.locateGeneration++; // a late GPS fix must not move the pin under the confirmation
-    const centre = await this._readVisibleMapCenter(this.pinMapController, this.pin);
-    const matches = this._matchesFor(centre);
+    const centre = await this.readVisibleMapCenter(this.pinMapController, this.pin);
+    const matches = this.zones.matchesFor(centre);
     const match =
-      firstOrNull(matches.filter((m) => m.zone.id === this.selectedZoneId)) ?? firstOrNull(matches);
+      firstOrNull(matches.filter((m) => m.zone.id === this.zones.selectedZoneId)) ?? firstOrNull(matches);
     if (!this.mounted) return;
     // The address reads the pin as the camera left it, which the centre was read from.
-    const result = pickedLocation(centre, this._displayAddress(), {
+    const result = pickedLocation(centre, this.displayAddress(), {
       fareZoneId: match?.zone.id,
       fareZoneName: match?.zone.name,
       distanceToZoneMeters: match?.distanceMeters,
@@ -298,82 +228,13 @@ export class LocationPickerScreenState extends ScreenState {
 
   // ---- area page ------------------------------------------------------------------------------
 
-  setAreaSearch(text: string): void {
-    this.setState(() => (this.areaSearchText = text));
-  }
-
-  _filteredFareZones(): _FareZone[] {
-    const q = this.areaSearchText.trim().toLowerCase();
-    if (q === '') return this.fareZones;
-    return this.fareZones.filter((z) => z.name.toLowerCase().includes(q));
-  }
-
-  _selectedAreaZone(): _FareZone | null {
-    return this.fareZones.find((z) => z.id === this.selectedAreaZoneId) ?? null;
-  }
-
-  _selectAreaZone(zone: _FareZone): void {
-    this.setState(() => {
-      this.selectedAreaZoneId = zone.id;
-      this.areaSpot = zone.center;
-    });
-    if (this.areaMapController)
-      void this.areaMapController.animateCamera(zone.center, AREA_ZOOM).catch(() => {});
-  }
-
-  /** Opening or closing "Add specific spot (optional)". */
-  setRefineAreaSpot(open: boolean): void {
-    this.setState(() => (this.refineAreaSpot = open));
-    const zone = this._selectedAreaZone();
-    if (open && zone) this._selectAreaZone(zone);
-  }
-
-  onAreaMapCreated(controller: MapController): void {
-    this.areaMapController = controller;
-    controller.moveCamera(this.areaSpot, AREA_ZOOM);
-  }
-
-  /** The small map exists only while the spot panel is open. */
-  onAreaMapDisposed(): void {
-    this.areaMapController = null;
-  }
-
-  onAreaCameraMove(target: MapPoint): void {
-    this.areaSpot = latLng(target.latitude, target.longitude);
-  }
-
-  _readAreaRefineCenter(): Promise<LatLng> {
-    return this._readVisibleMapCenter(this.areaMapController, this.areaSpot);
-  }
-
-  _areaDisplayAddress(zone: _FareZone, refine: boolean): string {
-    const l = this.landmarkText.trim();
-    if (l !== '') return `Near ${l} · ${zone.name}`;
-    if (refine) return `Custom spot inside ${zone.name}`;
-    return zone.name;
-  }
-
-  async _confirmAreaSelection(): Promise<void> {
-    const zone = this._selectedAreaZone();
-    if (!zone) {
+  async confirmAreaSelection(): Promise<void> {
+    if (!this.area.selectedAreaZone()) {
       this.ctx.messages.show('Choose an official area first.', 'error', 4000);
       return;
     }
-    const refine = this.refineAreaSpot;
-    let spot: LatLng = zone.center;
-    let distance = 0;
-    if (refine) {
-      spot = await this._readAreaRefineCenter();
-      distance = roundHalfAwayFromZero(_distanceMeters(spot, zone.center));
-    }
-    if (!this.mounted) return;
-    this.ctx.navigator.pop(
-      pickedLocation(spot, this._areaDisplayAddress(zone, refine), {
-        fareZoneId: zone.id,
-        fareZoneName: zone.name,
-        distanceToZoneMeters: distance,
-        zoneExplicit: true,
-      }),
-    );
+    const result = await this.area.result();
+    if (!this.mounted || !result) return;
+    this.ctx.navigator.pop(result);
   }
 }

@@ -1,7 +1,6 @@
-import { formatPesos } from '../../../lib/format.js';
 import type { GeoPoint } from '../../../lib/geo.js';
-import { roundHalfAwayFromZero } from '../../../lib/geo.js';
-import { readDouble } from '../../../lib/readers.js';
+import { isObject, readDouble, readMoney, readOptionalText } from '../../../lib/readers.js';
+import type { PromoAmounts } from '../../../services/booking_promo_slot.js';
 
 /**
  * The fare quote's pure rules: the request body for `calculate-fare`, the reader of its answer, the
@@ -16,61 +15,38 @@ export type PaymentMethod = 'cash' | 'wallet';
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A number as is; anything else as decimal text (absent → ""); unreadable → 0. */
-export function _readMoney(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  return readDouble(value === null || value === undefined ? '' : String(value)) ?? 0;
-}
-
-/** Absent stays absent; anything else as trimmed text, and empty text is absent. */
-export function _readText(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const text = (typeof value === 'string' ? value : String(value)).trim();
-  return text === '' ? null : text;
-}
-
 /** Tricycles are quoted on the bao-bao fare table; the booking itself keeps "tricycle". */
-export function _fareQuoteVehicleType(vehicleType: string): string {
+export function fareQuoteVehicleType(vehicleType: string): string {
   return vehicleType === 'tricycle' ? 'bao_bao' : vehicleType;
 }
 
 /** The offer field's text, trimmed, as a decimal number; empty or unreadable is 0. */
-export function _passengerOffer(offerText: string): number {
+export function passengerOffer(offerText: string): number {
   return readDouble(offerText.trim()) ?? 0;
 }
 
 /** The offer plus the service fee, or 0 without a positive offer. */
-export function _passengerOfferTotal(passengerOffer: number, dispatchFee: number): number {
+export function passengerOfferTotal(passengerOffer: number, dispatchFee: number): number {
   return passengerOffer > 0 ? passengerOffer + dispatchFee : 0;
 }
 
 export interface OfferFacts {
   requiresPassengerOffer: boolean;
   officialTotal: number;
-  /** `_passengerOfferTotal` of the current offer. */
+  /** `passengerOfferTotal` of the current offer. */
   passengerOfferTotal: number;
 }
 
 /** The passenger offers more than an official fare that exists. */
-export function _hasHigherPassengerOffer(f: OfferFacts): boolean {
+export function hasHigherPassengerOffer(f: OfferFacts): boolean {
   return !f.requiresPassengerOffer && f.officialTotal > 0 && f.passengerOfferTotal > f.officialTotal;
 }
 
-export function _usesPassengerOffer(f: OfferFacts): boolean {
-  return f.requiresPassengerOffer || _hasHigherPassengerOffer(f);
+export function usesPassengerOffer(f: OfferFacts): boolean {
+  return f.requiresPassengerOffer || hasHigherPassengerOffer(f);
 }
 
-/** The open group promo session's amounts, as far as the fare rules need them. */
-export interface PromoAmounts {
-  campaignCode: string;
-  grossFare: number;
-  promoDiscountAmount: number;
-  passengerPayableAmount: number;
-}
+export type { PromoAmounts };
 
 export interface TotalFacts extends OfferFacts {
   bookingTotal: number;
@@ -79,16 +55,16 @@ export interface TotalFacts extends OfferFacts {
 }
 
 /** What the booking is priced at: the promo's gross fare, else the offer total, else the quote's. */
-export function _bookingTotalFare(f: TotalFacts): number {
+export function bookingTotalFare(f: TotalFacts): number {
   if (f.promo) return f.promo.grossFare;
-  if (_usesPassengerOffer(f)) return f.passengerOfferTotal;
+  if (usesPassengerOffer(f)) return f.passengerOfferTotal;
   return f.bookingTotal;
 }
 
 /** What the passenger pays: the promo's share, else the booking total plus the pickup fee. */
-export function _bookingPayableAmount(f: TotalFacts & { pickupFee: number }): number {
+export function bookingPayableAmount(f: TotalFacts & { pickupFee: number }): number {
   if (f.promo) return f.promo.passengerPayableAmount;
-  return _bookingTotalFare(f) + f.pickupFee;
+  return bookingTotalFare(f) + f.pickupFee;
 }
 
 export interface WalletFacts {
@@ -101,7 +77,7 @@ export interface WalletFacts {
 }
 
 /** The wallet can pay: no offer in play, loaded, not frozen, and enough balance. */
-export function _canUseWallet(f: WalletFacts): boolean {
+export function canUseWallet(f: WalletFacts): boolean {
   if (f.requiresPassengerOffer || f.hasHigherPassengerOffer || f.walletLoading || f.walletFrozen)
     return false;
   return f.walletBalance >= f.payableAmount;
@@ -117,7 +93,7 @@ export function computeBookingTotal(
   passengerOffer: number,
   dispatchFee: number,
 ): number {
-  const offerTotal = _passengerOfferTotal(passengerOffer, dispatchFee);
+  const offerTotal = passengerOfferTotal(passengerOffer, dispatchFee);
   if (!requiresPassengerOffer && officialTotal >= offerTotal) return officialTotal;
   return offerTotal;
 }
@@ -126,10 +102,10 @@ export function computeBookingTotal(
  * After the offer field changes: the booking total it should now have and whether a wallet
  * payment must switch to cash; null when the total is already right.
  */
-export function _syncPassengerOffer(
+export function syncPassengerOffer(
   f: OfferFacts & { bookingTotal: number; paymentMethod: PaymentMethod },
 ): { bookingTotal: number; paymentMethod: PaymentMethod } | null {
-  const uses = _usesPassengerOffer(f);
+  const uses = usesPassengerOffer(f);
   const wanted = uses ? f.passengerOfferTotal : f.officialTotal;
   if (wanted === f.bookingTotal) return null;
   return {
@@ -175,7 +151,7 @@ export interface FareQuoteRequest {
 /** The JSON body for `calculate-fare`, keys in the documented order. */
 export function buildFareQuoteBody(r: FareQuoteRequest): Json {
   const body: Json = {
-    vehicle_type: _fareQuoteVehicleType(r.vehicleType),
+    vehicle_type: fareQuoteVehicleType(r.vehicleType),
     ride_type: r.rideType,
     distance_km: r.distanceKm,
     pickup_lat: r.pickup.point.latitude,
@@ -241,50 +217,26 @@ export function readFareAnswer(data: unknown, passengerOffer: number): FareAnswe
   const breakdown = isObject(data.breakdown) ? data.breakdown : {};
   const debug = isObject(data.fare_debug) ? data.fare_debug : {};
   const requiresOffer = data.requires_passenger_offer === true;
-  const total = _readMoney(data.total_fare);
-  const dispatchFee = _readMoney(breakdown.dispatch_fee);
+  const total = readMoney(data.total_fare);
+  const dispatchFee = readMoney(breakdown.dispatch_fee);
   return {
-    baseFare: _readMoney(breakdown.lgu_base_fare),
-    distanceFare: _readMoney(breakdown.distance_fare),
+    baseFare: readMoney(breakdown.lgu_base_fare),
+    distanceFare: readMoney(breakdown.distance_fare),
     includedKm: kmOf(data.included_km) ?? kmOf(breakdown.included_km) ?? 3,
     dispatchFee,
-    platformFee: _readMoney(data.platform_fee),
-    discountAmount: requiresOffer ? 0 : _readMoney(breakdown.discount_amount),
+    platformFee: readMoney(data.platform_fee),
+    discountAmount: requiresOffer ? 0 : readMoney(breakdown.discount_amount),
     quotedDiscountType: typeof breakdown.discount_type === 'string' ? breakdown.discount_type : null,
     officialTotal: requiresOffer ? 0 : total,
     bookingTotal: computeBookingTotal(requiresOffer, total, passengerOffer, dispatchFee),
     promoApplied: data.promo_applied === true,
     pricingSource: typeof breakdown.pricing_source === 'string' ? breakdown.pricing_source : null,
-    fromZone: _readText(breakdown.from_zone) ?? _readText(debug.pickup_zone),
-    toZone: _readText(breakdown.to_zone) ?? _readText(debug.dropoff_zone),
-    matchStatus: _readText(debug.match_status),
-    matrixError: _readText(data.matrix_lookup_error) ?? _readText(debug.error),
+    fromZone: readOptionalText(breakdown.from_zone) ?? readOptionalText(debug.pickup_zone),
+    toZone: readOptionalText(breakdown.to_zone) ?? readOptionalText(debug.dropoff_zone),
+    matchStatus: readOptionalText(debug.match_status),
+    matrixError: readOptionalText(data.matrix_lookup_error) ?? readOptionalText(debug.error),
     requiresPassengerOffer: requiresOffer,
   };
-}
-
-/**
- * The text of a failed `functions.invoke`: for a non-2xx answer, the body's `error` (or
- * `message`) when it has one, else the client's own message.
- */
-export async function functionErrorText(error: unknown): Promise<string> {
-  if (isObject(error)) {
-    const context = error.context;
-    if (context instanceof Response) {
-      try {
-        const body: unknown = await context.clone().json();
-        if (isObject(body)) {
-          if (typeof body.error === 'string' && body.error.trim()) return body.error;
-          if (isObject(body.error) && typeof body.error.message === 'string') return body.error.message;
-          if (typeof body.message === 'string' && body.message.trim()) return body.message;
-        }
-      } catch {
-        // not JSON: fall back to the client's message
-      }
-    }
-    if (typeof error.message === 'string') return error.message;
-  }
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 /** The fare card's error line for a failed quote. */
@@ -323,7 +275,7 @@ export function promoFareBasis(f: PromoBasisFacts): number {
   return f.officialTotal;
 }
 
-export function _promoFareEligible(f: PromoBasisFacts): boolean {
+export function promoFareEligible(f: PromoBasisFacts): boolean {
   const basis = promoFareBasis(f);
   return !f.requiresPassengerOffer && basis > 0 && basis <= PROMO_FARE_CAP;
 }
@@ -335,178 +287,4 @@ export function promoSessionStillMatches(
   basis: number,
 ): boolean {
   return canUsePromo && Math.abs(farePerPassenger - basis) <= 0.01 + 1e-9;
-}
-
-// ---- fare card ---------------------------------------------------------------------------------
-
-export interface _FareLine {
-  label: string;
-  amount: number;
-  /** "P" and two decimals; a negated amount keeps its minus after the "P". */
-  amountText: string;
-  emphasised: boolean;
-}
-
-function line(label: string, amount: number, emphasised = false): _FareLine {
-  return { label, amount, amountText: formatPesos(amount), emphasised };
-}
-
-export interface FareCardProps {
-  baseFare: number;
-  distanceFare: number;
-  includedKm: number;
-  serviceFee: number;
-  discountAmount: number;
-  total: number;
-  quotedDiscountType: string | null;
-  fareLoading: boolean;
-  fareError: string | null;
-  pricingSource: string | null;
-  fromZone: string | null;
-  toZone: string | null;
-  matchStatus: string | null;
-  matrixError: string | null;
-  requiresPassengerOffer: boolean;
-  passengerOffersMore: boolean;
-  /** The typed offer, read as a number. */
-  passengerOffer: number;
-  /** The open promo session's amounts; null without one. */
-  promo: PromoAmounts | null;
-}
-
-export interface FareCardModel {
-  loading: boolean;
-  error: string | null;
-  /** Shown when an offer is required. */
-  offerNotice: {
-    text: string;
-    matrixStatus: string | null;
-    matchedZones: string | null;
-    matrixError: string | null;
-  } | null;
-  lines: _FareLine[];
-  /** Gross fare and campaign discount, after a divider, while a promo session is open. */
-  promoLines: _FareLine[];
-  total: _FareLine;
-  promoNote: string | null;
-  pricingNote: string | null;
-}
-
-/** The booking screen's fields as the fare card reads them. */
-export interface FareCardSource {
-  baseFare: number;
-  distanceFare: number;
-  includedKm: number;
-  dispatchFee: number;
-  discountAmount: number;
-  bookingTotal: number;
-  quotedDiscountType: string | null;
-  fareLoading: boolean;
-  fareError: string | null;
-  pricingSource: string | null;
-  fromZone: string | null;
-  toZone: string | null;
-  matchStatus: string | null;
-  matrixError: string | null;
-  requiresPassengerOffer: boolean;
-  hasHigherPassengerOffer: boolean;
-  passengerOffer: number;
-  /** The open promo session (status "open"), or null. */
-  promo: PromoAmounts | null;
-}
-
-/** What the booking screen passes the card: promo amounts replace the discount and total while open. */
-export function fareCardPropsFor(s: FareCardSource): FareCardProps {
-  const promo = s.promo;
-  return {
-    baseFare: s.baseFare,
-    distanceFare: s.distanceFare,
-    includedKm: s.includedKm,
-    serviceFee: s.dispatchFee,
-    discountAmount: promo ? 0 : s.discountAmount,
-    total: promo ? promo.passengerPayableAmount : s.bookingTotal,
-    quotedDiscountType: promo ? null : s.quotedDiscountType,
-    fareLoading: s.fareLoading,
-    fareError: s.fareError,
-    pricingSource: s.pricingSource,
-    fromZone: s.fromZone,
-    toZone: s.toZone,
-    matchStatus: s.matchStatus,
-    matrixError: s.matrixError,
-    requiresPassengerOffer: s.requiresPassengerOffer,
-    passengerOffersMore: promo ? false : s.hasHigherPassengerOffer,
-    passengerOffer: s.passengerOffer,
-    promo,
-  };
-}
-
-const DISCOUNT_KINDS: Record<string, string> = { student: 'Student', senior: 'Senior', pwd: 'PWD' };
-
-export function discountKindLabel(discountType: string | null): string {
-  return DISCOUNT_KINDS[(discountType ?? '').trim().toLowerCase()] ?? 'Approved';
-}
-
-export function fareCardModel(p: FareCardProps): FareCardModel {
-  let offerNotice: FareCardModel['offerNotice'] = null;
-  if (p.requiresPassengerOffer) {
-    const bothZones = p.fromZone !== null && p.toZone !== null;
-    offerNotice = {
-      text:
-        p.matchStatus === 'no_route_rate' && bothZones
-          ? 'This pin matched official zones, but no published fare row exists for this pair yet. This booking will use your cash offer.'
-          : 'No official fare matrix route matched. This booking will use your cash offer.',
-      matrixStatus: p.matchStatus !== null ? `Matrix status: ${p.matchStatus.replaceAll('_', ' ')}` : null,
-      matchedZones:
-        p.fromZone !== null || p.toZone !== null
-          ? `Matched zones: ${p.fromZone ?? 'none'} → ${p.toZone ?? 'none'}`
-          : null,
-      matrixError: p.matrixError,
-    };
-  }
-
-  const offerMode = p.requiresPassengerOffer || p.passengerOffersMore;
-  const lines: _FareLine[] = [];
-  if (offerMode) {
-    if (p.passengerOffer > 0) lines.push(line('Passenger offer', p.passengerOffer));
-    lines.push(line('Service fee', p.serviceFee));
-  } else {
-    lines.push(line(`Base fare (first ${roundHalfAwayFromZero(p.includedKm)} km)`, p.baseFare));
-    if (p.distanceFare > 0) lines.push(line('Extra distance', p.distanceFare));
-    lines.push(line('Service fee', p.serviceFee));
-  }
-  if (p.discountAmount > 0 && !p.promo) {
-    lines.push(line(`${discountKindLabel(p.quotedDiscountType)} discount`, -p.discountAmount));
-  }
-  const promoLines: _FareLine[] = p.promo
-    ? [
-        line('Gross fare', p.promo.grossFare),
-        line(`${p.promo.campaignCode} discount`, -p.promo.promoDiscountAmount),
-      ]
-    : [];
-  if (!p.promo && !offerMode) {
-    const adjustment = p.total - (p.baseFare + p.distanceFare + p.serviceFee - p.discountAmount);
-    if (adjustment > 0.005) lines.push(line('Rounding adjustment', adjustment));
-  }
-
-  let pricingNote: string | null = null;
-  if (p.pricingSource === 'distance_formula') pricingNote = 'Distance-based fare applied';
-  else if (p.pricingSource === 'fare_matrix') {
-    pricingNote =
-      p.fromZone !== null && p.toZone !== null
-        ? `Official fare matrix applied: ${p.fromZone} → ${p.toZone}`
-        : 'Official fare matrix applied';
-  }
-
-  return {
-    loading: p.fareLoading,
-    error: p.fareError,
-    offerNotice,
-    lines,
-    promoLines,
-    total: p.promo
-      ? line('Pay now', p.promo.passengerPayableAmount, true)
-      : line('Estimated total', p.total, true),
-    promoNote: p.promo ? 'TPZRYK833 does not stack with student, senior, or PWD discounts.' : null,
-    pricingNote,
-  };
 }

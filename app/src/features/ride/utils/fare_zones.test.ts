@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { LatLng, roundHalfAwayFromZero, TOWN_CENTER } from '../../../lib/geo.js';
 import {
-  _currentZoneName,
-  _distanceMeters,
-  _FareZone,
-  _matchesFor,
-  _syncZoneMatches,
+  currentZoneName,
+  distanceMeters,
+  FareZone,
+  matchesFor,
+  syncZoneMatches,
   firstOrNull,
   readSnapMaxMeters,
-  type _ZoneMatch,
+  type ZoneMatch,
 } from './fare_zones.js';
 
 // Metres per degree of latitude on the 6371 km sphere.
@@ -32,14 +32,14 @@ const square = (north: number, east: number, half: number) => {
   ];
 };
 const zone = (id: string, row: Record<string, unknown> = {}) =>
-  _FareZone.fromMap({ id, name: `Zone ${id}`, ...row });
+  FareZone.fromMap({ id, name: `Zone ${id}`, ...row });
 const centred = (id: string, north: number, east: number, extra: Record<string, unknown> = {}) => {
   const c = at(north, east);
   return zone(id, { latitude: c.latitude, longitude: c.longitude, ...extra });
 };
-const ids = (ms: _ZoneMatch[]) => ms.map((m) => m.zone.id);
+const ids = (ms: ZoneMatch[]) => ms.map((m) => m.zone.id);
 
-describe('_FareZone.fromMap', () => {
+describe('FareZone.fromMap', () => {
   it('applies the defaults for missing columns', () => {
     const z = zone('a');
     expect(z.center).toBe(TOWN_CENTER);
@@ -87,7 +87,7 @@ describe('_FareZone.fromMap', () => {
       },
     ],
   ])('fails on %s', (_n, row) => {
-    expect(() => _FareZone.fromMap(row)).toThrow(TypeError);
+    expect(() => FareZone.fromMap(row)).toThrow(TypeError);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('_FareZone.fromMap', () => {
       ],
     ],
   ])('parses a boundary given as %s', (_n, raw, expected) => {
-    expect(_FareZone._parseBoundary(raw)).toEqual(expected);
+    expect(FareZone.parseBoundary(raw)).toEqual(expected);
   });
 
   it('has no polygon with only 2 valid vertices', () => {
@@ -146,16 +146,16 @@ describe('containsPoint', () => {
   });
 });
 
-describe('_matchesFor', () => {
+describe('matchesFor', () => {
   it('finds nothing without zones', () => {
-    expect(_matchesFor([], at(0, 0), 2000)).toEqual([]);
-    expect(_currentZoneName([], null)).toBe('');
+    expect(matchesFor([], at(0, 0), 2000)).toEqual([]);
+    expect(currentZoneName([], null)).toBe('');
   });
 
   it('lists both overlapping polygons, nearest centre first', () => {
     const far = centred('far', 0, 300, { boundary: square(0, 0, 600) });
     const near = centred('near', 0, 100, { boundary: square(0, 0, 400) });
-    const m = _matchesFor([far, near], at(0, 0), 2000);
+    const m = matchesFor([far, near], at(0, 0), 2000);
     expect(ids(m)).toEqual(['near', 'far']);
     expect(m.map((x) => x.distanceMeters)).toEqual([100, 300]);
   });
@@ -163,13 +163,13 @@ describe('_matchesFor', () => {
   it('ignores nearby areas once a polygon holds the point', () => {
     const poly = centred('poly', 0, 800, { boundary: square(0, 0, 200) });
     const close = centred('close', 0, -250);
-    expect(ids(_matchesFor([close, poly], at(0, 0), 2000))).toEqual(['poly']);
+    expect(ids(matchesFor([close, poly], at(0, 0), 2000))).toEqual(['poly']);
   });
 
   it('lists a polygon without a centre at 0 m, first', () => {
     const noCentre = zone('nc', { boundary: square(0, 0, 200) });
     const withCentre = centred('wc', 0, 50, { boundary: square(0, 0, 300) });
-    const m = _matchesFor([withCentre, noCentre], at(0, 0), 2000);
+    const m = matchesFor([withCentre, noCentre], at(0, 0), 2000);
     expect(m.map((x) => [x.zone.id, x.distanceMeters])).toEqual([
       ['nc', 0],
       ['wc', 50],
@@ -184,72 +184,72 @@ describe('_matchesFor', () => {
     ['600 m from a 500 m area, snap 0', 600, 500, 0, false],
   ])('snaps %s: %s', (_n, distance, radius, snap, matches) => {
     const z = centred('z', distance, 0, { radius_meters: radius });
-    const m = _matchesFor([z], at(0, 0), snap);
+    const m = matchesFor([z], at(0, 0), snap);
     expect(m.length).toBe(matches ? 1 : 0);
     if (matches) expect(m[0].distanceMeters).toBe(distance);
   });
 
   it('keeps only the 3 nearest of five areas in reach', () => {
     const zones = [900, 100, 700, 300, 500].map((d) => centred(`d${d}`, d, 0));
-    expect(ids(_matchesFor(zones, at(0, 0), 2000))).toEqual(['d100', 'd300', 'd500']);
+    expect(ids(matchesFor(zones, at(0, 0), 2000))).toEqual(['d100', 'd300', 'd500']);
   });
 
   it('keeps the list order for equal rounded distances', () => {
     const zones = [centred('Z', 400.2, 0), centred('M', 0, 400.3), centred('A', -399.8, 0)];
-    const m = _matchesFor(zones, at(0, 0), 2000);
+    const m = matchesFor(zones, at(0, 0), 2000);
     expect(m.map((x) => x.distanceMeters)).toEqual([400, 400, 400]);
     expect(ids(m)).toEqual(['Z', 'M', 'A']);
   });
 
   it('never snaps to an area without a centre', () => {
-    expect(_matchesFor([zone('nc')], TOWN_CENTER, 2000)).toEqual([]);
+    expect(matchesFor([zone('nc')], TOWN_CENTER, 2000)).toEqual([]);
   });
 });
 
-describe('_syncZoneMatches', () => {
+describe('syncZoneMatches', () => {
   const a = centred('a', 100, 0);
   const b = centred('b', 300, 0);
   const c = centred('c', 2600, 0);
   const zones = [a, b, c];
-  const match = (p: LatLng) => _matchesFor(zones, p, 2000);
+  const match = (p: LatLng) => matchesFor(zones, p, 2000);
 
   it('selects the first match when nothing was selected', () => {
-    const next = _syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)));
+    const next = syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)));
     expect(next?.selectedZoneId).toBe('a');
     expect(ids(next!.zoneMatches)).toEqual(['a', 'b']);
   });
 
   it('changes nothing when selection, count and first area stay, keeping the old distances', () => {
-    const first = _syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
-    expect(_syncZoneMatches(first, match(at(10, 0)))).toBeNull();
-    expect(_syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, [])).toBeNull();
+    const first = syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
+    expect(syncZoneMatches(first, match(at(10, 0)))).toBeNull();
+    expect(syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, [])).toBeNull();
   });
 
   it("keeps the passenger's second-listed choice while it matches, then falls back to the first", () => {
-    const shown = _syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
+    const shown = syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
     const chosen = { zoneMatches: shown.zoneMatches, selectedZoneId: 'b' };
-    expect(_syncZoneMatches(chosen, match(at(20, 0)))).toBeNull();
-    expect(_currentZoneName(chosen.zoneMatches, chosen.selectedZoneId)).toBe('Zone b');
+    expect(syncZoneMatches(chosen, match(at(20, 0)))).toBeNull();
+    expect(currentZoneName(chosen.zoneMatches, chosen.selectedZoneId)).toBe('Zone b');
     // Far south: only a is in reach (b is beyond 2,000 m).
-    const moved = _syncZoneMatches(chosen, match(at(-1800, 0)));
+    const moved = syncZoneMatches(chosen, match(at(-1800, 0)));
     expect(moved).toEqual({ zoneMatches: match(at(-1800, 0)), selectedZoneId: 'a' });
   });
 
   it('redraws when the count or the first area changes under the same selection', () => {
-    const shown = _syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
+    const shown = syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
     // North of b: b becomes first, a still listed, c enters: selection a is kept.
-    const next = _syncZoneMatches(shown, match(at(700, 0)));
+    const next = syncZoneMatches(shown, match(at(700, 0)));
     expect(next?.selectedZoneId).toBe('a');
     expect(ids(next!.zoneMatches)).toEqual(['b', 'a', 'c']);
   });
 
   it('clears the selection when nothing matches', () => {
-    const shown = _syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
-    expect(_syncZoneMatches(shown, match(at(-9000, 0)))).toEqual({ zoneMatches: [], selectedZoneId: null });
+    const shown = syncZoneMatches({ zoneMatches: [], selectedZoneId: null }, match(at(0, 0)))!;
+    expect(syncZoneMatches(shown, match(at(-9000, 0)))).toEqual({ zoneMatches: [], selectedZoneId: null });
   });
 
   it('names the first match when the selected id is not among them', () => {
-    expect(_currentZoneName(match(at(0, 0)), 'gone')).toBe('Zone a');
+    expect(currentZoneName(match(at(0, 0)), 'gone')).toBe('Zone a');
   });
 });
 
@@ -279,7 +279,7 @@ describe('small helpers', () => {
   });
 
   it('measures metres on the 6,371 km sphere', () => {
-    expect(_distanceMeters(at(0, 0), at(1000, 0))).toBeCloseTo(1000, 6);
+    expect(distanceMeters(at(0, 0), at(1000, 0))).toBeCloseTo(1000, 6);
     expect(firstOrNull([])).toBeNull();
     expect(firstOrNull([7, 8])).toBe(7);
   });

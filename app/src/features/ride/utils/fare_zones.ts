@@ -39,7 +39,7 @@ function requiredText(value: unknown, what: string): string {
 /** One vertex as [longitude, latitude]. */
 export type Vertex = readonly [number, number];
 
-export class _FareZone {
+export class FareZone {
   constructor(
     readonly id: string,
     readonly name: string,
@@ -50,18 +50,18 @@ export class _FareZone {
   ) {}
 
   /** Builds a zone from a `fare_zones` row; throws on a field of the wrong kind. */
-  static fromMap(row: Record<string, unknown>): _FareZone {
+  static fromMap(row: Record<string, unknown>): FareZone {
     const lat = optionalNumber(row.latitude, 'latitude');
     const lng = optionalNumber(row.longitude, 'longitude');
     const hasCenter = lat !== null && lng !== null;
     const radius = optionalNumber(row.radius_meters, 'radius_meters');
-    return new _FareZone(
+    return new FareZone(
       requiredText(row.id, 'id'),
       requiredText(row.name, 'name'),
       hasCenter ? new LatLng(lat, lng) : TOWN_CENTER,
       radius === null ? DEFAULT_RADIUS_METERS : Math.trunc(radius),
       hasCenter,
-      _FareZone._parseBoundary(row.boundary),
+      FareZone.parseBoundary(row.boundary),
     );
   }
 
@@ -69,7 +69,7 @@ export class _FareZone {
    * GeoJSON-style vertices ([lng, lat], ring not necessarily closed). Entries that are not lists,
    * have fewer than 2 elements or a null coordinate are skipped; a non-number coordinate throws.
    */
-  static _parseBoundary(raw: unknown): Vertex[] {
+  static parseBoundary(raw: unknown): Vertex[] {
     if (!Array.isArray(raw)) return [];
     const out: Vertex[] = [];
     for (const entry of raw) {
@@ -105,8 +105,8 @@ export class _FareZone {
 }
 
 /** One area matched to a point, with whole metres to the area's centre. */
-export interface _ZoneMatch {
-  readonly zone: _FareZone;
+export interface ZoneMatch {
+  readonly zone: FareZone;
   readonly distanceMeters: number;
 }
 
@@ -117,7 +117,7 @@ export function readSnapMaxMeters(value: unknown): number {
 }
 
 /** Great-circle distance in metres (sphere of radius 6,371,000 m). */
-export function _distanceMeters(a: GeoPoint, b: GeoPoint): number {
+export function distanceMeters(a: GeoPoint, b: GeoPoint): number {
   return haversineMeters(a, b);
 }
 
@@ -130,15 +130,11 @@ export function firstOrNull<T>(items: readonly T[]): T | null {
  * centre lies within max(snap, own radius). Sorts are stable, so ties keep the zone list's order.
  * At most 3.
  */
-export function _matchesFor(
-  zones: readonly _FareZone[],
-  point: GeoPoint,
-  snapMaxMeters: number,
-): _ZoneMatch[] {
-  const inside: _ZoneMatch[] = [];
+export function matchesFor(zones: readonly FareZone[], point: GeoPoint, snapMaxMeters: number): ZoneMatch[] {
+  const inside: ZoneMatch[] = [];
   for (const zone of zones) {
     if (!zone.containsPoint(point)) continue;
-    const d = zone.hasCenter ? roundHalfAwayFromZero(_distanceMeters(point, zone.center)) : 0;
+    const d = zone.hasCenter ? roundHalfAwayFromZero(distanceMeters(point, zone.center)) : 0;
     inside.push({ zone, distanceMeters: d });
   }
   let matches = inside;
@@ -146,7 +142,7 @@ export function _matchesFor(
     matches = [];
     for (const zone of zones) {
       if (!zone.hasCenter) continue;
-      const d = _distanceMeters(point, zone.center);
+      const d = distanceMeters(point, zone.center);
       if (d <= Math.max(snapMaxMeters, zone.radiusMeters)) {
         matches.push({ zone, distanceMeters: roundHalfAwayFromZero(d) });
       }
@@ -157,7 +153,7 @@ export function _matchesFor(
 }
 
 export interface ZoneSelection {
-  readonly zoneMatches: readonly _ZoneMatch[];
+  readonly zoneMatches: readonly ZoneMatch[];
   readonly selectedZoneId: string | null;
 }
 
@@ -166,10 +162,10 @@ export interface ZoneSelection {
  * changed (same selection, same count, same first area), so dragging inside one area never redraws.
  * The passenger's own choice survives while that area still matches.
  */
-export function _syncZoneMatches(
+export function syncZoneMatches(
   current: ZoneSelection,
-  matches: readonly _ZoneMatch[],
-): { zoneMatches: _ZoneMatch[]; selectedZoneId: string | null } | null {
+  matches: readonly ZoneMatch[],
+): { zoneMatches: ZoneMatch[]; selectedZoneId: string | null } | null {
   const keep = current.selectedZoneId !== null && matches.some((m) => m.zone.id === current.selectedZoneId);
   const selectedZoneId = keep ? current.selectedZoneId : (firstOrNull(matches)?.zone.id ?? null);
   const sameFirst =
@@ -188,7 +184,7 @@ export function _syncZoneMatches(
 }
 
 /** The attributed area's name: the selected match, else the first; "" without matches. */
-export function _currentZoneName(zoneMatches: readonly _ZoneMatch[], selectedZoneId: string | null): string {
+export function currentZoneName(zoneMatches: readonly ZoneMatch[], selectedZoneId: string | null): string {
   if (zoneMatches.length === 0) return '';
   return (zoneMatches.find((m) => m.zone.id === selectedZoneId) ?? zoneMatches[0]).zone.name;
 }

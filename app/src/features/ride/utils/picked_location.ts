@@ -39,7 +39,7 @@ export function pickedLocation(
  * Usable coordinates: numbers in range and not the (0, 0) that a failed fix or an empty record
  * produces. Checked before booking and before a saved place is applied.
  */
-export function _hasValidCoordinates(place: PickedLocation): boolean {
+export function hasValidCoordinates(place: PickedLocation): boolean {
   const lat = place.point.latitude;
   const lng = place.point.longitude;
   if (typeof lat !== 'number' || typeof lng !== 'number' || Number.isNaN(lat) || Number.isNaN(lng))

@@ -2,7 +2,7 @@ import { latLng, type LatLng } from '../../../lib/geo.js';
 import { readDouble } from '../../../lib/readers.js';
 
 /** One of the passenger's saved places (a `saved_locations` row). */
-export class _SavedLocation {
+export class SavedLocation {
   constructor(
     readonly id: string,
     readonly label: string,
@@ -11,7 +11,7 @@ export class _SavedLocation {
   ) {}
 
   /** Refuses rows without an id or without numeric coordinates. */
-  static fromMap(row: Record<string, unknown>): _SavedLocation {
+  static fromMap(row: Record<string, unknown>): SavedLocation {
     const id = row.id;
     if (typeof id !== 'string' && typeof id !== 'number') throw new Error('Saved location missing id');
     // Numeric columns may come back as numeric text; anything else is not a coordinate.
@@ -22,6 +22,6 @@ export class _SavedLocation {
     }
     const label = typeof row.label === 'string' ? row.label : 'Saved place';
     const address = typeof row.address === 'string' ? row.address : '';
-    return new _SavedLocation(String(id), label, address, latLng(lat, lng));
+    return new SavedLocation(String(id), label, address, latLng(lat, lng));
   }
 }

@@ -22,10 +22,10 @@ import {
   type PaymentCardInput,
 } from '../utils/booking_summaries.js';
 import type { PickedLocation } from '../utils/picked_location.js';
-import type { _SavedLocation } from '../utils/saved_location.js';
+import type { SavedLocation } from '../utils/saved_location.js';
 import styles from './booking_widgets.module.css';
 
-export function _SectionTitle({ children }: { children: ComponentChildren }) {
+export function SectionTitle({ children }: { children: ComponentChildren }) {
   return <h2 class={styles.sectionTitle}>{children}</h2>;
 }
 
@@ -38,7 +38,7 @@ export interface LocationFieldProps {
 }
 
 /** A read-only place field; tapping it or its map button opens the picker. */
-export function _LocationField({ label, icon, value, hint, onTap }: LocationFieldProps) {
+export function LocationField({ label, icon, value, hint, onTap }: LocationFieldProps) {
   return (
     <label class={styles.field}>
       {label}
@@ -62,7 +62,7 @@ export function _LocationField({ label, icon, value, hint, onTap }: LocationFiel
   );
 }
 
-export function _PinnedLocationSummary(props: {
+export function PinnedLocationSummary(props: {
   place: PickedLocation;
   isPickup: boolean;
   phonePosition: GeoPoint | null;
@@ -83,10 +83,10 @@ export function _PinnedLocationSummary(props: {
   );
 }
 
-export function _SavedPlacesCard(props: {
-  places: readonly _SavedLocation[];
-  onUsePickup: (p: _SavedLocation) => void;
-  onUseDropoff: (p: _SavedLocation) => void;
+export function SavedPlacesCard(props: {
+  places: readonly SavedLocation[];
+  onUsePickup: (p: SavedLocation) => void;
+  onUseDropoff: (p: SavedLocation) => void;
   onDelete: (id: string) => void;
 }) {
   return (
@@ -143,7 +143,7 @@ async function fitCamera(c: MapController, pickup: GeoPoint, dropoff: GeoPoint, 
   }
 }
 
-export function _RoutePreviewCard(props: {
+export function RoutePreviewCard(props: {
   pickup: GeoPoint;
   dropoff: GeoPoint;
   routePoints: readonly GeoPoint[];
@@ -193,7 +193,7 @@ export function _RoutePreviewCard(props: {
   );
 }
 
-export function _PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'cash' | 'wallet') => void }) {
+export function PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'cash' | 'wallet') => void }) {
   const t = paymentCardTexts(props);
   return (
     <div class={styles.card}>
@@ -238,7 +238,7 @@ export function _PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'ca
 }
 
 /** The "Save place" dialog: a label, Cancel or Save. */
-export function _SavePlaceDialog({ onClose }: { onClose: (label: string | null) => void }) {
+export function SavePlaceDialog({ onClose }: { onClose: (label: string | null) => void }) {
   const ref = useRef<HTMLDialogElement>(null);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {

@@ -1,8 +1,12 @@
-import { fareCardModel, type FareCardProps, type _FareLine as FareLineData } from '../utils/fare_quote.js';
+import {
+  fareCardModel,
+  type FareCardProps,
+  type FareLine as FareLineData,
+} from '../utils/fare_card_model.js';
 import styles from './fare_card.module.css';
 
 /** One amount: label left, "P" amount right; the total line is emphasised. */
-export function _FareLine({ line }: { line: FareLineData }) {
+export function FareLine({ line }: { line: FareLineData }) {
   return (
     <div class={styles.line} data-fare-line={line.label}>
       <span class={line.emphasised ? styles.totalLabel : styles.label}>{line.label}</span>
@@ -12,7 +16,7 @@ export function _FareLine({ line }: { line: FareLineData }) {
 }
 
 /** The booking screen's fare card. All wording and arithmetic come from `fareCardModel`. */
-export function _FareCard(props: FareCardProps) {
+export function FareCard(props: FareCardProps) {
   const m = fareCardModel(props);
   return (
     <section class={styles.card} aria-label="Fare" aria-busy={m.loading}>
@@ -32,18 +36,18 @@ export function _FareCard(props: FareCardProps) {
         </>
       ) : null}
       {m.lines.map((l) => (
-        <_FareLine key={l.label} line={l} />
+        <FareLine key={l.label} line={l} />
       ))}
       {m.promoLines.length > 0 ? (
         <>
           <hr class={styles.divider} />
           {m.promoLines.map((l) => (
-            <_FareLine key={l.label} line={l} />
+            <FareLine key={l.label} line={l} />
           ))}
         </>
       ) : null}
       <hr class={styles.divider} />
-      <_FareLine line={m.total} />
+      <FareLine line={m.total} />
       {m.promoNote ? <div class={styles.subtle}>{m.promoNote}</div> : null}
       {m.pricingNote ? <div class={styles.subtle}>{m.pricingNote}</div> : null}
     </section>

@@ -2,18 +2,18 @@ import { mdiMapMarkerRadius } from '@mdi/js';
 import { colors } from '../../../core/theme.js';
 import { formatMeters } from '../../../lib/format.js';
 import { Icon } from '../../../widgets/icon.js';
-import type { _ZoneMatch } from '../utils/fare_zones.js';
+import type { ZoneMatch } from '../utils/fare_zones.js';
 import styles from '../screens/location_picker_screen.module.css';
 
 export interface FareZoneChooserProps {
   loading: boolean;
-  matches: readonly _ZoneMatch[];
+  matches: readonly ZoneMatch[];
   selectedZoneId: string | null;
   onChoose: (zoneId: string) => void;
 }
 
 /** Which official area the pin is attributed to, with chips to correct it when several are near. */
-export function _FareZoneChooser({ loading, matches, selectedZoneId, onChoose }: FareZoneChooserProps) {
+export function FareZoneChooser({ loading, matches, selectedZoneId, onChoose }: FareZoneChooserProps) {
   if (loading) return <p class={styles.muted}>Checking nearby area...</p>;
   if (matches.length === 0) {
     return (

@@ -16,7 +16,7 @@ function useModal() {
  * Asks the passenger to accept a pickup fee. It cannot be dismissed by tapping outside or with
  * Escape: only "Cancel" (false) or "Continue" (true) close it.
  */
-export function _ExtendedPickupDialog({
+export function ExtendedPickupDialog({
   estimate,
   onClose,
 }: {

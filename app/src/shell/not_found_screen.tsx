@@ -1,4 +1,4 @@
-import type { ScreenContext } from './screen_state.js';
+import type { ScreenContext } from '../services/screen_context.js';
 import { TitleBar } from '../widgets/title_bar.js';
 
 /** Any path outside the route table. */

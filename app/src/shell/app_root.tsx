@@ -1,14 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { platform } from '../platform/platform.js';
-import { supabase } from '../services/supabase_service.js';
+import type { AppRuntime, ScreenContext } from '../services/screen_context.js';
 import { MessageBarController } from '../widgets/message_bar.js';
 import { MessageBarView } from '../widgets/message_bar_view.js';
 import { ExitConfirmController, handleSystemBack } from './back_actions.js';
 import { mirrorLocation } from './browser_history.js';
 import { buildRouter, type AppRouter } from './router.js';
 import { matchRoute, routeParams, type BackWrapperKind } from './routes.js';
-import type { ScreenContext } from './screen_state.js';
 import styles from './app_root.module.css';
 
 export const APP_TITLE = 'Kimpal Passenger';
@@ -24,7 +22,7 @@ function closeTopDialog(): boolean {
 }
 
 /** Home: back never leaves the app without the "Exit App" confirmation. */
-export function _ExitWrapper({
+export function ExitWrapper({
   exit,
   children,
 }: {
@@ -84,7 +82,7 @@ export function _ExitWrapper({
 }
 
 /** Signed-in pages reached from home: back pops, or goes to /home when nothing is below. */
-export function _HomeBackWrapper({ children }: { children: ComponentChildren }) {
+export function HomeBackWrapper({ children }: { children: ComponentChildren }) {
   return <>{children}</>;
 }
 
@@ -93,12 +91,14 @@ function wrap(
   exit: ExitConfirmController,
   child: ComponentChildren,
 ): ComponentChildren {
-  if (kind === 'exit') return <_ExitWrapper exit={exit}>{child}</_ExitWrapper>;
-  if (kind === 'homeBack') return <_HomeBackWrapper>{child}</_HomeBackWrapper>;
+  if (kind === 'exit') return <ExitWrapper exit={exit}>{child}</ExitWrapper>;
+  if (kind === 'homeBack') return <HomeBackWrapper>{child}</HomeBackWrapper>;
   return child;
 }
 
 export interface KimpalPassengerAppProps {
+  /** The client, data modules, services and device facilities start-up built. */
+  runtime: AppRuntime;
   router?: AppRouter;
   messages?: MessageBarController;
 }
@@ -108,12 +108,16 @@ export interface KimpalPassengerAppProps {
  * state survives a pushed page), the message bar, and routes the system back action.
  */
 export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
-  const router = useMemo(() => props.router ?? buildRouter(), [props.router]);
+  const { runtime } = props;
+  const router = useMemo(
+    () => props.router ?? buildRouter({ services: runtime.services }),
+    [props.router, runtime],
+  );
   const messages = useMemo(() => props.messages ?? new MessageBarController(), [props.messages]);
   const exit = useMemo(() => new ExitConfirmController(), []);
   const ctx: ScreenContext = useMemo(
-    () => ({ supabase: supabase(), navigator: router.navigator, messages, platform: platform() }),
-    [router, messages],
+    () => ({ ...runtime, navigator: router.navigator, messages }),
+    [runtime, router, messages],
   );
   const [, setTick] = useState(0);
   const nav = router.navigator;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseLocation } from './navigator.js';
+import { parseLocation } from '../core/navigator.js';
 import { routeRedirect } from './redirect.js';
 import { buildRouter } from './router.js';
 import { rootNavigator } from './root_navigator.js';
-import { PendingPhoneSignup } from '../services/pending_phone_signup.js';
 import {
   createTestContext,
   createTestUser,
@@ -13,8 +12,6 @@ import {
   type TestContext,
 } from '../testing/test_context.js';
 
-const redirectOf = (href: string) => routeRedirect(parseLocation(href));
-
 describe('routeRedirect', () => {
   let t: TestContext;
   beforeEach(() => {
@@ -23,6 +20,7 @@ describe('routeRedirect', () => {
   afterEach(async () => {
     await t.close();
   });
+  const redirectOf = (href: string) => routeRedirect(t.services, parseLocation(href));
 
   const session = async () => (await t.supabase.auth.getSession()).data.session;
 
@@ -71,11 +69,11 @@ describe('routeRedirect', () => {
     const user = (await session())?.user;
     expect(user?.phone).toBeTruthy();
     expect(user?.phone_confirmed_at ?? null).toBeNull();
-    PendingPhoneSignup.set('Ana', 'secret123');
+    t.services.pendingSignup.set('Ana', 'secret123');
 
     expect(await redirectOf('/home')).toBe('/login');
     expect(await session()).toBeNull();
-    expect(PendingPhoneSignup.fullName).toBeNull();
+    expect(t.services.pendingSignup.fullName).toBeNull();
   });
 
   it('an unconfirmed phone session may stay on /verify', async () => {
@@ -91,10 +89,10 @@ describe('routeRedirect', () => {
   ])('confirmed phone, %s → signed out to incomplete-signup', async (_n, row) => {
     const u = await createTestUser({ usersRow: row });
     await signIn(t.supabase, u);
-    PendingPhoneSignup.set('Ana', 'secret123');
+    t.services.pendingSignup.set('Ana', 'secret123');
     expect(await redirectOf('/home')).toBe('/login?error=incomplete-signup');
     expect(await session()).toBeNull();
-    expect(PendingPhoneSignup.password).toBeNull();
+    expect(t.services.pendingSignup.password).toBeNull();
   });
 
   it('the incomplete check is skipped on /verify paths', async () => {
@@ -111,7 +109,7 @@ describe('routeRedirect', () => {
   });
 
   it('drives the real navigator: signed out /home lands on /login; the router exposes its navigator', async () => {
-    const router = buildRouter({ startHref: '/' });
+    const router = buildRouter({ services: t.services, startHref: '/' });
     expect(router.initialLocation).toBe('/login');
     expect(rootNavigator()).toBe(router.navigator);
     await router.navigator.go('/wallet');

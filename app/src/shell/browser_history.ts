@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator.js';
+import type { Navigator } from '../core/navigator.js';
 
 /**
  * Mirrors the top route's location in the address bar. Uses replaceState only: the history

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialLocation, matchRoute, routeParams, ROUTE_SPECS } from './routes.js';
-import { parseLocation } from './navigator.js';
+import { parseLocation } from '../core/navigator.js';
 
 const params = (href: string) => {
   const loc = parseLocation(href);

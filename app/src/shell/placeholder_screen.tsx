@@ -1,4 +1,4 @@
-import type { ScreenContext } from './screen_state.js';
+import type { ScreenContext } from '../services/screen_context.js';
 import { TitleBar } from '../widgets/title_bar.js';
 
 /** Stands in for a screen that is not built yet, so its route still works end to end. */

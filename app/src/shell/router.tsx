@@ -2,13 +2,13 @@ import type { ComponentChildren } from 'preact';
 import { PhoneLoginScreen } from '../features/auth/screens/phone_login_screen.js';
 import type { LocationPickerScreen } from '../features/ride/screens/location_picker_screen_state.js';
 import { lazyScreen } from './lazy_screen.js';
-import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from './navigator.js';
+import { Navigator, REDIRECT_LIMIT, type CustomPage, type Redirect } from '../core/navigator.js';
 import { NotFoundScreen } from './not_found_screen.js';
 import { PlaceholderScreen } from './placeholder_screen.js';
 import { routeRedirect } from './redirect.js';
 import { rootNavigatorKey } from './root_navigator.js';
 import { initialLocation, ROUTE_SPECS, type RouteSpec } from './routes.js';
-import type { ScreenContext } from './screen_state.js';
+import type { AppServices, ScreenContext } from '../services/screen_context.js';
 
 // The log-in screen is the first one most starts show, so it comes with the shell; every other
 // screen is its own download, fetched when first opened.
@@ -101,8 +101,12 @@ export function renderPage(ctx: ScreenContext, page: CustomPage): ComponentChild
  * The app's router: the route table over a navigator whose redirect runs before every navigation
  * (at most five in a row). The redirect is not re-run on auth changes by itself.
  */
-export function buildRouter(opts: { startHref?: string; redirect?: Redirect } = {}): AppRouter {
-  const navigator = new Navigator(opts.redirect ?? routeRedirect);
+export function buildRouter(opts: {
+  services: AppServices;
+  startHref?: string;
+  redirect?: Redirect;
+}): AppRouter {
+  const navigator = new Navigator(opts.redirect ?? ((loc) => routeRedirect(opts.services, loc)));
   rootNavigatorKey.current = navigator;
   const start =
     opts.startHref ?? (typeof location !== 'undefined' ? location.pathname + location.search : '/');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _formatDistance } from './format_distance.js';
+import { formatMeters } from './format.js';
 
-describe('_formatDistance', () => {
+describe('formatMeters', () => {
   it.each([
     [0, '0 m'],
     [1, '1 m'],
@@ -11,6 +11,6 @@ describe('_formatDistance', () => {
     [2049, '2.0 km'],
     [12345, '12.3 km'],
   ])('%s m reads %s', (meters, text) => {
-    expect(_formatDistance(meters)).toBe(text);
+    expect(formatMeters(meters)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ExitConfirmController, handleSystemBack } from './back_actions.js';
-import { Navigator } from './navigator.js';
+import { Navigator } from '../core/navigator.js';
 
 function setup(answer: boolean) {
   const nav = new Navigator();

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUp } from './start_up.js';
 import { routeRedirect } from './redirect.js';
-import { parseLocation } from './navigator.js';
-import { platform } from '../platform/platform.js';
+import { parseLocation } from '../core/navigator.js';
 import { createTestContext, createTestUser, signIn, type TestContext } from '../testing/test_context.js';
 
 describe('startUp', () => {
@@ -14,31 +13,34 @@ describe('startUp', () => {
     await t.close();
   });
 
-  const keepTestClient = async () => undefined;
+  const keepTestClient = async () => t.supabase;
 
   it('runs the steps in order and survives failing push and notification set-up', async () => {
     const steps: string[] = [];
-    await startUp(t.platform, {
+    const runtime = await startUp(t.platform, {
       initPush: async () => {
         steps.push('push');
         throw new Error('no Firebase');
       },
-      initBackend: async () => void steps.push('backend'),
+      initBackend: async () => {
+        steps.push('backend');
+        return t.supabase;
+      },
       initNotifications: async () => {
         steps.push('notifications');
         throw new Error('no permission');
       },
     });
     expect(steps).toEqual(['push', 'backend', 'notifications']);
-    expect(platform()).toBe(t.platform);
+    expect(runtime.platform).toBe(t.platform);
   });
 
   it('a stored session of an unfinished phone sign-up is signed out; the first route is then /login', async () => {
     const u = await createTestUser({ usersRow: { phone_verified_at: null } });
     await signIn(t.supabase, u);
-    await startUp(t.platform, { initBackend: keepTestClient });
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
     expect((await t.supabase.auth.getSession()).data.session).toBeNull();
-    expect(await routeRedirect(parseLocation('/home'))).toBe('/login');
+    expect(await routeRedirect(runtime.services, parseLocation('/home'))).toBe('/login');
   });
 
   it('a complete passenger stays signed in', async () => {

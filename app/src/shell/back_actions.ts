@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator.js';
+import type { Navigator } from '../core/navigator.js';
 import { matchRoute, type BackWrapperKind } from './routes.js';
 
 export interface BackDeps {

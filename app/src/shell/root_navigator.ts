@@ -1,4 +1,4 @@
-import type { Navigator } from './navigator.js';
+import type { Navigator } from '../core/navigator.js';
 
 /**
  * The live root navigator, for code outside the screens (a tapped notification opens a route).

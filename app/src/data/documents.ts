@@ -1,0 +1,84 @@
+import type { AppClient } from './client.js';
+import type { TableInsert, TableRow } from './rows.js';
+
+export type ProfileChangeRequestRow = TableRow<'passenger_profile_change_requests'>;
+export type DiscountApplicationRow = Pick<
+  TableRow<'discount_applications'>,
+  'discount_type' | 'status' | 'created_at' | 'reviewed_at'
+>;
+export type ProfilePhotoRow = Pick<TableRow<'passenger_documents'>, 'storage_path' | 'status' | 'created_at'>;
+
+/**
+ * Documents under review: discount applications, passenger documents (profile photo), pending
+ * profile changes and their storage objects. Errors are thrown.
+ */
+export class DocumentsData {
+  constructor(private readonly client: AppClient) {}
+
+  async pendingProfileChange(userId: string): Promise<ProfileChangeRequestRow | null> {
+    const { data } = await this.client
+      .from('passenger_profile_change_requests')
+      .select('*')
+      .eq('user_id', userId)
+      .eq('status', 'pending')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  async latestDiscountApplication(userId: string): Promise<DiscountApplicationRow | null> {
+    const { data } = await this.client
+      .from('discount_applications')
+      .select('discount_type, status, created_at, reviewed_at')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  /** The discount type of the passenger's approved application, or null without one. */
+  async approvedDiscountType(): Promise<string | null> {
+    const { data, error } = await this.client.rpc('get_my_approved_discount');
+    if (error) throw error;
+    const t: unknown = Array.isArray(data) ? data[0]?.discount_type : undefined;
+    return typeof t === 'string' ? t : null;
+  }
+
+  async latestProfilePhoto(userId: string): Promise<ProfilePhotoRow | null> {
+    const { data } = await this.client
+      .from('passenger_documents')
+      .select('storage_path, status, created_at')
+      .eq('user_id', userId)
+      .eq('document_type', 'profile_photo')
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(1)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  async signedUrl(bucket: string, objectPath: string, seconds: number): Promise<string> {
+    const signed = await this.client.storage.from(bucket).createSignedUrl(objectPath, seconds);
+    if (signed.error) throw signed.error;
+    return signed.data.signedUrl;
+  }
+
+  /** Uploads the bytes and answers the path the review rows store ("{bucket}/{object}"). */
+  async upload(bucket: string, objectPath: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    const upload = await this.client.storage.from(bucket).upload(objectPath, bytes, { contentType });
+    if (upload.error) throw upload.error;
+    return `${bucket}/${objectPath}`;
+  }
+
+  async insertDiscountApplication(row: TableInsert<'discount_applications'>): Promise<void> {
+    await this.client.from('discount_applications').insert(row).throwOnError();
+  }
+
+  async insertPassengerDocument(row: TableInsert<'passenger_documents'>): Promise<void> {
+    await this.client.from('passenger_documents').insert(row).throwOnError();
+  }
+}

@@ -1,0 +1,40 @@
+import type { AppClient } from './client.js';
+import type { TableRow } from './rows.js';
+
+export type SavedPlaceRow = Pick<TableRow<'saved_locations'>, 'id' | 'label' | 'address' | 'lat' | 'lng'>;
+
+export interface SavedPlaceInput {
+  label: string;
+  address: string;
+  lat: number;
+  lng: number;
+}
+
+/** The `saved_locations` table. Errors are thrown. */
+export class SavedPlacesData {
+  constructor(private readonly client: AppClient) {}
+
+  async list(userId: string): Promise<SavedPlaceRow[]> {
+    const { data, error } = await this.client
+      .from('saved_locations')
+      .select('id, label, address, lat, lng')
+      .eq('user_id', userId)
+      .order('sort_order', { ascending: false, nullsFirst: false })
+      .order('created_at', { ascending: false, nullsFirst: false });
+    if (error) throw error;
+    return data ?? [];
+  }
+
+  /** One place per label: saving a label again moves it. */
+  async save(userId: string, place: SavedPlaceInput): Promise<void> {
+    const { error } = await this.client
+      .from('saved_locations')
+      .upsert({ user_id: userId, ...place }, { onConflict: 'user_id,label' });
+    if (error) throw error;
+  }
+
+  async remove(id: string): Promise<void> {
+    const { error } = await this.client.from('saved_locations').delete().eq('id', id);
+    if (error) throw error;
+  }
+}

@@ -1,0 +1,51 @@
+import type { BaseScreenContext } from '../core/screen_state.js';
+import type { AppClient } from '../data/client.js';
+import { createDataModules, type DataModules } from '../data/data_modules.js';
+import type { Platform } from '../platform/types.js';
+import { AuthFlowService } from './auth_flow_service.js';
+import { PendingPhoneSignup } from './pending_phone_signup.js';
+import { SupabaseService } from './supabase_service.js';
+
+/**
+ * The app-wide services of one app run, built once over one backend client and one set of device
+ * facilities. A service only one lazily loaded screen family needs (directions, pickup fee) is
+ * built by that screen from its context instead, so its code stays out of the first download.
+ */
+export interface AppServices {
+  /** Session (sign-out) and live row feeds (`stream`). */
+  backend: SupabaseService;
+  auth: AuthFlowService;
+  /** The registration waiting for its SMS code (memory only). */
+  pendingSignup: PendingPhoneSignup;
+}
+
+/**
+ * What every screen state receives: the backend client, the data modules, the services, the
+ * navigator, the message bar and the device facilities. Start-up builds one for the app, the
+ * test context one per test; screens never reach any of these through a module.
+ */
+export interface ScreenContext extends BaseScreenContext {
+  supabase: AppClient;
+  data: DataModules;
+  services: AppServices;
+}
+
+/** The part of the context that does not depend on the navigator (the redirect needs it first). */
+export interface AppRuntime {
+  supabase: AppClient;
+  platform: Platform;
+  data: DataModules;
+  services: AppServices;
+}
+
+export function createAppRuntime(supabase: AppClient, platform: Platform): AppRuntime {
+  const data = createDataModules(supabase);
+  const backend = new SupabaseService(supabase);
+  const pendingSignup = new PendingPhoneSignup();
+  const services: AppServices = {
+    backend,
+    auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
+    pendingSignup,
+  };
+  return { supabase, platform, data, services };
+}
