@@ -180,6 +180,19 @@ export class SimApi {
     return (data ?? []).length === 1;
   }
 
+  /** The rider gives up an assigned ride (a wallet payment is refunded by the database). */
+  async cancelAsRider(rideId: string, riderId: string, reason: string, at: string): Promise<boolean> {
+    const { data, error } = await this.client
+      .from('rides')
+      .update({ status: 'cancelled', cancelled_at: at, cancelled_by: 'driver', cancellation_reason: reason })
+      .eq('id', rideId)
+      .eq('driver_id', riderId)
+      .in('status', [...ACTIVE_STATUSES])
+      .select('id');
+    failIf(error, 'cancel ride');
+    return (data ?? []).length === 1;
+  }
+
   async writePosition(riderId: string, p: Point, heading: number | undefined, at: Date): Promise<void> {
     const row: Record<string, unknown> = {
       is_online: true,

@@ -377,4 +377,55 @@ describe('rider simulator', () => {
     );
     expect(totals.reduce((s, n) => s + n, 0)).toBe(5 * totals.length + 1);
   });
+
+  it('a stalled rider sends nothing until resumed, and a rider can cancel its ride (test hooks)', async () => {
+    const home = { lat: 11.7, lng: 122.5 };
+    const riderId = await makeRider('Stalling Rider', 'bao_bao', home);
+    // Another rider of the same simulator shows that ticks go on meanwhile.
+    const witnessId = await makeRider('Witness Rider', 'habal_habal', offsetMeters(home, -50, 0));
+    const lines: string[] = [];
+    const sim = await startSim([riderId, witnessId], lines, { timeScale: 20 });
+    const pickup = offsetMeters(home, 1500, 0);
+    const rideId = await makeRide(pickup, offsetMeters(pickup, 500, 0), { vehicle: 'bao_bao' });
+    await waitFor('acceptance', async () => ((await ride(rideId)).status === 'accepted' ? true : undefined));
+
+    const witnessTicks = async (n: number) => {
+      let last = ms((await rider(witnessId)).last_location_update);
+      for (let i = 0; i < n; i++) {
+        last = await waitFor('a witness tick', async () => {
+          const t = ms((await rider(witnessId)).last_location_update);
+          return t > last ? t : undefined;
+        });
+      }
+    };
+    sim.stall(riderId);
+    await witnessTicks(2); // a tick that was running when it stalled has finished by now
+    const frozen = await rider(riderId);
+    await witnessTicks(3);
+    const still = await rider(riderId);
+    expect(still.last_location_update).toBe(frozen.last_location_update);
+    expect(pos(still)).toEqual(pos(frozen));
+    expect((await ride(rideId)).status).toBe('accepted');
+
+    sim.resume(riderId);
+    const moved = await waitFor('a fresh position', async () => {
+      const d = await rider(riderId);
+      return ms(d.last_location_update) > ms(frozen.last_location_update) ? d : undefined;
+    });
+    expect(distanceMeters(pos(moved), pickup)).toBeLessThan(distanceMeters(pos(frozen), pickup));
+    expect(lines.some((l) => l.includes('rider Stalling stalled'))).toBe(true);
+    expect(lines.some((l) => l.includes('rider Stalling resumed'))).toBe(true);
+
+    expect(await sim.cancelRide(riderId)).toBe(true);
+    const cancelled = await ride(rideId);
+    expect(cancelled).toMatchObject({
+      status: 'cancelled',
+      cancelled_by: 'driver',
+      cancellation_reason: 'Cancelled by rider',
+    });
+    expect(cancelled.cancelled_at).not.toBeNull();
+    await waitFor('release', async () => (linesAbout(lines, rideId, 'released').length ? true : undefined));
+    expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride cancelled');
+    expect(await sim.cancelRide(riderId)).toBe(false);
+  });
 });

@@ -57,6 +57,14 @@ export interface RiderSimulatorOptions {
 
 export interface RiderSimulator {
   stop(): Promise<void>;
+  /** Test hook: the rider's app goes quiet (no positions, no moves, no status steps) until resumed. */
+  stall(riderId: string): void;
+  resume(riderId: string): void;
+  /**
+   * Test hook: the rider cancels the ride it is on (any active state). Answers whether a ride was
+   * cancelled; the next tick releases the rider, as for a passenger's cancellation.
+   */
+  cancelRide(riderId: string, reason?: string): Promise<boolean>;
 }
 
 type Job =
@@ -127,6 +135,7 @@ class Simulator {
   /** Rides whose accept call failed without an answer: adopt them if they turn out to be ours. */
   private readonly maybeAccepted = new Set<string>();
   private readonly notices = new Set<string>();
+  private readonly stalled = new Set<string>();
   private firstTick = true;
   private lastTickAt: number | undefined;
   private lastError: string | undefined;
@@ -167,6 +176,27 @@ class Simulator {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     await this.running;
+  }
+
+  stall(riderId: string): void {
+    this.stalled.add(riderId);
+    this.log(`[sim] rider ${this.nameOf(riderId)} stalled (no positions until resumed)`);
+  }
+
+  resume(riderId: string): void {
+    if (this.stalled.delete(riderId)) this.log(`[sim] rider ${this.nameOf(riderId)} resumed`);
+  }
+
+  async cancelRide(riderId: string, reason = 'Cancelled by rider'): Promise<boolean> {
+    const ride = (await this.api.activeRidesOf([riderId]))[0];
+    if (!ride) return false;
+    const ok = await this.api.cancelAsRider(ride.id, riderId, reason, new Date().toISOString());
+    if (ok) this.log(`[sim] rider ${this.nameOf(riderId)} cancelled ride ${shortId(ride.id)}`);
+    return ok;
+  }
+
+  private nameOf(riderId: string): string {
+    return this.riders.get(riderId)?.name ?? shortId(riderId);
   }
 
   private schedule(): void {
@@ -215,6 +245,7 @@ class Simulator {
     await this.syncJobs(now);
     for (const rider of this.riders.values()) {
       if (this.stopped) return;
+      if (this.stalled.has(rider.id)) continue;
       await this.step(rider, dtSec, now);
     }
     if (this.stopped) return;
@@ -431,7 +462,9 @@ class Simulator {
     );
     const ids = new Set(pending.map((r) => r.id));
     for (const id of [...this.pendingSeen.keys()]) if (!ids.has(id)) this.pendingSeen.delete(id);
-    const idle = [...this.riders.values()].filter((r) => !r.job && !r.busyElsewhere);
+    const idle = [...this.riders.values()].filter(
+      (r) => !r.job && !r.busyElsewhere && !this.stalled.has(r.id),
+    );
     for (const ride of pending) {
       if (idle.length === 0) return;
       const seen = this.pendingSeen.get(ride.id);
@@ -480,5 +513,10 @@ class Simulator {
 export async function startRiderSimulator(opts: RiderSimulatorOptions): Promise<RiderSimulator> {
   const sim = new Simulator(opts);
   await sim.start();
-  return { stop: () => sim.stop() };
+  return {
+    stop: () => sim.stop(),
+    stall: (id) => sim.stall(id),
+    resume: (id) => sim.resume(id),
+    cancelRide: (id, reason) => sim.cancelRide(id, reason),
+  };
 }

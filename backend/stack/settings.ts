@@ -15,6 +15,8 @@ export interface StackSettings {
   smsProvider: string;
   /** Password length, metadata size and rate limits of the auth API (AUTH_* variables). */
   auth: AuthSettings;
+  /** Base address of the trip safety page in shared links (default: this stack's own URL). */
+  shareBaseUrl?: string;
 }
 
 /**
@@ -45,5 +47,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     dev: (env.STACK_DEV ?? 'true') !== 'false',
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
     auth: authSettingsFromEnv(env),
+    shareBaseUrl: env.SHARE_BASE_URL || undefined,
   };
 }

@@ -20,6 +20,7 @@ import { attachRealtime } from './realtime/server.js';
 import { devRoutes } from './dev_routes.js';
 import { requireApiKey } from './http/api_key.js';
 import { osrmOfflineRoutes } from './routing/osrm_offline.js';
+import { loadSharePage, shareRoutes } from './share/routes.js';
 
 export interface StartOptions extends Partial<StackSettings> {
   jwtSecret: string;
@@ -29,6 +30,11 @@ export interface StartOptions extends Partial<StackSettings> {
   printOutbox?: boolean;
   /** Use this database instead of opening one. */
   db?: Db;
+  /**
+   * Write this stack's address into the safety link setting (default true). Stacks of a test's own
+   * on a shared database leave it to the run's main stack.
+   */
+  writeShareBaseUrl?: boolean;
 }
 
 export interface Stack {
@@ -40,6 +46,16 @@ export interface Stack {
 }
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
+
+/** Safety links point at this stack's viewer page (or at the address given in the settings). */
+async function writeShareBaseUrl(db: Db, url: string): Promise<void> {
+  await db.query(
+    `insert into public.system_configs (key, value, description, is_public)
+     values ('ride_share_base_url', to_jsonb($1::text), 'Address of the trip safety page (links are {url}/share/{token}).', false)
+     on conflict (key) do update set value = excluded.value`,
+    [url],
+  );
+}
 
 export async function startStack(opts: StartOptions): Promise<Stack> {
   const db = opts.db ?? (await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
@@ -129,6 +145,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   app.route('/storage/v1', storageRoutes(ctx));
   app.route('/functions/v1', functionsRoutes(ctx));
   app.route('/route/v1', osrmOfflineRoutes(ctx));
+  app.route('/share', shareRoutes(await loadSharePage(anonKey)));
   if (ctx.dev) app.route('/__dev', devRoutes(ctx));
   app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
   app.notFound((c) =>
@@ -142,6 +159,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   });
   const { port } = server.address() as AddressInfo;
   ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
   const realtime = await attachRealtime(server, ctx);
 
   return {

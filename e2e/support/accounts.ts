@@ -143,3 +143,42 @@ export async function readRows(
     `/rest/v1/${table}?select=${encodeURIComponent(columns)}&${column}=eq.${encodeURIComponent(value)}`,
   )) as Record<string, unknown>[];
 }
+
+/** Inserts one row as the service would (a dispatcher, the rider app) and answers it as stored. */
+export async function insertRow(
+  table: string,
+  row: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const rows = (await serviceCall(`/rest/v1/${table}`, {
+    method: 'POST',
+    prefer: 'return=representation',
+    body: JSON.stringify(row),
+  })) as Record<string, unknown>[];
+  return rows[0];
+}
+
+/** An access token of the passenger, from a password sign-in. */
+export async function accessTokenOf(p: Passenger): Promise<string> {
+  const { stackUrl, anonKey } = env();
+  const res = await fetch(`${stackUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: p.phone, password: p.password }),
+  });
+  const body = (await res.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error(`sign-in of ${p.phone} failed: ${res.status}`);
+  return body.access_token;
+}
+
+/** A remote procedure called as a signed-in passenger (their token), answering its JSON. */
+export async function rpcAs(token: string, fn: string, args: Record<string, unknown>): Promise<unknown> {
+  const { stackUrl, anonKey } = env();
+  const res = await fetch(`${stackUrl}/rest/v1/rpc/${fn}`, {
+    method: 'POST',
+    headers: { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`rpc ${fn} failed: ${res.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}

@@ -87,7 +87,7 @@ export class ChangeFeed {
   }
 
   private async deliver(n: ChangeNotice): Promise<void> {
-    const targets: { channel: JoinedChannel; ids: number[] }[] = [];
+    const targets: { channel: JoinedChannel; bindings: ChangeBinding[] }[] = [];
     const pk = await this.primaryKey(n.schema, n.table);
     if (!pk.length) return; // without a primary key a row cannot be re-read safely
     let record = isRow(n.record) ? n.record : undefined;
@@ -101,20 +101,22 @@ export class ChangeFeed {
     const subject = n.type === 'DELETE' ? old : record;
     if (!subject) return;
     for (const channel of this.channels()) {
-      const ids = channel.bindings.filter((b) => bindingMatches(b, n, subject)).map((b) => b.id);
-      if (ids.length) targets.push({ channel, ids });
+      const bindings = channel.bindings.filter((b) => bindingMatches(b, n, subject));
+      if (bindings.length) targets.push({ channel, bindings });
     }
     if (!targets.length) return;
     const keyOf = (r: Row) => Object.fromEntries(pk.map((c) => [c, r[c] ?? null]));
     const keyValues = keyOf(subject);
     const deleteColumns = new Map<ApiRole, { name: string; type: string }[] | null>();
+    const readableByRole = new Map<ApiRole, Set<string>>();
 
-    for (const { channel, ids } of targets) {
+    for (const { channel, bindings } of targets) {
       if (expired(channel.auth.claims, this.ctx.now())) {
         channel.close('Token has expired');
         continue;
       }
       let data: Record<string, unknown>;
+      let readable: Set<string>;
       if (n.type === 'DELETE') {
         // The row is gone and cannot be re-read: send only its key, and only to a role that may
         // read the key columns.
@@ -122,10 +124,13 @@ export class ChangeFeed {
         if (!deleteColumns.has(role)) deleteColumns.set(role, await this.keyColumnsFor(role, n, pk));
         const columns = deleteColumns.get(role);
         if (!columns) continue;
+        if (!readableByRole.has(role)) readableByRole.set(role, await this.readableColumns(role, n));
+        readable = readableByRole.get(role) ?? new Set();
         data = { old_record: keyValues, columns };
       } else {
         const seen = await this.rowAs(channel, n, pk, keyValues);
         if (!seen) continue;
+        readable = new Set(seen.columns.map((c) => c.name));
         // Visibility is judged on the row as it is now; the values sent are the ones of this change
         // (so two quick updates arrive as two states), cut to the columns this role may read.
         const source = record ?? seen.row;
@@ -134,6 +139,10 @@ export class ChangeFeed {
         if (n.type === 'UPDATE')
           data.old_record = Object.fromEntries(pk.filter((c) => c in values).map((c) => [c, values[c]]));
       }
+      // A filter on a column this subscriber may not read would tell its values (which changes
+      // arrive, and which do not): such a binding gets nothing.
+      const ids = bindings.filter((b) => b.conditions.every((c) => readable.has(c.column))).map((b) => b.id);
+      if (!ids.length) continue;
       channel.send({
         event: 'postgres_changes',
         ref: null,
@@ -160,6 +169,17 @@ export class ChangeFeed {
     );
     const r = rows[0]?.r;
     return typeof r === 'string' ? (JSON.parse(r) as Row) : r;
+  }
+
+  private async readableColumns(role: ApiRole, n: ChangeNotice): Promise<Set<string>> {
+    const { rows } = await this.ctx.db.query<{ name: string }>(
+      `select a.attname as name from pg_class c join pg_namespace s on s.oid = c.relnamespace
+         join pg_attribute a on a.attrelid = c.oid
+        where s.nspname = $2 and c.relname = $3 and a.attnum > 0 and not a.attisdropped
+          and has_column_privilege($1, c.oid, a.attnum, 'SELECT')`,
+      [role, n.schema, n.table],
+    );
+    return new Set(rows.map((r) => r.name));
   }
 
   private async keyColumnsFor(role: ApiRole, n: ChangeNotice, pk: string[]) {

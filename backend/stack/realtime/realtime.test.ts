@@ -119,6 +119,32 @@ describe('postgres_changes through supabase-js', () => {
     await supabase.removeAllChannels();
   });
 
+  it('a filter on a column the subscriber may not read delivers nothing (it would tell its values)', async () => {
+    const id = await insertNote(alice, 'probe');
+    const supabase = clientFor(f, aliceToken);
+    await supabase.realtime.setAuth();
+    const got: Record<string, RealtimePostgresChangesPayload<Record<string, unknown>>[]> = {
+      secret: [],
+      plain: [],
+    };
+    const join = (name: string, filter: string) =>
+      new Promise<void>((resolve) => {
+        supabase
+          .channel(`${name}-${id}`)
+          .on('postgres_changes', { event: '*', schema: 'public', table, filter }, (p) => got[name].push(p))
+          .subscribe((s) => s === 'SUBSCRIBED' && resolve());
+      });
+    await join('secret', `secret=eq.hidden`);
+    await join('plain', `id=eq.${id}`);
+    await updateNote(id, 'probed');
+    await waitFor(got.plain, (p) => (p.new as { body?: string }).body === 'probed');
+    await f.db.query(`delete from public.${table} where id = $1`, [id]);
+    await waitFor(got.plain, (p) => p.eventType === 'DELETE');
+    // Changes are handled in commit order, and the channel joined first gets its turn first.
+    expect(got.secret).toEqual([]);
+    await supabase.removeAllChannels();
+  });
+
   it('delivers a row too large for one notice in full', async () => {
     const id = randomUUID();
     const supabase = clientFor(f, aliceToken);

@@ -82,7 +82,14 @@ export async function startFixtureStack(
   const sql = fixtureSql(tag);
   if (sql) await retry(() => db.exec(sql));
   const stack = await retry(() =>
-    startStack({ db, jwtSecret: secret, port: 0, dev: true, auth: opts.auth ?? relaxedAuthSettings() }),
+    startStack({
+      db,
+      jwtSecret: secret,
+      port: 0,
+      dev: true,
+      auth: opts.auth ?? relaxedAuthSettings(),
+      writeShareBaseUrl: false,
+    }),
   );
   return {
     stack,

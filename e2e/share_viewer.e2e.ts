@@ -1,0 +1,88 @@
+// The trip safety page as family opens it: a phone browser without any session, the link only.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { accessTokenOf, createPassenger, insertRow, rpcAs } from './support/accounts.js';
+import { usePhoneBrowser } from './support/browser.js';
+
+const phones = usePhoneBrowser();
+
+/** An accepted ride with a rider near the pickup, and its passenger's access token. */
+async function acceptedRide(): Promise<{ token: string; rideId: string }> {
+  const p = await createPassenger({ fullName: 'Maria Viewer' });
+  const rider = await createPassenger({ fullName: 'Ramon Bautista', role: 'driver' });
+  const profile = await insertRow('driver_profiles', {
+    user_id: rider.id,
+    vehicle_type: 'habal_habal',
+    plate_number: 'HB 4321',
+    status: 'approved',
+    is_online: true,
+    current_lat: 6.9551,
+    current_lng: 126.2131,
+    last_location_update: new Date().toISOString(),
+  });
+  const ride = await insertRow('rides', {
+    passenger_id: p.id,
+    driver_id: profile.id,
+    vehicle_type: 'habal_habal',
+    status: 'accepted',
+    pickup_lat: 6.9531,
+    pickup_lng: 126.2122,
+    pickup_address: 'Secret Home Address',
+    dropoff_lat: 6.9566,
+    dropoff_lng: 126.216,
+    dropoff_address: 'Market',
+    total_fare: 40,
+  });
+  return { token: await accessTokenOf(p), rideId: String(ride.id) };
+}
+
+async function openViewer(
+  url: string,
+): Promise<{ page: Page; violations: string[]; close: () => Promise<void> }> {
+  const context = await phones.browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+  });
+  page.on('pageerror', (e) => violations.push(e.message));
+  await page.goto(url);
+  return { page, violations, close: () => context.close() };
+}
+
+describe('trip safety page', () => {
+  it('shows the rider and both positions without a session, and "This link has expired" once revoked', async () => {
+    const { token, rideId } = await acceptedRide();
+    const rpc = (fn: string, args: object) => rpcAs(token, fn, { p_ride_id: rideId, ...args });
+    const link = (await rpc('create_ride_share_link', { p_expires_minutes: 180 })) as { share_url: string };
+    await rpc('upsert_ride_share_passenger_location', { p_latitude: 6.9533, p_longitude: 126.2123 });
+    const viewer = await openViewer(link.share_url);
+    const { page } = viewer;
+    await page.waitForSelector('body[data-state="active"]');
+    await expect(page.textContent('#rider')).resolves.toBe('Ramon · habal-habal · HB 4321');
+    await expect(page.textContent('#status')).resolves.toBe('The rider is on the way to the pickup.');
+    await expect(page.locator('#map circle').count()).resolves.toBe(2);
+    await expect(page.textContent('#rider-age')).resolves.toMatch(/^updated \d+ s ago$/);
+    await expect(page.textContent('#passenger-age')).resolves.toMatch(/^updated \d+ s ago$/);
+    const text = (await page.textContent('body')) ?? '';
+    expect(text).not.toContain('Secret Home Address');
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    await rpc('revoke_ride_share_link', {});
+    // The page refreshes by itself.
+    await page.waitForSelector('body[data-state="expired"]', { timeout: 15000 });
+    await expect(page.isVisible('text=This link has expired')).resolves.toBe(true);
+    await expect(page.isVisible('#trip')).resolves.toBe(false);
+    expect(viewer.violations).toEqual([]);
+    await viewer.close();
+  });
+
+  it('a wrong token shows only "This link has expired"', async () => {
+    const viewer = await openViewer(`${inject('e2e').stackUrl}/share/${'Q'.repeat(32)}`);
+    await viewer.page.waitForSelector('body[data-state="expired"]');
+    await expect(viewer.page.isVisible('text=This link has expired')).resolves.toBe(true);
+    expect(viewer.violations).toEqual([]);
+    await viewer.close();
+  });
+});
