@@ -21,6 +21,7 @@ import { devRoutes } from './dev_routes.js';
 import { requireApiKey } from './http/api_key.js';
 import { osrmOfflineRoutes } from './routing/osrm_offline.js';
 import { loadSharePage, shareRoutes } from './share/routes.js';
+import { startPush, type PushRuntime } from './push/start_push.js';
 
 export interface StartOptions extends Partial<StackSettings> {
   jwtSecret: string;
@@ -42,6 +43,8 @@ export interface Stack {
   anonKey: string;
   serviceRoleKey: string;
   ctx: StackContext;
+  /** The ride alert sender and, with the development sender, its channel. */
+  push: PushRuntime;
   close(): Promise<void>;
 }
 
@@ -138,6 +141,9 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
         ),
     }),
   );
+  const push = startPush(db, opts.push ?? { sender: 'dev' });
+  if (ctx.dev && push.devChannel) app.route('/__dev/push', push.devRoutes!);
+
   const apiKey = requireApiKey(ctx);
   for (const area of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(area, apiKey);
   app.route('/auth/v1', authRoutes(ctx));
@@ -161,13 +167,16 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
   if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
   const realtime = await attachRealtime(server, ctx);
+  await push.dispatcher?.start();
 
   return {
     url: ctx.url,
     anonKey,
     serviceRoleKey,
     ctx,
+    push,
     async close() {
+      await push.dispatcher?.close();
       await realtime.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();
