@@ -1,4 +1,6 @@
-/* global self, caches, fetch, Response */
+/* global self, caches, fetch, Response, importScripts */
+// Ride alerts (push, notification taps) live in their own file.
+importScripts('./push_sw.js');
 // App shell cache. Only same-origin GETs of the built app are cached; backend calls (auth, REST,
 // storage, functions, realtime), map tiles and routing services always go to the network.
 const CACHE = 'kimpal-shell-v1';

@@ -2,6 +2,7 @@ import { AccountsData } from './accounts.js';
 import type { AppClient } from './client.js';
 import { DocumentsData } from './documents.js';
 import { FareAreasData } from './fare_areas.js';
+import { PushTokensData } from './push_tokens.js';
 import { RidesData } from './rides.js';
 import { SavedPlacesData } from './saved_places.js';
 import { WalletsData } from './wallets.js';
@@ -18,6 +19,8 @@ export interface DataModules {
   savedPlaces: SavedPlacesData;
   /** Discount applications, passenger documents, profile change requests, their storage. */
   documents: DocumentsData;
+  /** Push device tokens (register, withdraw). */
+  pushTokens: PushTokensData;
 }
 
 export function createDataModules(client: AppClient): DataModules {
@@ -28,5 +31,6 @@ export function createDataModules(client: AppClient): DataModules {
     fareAreas: new FareAreasData(client),
     savedPlaces: new SavedPlacesData(client),
     documents: new DocumentsData(client),
+    pushTokens: new PushTokensData(client),
   };
 }

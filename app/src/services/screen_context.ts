@@ -3,6 +3,7 @@ import type { AppClient } from '../data/client.js';
 import { createDataModules, type DataModules } from '../data/data_modules.js';
 import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
+import { PassengerNotificationService } from './notification_service.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
 import { SupabaseService } from './supabase_service.js';
 
@@ -17,6 +18,8 @@ export interface AppServices {
   auth: AuthFlowService;
   /** The registration waiting for its SMS code (memory only). */
   pendingSignup: PendingPhoneSignup;
+  /** Push token, foreground alerts, launcher badge, routes of tapped alerts. */
+  notifications: PassengerNotificationService;
 }
 
 /**
@@ -38,7 +41,16 @@ export interface AppRuntime {
   services: AppServices;
 }
 
-export function createAppRuntime(supabase: AppClient, platform: Platform): AppRuntime {
+export interface RuntimeOptions {
+  /** Whether a route carried by a push is a location of the route table (the shell knows). */
+  isAppRoute?: (href: string) => boolean;
+}
+
+export function createAppRuntime(
+  supabase: AppClient,
+  platform: Platform,
+  opts: RuntimeOptions = {},
+): AppRuntime {
   const data = createDataModules(supabase);
   const backend = new SupabaseService(supabase);
   const pendingSignup = new PendingPhoneSignup();
@@ -46,6 +58,14 @@ export function createAppRuntime(supabase: AppClient, platform: Platform): AppRu
     backend,
     auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
     pendingSignup,
+    notifications: new PassengerNotificationService({
+      push: platform.push,
+      notifications: platform.notifications,
+      badge: platform.badge,
+      auth: supabase.auth,
+      tokens: data.pushTokens,
+      isAppRoute: opts.isAppRoute ?? (() => false),
+    }),
   };
   return { supabase, platform, data, services };
 }

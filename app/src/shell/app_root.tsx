@@ -135,11 +135,16 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
         closeTopDialog,
       }).catch((e: unknown) => messages.show(`Could not go back: ${String(e)}`, 'error'));
     });
-    nav.go(router.initialLocation).catch(async () => {
-      // The redirect could not decide (for example offline while reading the account): the
-      // sign-in screen still works, and the next navigation runs the redirect again.
-      if (!nav.top) await nav.go('/login', { skipRedirect: true });
-    });
+    nav
+      .go(router.initialLocation)
+      .catch(async () => {
+        // The redirect could not decide (for example offline while reading the account): the
+        // sign-in screen still works, and the next navigation runs the redirect again.
+        if (!nav.top) await nav.go('/login', { skipRedirect: true });
+      })
+      // From now on a tapped alert opens its route (one that launched the app opens now).
+      .finally(() => runtime.services.notifications.attachNavigator(nav))
+      .catch(() => undefined);
     return () => {
       unsubscribe();
       unmirror();

@@ -50,6 +50,21 @@ describe('startUp', () => {
     expect((await t.supabase.auth.getSession()).data.session?.user.id).toBe(u.id);
   });
 
+  it('by default starts the push platform and the notification service', async () => {
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
+    expect(t.platform.push.initialized).toBe(1);
+    expect(runtime.services.notifications.ready).toBe(true);
+    expect(t.platform.notifications.channels.map((c) => c.id)).toEqual(['ride_alerts_high']);
+  });
+
+  it('without a push platform the app still starts, with the notification service not ready', async () => {
+    t.platform.push.initFailure = new Error('no Firebase');
+    t.platform.push.supported = false;
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
+    expect(runtime.services.notifications.ready).toBe(false);
+    expect(await routeRedirect(runtime.services, parseLocation('/home'))).toBe('/login');
+  });
+
   it('a failing backend start-up is not swallowed', async () => {
     await expect(
       startUp(t.platform, {

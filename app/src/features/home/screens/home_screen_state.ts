@@ -9,8 +9,6 @@ export const RECENT_RIDES_SHOWN = 3;
 export interface HomeScreenOptions {
   /** Group promo slot: the passenger's current involvement; absent until that feature plugs in. */
   fetchPromoInvolvement?: PromoInvolvementLoader;
-  /** Runs before signing out (the push token is withdrawn there once push exists). */
-  beforeSignOut?: () => Promise<void>;
 }
 
 export function isActiveStatus(status: unknown): boolean {
@@ -163,7 +161,8 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     if (this.signingOut) return;
     this.setState(() => (this.signingOut = true));
     try {
-      if (this.options.beforeSignOut) await this.options.beforeSignOut().catch(() => undefined);
+      // While still signed in: the server withdraws only its caller's token (and clears the badge).
+      await this.ctx.services.notifications.deactivateToken();
       await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {
