@@ -79,7 +79,6 @@ export function webLocalNotifications(): LocalNotifications {
     const card = document.createElement('button');
     card.type = 'button';
     card.className = styles.alert;
-    card.setAttribute('role', 'alert');
     const title = document.createElement('strong');
     title.className = styles.title;
     title.textContent = n.title;
