@@ -5,12 +5,11 @@ import { nativeKeyValueStore, webKeyValueStore } from './key_value_store.js';
 import { nativeLocation, webLocation } from './location.js';
 import { isNative } from './native.js';
 import { nativeBadge, webBadge } from './badge.js';
-import { nativeLocalNotifications, webLocalNotifications } from './local_notifications.js';
-import { devChannelMessaging, firebaseWebMessaging, nativeMessaging, type FirebaseWebSettings } from './messaging.js';
+import { browserPermission, deferredPush, requestBrowserPermission, type PushImplementation } from './deferred_push.js';
+import type { FirebaseWebSettings } from './messaging.js';
 import { unsupportedPush } from './push_stubs.js';
-import { webQrCamera } from './qr_camera.js';
 import { nativeShare, webShare } from './share.js';
-import type { KeyValueStore, Platform, PushMessaging } from './types.js';
+import type { KeyValueStore, Platform, QrCamera } from './types.js';
 
 export interface PlatformOptions {
   onCopied?: () => void;
@@ -20,11 +19,55 @@ export interface PlatformOptions {
   devPushUrl?: string | null;
 }
 
-/** Web push: Firebase when configured, else the local stack's channel, else none. */
-function webPush(opts: PlatformOptions, store: KeyValueStore): PushMessaging {
-  if (opts.firebaseWeb) return firebaseWebMessaging(opts.firebaseWeb);
-  if (opts.devPushUrl) return devChannelMessaging(opts.devPushUrl, store);
-  return unsupportedPush();
+/**
+ * Web push: Firebase when configured, else the local stack's channel, else none. The code behind
+ * them (and Firebase) is fetched when a signed-in passenger's token is first read or an alert
+ * first shown, so the sign-in screen never downloads it.
+ */
+function webPush(opts: PlatformOptions, store: KeyValueStore): PushImplementation {
+  const notificationsOnly = async () => ({
+    push: unsupportedPush(),
+    notifications: (await import('./local_notifications.js')).webLocalNotifications(),
+  });
+  const load = async (): Promise<PushImplementation> => {
+    const [m, n] = await Promise.all([import('./messaging.js'), import('./local_notifications.js')]);
+    const push = opts.firebaseWeb
+      ? m.firebaseWebMessaging(opts.firebaseWeb)
+      : m.devChannelMessaging(opts.devPushUrl ?? '', store);
+    return { push, notifications: n.webLocalNotifications() };
+  };
+  const supported = () =>
+    opts.firebaseWeb
+      ? typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
+      : typeof EventSource !== 'undefined';
+  if (!opts.firebaseWeb && !opts.devPushUrl) {
+    return { push: unsupportedPush(), notifications: deferredPush('web', notificationsOnly).notifications };
+  }
+  return deferredPush('web', load, {
+    initialize: async () => {
+      if (!supported()) throw new Error('No web push in this browser');
+    },
+    isSupported: async () => supported(),
+    permissionStatus: async () => browserPermission(),
+    requestPermission: requestBrowserPermission,
+    initialMessage: async () => null,
+  });
+}
+
+/** Android: FCM, local notifications and their plugins, fetched on first use. */
+function nativePush(): PushImplementation {
+  return deferredPush('android', async () => {
+    const [m, n] = await Promise.all([import('./messaging.js'), import('./local_notifications.js')]);
+    return { push: m.nativeMessaging(), notifications: n.nativeLocalNotifications() };
+  });
+}
+
+/** The QR camera is fetched when first started (never on the sign-in screen). */
+function lazyQr(): QrCamera {
+  return {
+    start: async (video, onCode, onError) =>
+      (await import('./qr_camera.js')).webQrCamera().start(video, onCode, onError),
+  };
 }
 
 /** The device facilities for where the app runs: Capacitor plugins on Android, browser APIs on the web. */
@@ -38,14 +81,14 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
       images: nativeImagePicker(),
       back: nativeBackButton(),
       app: nativeAppControl(),
-      push: nativeMessaging(),
-      notifications: nativeLocalNotifications(),
+      ...nativePush(),
       badge: nativeBadge(),
-      qr: webQrCamera(),
+      qr: lazyQr(),
     };
   }
   const back = webBackButton();
   const store = webKeyValueStore();
+  const push = webPush(opts, store);
   return {
     store,
     http: webHttp(),
@@ -54,9 +97,9 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     images: webImagePicker(),
     back,
     app: webAppControl(back),
-    push: webPush(opts, store),
-    notifications: webLocalNotifications(),
+    push: push.push,
+    notifications: push.notifications,
     badge: webBadge(),
-    qr: webQrCamera(),
+    qr: lazyQr(),
   };
 }

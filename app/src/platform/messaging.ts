@@ -1,3 +1,4 @@
+import { browserPermission, requestBrowserPermission } from './deferred_push.js';
 import { pushMessageOf } from './push_message.js';
 import { onWorkerEvent, workerRegistration } from './service_worker_bridge.js';
 import type { KeyValueStore, PushMessage, PushMessaging, PushPermission } from './types.js';
@@ -14,25 +15,6 @@ class Handlers<T> {
   emit(v: T): void {
     for (const h of [...this.set]) h(v);
   }
-}
-
-function browserPermission(): PushPermission {
-  if (typeof Notification === 'undefined') return 'denied';
-  return Notification.permission === 'granted'
-    ? 'granted'
-    : Notification.permission === 'denied'
-      ? 'denied'
-      : 'notDetermined';
-}
-
-async function requestBrowserPermission(): Promise<PushPermission> {
-  if (typeof Notification === 'undefined') return 'denied';
-  try {
-    await Notification.requestPermission();
-  } catch {
-    // Some browsers only ask after a tap; the in-app alert works without permission.
-  }
-  return browserPermission();
 }
 
 /** Pushes the service worker hands to the open page: foreground messages and tapped ones. */
@@ -162,13 +144,9 @@ export function devChannelMessaging(backendUrl: string, store: KeyValueStore): P
       await store.setItem(DEV_TOKEN_KEY, fresh);
       return fresh;
     })());
-  workerMessages(foreground, opened);
-  return {
-    platformName: 'web',
-    async initialize() {
-      if (typeof EventSource === 'undefined') throw new Error('No event streams in this browser');
-      const t = await deviceToken();
-      if (source) return;
+  const connect = async (): Promise<string> => {
+    const t = await deviceToken();
+    if (!source) {
       source = new EventSource(`${backendUrl}/__dev/push/stream?token=${encodeURIComponent(t)}`);
       source.addEventListener('push', (ev) => {
         try {
@@ -177,11 +155,20 @@ export function devChannelMessaging(backendUrl: string, store: KeyValueStore): P
           // A malformed event is dropped.
         }
       });
+    }
+    return t;
+  };
+  workerMessages(foreground, opened);
+  return {
+    platformName: 'web',
+    async initialize() {
+      if (typeof EventSource === 'undefined') throw new Error('No event streams in this browser');
     },
     isSupported: async () => typeof EventSource !== 'undefined',
     permissionStatus: async () => browserPermission(),
     requestPermission: requestBrowserPermission,
-    getToken: deviceToken,
+    // The stream opens with the first token read: only a signed-in passenger's device listens.
+    getToken: connect,
     onTokenRefresh: () => () => undefined,
     onMessage: (h) => foreground.add(h),
     onMessageOpened: (h) => opened.add(h),
