@@ -2,14 +2,11 @@ import { nativeAppControl, nativeBackButton, webAppControl, webBackButton } from
 import { nativeHttp, webHttp } from './http.js';
 import { nativeImagePicker, webImagePicker } from './image_picker.js';
 import { nativeKeyValueStore, webKeyValueStore } from './key_value_store.js';
-import { nativeLocation, webLocation } from './location.js';
 import { isNative } from './native.js';
-import { nativeBadge, webBadge } from './badge.js';
-import { browserPermission, deferredPush, requestBrowserPermission, type PushImplementation } from './deferred_push.js';
+import { deferredPush, type PushImplementation } from './deferred_push.js';
 import type { FirebaseWebSettings } from './messaging.js';
-import { unsupportedPush } from './push_stubs.js';
 import { nativeShare, webShare } from './share.js';
-import type { KeyValueStore, Platform, QrCamera } from './types.js';
+import type { DeviceLocation, KeyValueStore, Platform, QrCamera } from './types.js';
 
 export interface PlatformOptions {
   onCopied?: () => void;
@@ -20,46 +17,44 @@ export interface PlatformOptions {
 }
 
 /**
- * Web push: Firebase when configured, else the local stack's channel, else none. The code behind
- * them (and Firebase) is fetched when a signed-in passenger's token is first read or an alert
- * first shown, so the sign-in screen never downloads it.
+ * Push, local notifications and the badge, fetched on first use (the sign-in screen never
+ * downloads them). Start-up's platform check answers at once: whether this build and browser
+ * can take pushes at all.
  */
-function webPush(opts: PlatformOptions, store: KeyValueStore): PushImplementation {
-  const notificationsOnly = async () => ({
-    push: unsupportedPush(),
-    notifications: (await import('./local_notifications.js')).webLocalNotifications(),
-  });
-  const load = async (): Promise<PushImplementation> => {
-    const [m, n] = await Promise.all([import('./messaging.js'), import('./local_notifications.js')]);
-    const push = opts.firebaseWeb
-      ? m.firebaseWebMessaging(opts.firebaseWeb)
-      : m.devChannelMessaging(opts.devPushUrl ?? '', store);
-    return { push, notifications: n.webLocalNotifications() };
-  };
-  const supported = () =>
-    opts.firebaseWeb
-      ? typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
-      : typeof EventSource !== 'undefined';
-  if (!opts.firebaseWeb && !opts.devPushUrl) {
-    return { push: unsupportedPush(), notifications: deferredPush('web', notificationsOnly).notifications };
-  }
-  return deferredPush('web', load, {
-    initialize: async () => {
-      if (!supported()) throw new Error('No web push in this browser');
-    },
-    isSupported: async () => supported(),
-    permissionStatus: async () => browserPermission(),
-    requestPermission: requestBrowserPermission,
-    initialMessage: async () => null,
+function push(opts: PlatformOptions, native: boolean, store: KeyValueStore): PushImplementation {
+  const load = () => import('./push_facilities.js').then((m) => m.pushFacilities({ ...opts, native, store }));
+  return deferredPush(native ? 'android' : 'web', load, async () => {
+    const web = opts.firebaseWeb
+      ? 'serviceWorker' in navigator && typeof PushManager !== 'undefined'
+      : !!opts.devPushUrl && typeof EventSource !== 'undefined';
+    if (!native && !web) throw new Error('No push platform for this build or browser');
   });
 }
 
-/** Android: FCM, local notifications and their plugins, fetched on first use. */
-function nativePush(): PushImplementation {
-  return deferredPush('android', async () => {
-    const [m, n] = await Promise.all([import('./messaging.js'), import('./local_notifications.js')]);
-    return { push: m.nativeMessaging(), notifications: n.nativeLocalNotifications() };
-  });
+/** Location is fetched on first use (booking, safety links; never the sign-in screen). */
+function lazyLocation(native: boolean): DeviceLocation {
+  let loaded: Promise<DeviceLocation> | null = null;
+  const get = () => (loaded ??= import('./location.js').then((m) => (native ? m.nativeLocation() : m.webLocation())));
+  return {
+    isServiceEnabled: async () => (await get()).isServiceEnabled(),
+    checkPermission: async () => (await get()).checkPermission(),
+    requestPermission: async () => (await get()).requestPermission(),
+    currentPosition: async (req) => (await get()).currentPosition(req),
+    watchPosition(req, onPosition, onError) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      get().then(
+        (l) => {
+          if (!stopped) stop = l.watchPosition(req, onPosition, onError);
+        },
+        (e: unknown) => onError?.(e instanceof Error ? e : new Error(String(e))),
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+  };
 }
 
 /** The QR camera is fetched when first started (never on the sign-in screen). */
@@ -73,33 +68,30 @@ function lazyQr(): QrCamera {
 /** The device facilities for where the app runs: Capacitor plugins on Android, browser APIs on the web. */
 export function createPlatform(opts: PlatformOptions = {}): Platform {
   if (isNative()) {
+    const store = nativeKeyValueStore();
     return {
-      store: nativeKeyValueStore(),
+      store,
       http: nativeHttp(),
-      location: nativeLocation(),
+      location: lazyLocation(true),
       share: nativeShare(),
       images: nativeImagePicker(),
       back: nativeBackButton(),
       app: nativeAppControl(),
-      ...nativePush(),
-      badge: nativeBadge(),
+      ...push(opts, true, store),
       qr: lazyQr(),
     };
   }
   const back = webBackButton();
   const store = webKeyValueStore();
-  const push = webPush(opts, store);
   return {
     store,
     http: webHttp(),
-    location: webLocation(),
+    location: lazyLocation(false),
     share: webShare(opts.onCopied),
     images: webImagePicker(),
     back,
     app: webAppControl(back),
-    push: push.push,
-    notifications: push.notifications,
-    badge: webBadge(),
+    ...push(opts, false, store),
     qr: lazyQr(),
   };
 }

@@ -1,4 +1,3 @@
-import { browserPermission, requestBrowserPermission } from './deferred_push.js';
 import { pushMessageOf } from './push_message.js';
 import { onWorkerEvent, workerRegistration } from './service_worker_bridge.js';
 import type { KeyValueStore, PushMessage, PushMessaging, PushPermission } from './types.js';
@@ -15,6 +14,23 @@ class Handlers<T> {
   emit(v: T): void {
     for (const h of [...this.set]) h(v);
   }
+}
+
+/** The browser's notification permission in the push platform's terms. */
+export function browserPermission(): PushPermission {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission === 'granted') return 'granted';
+  return Notification.permission === 'denied' ? 'denied' : 'notDetermined';
+}
+
+export async function requestBrowserPermission(): Promise<PushPermission> {
+  if (typeof Notification === 'undefined') return 'denied';
+  try {
+    await Notification.requestPermission();
+  } catch {
+    // Some browsers only ask after a tap; the in-app alert works without permission.
+  }
+  return browserPermission();
 }
 
 /** Pushes the service worker hands to the open page: foreground messages and tapped ones. */

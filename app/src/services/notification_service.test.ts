@@ -39,7 +39,7 @@ async function signedInService(token = `tok-${crypto.randomUUID()}`) {
   await signIn(t.supabase, u);
   t.platform.push.token = token;
   const register = vi.spyOn(t.data.pushTokens, 'register');
-  const service = t.services.notifications;
+  const service = await t.services.notifications.load();
   expect(await service.initialize()).toBe(true);
   service.attachNavigator(t.navigator);
   await eventually(() => expect(service.lastSyncedToken).toBe(token));
@@ -48,7 +48,7 @@ async function signedInService(token = `tok-${crypto.randomUUID()}`) {
 
 describe('PassengerNotificationService.initialize', () => {
   it('creates the ride alert channel, asks for permission once and attaches each listener once', async () => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     expect(await service.initialize()).toBe(true);
     expect(await service.initialize()).toBe(true);
     expect(t.platform.notifications.channels).toEqual([
@@ -78,7 +78,7 @@ describe('PassengerNotificationService.initialize', () => {
     t.platform.push.supported = false;
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await expect(service.initialize()).rejects.toThrow();
     expect(service.ready).toBe(false);
     const register = vi.spyOn(t.data.pushTokens, 'register');
@@ -92,7 +92,7 @@ describe('PassengerNotificationService.initialize', () => {
 
 describe('handleRemoteMessage', () => {
   it('a data-only message with title and body updates the badge but shows nothing', async () => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     await service.handleRemoteMessage({ data: { title: 'Your rider has arrived', body: 'At pickup', badge_count: '2' } });
     expect(t.platform.badge.counts.at(-1)).toBe(2);
@@ -107,7 +107,7 @@ describe('handleRemoteMessage', () => {
     ['negative', 1, '-4'],
     ['empty', 1, ''],
   ])('badge_count %s: a notification numbered %i and the badge set to it', async (_label, count, raw) => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     const data: Record<string, string> = { route: '/ride/active?rideId=r1' };
     if (raw !== undefined) data.badge_count = raw;
@@ -126,7 +126,7 @@ describe('handleRemoteMessage', () => {
   });
 
   it('a message without any title or text does nothing', async () => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     const before = t.platform.badge.counts.length;
     await service.handleRemoteMessage({ data: { badge_count: '5', route: '/home' } });
@@ -135,7 +135,7 @@ describe('handleRemoteMessage', () => {
   });
 
   it('the block title wins over the payload; a missing block title takes the payload one', async () => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     await service.handleRemoteMessage({ title: 'Block', data: { title: 'Data', body: 'Data body' } });
     expect(t.platform.notifications.shown[0]).toMatchObject({ title: 'Block', body: 'Data body' });
@@ -143,7 +143,7 @@ describe('handleRemoteMessage', () => {
   });
 
   it('foreground messages reach it through the push platform; badge failures are swallowed', async () => {
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     t.platform.badge.set = () => Promise.reject(new Error('launcher says no'));
     t.platform.push.deliver(arrived({ badge_count: '1' }));
@@ -195,7 +195,7 @@ describe('opening routes', () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
     t.platform.push.launchMessage = { data: { route: '/ride/active?rideId=launch-1' } };
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     await service.initialize();
     expect(t.navigator.location).toBeUndefined();
     await t.navigator.go('/home');
@@ -221,7 +221,7 @@ describe('token registration', () => {
   it('overlapping syncs of one token send it once', async () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     const register = vi.spyOn(t.data.pushTokens, 'register');
     await service.initialize();
     await Promise.all([service.syncToken(), service.syncToken(), service.syncToken()]);
@@ -231,7 +231,7 @@ describe('token registration', () => {
 
   it('signed out: nothing is registered until a sign-in, which registers at once', async () => {
     const register = vi.spyOn(t.data.pushTokens, 'register');
-    const service = t.services.notifications;
+    const service = await t.services.notifications.load();
     t.platform.push.token = `tok-${crypto.randomUUID()}`;
     await service.initialize();
     await service.syncToken();

@@ -3,7 +3,7 @@ import type { AppClient } from '../data/client.js';
 import { createDataModules, type DataModules } from '../data/data_modules.js';
 import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
-import { PassengerNotificationService } from './notification_service.js';
+import { AppNotifications } from './app_notifications.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
 import { SupabaseService } from './supabase_service.js';
 
@@ -18,8 +18,8 @@ export interface AppServices {
   auth: AuthFlowService;
   /** The registration waiting for its SMS code (memory only). */
   pendingSignup: PendingPhoneSignup;
-  /** Push token, foreground alerts, launcher badge, routes of tapped alerts. */
-  notifications: PassengerNotificationService;
+  /** Push token, foreground alerts, launcher badge, routes of tapped alerts (loaded when signed in). */
+  notifications: AppNotifications;
 }
 
 /**
@@ -58,7 +58,7 @@ export function createAppRuntime(
     backend,
     auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
     pendingSignup,
-    notifications: new PassengerNotificationService({
+    notifications: new AppNotifications({
       push: platform.push,
       notifications: platform.notifications,
       badge: platform.badge,

@@ -190,8 +190,9 @@ describe('HomeScreenState', () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     const s = await openHome(u);
     ctx.platform.push.token = `home-${u.id}`;
-    await ctx.services.notifications.initialize();
-    await eventually(() => expect(ctx.services.notifications.lastSyncedToken).toBe(`home-${u.id}`));
+    const service = await ctx.services.notifications.load();
+    await service.initialize();
+    await eventually(() => expect(service.lastSyncedToken).toBe(`home-${u.id}`));
     await s.signOut();
     // Withdrawn on the server, which takes it only from its signed-in owner: so before sign-out.
     const { data } = await serviceClient()
