@@ -1,5 +1,6 @@
-// Gateway latency: single-row selects and RPC calls through the local stack's HTTP API (as
+// Gateway latency (on PGlite, or on the Postgres server of TEST_DATABASE_URL): single-row selects and RPC calls through the local stack's HTTP API (as
 // supabase-js sends them) against the same queries run directly on the database as the caller.
+// On a server it measures again with the stack in its own STACK_WORKERS processes (default 4).
 // Bounded: BENCH_N requests per case (default 2000), BENCH_CONCURRENCY clients (default 50) and
 // at most BENCH_MAX_SECONDS (default 20) per case.
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -10,6 +11,7 @@ import { runBootstrap } from '../backend/stack/db/migrate.js';
 import { signJwt, verifyJwt } from '../backend/stack/jwt.js';
 import { relaxedAuthSettings } from '../backend/stack/auth/limits.js';
 import { startStack } from '../backend/stack/stack.js';
+import { startStackProcess } from './stack_process.js';
 
 const N = Number(process.env.BENCH_N ?? 2000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 50);
@@ -66,7 +68,8 @@ async function measure(op: (i: number) => Promise<void>): Promise<Stats> {
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main() {
-  const db = await openDb({});
+  const databaseUrl = process.env.TEST_DATABASE_URL || undefined;
+  const db = await openDb({ databaseUrl });
   await runBootstrap(db);
   await db.exec(FIXTURE);
   const owner = randomUUID();
@@ -76,16 +79,21 @@ async function main() {
   );
   const secret = randomBytes(32).toString('hex');
   // Many clients sign in from this one address at once.
-  const stack = await startStack({ db, jwtSecret: secret, port: 0, auth: relaxedAuthSettings() });
+  let stack: { url: string; anonKey: string } = await startStack({
+    db,
+    jwtSecret: secret,
+    port: 0,
+    auth: relaxedAuthSettings(),
+  });
   const token = await signJwt({ role: 'authenticated', sub: owner, aud: 'authenticated' }, secret, 3600);
   const claims = await verifyJwt(token, secret);
   const auth: RequestAuth = { role: 'authenticated', claims, token };
 
-  const common = {
+  const common = () => ({
     apikey: stack.anonKey,
     authorization: `Bearer ${token}`,
     'x-client-info': 'supabase-js-node/2.120.1',
-  };
+  });
   const id = (i: number) => (i % ROWS) + 1;
   const check = (res: Response) => {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -96,7 +104,7 @@ async function main() {
       'single-row select',
       async (i) => {
         const res = await fetch(`${stack.url}/rest/v1/bx_notes?select=id,title,amount&id=eq.${id(i)}`, {
-          headers: { ...common, 'accept-profile': 'public', accept: 'application/vnd.pgrst.object+json' },
+          headers: { ...common(), 'accept-profile': 'public', accept: 'application/vnd.pgrst.object+json' },
         });
         check(res);
         await res.text();
@@ -112,7 +120,7 @@ async function main() {
       async (i) => {
         const res = await fetch(`${stack.url}/rest/v1/rpc/bx_total`, {
           method: 'POST',
-          headers: { ...common, 'content-profile': 'public', 'content-type': 'application/json' },
+          headers: { ...common(), 'content-profile': 'public', 'content-type': 'application/json' },
           body: JSON.stringify({ p_owner: owner, p_min: id(i) }),
         });
         check(res);
@@ -126,10 +134,10 @@ async function main() {
     ],
   ];
 
-  console.log(
-    `Gateway latency (${db.kind}, ${CONCURRENCY} concurrent clients, up to ${N} requests per case)`,
-  );
-  try {
+  const report = async (label: string) => {
+    console.log(
+      `Gateway latency (${label}, ${CONCURRENCY} concurrent clients, up to ${N} requests per case)`,
+    );
     for (const [name, viaHttp, direct] of cases) {
       await measure(viaHttp); // warm-up: catalogue cache, JIT, connections
       const http = await measure(viaHttp);
@@ -140,10 +148,25 @@ async function main() {
           ` | ratio median ${(http.median / db_.median).toFixed(2)}x, p95 ${(http.p95 / db_.p95).toFixed(2)}x`,
       );
     }
+  };
+  const inProcess = stack as Awaited<ReturnType<typeof startStack>>;
+  try {
+    await report(`${db.kind}, stack in this process`);
   } finally {
-    await stack.close();
-    await db.close();
+    await inProcess.close();
   }
+  // On a server, the stack as it is run for a town: its own processes, the clients elsewhere.
+  if (databaseUrl) {
+    const workers = Number(process.env.STACK_WORKERS ?? 4);
+    const child = await startStackProcess({ databaseUrl, workers, jwtSecret: secret });
+    stack = child;
+    try {
+      await report(`${child.kind}, stack in its own processes`);
+    } finally {
+      await child.stop();
+    }
+  }
+  await db.close();
 }
 
 await main();

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Everything: database types (fresh generation compared), types, lint, unit and screen-state tests on PGlite, the backend tests again on a
-# Postgres server, then the browser tests against the built app.
+# Everything: database types (a fresh generation compared), types, lint, unit and screen-state tests
+# on PGlite, the backend tests and a short load run on a Postgres server, then the browser tests
+# against the built app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm install --no-audit --no-fund
@@ -9,7 +10,10 @@ npm run types:verify
 npm run typecheck
 npm run lint
 npx vitest run
-bash scripts/with_postgres.sh npx vitest run --project backend
+# On the same server: the backend tests, then a short load run (two stack workers) that must book,
+# store once and follow every ride; its latencies are printed, not judged.
+bash scripts/with_postgres.sh bash -c \
+  'npx vitest run --project backend && STACK_WORKERS=2 npx tsx bench/load.ts --passengers 50 --warmup 4 --check'
 bash scripts/ensure_chromium.sh
 npm run build
 npm test -w e2e

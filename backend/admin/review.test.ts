@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { serviceClient, uniquePhone } from '../stack/testing/clients.js';
 import { makePassenger, type Passenger } from '../supabase/tests/booking_fixtures.js';
+import { makeCampaign } from '../supabase/tests/promo_fixtures.js';
 import { runReview } from './review.js';
 
 type Row = Record<string, unknown>;
@@ -233,5 +234,26 @@ describe('wallet freeze', () => {
     const r = await admin('freeze', uniquePhone());
     expect(r.code).toBe(2);
     expect(r.err).toMatch(/No account with the number/);
+  });
+});
+
+describe('promo campaigns', () => {
+  it('puts a campaign on hold and resumes it, by its code in any case', async () => {
+    const code = await makeCampaign();
+    expect((await admin('promo-hold', code.toLowerCase())).out).toBe(
+      `${code} is on hold: no new groups, joins or bookings.`,
+    );
+    expect(await one('promo_campaigns', 'on_hold', code, 'code')).toEqual({ on_hold: true });
+    expect((await admin('promos')).out).toContain(
+      `${code}  ON HOLD  bao_bao/tricycle up to P50.00, 5 per group, groups open 30 min`,
+    );
+    expect((await admin('promo-resume', code)).out).toBe(`${code} redemptions resumed.`);
+    expect(await one('promo_campaigns', 'on_hold', code, 'code')).toEqual({ on_hold: false });
+  });
+
+  it('answers an unknown code', async () => {
+    const r = await admin('promo-hold', 'NOSUCHCODE');
+    expect(r.code).toBe(2);
+    expect(r.err).toMatch(/No promo campaign with the code NOSUCHCODE/);
   });
 });

@@ -222,6 +222,37 @@ export class Review {
         : `Wallet of ${who} was already ${frozen ? 'frozen' : 'not frozen'}: nothing changed.`,
     );
   }
+  /** The promo campaigns and their rules. */
+  async promos() {
+    const { data, error } = await this.db
+      .from('promo_campaigns')
+      .select('code, is_active, on_hold, vehicle_types, fare_cap, max_participants, session_minutes')
+      .order('code', { ascending: true });
+    if (error) throw new Error(error.message);
+    const rows = (data ?? []) as Row[];
+    if (!rows.length) this.out('No promo campaigns.');
+    for (const c of rows) {
+      const state = !c.is_active ? 'inactive' : c.on_hold ? 'ON HOLD' : 'active';
+      this.out(
+        `${String(c.code)}  ${state}  ${(c.vehicle_types as string[]).join('/')} up to ${peso(c.fare_cap)}, ` +
+          `${String(c.max_participants)} per group, groups open ${String(c.session_minutes)} min`,
+      );
+    }
+  }
+
+  /** Puts a campaign's redemptions on hold (new groups, joins and bookings are refused) or resumes them. */
+  async setPromoHold(codeArg: string | undefined, hold: boolean) {
+    const code = (codeArg ?? '').trim().toUpperCase();
+    if (!code) throw new UsageError('Give the promo code.');
+    const { data, error } = await this.db
+      .from('promo_campaigns')
+      .update({ on_hold: hold })
+      .eq('code', code)
+      .select('code, on_hold');
+    if (error) throw new Error(error.message);
+    if (!(data ?? []).length) throw new UsageError(`No promo campaign with the code ${code}.`);
+    this.out(hold ? `${code} is on hold: no new groups, joins or bookings.` : `${code} redemptions resumed.`);
+  }
 }
 
 export const USAGE = `npm run admin -- <command>   (in backend/)
@@ -238,6 +269,8 @@ export const USAGE = `npm run admin -- <command>   (in backend/)
   reject-profile-change <id> <reason>
   freeze <user id | mobile>              stop wallet payments and top-ups
   unfreeze <user id | mobile>
+  promos                                 promo campaigns and their rules
+  promo-hold <code> | promo-resume <code>  pause or resume a campaign's redemptions
 
 Settings: SUPABASE_URL (default the local stack) and SUPABASE_SERVICE_ROLE_KEY (default: made from
 the local stack's secret in DATA_DIR, ../data/stack).`;
@@ -264,6 +297,9 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
       review.reviewProfileChange(uuidArg(args, 'profile change request'), false, reasonArg(args)),
     freeze: () => review.setFrozen(args[0], true),
     unfreeze: () => review.setFrozen(args[0], false),
+    promos: () => review.promos(),
+    'promo-hold': () => review.setPromoHold(args[0], true),
+    'promo-resume': () => review.setPromoHold(args[0], false),
   };
   const run = command ? commands[command] : undefined;
   if (!run) {

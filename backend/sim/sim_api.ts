@@ -114,14 +114,35 @@ export class SimApi {
     return (data ?? []) as unknown as RideRow[];
   }
 
-  /** Unassigned pending rides, newest first (the caller serves the oldest first). */
-  async pendingRides(limit = 100): Promise<RideRow[]> {
+  /**
+   * The oldest unassigned pending rides that one of these riders could take: of their vehicle
+   * classes, with the pickup inside the box around them. Oldest first in the read itself, and only
+   * rides they could serve: with more rides waiting than the limit, a read of the newest (or of
+   * rides nobody here can reach) would starve the oldest forever.
+   */
+  async pendingRides(
+    riders: { vehicleType: string; pos: { lat: number; lng: number } }[],
+    radiusKm: number,
+    limit = 100,
+  ): Promise<RideRow[]> {
+    if (riders.length === 0) return [];
+    const dLat = radiusKm / 111.32;
+    const lats = riders.map((r) => r.pos.lat);
+    const dLng =
+      radiusKm / (111.32 * Math.max(0.01, Math.cos((Math.max(...lats.map(Math.abs)) * Math.PI) / 180)));
+    const lngs = riders.map((r) => r.pos.lng);
     const { data, error } = await this.client
       .from('rides')
       .select(RIDE_COLUMNS)
       .eq('status', 'pending')
       .is('driver_id', null)
-      .order('requested_at', { ascending: false, nullsFirst: false })
+      .in('vehicle_type', [...new Set(riders.map((r) => r.vehicleType))])
+      .gte('pickup_lat', Math.min(...lats) - dLat)
+      .lte('pickup_lat', Math.max(...lats) + dLat)
+      .gte('pickup_lng', Math.min(...lngs) - dLng)
+      .lte('pickup_lng', Math.max(...lngs) + dLng)
+      .order('requested_at', { ascending: true, nullsFirst: false })
+      .order('id', { ascending: true })
       .limit(limit);
     failIf(error, 'read pending rides');
     return (data ?? []) as unknown as RideRow[];

@@ -428,4 +428,35 @@ describe('rider simulator', () => {
     expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride cancelled');
     expect(await sim.cancelRide(riderId)).toBe(false);
   });
+
+  it('serves the oldest pending ride first when more are waiting than one read takes', async () => {
+    const home = { lat: 10.4, lng: 123.9 };
+    const riderId = await makeRider('Nestor Cruz', 'tricycle', home);
+    const at = offsetMeters(home, 200, 0);
+    const now = Date.now();
+    // Four waiting rides, a read of two: the oldest two must be the ones read and served.
+    const rides: string[] = [];
+    for (let i = 0; i < 4; i++)
+      rides.push(
+        await makeRide(offsetMeters(at, 0, 50 * i), offsetMeters(at, 300, 0), {
+          requestedAt: new Date(now - (4 - i) * 60_000),
+        }),
+      );
+    const lines: string[] = [];
+    await startSim([riderId], lines, { pendingReadLimit: 2 });
+    const served = await waitFor(
+      'two rides served',
+      async () => {
+        const rows = await Promise.all(rides.map((id) => ride(id)));
+        const taken = rows.filter((r) => r.driver_id === riderId);
+        return taken.length >= 2 ? rows : undefined;
+      },
+      30_000,
+    );
+    const order = served
+      .filter((r) => r.accepted_at)
+      .sort((a, b) => ms(a.accepted_at) - ms(b.accepted_at))
+      .map((r) => r.id);
+    expect(order.slice(0, 2)).toEqual(rides.slice(0, 2));
+  });
 });

@@ -51,6 +51,8 @@ export interface RiderSimulatorOptions {
   wanderKmh?: number;
   /** Farthest pickup a rider accepts; default the backend's `pickup_search_radius_km`, else 20. */
   dispatchRadiusKm?: number;
+  /** Most pending rides read per dispatch, oldest first (default 100). */
+  pendingReadLimit?: number;
   log?: (line: string) => void;
   random?: () => number;
 }
@@ -457,14 +459,15 @@ class Simulator {
   }
 
   private async dispatch(now: number): Promise<void> {
-    const pending = (await this.api.pendingRides()).sort((a, b) =>
-      a.requested_at.localeCompare(b.requested_at),
-    );
-    const ids = new Set(pending.map((r) => r.id));
-    for (const id of [...this.pendingSeen.keys()]) if (!ids.has(id)) this.pendingSeen.delete(id);
     const idle = [...this.riders.values()].filter(
       (r) => !r.job && !r.busyElsewhere && !this.stalled.has(r.id),
     );
+    if (idle.length === 0) return;
+    const pending = (await this.api.pendingRides(idle, this.radiusKm, this.opts.pendingReadLimit)).sort(
+      (a, b) => a.requested_at.localeCompare(b.requested_at),
+    );
+    const ids = new Set(pending.map((r) => r.id));
+    for (const id of [...this.pendingSeen.keys()]) if (!ids.has(id)) this.pendingSeen.delete(id);
     for (const ride of pending) {
       if (idle.length === 0) return;
       const seen = this.pendingSeen.get(ride.id);

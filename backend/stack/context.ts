@@ -1,8 +1,8 @@
 import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
-import { verifyJwt, type ApiRole, type JwtClaims } from './jwt.js';
+import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
 import type { AuthSettings, RateLimiter } from './auth/limits.js';
-import type { Outbox } from './outbox.js';
+import type { Outbox, OutboxMessage } from './outbox.js';
 
 /** A server function as the gateway calls it: the caller's request plus how to reach this backend. */
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
@@ -17,6 +17,8 @@ export interface StackContext {
   /** Base URL the stack is reachable at, e.g. http://127.0.0.1:54321 */
   url: string;
   jwtSecret: string;
+  /** Every token check of the stack goes through this one verifier (and its cache). */
+  tokens: TokenVerifier;
   anonKey: string;
   serviceRoleKey: string;
   /** Development mode: the outbox endpoint and test helpers exist only then. */
@@ -30,6 +32,21 @@ export interface StackContext {
   auth: AuthSettings;
   /** The auth API's rate counters (by client address, account and recipient). */
   limiter: RateLimiter;
+  /** Set when several worker processes serve this stack (see cluster.ts). */
+  peers?: StackPeers;
+}
+
+/**
+ * What one worker must tell the others serving the same stack: process-local state (the dev
+ * outbox and clock) and realtime broadcasts, which go from socket to socket without the database.
+ */
+export type PeerMessage =
+  | { kind: 'outbox'; message: OutboxMessage }
+  | { kind: 'clock'; offsetMs: number }
+  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> };
+
+export interface StackPeers {
+  tell(message: PeerMessage): void;
 }
 
 export interface RequestAuth {
@@ -54,7 +71,7 @@ export async function requestAuth(c: Context, ctx: StackContext): Promise<Reques
   const token = bearer || c.req.header('apikey') || '';
   if (!token) throw new ApiAuthError('No API key found in request');
   try {
-    const claims = await verifyJwt(token, ctx.jwtSecret);
+    const claims = await ctx.tokens.verify(token);
     return { role: claims.role, claims, token };
   } catch {
     throw new ApiAuthError('Invalid JWT');
@@ -69,13 +86,26 @@ export function asCaller<T>(
   db: Db,
   auth: Pick<RequestAuth, 'role' | 'claims'>,
   fn: (tx: DbTx) => Promise<T>,
+  opts: { readOnly?: boolean } = {},
 ) {
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [auth.role, JSON.stringify(auth.claims), auth.claims.sub ?? ''],
-    );
-    return fn(tx);
+  return db.transaction(fn, {
+    readOnly: opts.readOnly,
+    settings: [
+      ['role', auth.role],
+      ['request.jwt.claims', claimsText(auth.claims)],
+      ['request.jwt.claim.sub', auth.claims.sub ?? ''],
+      ['request.jwt.claim.role', auth.role],
+    ],
   });
+}
+
+// Kept claims are frozen and shared by every request of a session: their text is made once.
+const claimsTexts = new WeakMap<JwtClaims, string>();
+function claimsText(claims: JwtClaims): string {
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    if (Object.isFrozen(claims)) claimsTexts.set(claims, text);
+  }
+  return text;
 }

@@ -26,6 +26,7 @@ export function devRoutes(ctx: StackContext): Hono {
     const body = (await c.req.json()) as { advanceMs?: number; reset?: boolean };
     if (body.reset) ctx.clockOffsetMs = 0;
     if (typeof body.advanceMs === 'number') ctx.clockOffsetMs += body.advanceMs;
+    ctx.peers?.tell({ kind: 'clock', offsetMs: ctx.clockOffsetMs });
     return c.json({ offsetMs: ctx.clockOffsetMs });
   });
   return app;

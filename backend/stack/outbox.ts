@@ -9,12 +9,20 @@ export interface OutboxMessage {
 
 export class Outbox {
   readonly messages: OutboxMessage[] = [];
+  /** Set when other workers serve the same stack: each message sent here is told to them. */
+  relay?: (msg: OutboxMessage) => void;
   constructor(private readonly print: boolean) {}
 
   send(msg: OutboxMessage): void {
+    this.keep(msg);
+    if (this.print) console.log(`[outbox] ${msg.channel} to ${msg.to}: ${msg.body}`);
+    this.relay?.(msg);
+  }
+
+  /** Stores a message another worker sent (it was printed and relayed there). */
+  keep(msg: OutboxMessage): void {
     this.messages.push(msg);
     if (this.messages.length > 500) this.messages.shift();
-    if (this.print) console.log(`[outbox] ${msg.channel} to ${msg.to}: ${msg.body}`);
   }
 
   /** Newest message to a recipient (phone digits are compared without '+'). */

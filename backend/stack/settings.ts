@@ -19,6 +19,8 @@ export interface StackSettings {
   shareBaseUrl?: string;
   /** Where ride alerts go (PUSH_SENDER, FCM_SERVICE_ACCOUNT[_FILE], FCM_API_URL). */
   push: PushSettings;
+  /** Worker processes serving the stack (`STACK_WORKERS`, Postgres only; default 1). */
+  workers: number;
 }
 
 export interface PushSettings {
@@ -75,5 +77,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     auth: authSettingsFromEnv(env),
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
     push: await pushSettingsFromEnv(env),
+    workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
   };
 }

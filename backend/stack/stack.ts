@@ -4,11 +4,11 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import type { StackContext } from './context.js';
+import type { PeerMessage, StackContext } from './context.js';
 import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
-import { signJwt } from './jwt.js';
+import { signJwt, TokenVerifier } from './jwt.js';
 import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
@@ -36,6 +36,10 @@ export interface StartOptions extends Partial<StackSettings> {
    * on a shared database leave it to the run's main stack.
    */
   writeShareBaseUrl?: boolean;
+  /** Keys signed elsewhere (workers of one stack share them); signed here when absent. */
+  keys?: { anonKey: string; serviceRoleKey: string };
+  /** Most connections to a Postgres server (default 20). */
+  poolMax?: number;
 }
 
 export interface Stack {
@@ -45,6 +49,8 @@ export interface Stack {
   ctx: StackContext;
   /** The ride alert sender and, with the development sender, its channel. */
   push: PushRuntime;
+  /** Applies what another worker serving the same stack told (see cluster.ts). */
+  receive(message: PeerMessage): void;
   close(): Promise<void>;
 }
 
@@ -60,22 +66,28 @@ async function writeShareBaseUrl(db: Db, url: string): Promise<void> {
   );
 }
 
+/** The public and the service-role key of a stack with this secret. */
+export async function signKeys(jwtSecret: string): Promise<{ anonKey: string; serviceRoleKey: string }> {
+  return {
+    anonKey: await signJwt({ role: 'anon', iss: 'supabase-local' }, jwtSecret, TEN_YEARS),
+    serviceRoleKey: await signJwt({ role: 'service_role', iss: 'supabase-local' }, jwtSecret, TEN_YEARS),
+  };
+}
+
 export async function startStack(opts: StartOptions): Promise<Stack> {
-  const db = opts.db ?? (await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir }));
+  const db =
+    opts.db ??
+    (await openDb({ databaseUrl: opts.databaseUrl, dataDir: opts.dataDir, poolMax: opts.poolMax }));
   await runBootstrap(db);
   await runMigrations(db);
   if (opts.seed) await runSeed(db);
 
-  const anonKey = await signJwt({ role: 'anon', iss: 'supabase-local' }, opts.jwtSecret, TEN_YEARS);
-  const serviceRoleKey = await signJwt(
-    { role: 'service_role', iss: 'supabase-local' },
-    opts.jwtSecret,
-    TEN_YEARS,
-  );
+  const { anonKey, serviceRoleKey } = opts.keys ?? (await signKeys(opts.jwtSecret));
   const ctx: StackContext = {
     db,
     url: '',
     jwtSecret: opts.jwtSecret,
+    tokens: new TokenVerifier(opts.jwtSecret),
     anonKey,
     serviceRoleKey,
     dev: opts.dev ?? true,
@@ -175,6 +187,11 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     serviceRoleKey,
     ctx,
     push,
+    receive(m) {
+      if (m.kind === 'outbox') ctx.outbox.keep(m.message);
+      else if (m.kind === 'clock') ctx.clockOffsetMs = m.offsetMs;
+      else realtime.broadcast(m.topic, m.payload);
+    },
     async close() {
       await push.dispatcher?.close();
       await realtime.close();

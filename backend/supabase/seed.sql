@@ -153,3 +153,11 @@ insert into public.system_configs (key, value, description, is_public) values
     '["e0000000-0000-4000-8000-000000000001", "e0000000-0000-4000-8000-000000000002", "e0000000-0000-4000-8000-000000000003", "e0000000-0000-4000-8000-000000000004"]',
     'Rider profiles whose position counts as fresh whatever its age (demo riders only).', false)
 on conflict (key) do nothing;
+
+-- The group promo campaign the booking screen offers: bao-bao and tricycle trips with an official
+-- fare up to P50, groups of up to 5 (the lead included) open for 30 minutes, one redemption per
+-- account; members ride free and the lead pays one fare (the table's default split).
+insert into public.promo_campaigns (code, title, is_active, on_hold, vehicle_types, fare_cap, max_participants,
+  session_minutes, redemptions_per_account, lead_fare_percent, member_fare_percent) values
+  ('TPZRYK833', 'Group ride promo', true, false, '{bao_bao,tricycle}'::text[], 50, 5, 30, 1, 100, 0)
+on conflict (code) do nothing;

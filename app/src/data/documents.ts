@@ -40,14 +40,6 @@ export class DocumentsData {
     return data;
   }
 
-  /** The discount type of the passenger's approved application, or null without one. */
-  async approvedDiscountType(): Promise<string | null> {
-    const { data, error } = await this.client.rpc('get_my_approved_discount');
-    if (error) throw error;
-    const t: unknown = Array.isArray(data) ? data[0]?.discount_type : undefined;
-    return typeof t === 'string' ? t : null;
-  }
-
   async latestProfilePhoto(userId: string): Promise<ProfilePhotoRow | null> {
     const { data } = await this.client
       .from('passenger_documents')

@@ -28,6 +28,14 @@ export class FareAreasData {
     return data ? data.value : null;
   }
 
+  /** The discount type of the passenger's approved application (a fare input), or null without one. */
+  async approvedDiscountType(): Promise<string | null> {
+    const { data, error } = await this.client.rpc('get_my_approved_discount');
+    if (error) throw error;
+    const t: unknown = Array.isArray(data) ? data[0]?.discount_type : undefined;
+    return typeof t === 'string' ? t : null;
+  }
+
   /**
    * Asks the `calculate-fare` function; answers its body unread (the fare rules read it). A failed
    * call throws with the function's own error text.

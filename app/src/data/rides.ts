@@ -3,39 +3,12 @@ import type { ProcedureArgs, TableInsert, TableRow } from './rows.js';
 
 type RidesRow = TableRow<'rides'>;
 
-/** The columns of the home screen's ride summary. */
-export const RIDE_SUMMARY_COLUMNS =
-  'id, status, pickup_address, dropoff_address, total_fare, requested_at, promo_code, passenger_count';
-
-export type RideSummaryRow = Pick<
-  RidesRow,
-  | 'id'
-  | 'status'
-  | 'pickup_address'
-  | 'dropoff_address'
-  | 'total_fare'
-  | 'requested_at'
-  | 'promo_code'
-  | 'passenger_count'
->;
 export type CashRideInsert = TableInsert<'rides'>;
 export type WalletBookingArgs = ProcedureArgs<'book_ride_with_wallet'>;
 
 /** The `rides` table and the booking procedures. Errors are thrown. */
 export class RidesData {
   constructor(private readonly client: AppClient) {}
-
-  /** The passenger's newest rides first, as the home summary shows them. */
-  async recentRides(passengerId: string, limit: number): Promise<RideSummaryRow[]> {
-    const { data } = await this.client
-      .from('rides')
-      .select(RIDE_SUMMARY_COLUMNS)
-      .eq('passenger_id', passengerId)
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(limit)
-      .throwOnError();
-    return data ?? [];
-  }
 
   /** The passenger's newest ride in one of `statuses`, or null. */
   async latestRideIn(

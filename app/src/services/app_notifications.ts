@@ -28,11 +28,11 @@ export class AppNotifications {
    * caller), else on the first sign-in. Answers whether it is ready now.
    */
   async initialize(): Promise<boolean> {
-    const { data } = await this.deps.auth.getSession();
+    const { data } = await this.deps.client.auth.getSession();
     if (data.session) return (await this.load()).initialize();
     if (!this.waitingForSignIn) {
       this.waitingForSignIn = true;
-      const { data: sub } = this.deps.auth.onAuthStateChange((_event, session) => {
+      const { data: sub } = this.deps.client.auth.onAuthStateChange((_event, session) => {
         if (!session) return;
         sub.subscription.unsubscribe();
         // Out of the auth lock: the service's first sync calls the backend.

@@ -38,8 +38,8 @@ async function signedInService(token = `tok-${crypto.randomUUID()}`) {
   const u = await createTestUser({ usersRow: {} });
   await signIn(t.supabase, u);
   t.platform.push.token = token;
-  const register = vi.spyOn(t.data.pushTokens, 'register');
   const service = await t.services.notifications.load();
+  const register = vi.spyOn(service.tokens, 'register');
   expect(await service.initialize()).toBe(true);
   service.attachNavigator(t.navigator);
   await eventually(() => expect(service.lastSyncedToken).toBe(token));
@@ -81,8 +81,8 @@ describe('PassengerNotificationService.initialize', () => {
     const service = await t.services.notifications.load();
     await expect(service.initialize()).rejects.toThrow();
     expect(service.ready).toBe(false);
-    const register = vi.spyOn(t.data.pushTokens, 'register');
-    const deactivate = vi.spyOn(t.data.pushTokens, 'deactivate');
+    const register = vi.spyOn(service.tokens, 'register');
+    const deactivate = vi.spyOn(service.tokens, 'deactivate');
     await service.syncToken('tok-never');
     await service.deactivateToken();
     expect(register).not.toHaveBeenCalled();
@@ -222,7 +222,7 @@ describe('token registration', () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
     const service = await t.services.notifications.load();
-    const register = vi.spyOn(t.data.pushTokens, 'register');
+    const register = vi.spyOn(service.tokens, 'register');
     await service.initialize();
     await Promise.all([service.syncToken(), service.syncToken(), service.syncToken()]);
     await eventually(() => expect(service.lastSyncedToken).toBe('fake-fcm-token'));
@@ -230,8 +230,8 @@ describe('token registration', () => {
   });
 
   it('signed out: nothing is registered until a sign-in, which registers at once', async () => {
-    const register = vi.spyOn(t.data.pushTokens, 'register');
     const service = await t.services.notifications.load();
+    const register = vi.spyOn(service.tokens, 'register');
     t.platform.push.token = `tok-${crypto.randomUUID()}`;
     await service.initialize();
     await service.syncToken();

@@ -1,6 +1,6 @@
 import type { Navigator } from '../core/navigator.js';
 import type { AppClient } from '../data/client.js';
-import type { PushTokensData } from '../data/push_tokens.js';
+import { PushTokensData } from '../data/push_tokens.js';
 import type {
   LauncherBadge,
   LocalNotifications,
@@ -25,9 +25,8 @@ export interface NotificationServiceDeps {
   push: PushMessaging;
   notifications: LocalNotifications;
   badge: LauncherBadge;
-  /** The backend client's auth (session and its changes). */
-  auth: AppClient['auth'];
-  tokens: PushTokensData;
+  /** The backend client (its session, and the device token procedures). */
+  client: AppClient;
   /**
    * Whether a payload's route is a location of the app's route table. Anything else (another
    * scheme, another host, an unknown path) is ignored: a push payload must not steer the app.
@@ -58,8 +57,13 @@ export class PassengerNotificationService {
   /** A route tapped before the root existed (the message that launched the app). */
   private pendingRoute: string | null = null;
   private nextNotificationId = Math.floor(Math.random() * 1_000_000_000);
+  readonly tokens: PushTokensData;
+  private readonly auth: AppClient['auth'];
 
-  constructor(private readonly deps: NotificationServiceDeps) {}
+  constructor(private readonly deps: NotificationServiceDeps) {
+    this.tokens = new PushTokensData(deps.client);
+    this.auth = deps.client.auth;
+  }
 
   /** Set-up, each step awaited; errors reach the caller (start-up ignores them). */
   async initialize(): Promise<boolean> {
@@ -81,7 +85,7 @@ export class PassengerNotificationService {
       this.tokenRefreshSubscription = push.onTokenRefresh((token) => void this.syncToken(token));
     }
     if (!this.authSubscription) {
-      const { data } = this.deps.auth.onAuthStateChange((_event, session) => {
+      const { data } = this.auth.onAuthStateChange((_event, session) => {
         // Out of the auth lock: backend calls made inside this callback would wait on it.
         setTimeout(() => void (session ? this.syncToken() : this.deactivateToken()), 0);
       });
@@ -96,7 +100,7 @@ export class PassengerNotificationService {
   async syncToken(forceToken?: string): Promise<void> {
     if (!this.ready) return;
     try {
-      const { data } = await this.deps.auth.getSession();
+      const { data } = await this.auth.getSession();
       if (!data.session) return;
       const token = forceToken ?? (await this.deps.push.getToken());
       if (!token || token === this.lastSyncedToken) return;
@@ -104,7 +108,7 @@ export class PassengerNotificationService {
       const previous = this.lastSyncedToken;
       this.lastSyncedToken = token;
       try {
-        await this.deps.tokens.register(token, this.deps.push.platformName);
+        await this.tokens.register(token, this.deps.push.platformName);
       } catch (e) {
         if (this.lastSyncedToken === token) this.lastSyncedToken = previous;
         throw e;
@@ -120,7 +124,7 @@ export class PassengerNotificationService {
   async deactivateToken(): Promise<void> {
     if (!this.ready) return;
     try {
-      await this.deps.tokens.deactivate(this.lastSyncedToken);
+      await this.tokens.deactivate(this.lastSyncedToken);
     } catch {
       // Signed out already, or offline: the server drops dead tokens when FCM reports them.
     }

@@ -62,8 +62,7 @@ export function createAppRuntime(
       push: platform.push,
       notifications: platform.notifications,
       badge: platform.badge,
-      auth: supabase.auth,
-      tokens: data.pushTokens,
+      client: supabase,
       isAppRoute: opts.isAppRoute ?? (() => false),
     }),
   };

@@ -1,5 +1,4 @@
 import type { Context } from 'hono';
-import { jwtVerify } from 'jose';
 import type { StackContext } from '../context.js';
 import type { JwtClaims } from '../jwt.js';
 import { AuthHttpError } from './errors.js';
@@ -15,10 +14,7 @@ function bearer(c: Context): string | undefined {
 
 async function verified(ctx: StackContext, token: string): Promise<JwtClaims> {
   try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.jwtSecret), {
-      algorithms: ['HS256'],
-    });
-    return payload as JwtClaims;
+    return await ctx.tokens.verify(token);
   } catch (e) {
     const code = (e as { code?: string }).code;
     throw badJwt(code === 'ERR_JWT_EXPIRED' ? 'token is expired' : 'unable to parse or verify signature');

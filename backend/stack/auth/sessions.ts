@@ -3,7 +3,16 @@ import { SignJWT } from 'jose';
 import type { StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
 import { AuthHttpError, userBanned } from './errors.js';
-import { findUser, isBanned, jsonObject, nowIso, userJson, type UserRow } from './users.js';
+import {
+  findUser,
+  isBanned,
+  jsonObject,
+  nowIso,
+  readableUser,
+  USER_COLUMNS,
+  userJson,
+  type UserRow,
+} from './users.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
@@ -81,7 +90,10 @@ async function sessionJson(
 
 export type SessionJson = Awaited<ReturnType<typeof sessionJson>>;
 
-/** A new session (a new refresh-token family) for a user who just proved who they are. */
+/**
+ * A new session (a new refresh-token family) for a user who just proved who they are. One
+ * statement: the session, the sign-in time and the first refresh token, with the user as stored.
+ */
 export async function startSession(
   ctx: StackContext,
   tx: DbTx,
@@ -89,18 +101,22 @@ export async function startSession(
   method: SignInMethod,
 ): Promise<SessionJson> {
   const nowMs = ctx.now();
-  const { rows } = await tx.query<{ id: string }>(
-    `insert into auth.sessions (user_id, created_at) values ($1::uuid, $2::timestamptz) returning id::text as id`,
-    [user.id, nowIso(nowMs)],
+  const refresh = randomBytes(32).toString('base64url');
+  const { rows } = await tx.query<UserRow & { session_id: string }>(
+    `with s as (
+       insert into auth.sessions (user_id, created_at) values ($1::uuid, $2::timestamptz) returning id
+     ), u as (
+       update auth.users set last_sign_in_at = $2::timestamptz where id = $1::uuid returning ${USER_COLUMNS}
+     ), r as (
+       insert into auth.refresh_tokens (token_hash, user_id, session_id, parent_hash, created_at)
+       select $3, $1::uuid, s.id, null, $2::timestamptz from s
+     )
+     select s.id::text as session_id, u.* from s, u`,
+    [user.id, nowIso(nowMs), hashRefreshToken(refresh)],
   );
-  const sessionId = rows[0].id;
-  await tx.query(`update auth.users set last_sign_in_at = $2::timestamptz where id = $1::uuid`, [
-    user.id,
-    nowIso(nowMs),
-  ]);
-  const fresh = (await findUser(tx, 'id', user.id)) ?? user;
-  const refresh = await newRefreshToken(tx, user.id, sessionId, null, nowMs);
-  return sessionJson(ctx, fresh, sessionId, refresh, method);
+  const { session_id: sessionId, ...fresh } = rows[0] ?? { ...user, session_id: '' };
+  if (!sessionId) throw new AuthHttpError(403, 'user_not_found', 'User not found');
+  return sessionJson(ctx, readableUser(fresh), sessionId, refresh, method);
 }
 
 type RefreshOutcome = { ok: SessionJson } | { error: AuthHttpError };

@@ -7,6 +7,7 @@ import { checkMetadataSize } from './metadata.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
+import { passwordHashMatches } from './passwords.js';
 import { findUser, isBanned, passwordMatches } from './users.js';
 
 const invalidCredentials = () => new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -130,20 +131,19 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   }
 }
 
-function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
-  return ctx.db.transaction(async (tx) => {
-    const user = await findUser(tx, by, key);
-    if (!user || !user.has_password) {
-      // Same work as a real check, so timing does not tell which accounts exist.
-      await tx.query(`select extensions.crypt($1, extensions.gen_salt('bf'))`, [password]);
-      throw invalidCredentials();
-    }
-    if (!(await passwordMatches(tx, user.id, password))) throw invalidCredentials();
-    if (isBanned(user, ctx.now())) throw userBanned();
-    if (by === 'phone' && !user.phone_confirmed_at)
-      throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
-    if (by === 'email' && !user.email_confirmed_at)
-      throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
-    return startSession(ctx, tx, user, 'password');
-  });
+async function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
+  // The slow password check runs outside any transaction: no connection waits on it.
+  const user = await findUser(ctx.db, by, key);
+  if (!user || !user.has_password) {
+    // Same work as a real check, so timing does not tell which accounts exist.
+    await passwordHashMatches(password, null);
+    throw invalidCredentials();
+  }
+  if (!(await passwordMatches(ctx.db, user.id, password))) throw invalidCredentials();
+  if (isBanned(user, ctx.now())) throw userBanned();
+  if (by === 'phone' && !user.phone_confirmed_at)
+    throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
+  if (by === 'email' && !user.email_confirmed_at)
+    throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
+  return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'));
 }

@@ -1,5 +1,6 @@
 import type { DbTx } from '../db/db.js';
 import { AuthHttpError, validation } from './errors.js';
+import { hashPassword, passwordHashMatches } from './passwords.js';
 
 /** Timestamps leave the database as ISO-8601 UTC text, the same on PGlite and a Postgres server. */
 const iso = (col: string) => `to_char(${col} at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${col}`;
@@ -120,14 +121,14 @@ export async function insertUser(tx: DbTx, u: NewUser, nowMs: number): Promise<U
       `insert into auth.users (instance_id, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
          raw_app_meta_data, raw_user_meta_data, banned_until, created_at, updated_at,
          confirmation_token, recovery_token, email_change_token_new, email_change)
-       values ($10::uuid, $1, $2, case when $3::text is null then null else extensions.crypt($3, extensions.gen_salt('bf')) end,
+       values ($10::uuid, $1, $2, $3::text,
          case when $4 then $7::timestamptz end, case when $5 then $7::timestamptz end,
          $6::jsonb, $8::jsonb, $9::timestamptz, $7::timestamptz, $7::timestamptz, '', '', '', '')
        returning ${USER_COLUMNS}`,
       [
         u.email ?? null,
         u.phone ?? null,
-        u.password ?? null,
+        u.password === undefined ? null : await hashPassword(u.password),
         u.emailConfirmed ?? false,
         u.phoneConfirmed ?? false,
         JSON.stringify(app),
@@ -173,20 +174,20 @@ export function checkPassword(password: string, minLength: number): void {
     throw validation(`Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
 }
 
+/** Checks a password against the stored hash (in a worker thread, see passwords.ts). */
 export async function passwordMatches(tx: DbTx, userId: string, password: string): Promise<boolean> {
-  const { rows } = await tx.query<{ ok: boolean }>(
-    `select coalesce(encrypted_password = extensions.crypt($2, encrypted_password), false) as ok
-       from auth.users where id = $1::uuid`,
-    [userId, password],
+  const { rows } = await tx.query<{ hash: string | null }>(
+    `select encrypted_password as hash from auth.users where id = $1::uuid`,
+    [userId],
   );
-  return rows[0]?.ok === true;
+  return passwordHashMatches(password, rows[0]?.hash ?? null);
 }
 
 export async function setPassword(tx: DbTx, userId: string, password: string, nowMs: number) {
+  const hash = await hashPassword(password);
   await tx.query(
-    `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')),
-       updated_at = $3::timestamptz where id = $1::uuid`,
-    [userId, password, nowIso(nowMs)],
+    `update auth.users set encrypted_password = $2, updated_at = $3::timestamptz where id = $1::uuid`,
+    [userId, hash, nowIso(nowMs)],
   );
 }
 

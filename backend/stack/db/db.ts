@@ -12,10 +12,16 @@ export interface DbTx {
   exec(sql: string): Promise<void>;
 }
 
+/** How a transaction starts: read only, and settings local to it (`set_config(name, value, true)`). */
+export interface TxStart {
+  readOnly?: boolean;
+  settings?: [name: string, value: string][];
+}
+
 export interface Db extends DbTx {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction; commits when it resolves, rolls back when it throws. */
-  transaction<T>(fn: (tx: DbTx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: DbTx) => Promise<T>, start?: TxStart): Promise<T>;
   /** LISTEN on a channel; returns the function that stops listening. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

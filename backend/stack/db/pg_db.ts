@@ -10,8 +10,8 @@ const types = {
   },
 };
 
-export async function openPgDb(connectionString: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString, max: 20, types });
+export async function openPgDb(connectionString: string, max = 20): Promise<Db> {
+  const pool = new pg.Pool({ connectionString, max, types });
   // An idle connection the server ends (restart, a dropped database) must not bring the process
   // down: the pool drops it and the next query opens a new one.
   pool.on('error', (e) => console.warn(`[db] idle connection closed: ${e.message}`));
@@ -35,10 +35,19 @@ export async function openPgDb(connectionString: string): Promise<Db> {
     kind: 'postgres',
     query: direct.query,
     exec: direct.exec,
-    async transaction(fn) {
+    async transaction(fn, start) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
+        // One round trip opens the transaction and applies its settings: while Node is busy, each
+        // extra round trip is time the connection sits idle in an open transaction. A simple query
+        // cannot take parameters, so the values go in as literals, quoted by the driver.
+        const settings = (start?.settings ?? []).map(
+          ([name, value]) =>
+            `set_config(${client.escapeLiteral(name)}, ${client.escapeLiteral(value)}, true)`,
+        );
+        await client.query(
+          `begin${start?.readOnly ? ' read only' : ''}${settings.length ? `; select ${settings.join(', ')}` : ''}`,
+        );
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;

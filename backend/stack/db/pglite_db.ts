@@ -27,7 +27,19 @@ export async function openPgliteDb(dataDir?: string): Promise<Db> {
     kind: 'pglite',
     query: (sql, params) => serial(() => direct.query(sql, params)),
     exec: (sql) => serial(() => direct.exec(sql)),
-    transaction: (fn) => serial(() => pg.transaction((tx) => fn(wrap(tx)))),
+    transaction: (fn, start) =>
+      serial(() =>
+        pg.transaction(async (tx) => {
+          if (start?.readOnly) await tx.query('set transaction read only');
+          const settings = start?.settings ?? [];
+          if (settings.length)
+            await tx.query(
+              `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
+              settings.flat(),
+            );
+          return fn(wrap(tx));
+        }),
+      ),
     async listen(channel, onPayload) {
       const stop = await serial(() => pg.listen(channel, onPayload));
       return () => serial(() => stop());

@@ -1,6 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
 import type { StackContext } from '../context.js';
-import { verifyJwt } from '../jwt.js';
 
 // Like the hosted API gateway: every call must carry this project's key (header `apikey`, or the
 // query parameter for clients that cannot set headers). Signed and public object downloads are the
@@ -17,7 +16,7 @@ export function requireApiKey(ctx: StackContext): MiddlewareHandler {
     const key = c.req.header('apikey') ?? c.req.query('apikey');
     if (!key) return c.json({ message: 'No API key found in request' }, 401);
     try {
-      const claims = await verifyJwt(key, ctx.jwtSecret);
+      const claims = await ctx.tokens.verify(key);
       if (claims.role === 'authenticated') throw new Error('a user token is not an API key');
     } catch {
       return c.json({ message: 'Invalid API key' }, 401);

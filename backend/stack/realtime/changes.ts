@@ -44,9 +44,25 @@ export function bindingMatches(b: ChangeBinding, n: ChangeNotice, row: Row | und
  * columns that role may select; a row it cannot see is not sent at all. Deletes carry only the
  * primary key, as hosted realtime sends them.
  */
+type Column = { name: string; type: string };
+/** What one change's deliveries look up once per role (deletes only: the row is gone). */
+type PerRole = {
+  deleteColumns: Map<ApiRole, Promise<Column[] | null>>;
+  readable: Map<ApiRole, Promise<Set<string>>>;
+};
+
+// A role's readable columns change only with grants (migrations); kept briefly so a burst of
+// changes costs one catalogue read. Stale entries cannot leak a column: the row is read as the
+// subscriber's role, so a revoked column fails the read and nothing is sent.
+const COLUMNS_TTL_MS = 5000;
+
 export class ChangeFeed {
   private readonly primaryKeys = new Map<string, Promise<string[]>>();
+  private readonly readable = new Map<string, { at: number; columns: Column[] }>();
   private queue: Promise<void> = Promise.resolve();
+  /** Each channel's deliveries in notice order; different channels' run side by side. */
+  private readonly perChannel = new WeakMap<JoinedChannel, Promise<void>>();
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly ctx: StackContext,
@@ -63,8 +79,19 @@ export class ChangeFeed {
   }
 
   /** Resolves once every notice pushed so far has been handled. */
-  idle(): Promise<void> {
-    return this.queue;
+  async idle(): Promise<void> {
+    await this.queue;
+    await Promise.all([...this.inFlight]);
+  }
+
+  /** Runs `send` after the channel's earlier deliveries, without holding up other channels. */
+  private inOrder(channel: JoinedChannel, send: () => Promise<void>): void {
+    const run = (this.perChannel.get(channel) ?? Promise.resolve())
+      .then(send)
+      .catch((e: unknown) => console.error('realtime: delivering a change failed:', e));
+    this.perChannel.set(channel, run);
+    this.inFlight.add(run);
+    void run.finally(() => this.inFlight.delete(run));
   }
 
   private primaryKey(schema: string, table: string): Promise<string[]> {
@@ -107,58 +134,69 @@ export class ChangeFeed {
     if (!targets.length) return;
     const keyOf = (r: Row) => Object.fromEntries(pk.map((c) => [c, r[c] ?? null]));
     const keyValues = keyOf(subject);
-    const deleteColumns = new Map<ApiRole, { name: string; type: string }[] | null>();
-    const readableByRole = new Map<ApiRole, Set<string>>();
+    const perRole: PerRole = { deleteColumns: new Map(), readable: new Map() };
 
     for (const { channel, bindings } of targets) {
       if (expired(channel.auth.claims, this.ctx.now())) {
         channel.close('Token has expired');
         continue;
       }
-      let data: Record<string, unknown>;
-      let readable: Set<string>;
-      if (n.type === 'DELETE') {
-        // The row is gone and cannot be re-read: send only its key, and only to a role that may
-        // read the key columns.
-        const role = channel.auth.role;
-        if (!deleteColumns.has(role)) deleteColumns.set(role, await this.keyColumnsFor(role, n, pk));
-        const columns = deleteColumns.get(role);
-        if (!columns) continue;
-        if (!readableByRole.has(role)) readableByRole.set(role, await this.readableColumns(role, n));
-        readable = readableByRole.get(role) ?? new Set();
-        data = { old_record: keyValues, columns };
-      } else {
-        const seen = await this.rowAs(channel, n, pk, keyValues);
-        if (!seen) continue;
-        readable = new Set(seen.columns.map((c) => c.name));
-        // Visibility is judged on the row as it is now; the values sent are the ones of this change
-        // (so two quick updates arrive as two states), cut to the columns this role may read.
-        const source = record ?? seen.row;
-        const values = Object.fromEntries(seen.columns.map((c) => [c.name, source[c.name] ?? null]));
-        data = { record: values, columns: seen.columns };
-        if (n.type === 'UPDATE')
-          data.old_record = Object.fromEntries(pk.filter((c) => c in values).map((c) => [c, values[c]]));
-      }
-      // A filter on a column this subscriber may not read would tell its values (which changes
-      // arrive, and which do not): such a binding gets nothing.
-      const ids = bindings.filter((b) => b.conditions.every((c) => readable.has(c.column))).map((b) => b.id);
-      if (!ids.length) continue;
-      channel.send({
-        event: 'postgres_changes',
-        ref: null,
-        payload: {
-          ids,
-          data: {
-            schema: n.schema,
-            table: n.table,
-            commit_timestamp: n.commit_timestamp,
-            type: n.type,
-            ...data,
-            errors: null,
-          },
-        },
-      });
+      this.inOrder(channel, () => this.deliverTo(channel, bindings, n, pk, record, keyValues, perRole));
     }
+  }
+
+  private async deliverTo(
+    channel: JoinedChannel,
+    bindings: ChangeBinding[],
+    n: ChangeNotice,
+    pk: string[],
+    record: Row | undefined,
+    keyValues: Row,
+    perRole: PerRole,
+  ): Promise<void> {
+    let data: Record<string, unknown>;
+    let readable: Set<string>;
+    const role = channel.auth.role;
+    if (n.type === 'DELETE') {
+      // The row is gone and cannot be re-read: send only its key, and only to a role that may
+      // read the key columns.
+      if (!perRole.deleteColumns.has(role)) perRole.deleteColumns.set(role, this.keyColumnsFor(role, n, pk));
+      const columns = await perRole.deleteColumns.get(role);
+      if (!columns) return;
+      if (!perRole.readable.has(role)) perRole.readable.set(role, this.readableColumns(role, n));
+      readable = (await perRole.readable.get(role)) ?? new Set();
+      data = { old_record: keyValues, columns };
+    } else {
+      const seen = await this.rowAs(channel, n, pk, keyValues);
+      if (!seen) return;
+      readable = new Set(seen.columns.map((c) => c.name));
+      // Visibility is judged on the row as it is now; the values sent are the ones of this change
+      // (so two quick updates arrive as two states), cut to the columns this role may read.
+      const source = record ?? seen.row;
+      const values = Object.fromEntries(seen.columns.map((c) => [c.name, source[c.name] ?? null]));
+      data = { record: values, columns: seen.columns };
+      if (n.type === 'UPDATE')
+        data.old_record = Object.fromEntries(pk.filter((c) => c in values).map((c) => [c, values[c]]));
+    }
+    // A filter on a column this subscriber may not read would tell its values (which changes
+    // arrive, and which do not): such a binding gets nothing.
+    const ids = bindings.filter((b) => b.conditions.every((c) => readable.has(c.column))).map((b) => b.id);
+    if (!ids.length) return;
+    channel.send({
+      event: 'postgres_changes',
+      ref: null,
+      payload: {
+        ids,
+        data: {
+          schema: n.schema,
+          table: n.table,
+          commit_timestamp: n.commit_timestamp,
+          type: n.type,
+          ...data,
+          errors: null,
+        },
+      },
+    });
   }
 
   private async ownerRow(schema: string, table: string, key: Row): Promise<Row | undefined> {
@@ -196,30 +234,47 @@ export class ChangeFeed {
 
   /** The row as this subscriber may see it: its readable columns, under its role and claims. */
   private rowAs(channel: JoinedChannel, n: ChangeNotice, pk: string[], key: Row) {
-    return asCaller(this.ctx.db, channel.auth, async (tx) => {
-      const { rows: columns } = await tx.query<{ name: string; type: string }>(
-        `select a.attname as name, t.typname as type
-           from pg_class c join pg_namespace s on s.oid = c.relnamespace
-           join pg_attribute a on a.attrelid = c.oid join pg_type t on t.oid = a.atttypid
-          where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
-            and has_column_privilege(c.oid, a.attnum, 'SELECT')
-          order by a.attnum`,
-        [n.schema, n.table],
-      );
-      if (!columns.length) return undefined;
-      const where = pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
-      const { rows } = await tx.query<{ r: Row | string }>(
-        `select to_jsonb(x) as r from (select ${columns.map((c) => quoteIdent(c.name)).join(', ')}
-           from ${qualified(n.schema, n.table)} where ${where}) x`,
-        pk.map((c) => (key[c] == null ? null : String(key[c]))),
-      );
-      const r = rows[0]?.r;
-      if (!r) return undefined;
-      return { row: typeof r === 'string' ? (JSON.parse(r) as Row) : r, columns };
-    }).catch((e: unknown) => {
-      // A role without any table privilege, or a table gone since: nothing to send.
-      if ((e as { code?: string }).code === '42501' || (e as { code?: string }).code === '42P01')
+    const cacheKey = `${channel.auth.role}\u0000${n.schema}\u0000${n.table}`;
+    return asCaller(
+      this.ctx.db,
+      channel.auth,
+      async (tx) => {
+        const kept = this.readable.get(cacheKey);
+        let columns = kept && Date.now() - kept.at < COLUMNS_TTL_MS ? kept.columns : undefined;
+        if (!columns) {
+          columns = (
+            await tx.query<Column>(
+              `select a.attname as name, t.typname as type
+                 from pg_class c join pg_namespace s on s.oid = c.relnamespace
+                 join pg_attribute a on a.attrelid = c.oid join pg_type t on t.oid = a.atttypid
+                where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped
+                  and has_column_privilege(c.oid, a.attnum, 'SELECT')
+                order by a.attnum`,
+              [n.schema, n.table],
+            )
+          ).rows;
+          this.readable.set(cacheKey, { at: Date.now(), columns });
+        }
+        if (!columns.length) return undefined;
+        const where = pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
+        const { rows } = await tx.query<{ r: Row | string }>(
+          `select to_jsonb(x) as r from (select ${columns.map((c) => quoteIdent(c.name)).join(', ')}
+             from ${qualified(n.schema, n.table)} where ${where}) x`,
+          pk.map((c) => (key[c] == null ? null : String(key[c]))),
+        );
+        const r = rows[0]?.r;
+        if (!r) return undefined;
+        return { row: typeof r === 'string' ? (JSON.parse(r) as Row) : r, columns };
+      },
+      { readOnly: true },
+    ).catch((e: unknown) => {
+      // A role without any table privilege, a column no longer granted, or a table gone since:
+      // nothing to send, and the columns are read afresh next time.
+      const code = (e as { code?: string }).code;
+      if (code === '42501' || code === '42P01' || code === '42703') {
+        this.readable.delete(cacheKey);
         return undefined;
+      }
       throw e;
     });
   }

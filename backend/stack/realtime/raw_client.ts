@@ -10,6 +10,8 @@ export class RawClient {
   private constructor(
     readonly ws: WebSocket,
     readonly vsn: Vsn,
+    /** Headers of the server's upgrade answer. */
+    readonly headers: Record<string, string | string[] | undefined> = {},
   ) {
     ws.on('message', (data) => {
       const parsed: unknown = JSON.parse(String(data));
@@ -24,8 +26,10 @@ export class RawClient {
   static open(baseUrl: string, apikey: string, vsn: Vsn): Promise<RawClient> {
     const url = `${baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=${vsn}`;
     const ws = new WebSocket(url);
+    let headers = {};
+    ws.once('upgrade', (res) => (headers = res.headers));
     return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new RawClient(ws, vsn)));
+      ws.once('open', () => resolve(new RawClient(ws, vsn, headers)));
       ws.once('error', reject);
     });
   }

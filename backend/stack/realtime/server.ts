@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { StackContext } from '../context.js';
 import type { JwtClaims } from '../jwt.js';
-import { expired, verifyToken } from './auth.js';
+import { expired } from './auth.js';
 import type { ChangeBinding, ChangeEvent, JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { FilterError, parseFilter } from './filter.js';
@@ -13,6 +13,7 @@ const PATH = '/realtime/v1/websocket';
 const EVENTS = new Set<ChangeEvent>(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_TIMER = 2 ** 31 - 1;
 const PING_EVERY_MS = 30_000;
+const CATALOGUE_TTL_MS = 5000;
 
 class JoinError extends Error {}
 
@@ -79,7 +80,7 @@ class Connection {
     const token = this.tokenOf(m);
     let claims: JwtClaims;
     try {
-      claims = await verifyToken(token, this.server.ctx.jwtSecret, this.server.ctx.now());
+      claims = await this.server.ctx.tokens.verify(token, this.server.ctx.now());
     } catch (e) {
       const reason =
         (e as { code?: string }).code === 'ERR_JWT_EXPIRED' ? 'Token has expired' : 'Invalid JWT';
@@ -143,7 +144,7 @@ class Connection {
     const token = m.payload.access_token;
     if (typeof token !== 'string' || token === channel.auth.token) return;
     try {
-      const claims = await verifyToken(token, this.server.ctx.jwtSecret, this.server.ctx.now());
+      const claims = await this.server.ctx.tokens.verify(token, this.server.ctx.now());
       channel.auth = { role: claims.role, claims, token };
       this.armExpiry(channel);
     } catch {
@@ -157,11 +158,8 @@ class Connection {
       return this.reply(m, 'error', { reason: 'Private channels are not supported by the local stack' });
     const p = m.payload;
     const payload = { type: 'broadcast', event: p.event, payload: p.payload };
-    for (const other of this.server.channelsOn(channel.topic)) {
-      if (other === channel && !channel.broadcastSelf) continue;
-      if (other.isPrivate) continue;
-      other.send({ event: 'broadcast', ref: null, payload });
-    }
+    this.server.broadcastLocally(channel.topic, payload, channel);
+    this.server.ctx.peers?.tell({ kind: 'broadcast', topic: channel.topic, payload });
     if (m.ref) this.reply(m, 'ok');
   }
 
@@ -212,10 +210,15 @@ class RealtimeServer {
   readonly connections = new Set<Connection>();
   readonly feed: ChangeFeed;
   private nextBindingId = 1;
+  private readonly catalogue = new Map<string, { at: number; rows: unknown[] }>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
   constructor(readonly ctx: StackContext) {
     this.feed = new ChangeFeed(ctx, () => this.allChannels());
+    // With several workers, which one holds a socket (its tests check each delivers only its own).
+    this.wss.on('headers', (headers) => {
+      if (this.ctx.peers) headers.push(`X-Stack-Worker: ${process.pid}`);
+    });
   }
 
   *allChannels(): Iterable<JoinedChannel> {
@@ -227,6 +230,29 @@ class RealtimeServer {
       const ch = c.channels.get(topic);
       if (ch) yield ch;
     }
+  }
+
+  /** Sends a broadcast to the public channels of a topic on this process (not back to `from`). */
+  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel): void {
+    for (const other of this.channelsOn(topic)) {
+      if (other === from && !from.broadcastSelf) continue;
+      if (other.isPrivate) continue;
+      other.send({ event: 'broadcast', ref: null, payload });
+    }
+  }
+
+  /**
+   * A catalogue read for joins, kept a few seconds when it found something: a burst of passengers
+   * subscribing to the same table costs one read, and a table just added to the publication is
+   * never refused for long (misses are not kept).
+   */
+  private async lookup<T>(key: string, read: () => Promise<{ rows: T[] }>): Promise<T[]> {
+    const kept = this.catalogue.get(key);
+    if (kept && Date.now() - kept.at < CATALOGUE_TTL_MS) return kept.rows as T[];
+    const { rows } = await read();
+    if (rows.length) this.catalogue.set(key, { at: Date.now(), rows });
+    else this.catalogue.delete(key);
+    return rows;
   }
 
   /** Checks each requested binding against the publication and the table's columns. */
@@ -247,19 +273,23 @@ class RealtimeServer {
       )
         throw new JoinError('Invalid postgres_changes binding');
       const conditions = parseFilter(filter as string | undefined);
-      const { rows } = await this.ctx.db.query<{ tablename: string }>(
-        `select tablename from pg_publication_tables
-          where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2::text is null or $2 = '*' or tablename = $2)`,
-        [schema, (table as string | undefined) ?? null],
+      const rows = await this.lookup(`pub\u0000${schema}\u0000${String(table)}`, () =>
+        this.ctx.db.query<{ tablename: string }>(
+          `select tablename from pg_publication_tables
+            where pubname = 'supabase_realtime' and ($1 = '*' or schemaname = $1) and ($2::text is null or $2 = '*' or tablename = $2)`,
+          [schema, (table as string | undefined) ?? null],
+        ),
       );
       const unknown = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${String(table ?? '*')}, filters: ${conditions.map((c) => c.column).join(', ') || 'none'}]`;
       if (!rows.length) throw new JoinError(unknown);
       if (conditions.length && table && table !== '*' && schema !== '*') {
-        const { rows: cols } = await this.ctx.db.query<{ attname: string }>(
-          `select a.attname from pg_attribute a join pg_class c on c.oid = a.attrelid
-             join pg_namespace s on s.oid = c.relnamespace
-            where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
-          [schema, table],
+        const cols = await this.lookup(`cols\u0000${schema}\u0000${table}`, () =>
+          this.ctx.db.query<{ attname: string }>(
+            `select a.attname from pg_attribute a join pg_class c on c.oid = a.attrelid
+               join pg_namespace s on s.oid = c.relnamespace
+              where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
+            [schema, table],
+          ),
         );
         const names = new Set(cols.map((c) => c.attname));
         if (conditions.some((c) => !names.has(c.column))) throw new JoinError(unknown);
@@ -287,7 +317,7 @@ class RealtimeServer {
     const token = url.searchParams.get('apikey') ?? '';
     if (!token) return { status: 401, reason: 'No API key found in request' };
     try {
-      await verifyToken(token, this.ctx.jwtSecret, this.ctx.now());
+      await this.ctx.tokens.verify(token, this.ctx.now());
     } catch {
       return { status: 401, reason: 'Invalid API key' };
     }
@@ -367,7 +397,13 @@ class RealtimeServer {
  * The realtime websocket of the stack (/realtime/v1/websocket): Phoenix channels as realtime-js
  * speaks them (vsn 1.0.0 and 2.0.0), with postgres_changes fed by the database's change notices.
  */
-export async function attachRealtime(server: Server, ctx: StackContext): Promise<{ close(): Promise<void> }> {
+export interface RealtimeService {
+  /** Delivers a broadcast that a client of another worker sent. */
+  broadcast(topic: string, payload: Record<string, unknown>): void;
+  close(): Promise<void>;
+}
+
+export async function attachRealtime(server: Server, ctx: StackContext): Promise<RealtimeService> {
   const rt = new RealtimeServer(ctx);
   const stopListening = await ctx.db.listen('kimpal_realtime', (payload) => rt.feed.push(payload));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -381,6 +417,7 @@ export async function attachRealtime(server: Server, ctx: StackContext): Promise
   const pinger = setInterval(() => rt.sweep(), PING_EVERY_MS).unref();
   let closed = false;
   return {
+    broadcast: (topic, payload) => rt.broadcastLocally(topic, payload),
     async close() {
       if (closed) return;
       closed = true;

@@ -96,12 +96,16 @@ async function run(
   fn: (tx: DbTx) => Promise<RestResponse>,
 ) {
   try {
-    return await asCaller(ctx.db, auth, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      const res = await fn(tx);
-      if (rollback) throw new RollbackWith(res);
-      return res;
-    });
+    return await asCaller(
+      ctx.db,
+      auth,
+      async (tx) => {
+        const res = await fn(tx);
+        if (rollback) throw new RollbackWith(res);
+        return res;
+      },
+      { readOnly },
+    );
   } catch (e) {
     if (e instanceof RollbackWith) return e.response;
     throw toRestError(e, auth);

@@ -1,4 +1,5 @@
 import { ScreenState } from '../../../core/screen_state.js';
+import { ProfilesData } from '../../../data/profiles.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
@@ -22,12 +23,14 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   recentRides: Row[] = [];
   loading = true;
   signingOut = false;
+  private readonly profiles: ProfilesData;
 
   constructor(
     ctx: ScreenContext,
     private readonly options: HomeScreenOptions = {},
   ) {
     super(ctx);
+    this.profiles = new ProfilesData(ctx.supabase);
   }
 
   override init(): Promise<void> {
@@ -53,9 +56,9 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
 
   async loadProfile(): Promise<void> {
     try {
-      const userId = await this.ctx.data.accounts.sessionUserId();
+      const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) return;
-      const row = await this.ctx.data.accounts.homeAccountRow(userId);
+      const row = await this.profiles.homeAccountRow(userId);
       if (!this.mounted) return;
       if (!row) {
         // Sending a signed-in account without a row to /login would bounce straight back here.
@@ -88,7 +91,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async loadRideSummary(userId: string): Promise<void> {
-    const rows: Row[] = await this.ctx.data.rides.recentRides(userId, 5);
+    const rows: Row[] = await this.profiles.recentRides(userId, 5);
     if (!this.mounted) return;
     const active = rows.find((r) => isActiveStatus(r.status)) ?? null;
     this.setState(() => {

@@ -1,5 +1,5 @@
 import type { SectionHost } from '../../../core/screen_state.js';
-import type { DataModules } from '../../../data/data_modules.js';
+import type { DocumentsData } from '../../../data/documents.js';
 import { readOptionalText, readText } from '../../../lib/readers.js';
 import type { ImagePicker, PickedImage } from '../../../platform/types.js';
 import {
@@ -28,7 +28,7 @@ export class PassengerProfileDocuments {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: Pick<DataModules, 'documents'>,
+    private readonly data: { documents: DocumentsData },
     private readonly images: ImagePicker,
   ) {}
 

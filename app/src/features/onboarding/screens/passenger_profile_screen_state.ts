@@ -1,5 +1,7 @@
 import type { User } from '@supabase/supabase-js';
 import { ScreenState } from '../../../core/screen_state.js';
+import { DocumentsData } from '../../../data/documents.js';
+import { ProfilesData } from '../../../data/profiles.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { errorText, isBackendDataError } from '../../../lib/error_text.js';
 import { readOptionalText, readText, type Row } from '../../../lib/readers.js';
@@ -38,11 +40,19 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
 
   /** The profile photo and the discount application. */
   readonly documents: PassengerProfileDocuments;
+  private readonly documentsData: DocumentsData;
+  private readonly profiles: ProfilesData;
 
   constructor(ctx: ScreenContext, params: PassengerProfileParams) {
     super(ctx);
     this.editMode = params.editMode;
-    this.documents = new PassengerProfileDocuments(this, ctx.data, ctx.platform.images);
+    this.documentsData = new DocumentsData(ctx.supabase);
+    this.profiles = new ProfilesData(ctx.supabase);
+    this.documents = new PassengerProfileDocuments(
+      this,
+      { documents: this.documentsData },
+      ctx.platform.images,
+    );
   }
 
   override init(): Promise<void> {
@@ -74,7 +84,7 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
         if (this.mounted) await this.ctx.navigator.go('/login');
         return;
       }
-      const row = await this.ctx.data.accounts.profileAccountRow(user.id);
+      const row = await this.profiles.profileAccountRow(user.id);
       if (!this.mounted) return;
       let fullName = '';
       let phone = '';
@@ -121,7 +131,7 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   }
 
   async loadPendingProfileChange(userId: string): Promise<void> {
-    const data = await this.ctx.data.documents.pendingProfileChange(userId);
+    const data = await this.documentsData.pendingProfileChange(userId);
     this.setState(() => (this.pendingChange = data));
   }
 
@@ -166,12 +176,12 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
       let requestSent = false;
       if (this.editMode && this.profileComplete) {
         if (changed) {
-          await this.ctx.data.accounts.submitProfileChangeRequest(fullName, phone);
+          await this.profiles.submitProfileChangeRequest(fullName, phone);
           requestSent = true;
         }
       } else {
         // Name and phone only: this screen can never reactivate or re-role an account.
-        await this.ctx.data.accounts.saveNameAndPhone(user.id, fullName, phone);
+        await this.profiles.saveNameAndPhone(user.id, fullName, phone);
         if (phone !== this.loadedPhone) await this.ctx.services.auth.clearPhoneVerification(phone);
       }
       // The remaining steps run even if the screen closed meanwhile: a half-sent save is worse.

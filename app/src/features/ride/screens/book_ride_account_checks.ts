@@ -1,6 +1,7 @@
 import { ACTIVE_RIDE_STATUSES } from '../../../lib/display.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import type { SectionHost } from '../../../core/screen_state.js';
+import type { BookingData } from './book_ride_data.js';
 
 const VERIFY_PHONE_ROUTE = `/verify-phone?returnTo=${encodeURIComponent('/book')}`;
 
@@ -8,7 +9,8 @@ const VERIFY_PHONE_ROUTE = `/verify-phone?returnTo=${encodeURIComponent('/book')
 export class BookRideAccountChecks {
   constructor(
     private readonly host: SectionHost & { error(text: string): void },
-    private readonly ctx: Pick<ScreenContext, 'data' | 'services' | 'navigator'>,
+    private readonly ctx: Pick<ScreenContext, 'services' | 'navigator'>,
+    private readonly data: Pick<BookingData, 'rides'>,
   ) {}
 
   /** On opening: an unverified phone goes to the verification first. */
@@ -48,7 +50,7 @@ export class BookRideAccountChecks {
 
   /** One ride at a time: an active ride is shown instead of booking another. */
   async ensureNoActiveRide(userId: string): Promise<boolean> {
-    const row = await this.ctx.data.rides.latestRideIn(userId, ACTIVE_RIDE_STATUSES);
+    const row = await this.data.rides.latestRideIn(userId, ACTIVE_RIDE_STATUSES);
     if (!row) return true;
     if (this.host.mounted) {
       this.host.error('You already have an active ride. Finish or cancel it first.');

@@ -1,4 +1,4 @@
-import type { DataModules } from '../../../data/data_modules.js';
+import type { BookingData } from './book_ride_data.js';
 import {
   hasHigherPassengerOffer,
   passengerOffer,
@@ -61,13 +61,13 @@ export class BookRideFareQuote {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: Pick<DataModules, 'fareAreas' | 'documents'>,
+    private readonly data: Pick<BookingData, 'fareAreas'>,
   ) {}
 
   async loadApprovedDiscount(): Promise<void> {
     const host = this.host;
     try {
-      const type = await this.data.documents.approvedDiscountType();
+      const type = await this.data.fareAreas.approvedDiscountType();
       if (host.mounted) host.setState(() => (this.approvedDiscountType = type));
     } catch {
       if (host.mounted) host.setState(() => (this.approvedDiscountType = null));

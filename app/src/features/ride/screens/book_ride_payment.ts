@@ -1,4 +1,4 @@
-import type { DataModules } from '../../../data/data_modules.js';
+import type { BookingData } from './book_ride_data.js';
 import type { WalletRow } from '../../../data/wallets.js';
 import { readDouble, readFlag } from '../../../lib/readers.js';
 import { canUseWallet, walletFallsBackToCash, type PaymentMethod } from '../utils/fare_quote.js';
@@ -21,7 +21,7 @@ export class BookRidePayment {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: Pick<DataModules, 'accounts' | 'wallets'>,
+    private readonly data: Pick<BookingData, 'userId' | 'wallets'>,
   ) {}
 
   get walletBalance(): number {
@@ -35,7 +35,7 @@ export class BookRidePayment {
   async loadWallet(): Promise<void> {
     const host = this.host;
     try {
-      const id = await this.data.accounts.sessionUserId();
+      const id = await this.data.userId();
       if (!id) throw new Error('Not signed in');
       const wallet = await this.data.wallets.walletOf(id);
       if (!host.mounted) return;

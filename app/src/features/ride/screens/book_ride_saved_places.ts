@@ -1,4 +1,4 @@
-import type { DataModules } from '../../../data/data_modules.js';
+import type { BookingData } from './book_ride_data.js';
 import { errorText } from '../../../lib/error_text.js';
 import type { MessageBar } from '../../../core/screen_state.js';
 import type { PickedLocation } from '../utils/picked_location.js';
@@ -11,13 +11,13 @@ export class BookRideSavedPlaces {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: Pick<DataModules, 'accounts' | 'savedPlaces'>,
+    private readonly data: Pick<BookingData, 'userId' | 'savedPlaces'>,
     private readonly messages: MessageBar,
   ) {}
 
   async load(): Promise<void> {
     try {
-      const id = await this.data.accounts.sessionUserId();
+      const id = await this.data.userId();
       if (!id) throw new Error('Not signed in');
       const rows = await this.data.savedPlaces.list(id);
       const list: SavedLocation[] = [];
@@ -37,7 +37,7 @@ export class BookRideSavedPlaces {
 
   async save(label: string, place: PickedLocation): Promise<void> {
     try {
-      const id = await this.data.accounts.sessionUserId();
+      const id = await this.data.userId();
       if (!id) throw new Error('Not signed in');
       await this.data.savedPlaces.save(id, {
         label,

@@ -19,6 +19,7 @@ import {
 import { hasValidCoordinates, pickedLocation, type PickedLocation } from '../utils/picked_location.js';
 import type { SavedLocation } from '../utils/saved_location.js';
 import { BookRideAccountChecks } from './book_ride_account_checks.js';
+import { bookingData, type BookingData } from './book_ride_data.js';
 import { BookRideDialogs } from './book_ride_dialogs.js';
 import { BookRideFareQuote } from './book_ride_fare_quote.js';
 import { BookRidePayment } from './book_ride_payment.js';
@@ -62,6 +63,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
   /** What the sections add up to: totals, the wallet rule, the fare card. */
   readonly totals: BookRideTotals;
   private readonly checks: BookRideAccountChecks;
+  private readonly data: BookingData;
   private readonly openPicker: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
 
   constructor(ctx: ScreenContext, deps: BookRideDeps = {}) {
@@ -74,13 +76,14 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
         googleKey: cfg.googleDirectionsKey,
         osrmHost: cfg.osrmHost,
       });
+    this.data = bookingData(ctx);
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
-    this.fare = new BookRideFareQuote(this, ctx.data);
+    this.fare = new BookRideFareQuote(this, this.data);
     this.pickupFee = new BookRidePickupFee(this, this.dialogs, new PickupFeeService(ctx.supabase));
-    this.payment = new BookRidePayment(this, ctx.data);
-    this.savedPlaces = new BookRideSavedPlaces(this, ctx.data, ctx.messages);
-    this.checks = new BookRideAccountChecks(this, ctx);
+    this.payment = new BookRidePayment(this, this.data);
+    this.savedPlaces = new BookRideSavedPlaces(this, this.data, ctx.messages);
+    this.checks = new BookRideAccountChecks(this, ctx, this.data);
     this.promo = deps.promo?.(this) ?? NO_PROMO;
     this.totals = new BookRideTotals(this.fare, this.pickupFee, this.payment, this.promo);
     this.openPicker =
@@ -273,7 +276,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
     const bookingTotal = this.totals.bookingTotalFare;
     this.setState(() => (this.submitting = true));
     try {
-      const userId = await this.ctx.data.accounts.sessionUserId();
+      const userId = await this.data.userId();
       if (!userId) throw new Error('Not signed in');
       if (!(await this.checks.ensurePassengerCanBook(userId))) return;
       if (!(await this.checks.ensureNoActiveRide(userId))) return;
@@ -307,9 +310,9 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
         rideId = await this.promo.book(pickupText, dropoffText);
       } else if (this.payment.paymentMethod === 'wallet') {
         if (!this.totals.canUseWallet) return this.error('Wallet balance is not enough for this ride.');
-        rideId = await this.ctx.data.rides.bookWithWallet(walletBookingArgs(facts));
+        rideId = await this.data.rides.bookWithWallet(walletBookingArgs(facts));
       } else {
-        rideId = await this.ctx.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));
+        rideId = await this.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));
       }
       if (this.mounted) await this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(rideId)}`);
     } catch (e) {

@@ -1,5 +1,6 @@
 import { MapViewPreference, type MapType } from '../../../core/map_view_preference.js';
 import { ScreenState } from '../../../core/screen_state.js';
+import { FareAreasData } from '../../../data/fare_areas.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { latLng, TOWN_CENTER, type LatLng } from '../../../lib/geo.js';
 import { formatLatLng } from '../../../lib/format.js';
@@ -54,7 +55,7 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
 
   constructor(ctx: ScreenContext, args: LocationPickerScreen) {
     super(ctx);
-    this.zones = new LocationPickerZones(this, ctx.data);
+    this.zones = new LocationPickerZones(this, { fareAreas: new FareAreasData(ctx.supabase) });
     this.area = new LocationPickerArea(
       this,
       this.zones,

@@ -1,5 +1,5 @@
 import type { SectionHost } from '../../../core/screen_state.js';
-import type { DataModules } from '../../../data/data_modules.js';
+import type { FareAreasData } from '../../../data/fare_areas.js';
 import type { MapPoint } from '../../../widgets/map_view_types.js';
 import {
   currentZoneName,
@@ -21,7 +21,7 @@ export class LocationPickerZones {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: Pick<DataModules, 'fareAreas'>,
+    private readonly data: { fareAreas: FareAreasData },
   ) {}
 
   /** Loads the areas and the snap distance, then matches `pin`. Silent on failure: a plain pin picker. */

@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from './db/open_db.js';
+import type { Db } from './db/db.js';
+import { signJwt } from './jwt.js';
+import type { PhxMessage } from './realtime/protocol.js';
+import { RawClient } from './realtime/raw_client.js';
+
+// Two worker processes of one stack on a Postgres server: each change reaches each allowed
+// subscriber exactly once, whichever worker holds its socket, and no one else.
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const secret = randomBytes(32).toString('hex');
+const tag = randomUUID().replace(/-/g, '').slice(0, 10);
+const table = `rt_cluster_${tag}`;
+const alice = randomUUID();
+const bob = randomUUID();
+
+let db: Db;
+let proc: ChildProcess;
+let url: string;
+let anonKey: string;
+
+describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite lives in one process)', () => {
+  beforeAll(async () => {
+    db = await openDb({ databaseUrl });
+    // Before the workers start: they attach the change trigger to published tables as they start.
+    await db.exec(`
+      create table public.${table} (id uuid primary key, owner_id uuid not null, body text);
+      alter table public.${table} enable row level security;
+      create policy "owner reads ${tag}" on public.${table} for select to authenticated using (owner_id = auth.uid());
+      grant select on public.${table} to authenticated;
+      alter publication supabase_realtime add table public.${table};`);
+    proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        STACK_WORKERS: '2',
+        PORT: '0',
+        JWT_SECRET: secret,
+        DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'kimpal-cluster-')),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const u = /Local backend: (\S+)/.exec(out)?.[1];
+        const k = /Public \(anon\) key: (\S+)/.exec(out)?.[1];
+        if (u && k) {
+          url = u;
+          anonKey = k;
+          resolve();
+        }
+      });
+      proc.once('exit', (code) => reject(new Error(`the stack stopped (exit ${code})`)));
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    if (proc && proc.exitCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await exited;
+    }
+    await db?.exec(`drop table if exists public.${table}`);
+    await db?.close();
+  });
+
+  /** Sockets for `sub` until both workers hold at least one of them. */
+  async function socketsOnBothWorkers(sub: string): Promise<RawClient[]> {
+    const token = await signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, secret, 600);
+    const sockets: RawClient[] = [];
+    const workers = () => new Set(sockets.map((s) => s.headers['x-stack-worker']));
+    while (workers().size < 2 && sockets.length < 12)
+      sockets.push(await RawClient.open(url, anonKey, '1.0.0'));
+    expect(workers().size).toBe(2);
+    for (const s of sockets) {
+      const ref = s.push(`realtime:${tag}`, 'phx_join', {
+        access_token: token,
+        config: { postgres_changes: [{ event: '*', schema: 'public', table }] },
+      });
+      expect((await s.reply(ref)).payload.status).toBe('ok');
+      await s.next((m) => m.event === 'system');
+    }
+    return sockets;
+  }
+
+  const changes = (s: RawClient) => s.received.filter((m) => m.event === 'postgres_changes');
+  const idOf = (m: PhxMessage) => (m.payload.data as { record: { id: string } }).record.id;
+
+  it('delivers each change once to each allowed subscriber, on either worker, and to no one else', async () => {
+    const alices = await socketsOnBothWorkers(alice);
+    const bobs = await socketsOnBothWorkers(bob);
+    const insert = async (owner: string) => {
+      const id = randomUUID();
+      await db.query(`insert into public.${table} (id, owner_id, body) values ($1, $2, 'x')`, [id, owner]);
+      return id;
+    };
+    const aliceRows = [await insert(alice), await insert(bob), await insert(alice)].filter((_, i) => i !== 1);
+    const bobRow = (
+      await db.query<{ id: string }>(`select id::text as id from public.${table} where owner_id = $1`, [bob])
+    ).rows[0].id;
+    // Last rows, one each: changes arrive in commit order, so once a socket has its marker it has
+    // had everything before it.
+    const markers = { [alice]: await insert(alice), [bob]: await insert(bob) };
+    for (const [owner, sockets, rows] of [
+      [alice, alices, aliceRows],
+      [bob, bobs, [bobRow]],
+    ] as const) {
+      for (const s of sockets) {
+        await s.next((m) => m.event === 'postgres_changes' && idOf(m) === markers[owner], 10_000);
+        expect(changes(s).map(idOf)).toEqual([...rows, markers[owner]]);
+      }
+    }
+    for (const s of [...alices, ...bobs]) s.close();
+  });
+
+  it('relays a broadcast to the channel’s sockets on the other worker, once each', async () => {
+    const sockets: RawClient[] = [];
+    const workers = () => new Set(sockets.map((s) => s.headers['x-stack-worker']));
+    while ((workers().size < 2 || sockets.length < 3) && sockets.length < 12)
+      sockets.push(await RawClient.open(url, anonKey, '1.0.0'));
+    expect(workers().size).toBe(2);
+    const topic = `realtime:room-${tag}`;
+    for (const s of sockets) {
+      const ref = s.push(topic, 'phx_join', { config: { broadcast: { self: false } } });
+      expect((await s.reply(ref)).payload.status).toBe('ok');
+    }
+    const [sender, ...others] = sockets;
+    const ref = sender.push(topic, 'broadcast', { type: 'broadcast', event: 'hello', payload: { n: 1 } });
+    await sender.reply(ref);
+    const second = sender.push(topic, 'broadcast', { type: 'broadcast', event: 'last', payload: { n: 2 } });
+    await sender.reply(second);
+    for (const s of others) {
+      await s.next((m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'last');
+      expect(
+        s.received.filter((m) => m.event === 'broadcast').map((m) => (m.payload as { event: string }).event),
+      ).toEqual(['hello', 'last']);
+    }
+    expect(sender.received.filter((m) => m.event === 'broadcast')).toEqual([]);
+    for (const s of sockets) s.close();
+  });
+});

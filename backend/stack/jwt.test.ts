@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { signJwt, TokenVerifier, type JwtClaims } from './jwt.js';
+
+const secret = randomBytes(32).toString('hex');
+const user = (sub: string): JwtClaims => ({ role: 'authenticated', sub, aud: 'authenticated' });
+
+describe('TokenVerifier', () => {
+  it('verifies a token once and answers the same claims while it lives', async () => {
+    const v = new TokenVerifier(secret);
+    const token = await signJwt(user('a'), secret, 60);
+    const first = await v.verify(token);
+    expect(first.sub).toBe('a');
+    expect(await v.verify(token)).toBe(first);
+    expect(v.size).toBe(1);
+  });
+
+  it('refuses a kept token once its expiry passes, as an expired token', async () => {
+    const v = new TokenVerifier(secret);
+    const token = await signJwt(user('a'), secret, 60);
+    const claims = await v.verify(token);
+    const after = (claims.exp as number) * 1000 + 1;
+    await expect(v.verify(token, after)).rejects.toMatchObject({ code: 'ERR_JWT_EXPIRED' });
+    expect(v.size).toBe(0);
+    // and it is checked afresh, so it stays refused
+    await expect(v.verify(token, after)).rejects.toMatchObject({ code: 'ERR_JWT_EXPIRED' });
+  });
+
+  it.each([
+    ['another secret', () => signJwt(user('a'), randomBytes(32).toString('hex'), 60)],
+    ['an unknown role', () => signJwt({ ...user('a'), role: 'postgres' as never }, secret, 60)],
+    ['an expired token', () => signJwt(user('a'), secret, -10)],
+    [
+      'a token with its payload changed',
+      async () => {
+        const [h, , s] = (await signJwt(user('a'), secret, 60)).split('.');
+        const body = Buffer.from(JSON.stringify({ ...user('b'), exp: 9e9 })).toString('base64url');
+        return `${h}.${body}.${s}`;
+      },
+    ],
+  ])('refuses %s and keeps nothing of it', async (_name, make) => {
+    const v = new TokenVerifier(secret);
+    const token = await make();
+    await expect(v.verify(token)).rejects.toThrow();
+    await expect(v.verify(token)).rejects.toThrow();
+    expect(v.size).toBe(0);
+  });
+
+  it('keeps at most its bound, dropping the oldest first', async () => {
+    const v = new TokenVerifier(secret, 2);
+    const tokens = await Promise.all(['a', 'b', 'c'].map((s) => signJwt(user(s), secret, 60)));
+    const first = await v.verify(tokens[0]);
+    await v.verify(tokens[1]);
+    await v.verify(tokens[2]);
+    expect(v.size).toBe(2);
+    // the oldest was dropped: verified again, it comes back as a new claims object
+    const again = await v.verify(tokens[0]);
+    expect(again).not.toBe(first);
+    expect(again.sub).toBe('a');
+    expect(v.size).toBe(2);
+  });
+});
