@@ -155,3 +155,118 @@ describe('screens on a phone', () => {
     expect(report.titleOffsets.map((t) => t.text)).toContain('Create Account');
   });
 });
+
+// One look for every choice and every field, and labels that fit the narrowest phones.
+const CYAN = 'rgb(19, 185, 216)';
+const NORTH_OF_TOWN = { latitude: 6.965, longitude: 126.2122 };
+
+/** The drawn style of the chosen segment of each radio group on the screen, by group name. */
+function chosenSegments(page: Page): Promise<Record<string, { background: string; color: string }>> {
+  return page.evaluate(() => {
+    const out: Record<string, { background: string; color: string }> = {};
+    for (const group of Array.from(document.querySelectorAll('[role="radiogroup"]'))) {
+      const label = group.querySelector('input:checked')?.closest('label');
+      if (!label || label.getBoundingClientRect().width === 0) continue;
+      const s = getComputedStyle(label);
+      out[group.getAttribute('aria-label') ?? '?'] = { background: s.backgroundColor, color: s.color };
+    }
+    return out;
+  });
+}
+
+/** Focuses a field and waits until its box border is the theme's focus border (answers it). */
+async function focusedBorder(page: Page, label: string): Promise<{ width: string; color: string }> {
+  const input = page.getByLabel(label, { exact: true });
+  await input.focus();
+  const border = () =>
+    input.evaluate((el) => {
+      const s = getComputedStyle(el.parentElement!);
+      return { width: s.borderTopWidth, color: s.borderTopColor };
+    });
+  // The border colour eases in: wait for it to settle rather than read it mid-transition.
+  await expect.poll(border).toEqual({ width: '2px', color: CYAN });
+  return border();
+}
+
+describe.each([360, 320])('controls and fields at %i px', (width) => {
+  async function narrowPhone(geolocation?: { latitude: number; longitude: number }) {
+    const opened = await phones.freshPhone(geolocation ? { geolocation } : {});
+    await opened.page.setViewportSize({ width, height: 780 });
+    return opened;
+  }
+
+  it('login and registration: the same segmented control, server limits on the fields', async () => {
+    const { page, appUrl } = await narrowPhone();
+    await openRoute(page, appUrl, '/login');
+    await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
+    expect(await chosenSegments(page)).toEqual({
+      'Log in with': { background: NAVY, color: 'rgb(255, 255, 255)' },
+    });
+    expect(await focusedBorder(page, 'Mobile Number')).toEqual({ width: '2px', color: CYAN });
+    await page.getByText('Email', { exact: true }).click();
+    expect(await page.getByLabel('Email Address').getAttribute('maxlength')).toBe('254');
+    // Passwords are cut at 72 bytes, what the server's hashing reads.
+    await page.getByLabel('Password', { exact: true }).fill('p'.repeat(80));
+    await page.getByLabel('Password', { exact: true }).press('End');
+    await page.getByLabel('Password', { exact: true }).pressSequentially('q');
+    expect((await page.getByLabel('Password', { exact: true }).inputValue()).length).toBe(72);
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+
+    await openRoute(page, appUrl, '/register');
+    expect(await page.getByLabel('Full Name').getAttribute('maxlength')).toBe('120');
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+  });
+
+  it('booking: the same segmented control, cyan focus in every field, picker labels on one line', async () => {
+    const passenger = await createPassenger({ fullName: 'Tess Narrow' });
+    const { page, appUrl } = await narrowPhone(NORTH_OF_TOWN);
+    await signIn(page, appUrl, passenger);
+    await waitForHome(page, passenger.fullName);
+    await openRoute(page, appUrl, '/book');
+    await page.getByText('Pickup pin', { exact: true }).waitFor();
+    const navy = { background: NAVY, color: 'rgb(255, 255, 255)' };
+    expect(await chosenSegments(page)).toEqual({ Vehicle: navy, 'Ride type': navy, Payment: navy });
+    expect(await focusedBorder(page, 'Offer higher fare (optional)')).toEqual({ width: '2px', color: CYAN });
+    expect(await page.getByLabel('Note to driver (optional)').getAttribute('maxlength')).toBe('500');
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+
+    // The save-place dialog's field is the same field.
+    await page.getByRole('button', { name: 'Save pickup' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Label').waitFor();
+    expect(await focusedBorder(page, 'Label')).toEqual({ width: '2px', color: CYAN });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+    // Drop-off picker: both tab labels whole, on one line.
+    await page.getByLabel('Drop-off place').click();
+    const tab = page.getByRole('tab', { name: 'Search area (optional)' });
+    await tab.waitFor();
+    const fit = await tab.evaluate((t) => {
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      return { lines, cut: t.scrollWidth > t.clientWidth };
+    });
+    expect(fit).toEqual({ lines: 1, cut: false });
+    await tab.click();
+    await page.getByRole('button', { name: 'Public Market' }).click();
+    const landmark = page.getByLabel('Landmark or spot (optional)');
+    expect(await landmark.getAttribute('maxlength')).toBe('172');
+    await landmark.fill('Custom spot inside Public Market, beside the fish section gate');
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+    await page.getByRole('button', { name: 'Use This Area' }).click();
+
+    // A place text wider than its field ends in an ellipsis; the whole text stays readable.
+    const dropoff = page.getByLabel('Drop-off place');
+    await expect.poll(() => dropoff.inputValue()).toMatch(/^Near Custom spot inside Public Market/);
+    const shown = await dropoff.evaluate((el) => ({
+      overflow: getComputedStyle(el).textOverflow,
+      title: el.getAttribute('title'),
+      value: (el as HTMLInputElement).value,
+    }));
+    expect(shown.overflow).toBe('ellipsis');
+    expect(shown.title).toBe(shown.value);
+    await page.getByText(/^Driver spot: Near Custom spot inside Public Market/).waitFor();
+    expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+  });
+});

@@ -219,20 +219,14 @@ describe('rider simulator', () => {
       const done = samples.filter((s) => s.status === 'completed');
       expect(distanceMeters(done[0].at, dropoff)).toBeLessThan(2);
       // The trip is counted right after the completion is written.
-      const counted = await waitFor(
-        'trip count',
-        async () => {
-          const d = await rider(riderId);
-          return Number(d.total_rides) > 5 ? d : undefined;
-        },
-        2000,
-      );
+      const counted = await waitFor('trip count', async () => {
+        const d = await rider(riderId);
+        return Number(d.total_rides) > 5 ? d : undefined;
+      });
       expect(counted.total_rides).toBe(6);
       // Then it heads back to its spot (wander radius 20 m).
-      await waitFor(
-        'return to its spot',
-        async () => (distanceMeters(pos(await rider(riderId)), home) < 45 ? true : undefined),
-        4000,
+      await waitFor('return to its spot', async () =>
+        distanceMeters(pos(await rider(riderId)), home) < 45 ? true : undefined,
       );
       for (const verb of ['accepted', 'started', 'completed'])
         expect(linesAbout(lines, rideId, verb)).toHaveLength(1);

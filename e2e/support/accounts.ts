@@ -182,3 +182,32 @@ export async function rpcAs(token: string, fn: string, args: Record<string, unkn
   if (!res.ok) throw new Error(`rpc ${fn} failed: ${res.status} ${text}`);
   return text ? (JSON.parse(text) as unknown) : null;
 }
+
+/** Asks the auth service for an e-mail code as the app would (creating the account when new). */
+export async function sendEmailCode(email: string): Promise<void> {
+  const { stackUrl, anonKey } = env();
+  const res = await fetch(`${stackUrl}/auth/v1/otp`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, create_user: true, data: { role: 'passenger' } }),
+  });
+  if (!res.ok) throw new Error(`e-mail code to ${email} failed: ${res.status} ${await res.text()}`);
+}
+
+/** Whether the dev outbox holds any message for a phone (digits, with or without '+') or address. */
+export async function outboxHas(to: string): Promise<boolean> {
+  const { stackUrl } = env();
+  const res = await fetch(`${stackUrl}/__dev/outbox/latest?to=${encodeURIComponent(to.replace(/^\+/, ''))}`);
+  return res.ok;
+}
+
+/** A unique e-mail address on a reserved test domain. */
+export const uniqueEmail = (): string => `passenger-${randomUUID().slice(0, 12)}@kimpal.test`;
+
+/** Deletes the rows of a table whose `column` equals `value`, as the service would. */
+export async function deleteRows(table: string, column: string, value: string): Promise<void> {
+  await serviceCall(`/rest/v1/${table}?${column}=eq.${encodeURIComponent(value)}`, {
+    method: 'DELETE',
+    prefer: 'return=minimal',
+  });
+}

@@ -150,6 +150,41 @@ export class AuthFlowService {
     if (again.error) throw again.error;
   }
 
+  /**
+   * True when a signed-in account does not carry `phone` as its own auth number yet (an e-mail
+   * account, or a new number): the code must then attach the number to this account by a phone
+   * change. A code sent as a sign-in would sign in to, or create, a different phone account.
+   */
+  async needsPhoneChange(phone: string): Promise<boolean> {
+    const user = await this.currentUser();
+    if (!user) return false;
+    const own = displayPhone(authPhone(user));
+    return own === '' || normalizePhone(own) !== normalizePhone(phone);
+  }
+
+  /** Texts a code to `phone` for verifying it on the signed-in account (or signing in with it). */
+  async sendPhoneVerificationCode(phone: string, createUser = true): Promise<void> {
+    const normalized = normalizePhone(phone);
+    const auth = this.backend.client.auth;
+    const { error } = (await this.needsPhoneChange(normalized))
+      ? await auth.updateUser({ phone: normalized })
+      : await auth.signInWithOtp({
+          phone: normalized,
+          options: { channel: 'sms', shouldCreateUser: createUser },
+        });
+    if (error) throw error;
+  }
+
+  /** Checks a code sent by `sendPhoneVerificationCode`; answers the signed-in user. */
+  async verifyPhoneCode(phone: string, code: string): Promise<User | null> {
+    const normalized = normalizePhone(phone);
+    const auth = this.backend.client.auth;
+    const type = (await this.needsPhoneChange(normalized)) ? 'phone_change' : 'sms';
+    const { data, error } = await auth.verifyOtp({ type, phone: normalized, token: code });
+    if (error) throw error;
+    return data.user;
+  }
+
   async signOutIfPhoneUnconfirmed(): Promise<void> {
     const user = await this.currentUser();
     if (!user) return;

@@ -4,6 +4,45 @@ import { useId } from 'preact/hooks';
 import { Icon } from './icon.js';
 import styles from './fields.module.css';
 
+/** Address texts ("Near {landmark} · {area}") are at most 300 characters; area names at most 120. */
+const PLACE_TEXT_MAX = 300;
+const AREA_NAME_MAX = 120;
+
+/**
+ * The server's length limits of what passengers type, in one place. Passwords are limited in
+ * UTF-8 bytes (bcrypt reads 72), the rest in characters.
+ */
+export const FIELD_LIMITS = {
+  fullName: { maxLength: 120 },
+  notesToDriver: { maxLength: 500 },
+  email: { maxLength: 254 },
+  landmark: { maxLength: PLACE_TEXT_MAX - 'Near  · '.length - AREA_NAME_MAX },
+  password: { maxBytes: 72 },
+} as const;
+export type FieldLimit = keyof typeof FIELD_LIMITS;
+
+/** `text` cut to at most `maxBytes` UTF-8 bytes, never inside a character. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  const encoder = new TextEncoder();
+  if (encoder.encode(text).length <= maxBytes) return text;
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    const n = encoder.encode(ch).length;
+    if (bytes + n > maxBytes) break;
+    out += ch;
+    bytes += n;
+  }
+  return out;
+}
+
+function limitOf(p: TextFieldProps): { maxLength?: number; maxBytes?: number } {
+  const kind: FieldLimit | undefined =
+    p.limit ?? (p.obscure !== undefined ? 'password' : p.type === 'email' ? 'email' : undefined);
+  const limit: { maxLength?: number; maxBytes?: number } = kind ? FIELD_LIMITS[kind] : {};
+  return { maxLength: p.maxLength ?? limit.maxLength, maxBytes: limit.maxBytes };
+}
+
 export interface TextFieldProps {
   label?: string;
   value: string;
@@ -23,7 +62,13 @@ export interface TextFieldProps {
   autoCorrect?: boolean;
   autoComplete?: string;
   maxLength?: number;
+  /** A server limit of `FIELD_LIMITS`; e-mail and password fields get theirs without it. */
+  limit?: FieldLimit;
   showCounter?: boolean;
+  /** Tapping anywhere on the box (read-only place fields that open a picker). */
+  onTap?: () => void;
+  /** Shown on hover and read by assistive tools: the whole value of a field that may cut it. */
+  title?: string;
   multiline?: boolean;
   rows?: number;
   disabled?: boolean;
@@ -41,13 +86,15 @@ export function TextField(p: TextFieldProps) {
   const isPassword = p.obscure !== undefined;
   const type = isPassword ? (p.obscure ? 'password' : 'text') : (p.type ?? 'text');
   const describedBy = p.error ? `${id}-err` : p.helper ? `${id}-help` : undefined;
+  const { maxLength, maxBytes } = limitOf(p);
   const common = {
     id,
     name: p.name,
     class: styles.input,
     value: p.value,
     placeholder: p.hint,
-    maxLength: p.maxLength,
+    maxLength,
+    title: p.title,
     disabled: p.disabled,
     readOnly: p.readOnly,
     autoCapitalize: p.autoCapitalize,
@@ -59,7 +106,12 @@ export function TextField(p: TextFieldProps) {
     'aria-invalid': p.error ? true : undefined,
     'aria-describedby': describedBy,
     style: p.inputStyle,
-    onInput: (e: Event) => p.onInput((e.currentTarget as HTMLInputElement | HTMLTextAreaElement).value),
+    onInput: (e: Event) => {
+      const el = e.currentTarget as HTMLInputElement | HTMLTextAreaElement;
+      if (maxBytes !== undefined && el.value !== cutToBytes(el.value, maxBytes))
+        el.value = cutToBytes(el.value, maxBytes);
+      p.onInput(el.value);
+    },
     onKeyDown: (e: KeyboardEvent) => {
       if (e.key === 'Enter' && !p.multiline && p.onEnter) {
         e.preventDefault();
@@ -77,7 +129,7 @@ export function TextField(p: TextFieldProps) {
           {p.label}
         </label>
       ) : null}
-      <div class={boxClass}>
+      <div class={boxClass} onClick={p.onTap}>
         {p.prefix !== undefined ? <span class={styles.affix}>{p.prefix}</span> : null}
         {p.multiline ? <textarea {...common} rows={p.rows ?? 3} /> : <input {...common} type={type} />}
         {p.suffix !== undefined ? <span class={styles.affix}>{p.suffix}</span> : null}
@@ -101,9 +153,9 @@ export function TextField(p: TextFieldProps) {
           {p.helper}
         </span>
       ) : null}
-      {p.showCounter && p.maxLength ? (
+      {p.showCounter && maxLength ? (
         <span class={styles.counter}>
-          {p.value.length}/{p.maxLength}
+          {p.value.length}/{maxLength}
         </span>
       ) : null}
     </div>

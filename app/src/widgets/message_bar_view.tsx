@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { MESSAGE_COLORS, type MessageBarController } from './message_bar.js';
+import { pinnedBottomInset } from './bottom_action_bar.js';
 import styles from './message_bar.module.css';
 
 /** Draws the controller's current message at the bottom of the screen; a tap dismisses it. */
@@ -7,8 +8,21 @@ export function MessageBarView({ controller }: { controller: MessageBarControlle
   const [, setTick] = useState(0);
   useEffect(() => controller.subscribe(() => setTick((t) => t + 1)), [controller]);
   const m = controller.current;
+  // Measured while a message shows (and on resizes): a bar over a pinned action would block a retry.
+  const [inset, setInset] = useState(0);
+  useLayoutEffect(() => {
+    if (!m) return;
+    const measure = () => setInset(pinnedBottomInset(document, window.innerHeight));
+    measure();
+    window.addEventListener('resize', measure);
+    window.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      window.removeEventListener('resize', measure);
+      window.removeEventListener('scroll', measure);
+    };
+  }, [m]);
   return (
-    <div class={styles.host} aria-live="polite" role="status">
+    <div class={styles.host} style={{ bottom: `${m ? inset : 0}px` }} aria-live="polite" role="status">
       {m ? (
         <div
           key={m.id}

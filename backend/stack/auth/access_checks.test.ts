@@ -211,7 +211,7 @@ describe('wire format', () => {
     [
       'an unknown verification type',
       '/verify',
-      JSON.stringify({ type: 'phone_change', phone: '+639171111111', token: '123456' }),
+      JSON.stringify({ type: 'email_change', email: 'a@b.ph', token: '123456' }),
       400,
       'validation_failed',
     ],

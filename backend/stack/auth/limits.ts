@@ -155,3 +155,23 @@ export function clientAddress(c: Context): string {
 
 export const requestsText = (wait: number) => `Too many requests. Try again in ${wait} seconds.`;
 export const signInsText = (wait: number) => `Too many sign-in attempts. Try again in ${wait} seconds.`;
+
+/**
+ * Checks the code-send budgets of a client address and a recipient (429 when either is spent) and
+ * answers the function that counts the send once it went out.
+ */
+export function codeSendBudget(
+  limiter: RateLimiter,
+  rates: AuthRates,
+  ip: string,
+  channel: string,
+  recipient: string,
+): () => void {
+  const budgets: [string, RateRule][] = [
+    [`code-sends:ip:${ip}`, rates.codeSendsPerIp],
+    [`code-sends:${channel}:${recipient}`, rates.codeSendsPerRecipient],
+  ];
+  const wait = Math.max(...budgets.map(([key, rule]) => limiter.waitSeconds(key, rule)));
+  if (wait > 0) throw tooManyRequests('over_request_rate_limit', requestsText(wait), wait);
+  return () => budgets.forEach(([key, rule]) => limiter.record(key, rule));
+}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { advanceClock, anonClient, latestCode, uniqueEmail, uniquePhone } from '../testing/clients.js';
+import {
+  advanceClock,
+  anonClient,
+  createConfirmedUser,
+  latestCode,
+  uniqueEmail,
+  uniquePhone,
+} from '../testing/clients.js';
 
 describe('sign-up by SMS code', () => {
   it('creates the account with its metadata, confirms the phone, then logs in with the password set', async () => {
@@ -68,14 +75,36 @@ describe('one-time codes', () => {
   it.each([
     ['phone', () => ({ phone: uniquePhone() })],
     ['email', () => ({ email: uniqueEmail() })],
-  ])('refuses to create an unknown %s account when create_user is false', async (_kind, who) => {
-    const { error } = await anonClient().auth.signInWithOtp({
-      ...who(),
-      options: { shouldCreateUser: false },
-    });
-    expect(error?.code).toBe('otp_disabled');
-    expect(error?.message).toBe('Signups not allowed for otp');
-  });
+  ])(
+    'creates no %s account when create_user is false, and answers as for an existing one',
+    async (_kind, who) => {
+      const target = who();
+      const to = Object.values(target)[0];
+      const known = await createConfirmedUser(target);
+      const c = anonClient();
+      const unknown = { ...target, [Object.keys(target)[0]]: Object.values(who())[0] };
+      const toUnknown = Object.values(unknown)[0];
+      const answers = [];
+      for (const t of [target, unknown]) {
+        answers.push(await c.auth.signInWithOtp({ ...t, options: { shouldCreateUser: false } }));
+      }
+      expect(answers.map((a) => a.error)).toEqual([null, null]);
+      expect(await latestCode(to)).toMatch(/^[0-9]{6}$/);
+      await expect(latestCode(toUnknown)).rejects.toThrow('no code sent');
+      // The resend wait holds for both alike.
+      const again = [];
+      for (const t of [target, unknown]) {
+        again.push(await c.auth.signInWithOtp({ ...t, options: { shouldCreateUser: false } }));
+      }
+      expect(again.map((a) => [a.error?.status, a.error?.code])).toEqual([
+        [429, again[0].error?.code],
+        [429, again[0].error?.code],
+      ]);
+      // No account was made: the address is still free for a new one.
+      const later = await createConfirmedUser(unknown);
+      expect(later.id).not.toBe(known.id);
+    },
+  );
 
   it('keeps the metadata of an existing account when a code is sent again', async () => {
     const phone = uniquePhone();

@@ -185,7 +185,13 @@ describe('updating the user', () => {
     ['too short', { password: '12345' }, 422, 'weak_password'],
     ['unchanged', { password: 'same-as-before' }, 422, 'same_password'],
     ['a new e-mail', { email: 'other@kimpal.test' }, 422, 'validation_failed'],
-    ['a new phone', { phone: '+639170000000' }, 422, 'validation_failed'],
+    // A new number alone is a phone change (phone_change.test.ts); mixed with a password it is refused.
+    [
+      'a new phone with a password',
+      { phone: '+639170000000', password: 'another-one' },
+      400,
+      'validation_failed',
+    ],
   ])('refuses %s', async (_name, attrs, status, code) => {
     const user = await createConfirmedUser({ password: 'same-as-before' });
     const c = await signedInClient(user);

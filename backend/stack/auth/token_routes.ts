@@ -2,10 +2,11 @@ import type { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
-import { clientAddress, requestsText, signInsText, tooManyRequests } from './limits.js';
+import { clientAddress, codeSendBudget, requestsText, signInsText, tooManyRequests } from './limits.js';
 import { checkMetadataSize } from './metadata.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
+import { confirmPhoneChange } from './phone_change.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
 import { passwordHashMatches } from './passwords.js';
 import { findUser, isBanned, passwordMatches } from './users.js';
@@ -45,12 +46,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const ip = clientAddress(c);
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
-    const perRecipient = `code-sends:${channel}:${recipient}`;
-    const wait = Math.max(
-      limiter.waitSeconds(`code-sends:ip:${ip}`, rates.codeSendsPerIp),
-      limiter.waitSeconds(perRecipient, rates.codeSendsPerRecipient),
-    );
-    if (wait > 0) throw overRequestRate(wait);
+    const countSend = codeSendBudget(limiter, rates, ip, channel, recipient);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
       throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
@@ -70,8 +66,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
       ),
       beforeSignUp: () => limiter.take(`sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
     });
-    limiter.record(`code-sends:ip:${ip}`, rates.codeSendsPerIp);
-    limiter.record(perRecipient, rates.codeSendsPerRecipient);
+    countSend();
     return c.json({});
   });
 
@@ -79,6 +74,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     limiter.take(`verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
     const body = await readBody(c);
     const type = optString(body, 'type') ?? '';
+    if (type === 'phone_change') return c.json(await verifyPhoneChange(ctx, body));
     const channel = VERIFY_TYPES.get(type);
     if (!channel) throw validation(`Unsupported verification type: ${type.slice(0, 20) || '(none)'}`);
     if (body.token_hash !== undefined)
@@ -105,6 +101,12 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     }
     throw validation(`Unsupported grant_type: ${(grant ?? '(none)').slice(0, 30)}`);
   });
+}
+
+async function verifyPhoneChange(ctx: StackContext, body: Record<string, unknown>) {
+  const token = (optString(body, 'token') ?? '').trim();
+  if (!token) throw validation('Verify requires a token');
+  return confirmPhoneChange(ctx, normalizePhone(optString(body, 'phone') ?? ''), token);
 }
 
 async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {

@@ -3,6 +3,8 @@ import type { StackContext } from '../context.js';
 import { optObject, optString, readBody } from './body.js';
 import { signedInCaller } from './caller.js';
 import { AuthHttpError, validation } from './errors.js';
+import { clientAddress, codeSendBudget } from './limits.js';
+import { requestPhoneChange } from './phone_change.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { lockUser, writeMetadata } from './metadata.js';
 import { endSessions } from './sessions.js';
@@ -27,8 +29,17 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
     const phone = optString(body, 'phone');
     if (email !== undefined && normalizeEmail(email) !== (user.email ?? ''))
       throw unsupportedChange('email address');
-    if (phone !== undefined && normalizePhone(phone) !== (user.phone ?? ''))
-      throw unsupportedChange('phone number');
+    const newPhone = phone === undefined ? undefined : normalizePhone(phone);
+    // A new number is not the account's until its code comes back (verify type "phone_change").
+    const phoneChange = newPhone !== undefined && newPhone !== (user.phone ?? '') ? newPhone : undefined;
+    if (phoneChange !== undefined && (password !== undefined || data))
+      throw validation('Change the phone number on its own, without other fields');
+    if (phoneChange !== undefined) {
+      const countSend = codeSendBudget(ctx.limiter, ctx.auth.rates, clientAddress(c), 'sms', phoneChange);
+      await requestPhoneChange(ctx, user, phoneChange);
+      countSend();
+      return c.json(userJson(await ctx.db.transaction((tx) => requireUser(tx, user.id))));
+    }
     if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);
 
     const updated = await ctx.db.transaction(async (tx) => {

@@ -21,6 +21,7 @@ export const USER_COLUMNS = [
   iso('updated_at'),
   'raw_app_meta_data',
   'raw_user_meta_data',
+  "nullif(phone_change, '') as phone_change",
   // What the hosted auth service cannot read into its non-null fields.
   `(instance_id is not null and created_at is not null and updated_at is not null
     and confirmation_token is not null and recovery_token is not null
@@ -43,6 +44,8 @@ export interface UserRow {
   updated_at: string;
   raw_app_meta_data: Record<string, unknown> | string | null;
   raw_user_meta_data: Record<string, unknown> | string | null;
+  /** A number waiting for its SMS code before it becomes `phone` (digits), or null. */
+  phone_change: string | null;
   readable: boolean;
 }
 
@@ -75,6 +78,13 @@ export function jsonObject(v: unknown): Record<string, unknown> {
     }
   }
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The user's sign-in providers (app metadata) with `provider` added, for the app metadata. */
+export function providersWith(user: UserRow, provider: string): string[] {
+  const app = jsonObject(user.raw_app_meta_data);
+  const had = Array.isArray(app.providers) ? app.providers.filter((p) => typeof p === 'string') : [];
+  return [...new Set([...had, provider])];
 }
 
 export function isBanned(user: UserRow, nowMs: number): boolean {
@@ -206,6 +216,7 @@ export function userJson(u: UserRow) {
     role: u.role,
     email: u.email ?? '',
     phone: u.phone ?? '',
+    ...(u.phone_change ? { new_phone: u.phone_change } : {}),
     ...(u.email_confirmed_at ? { email_confirmed_at: u.email_confirmed_at } : {}),
     ...(u.phone_confirmed_at ? { phone_confirmed_at: u.phone_confirmed_at } : {}),
     ...(u.confirmed_at ? { confirmed_at: u.confirmed_at } : {}),

@@ -110,10 +110,10 @@ create table if not exists auth.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
--- One-time codes (SMS and e-mail), stored hashed.
+-- One-time codes (SMS and e-mail sign-in codes, and codes for a new number of an account), stored hashed.
 create table if not exists auth.one_time_codes (
   id bigserial primary key,
-  channel text not null check (channel in ('sms', 'email')),
+  channel text not null constraint one_time_codes_channel_check check (channel in ('sms', 'email', 'phone_change')),
   recipient text not null,
   code_hash text not null,
   attempts int not null default 0,
@@ -121,6 +121,10 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now(),
   expires_at timestamptz not null
 );
+-- Data folders made before phone changes: widen the channel rule.
+alter table auth.one_time_codes drop constraint if exists one_time_codes_channel_check;
+alter table auth.one_time_codes add constraint one_time_codes_channel_check
+  check (channel in ('sms', 'email', 'phone_change'));
 create index if not exists one_time_codes_recipient_idx on auth.one_time_codes (channel, recipient, created_at desc);
 
 create or replace function auth.jwt() returns jsonb language sql stable as $$

@@ -232,8 +232,8 @@ describe('code resend', () => {
     const otp = new OtpVerifyScreenState(ctx, { phone, email: '', mode, returnTo: '' });
     await otp.resend();
     expect(await outboxCount(phone)).toBe(sent);
-    if (sent) expect(ctx.messages.last).toEqual({ text: 'New verification code sent.', kind: 'info' });
-    else expect(ctx.messages.last?.kind).toBe('error');
+    // An unknown number is answered as a known one: the screen cannot tell them apart.
+    expect(ctx.messages.last).toEqual({ text: 'New verification code sent.', kind: 'info' });
     expect(otp.resending).toBe(false);
   });
 });

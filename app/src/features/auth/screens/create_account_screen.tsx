@@ -27,6 +27,7 @@ export function CreateAccountScreen({ ctx }: { ctx: ScreenContext }) {
           <AuthTextField
             label="Full Name"
             name="fullName"
+            limit="fullName"
             autoCapitalize="words"
             autoComplete="name"
             value={s.fullNameText}

@@ -65,11 +65,7 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     const auth = this.ctx.supabase.auth;
     try {
       const phone = normalizePhone(this.phone);
-      const result = this.usesPhone
-        ? await auth.verifyOtp({ type: 'sms', phone, token: code })
-        : await auth.verifyOtp({ type: 'email', email: this.email, token: code });
-      if (result.error) throw result.error;
-      const user: User | null = result.data.user;
+      const user: User | null = await this.checkCode(phone, code);
       if (!user) throw new AuthError('Verification failed. Please try again.');
 
       if (this.usesPhone && this.mode === 'setup') {
@@ -119,24 +115,35 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     }
   }
 
+  /**
+   * A registration's code is a sign-in code; any other phone code of a signed-in account may be
+   * one that adds the number to it (see `needsPhoneChange`).
+   */
+  private async checkCode(phone: string, code: string): Promise<User | null> {
+    const auth = this.ctx.supabase.auth;
+    if (this.usesPhone && this.mode !== 'setup') return this.ctx.services.auth.verifyPhoneCode(phone, code);
+    const result = this.usesPhone
+      ? await auth.verifyOtp({ type: 'sms', phone, token: code })
+      : await auth.verifyOtp({ type: 'email', email: this.email, token: code });
+    if (result.error) throw result.error;
+    return result.data.user;
+  }
+
   async resend(): Promise<void> {
     if (this.resending) return;
     this.setState(() => (this.resending = true));
     try {
       const auth = this.ctx.supabase.auth;
-      const result = this.usesPhone
-        ? await auth.signInWithOtp({
-            phone: normalizePhone(this.phone),
-            options: {
-              channel: 'sms',
-              shouldCreateUser: this.mode === 'setup' || this.mode === 'driver_setup',
-            },
-          })
-        : await auth.signInWithOtp({
-            email: this.email,
-            options: { shouldCreateUser: this.mode === 'setup', data: { role: 'passenger' } },
-          });
-      if (result.error) throw result.error;
+      const createUser = this.mode === 'setup' || this.mode === 'driver_setup';
+      if (this.usesPhone) {
+        await this.ctx.services.auth.sendPhoneVerificationCode(this.phone, createUser);
+      } else {
+        const result = await auth.signInWithOtp({
+          email: this.email,
+          options: { shouldCreateUser: this.mode === 'setup', data: { role: 'passenger' } },
+        });
+        if (result.error) throw result.error;
+      }
       if (!this.mounted) return;
       this.ctx.messages.show('New verification code sent.', 'info');
     } catch (e) {

@@ -3,7 +3,13 @@ import { useScreenState } from '../../../core/screen_state.js';
 import { AuthTextField, PasswordField } from '../widgets/auth_fields.js';
 import { LoginMethod, PhoneLoginScreenState } from './phone_login_screen_state.js';
 import { BusyButton } from '../../../widgets/busy_button.js';
+import { SegmentedControl } from '../../../widgets/segmented_control.js';
 import styles from './auth_screens.module.css';
+
+const LOGIN_METHODS = [
+  [LoginMethod.phone, 'Mobile'],
+  [LoginMethod.email, 'Email'],
+] as const;
 
 export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: string | null }) {
   const s = useScreenState(() => new PhoneLoginScreenState(ctx, { error }));
@@ -26,25 +32,13 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
         <p class={styles.muted}>
           Use your mobile number or email with your password. Older accounts can use either.
         </p>
-        <div class={styles.segments} role="radiogroup" aria-label="Log in with">
-          {(
-            [
-              [LoginMethod.phone, 'Mobile'],
-              [LoginMethod.email, 'Email'],
-            ] as const
-          ).map(([value, label]) => (
-            <label key={value} class={s.loginMethod === value ? styles.segmentOn : undefined}>
-              <input
-                type="radio"
-                name="loginMethod"
-                value={value}
-                checked={s.loginMethod === value}
-                onChange={() => s.setLoginMethod(value)}
-              />
-              {label}
-            </label>
-          ))}
-        </div>
+        <SegmentedControl
+          name="loginMethod"
+          label="Log in with"
+          options={LOGIN_METHODS}
+          value={s.loginMethod}
+          onChange={(m) => s.setLoginMethod(m)}
+        />
         {message ? (
           <div class={styles.routeMessage} role="alert">
             {message}
@@ -83,6 +77,15 @@ export function PhoneLoginScreen({ ctx, error }: { ctx: ScreenContext; error: st
           onInput={(t) => s.setPassword(t)}
           onToggleObscure={() => s.toggleObscurePassword()}
         />
+        <button
+          type="button"
+          class={`${styles.textButton} ${styles.forgotButton}`}
+          disabled={s.busy || s.sendingReset}
+          aria-busy={s.sendingReset}
+          onClick={() => void s.forgotPassword()}
+        >
+          Forgot password?
+        </button>
         <BusyButton type="submit" busy={s.busy} ringColor="#fff" onClick={submit}>
           Log In
         </BusyButton>

@@ -32,6 +32,7 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   passwordText = '';
   loginMethod: LoginMethod = LoginMethod.phone;
   busy = false;
+  sendingReset = false;
   obscurePassword = true;
   readonly error: string | null;
 
@@ -68,6 +69,46 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   goToRegister(): void {
     if (this.busy) return;
     void this.ctx.navigator.go('/register');
+  }
+
+  /**
+   * "Forgot password?": texts (or mails) a code to what the identity field holds and opens the code
+   * screen in recovery mode, which ends on the password screen. An unknown number goes the same way
+   * as a known one, so the screen never tells which accounts exist.
+   */
+  async forgotPassword(): Promise<void> {
+    if (this.busy || this.sendingReset) return;
+    const phoneMode = this.loginMethod === LoginMethod.phone;
+    const recipient = phoneMode
+      ? normalizePhone(this.identifierText.trim())
+      : normalizeEmail(this.identifierText);
+    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
+      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+      return;
+    }
+    if (!phoneMode && !recipient.includes('@')) {
+      this.ctx.messages.show('Enter a valid email address.', 'error');
+      return;
+    }
+    this.setState(() => (this.sendingReset = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      const options = { shouldCreateUser: false };
+      const { error } = phoneMode
+        ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
+        : await auth.signInWithOtp({ email: recipient, options });
+      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+      if (error && error.code !== 'otp_disabled') throw error;
+      if (!this.mounted) return;
+      const key = phoneMode ? 'phone' : 'email';
+      await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=recovery`);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+      else this.ctx.messages.show(`Could not send the code: ${errorText(e)}`, 'error');
+    } finally {
+      this.setState(() => (this.sendingReset = false));
+    }
   }
 
   async loginWithPassword(): Promise<void> {

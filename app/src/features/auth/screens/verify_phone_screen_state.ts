@@ -59,8 +59,7 @@ export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const result = await this.ctx.supabase.auth.signInWithOtp({ phone, options: { channel: 'sms' } });
-      if (result.error) throw result.error;
+      await this.ctx.services.auth.sendPhoneVerificationCode(phone);
       if (!this.mounted) return;
       await this.ctx.navigator.go(
         `/verify?phone=${encodeURIComponent(phone)}&mode=verify&returnTo=${encodeURIComponent(this.returnTo)}`,

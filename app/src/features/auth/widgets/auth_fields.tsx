@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { Icon } from '../../../widgets/icon.js';
-import { TextField } from '../../../widgets/fields.js';
+import { TextField, type FieldLimit } from '../../../widgets/fields.js';
 
 export { Icon as AuthIcon };
 
@@ -16,6 +16,7 @@ export interface AuthTextFieldProps {
   autoComplete?: string;
   name?: string;
   end?: ComponentChildren;
+  limit?: FieldLimit;
 }
 
 /** The shared field with the account screens' settings: no auto-correction, optional "+63 " prefix. */
@@ -34,6 +35,7 @@ export function AuthTextField(p: AuthTextFieldProps) {
       autoCorrect={false}
       autoComplete={p.autoComplete}
       suffix={p.end}
+      limit={p.limit}
     />
   );
 }

@@ -45,6 +45,7 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
           <TextField
             label="Full Name"
             name="fullName"
+            limit="fullName"
             autoCapitalize="words"
             autoComplete="name"
             value={s.fullNameText}

@@ -1,4 +1,5 @@
 import { mdiAccount, mdiBadgeAccountOutline, mdiCameraPlusOutline, mdiCheck } from '@mdi/js';
+import { SegmentedControl } from '../../../widgets/segmented_control.js';
 import { useEffect, useState } from 'preact/hooks';
 import type { Row } from '../../../lib/readers.js';
 import { readText } from '../../../lib/readers.js';
@@ -100,20 +101,13 @@ export function DiscountApplicationCard(p: {
       ) : null}
       {p.applyForDiscount ? (
         <>
-          <div class={styles.segments} role="radiogroup" aria-label="Discount type">
-            {DISCOUNT_TYPES.map((t) => (
-              <label key={t} class={p.discountType === t ? styles.segmentOn : undefined}>
-                <input
-                  type="radio"
-                  name="discountType"
-                  value={t}
-                  checked={p.discountType === t}
-                  onChange={() => p.onTypeChanged(t)}
-                />
-                {discountTypeLabel(t)}
-              </label>
-            ))}
-          </div>
+          <SegmentedControl
+            name="discountType"
+            label="Discount type"
+            options={DISCOUNT_TYPES.map((t) => [t, discountTypeLabel(t)] as const)}
+            value={p.discountType}
+            onChange={(t) => p.onTypeChanged(t)}
+          />
           <button
             type="button"
             class={`kp-button-outlined ${styles.outlined}`}

@@ -286,10 +286,12 @@ describe('fare quote against the backend', () => {
     // Hold the first fare answer until the second has been applied.
     const gate = deferred<void>();
     let fareCalls = 0;
+    // Calls are counted when sent, not when answered: under load the second answer may come first.
     globalThis.fetch = async (input, init) => {
-      const res = await realFetch(input, init);
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/functions/v1/calculate-fare') && ++fareCalls === 1) await gate.promise;
+      const call = url.includes('/functions/v1/calculate-fare') ? ++fareCalls : 0;
+      const res = await realFetch(input, init);
+      if (call === 1) await gate.promise;
       return res;
     };
     s.vehicleType = 'habal_habal';
@@ -611,10 +613,12 @@ describe('pickup availability banner', () => {
     s.route.pickup = place(FAR, 'Bunk house');
     const gate = deferred<void>();
     let estimateCalls = 0;
+    // Calls are counted when sent, not when answered: under load the second answer may come first.
     globalThis.fetch = async (input, init) => {
-      const res = await realFetch(input, init);
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (url.includes('/rest/v1/rpc/estimate_pickup_fee') && ++estimateCalls === 1) await gate.promise;
+      const call = url.includes('/rest/v1/rpc/estimate_pickup_fee') ? ++estimateCalls : 0;
+      const res = await realFetch(input, init);
+      if (call === 1) await gate.promise;
       return res;
     };
     s.vehicleType = 'habal_habal';

@@ -3,6 +3,7 @@ import type { WalletRow } from '../../../data/wallets.js';
 import { readDouble, readFlag } from '../../../lib/readers.js';
 import { canUseWallet, walletFallsBackToCash, type PaymentMethod } from '../utils/fare_quote.js';
 import type { SectionHost } from '../../../core/screen_state.js';
+import { paymentCardTexts, type PaymentCardInput } from '../utils/booking_summaries.js';
 
 /** What the wallet rules need to know of the booking. */
 export interface PaymentFacts {
@@ -10,6 +11,8 @@ export interface PaymentFacts {
   hasHigherPassengerOffer: boolean;
   /** An offer or an open group promo: the payment card then offers cash only. */
   offerOrPromo: boolean;
+  /** A group promo is open. */
+  promoOpen: boolean;
   payableAmount: number;
 }
 
@@ -60,11 +63,23 @@ export class BookRidePayment {
     });
   }
 
-  /** The payment card's own rule: loaded, not frozen, enough balance, and never during an offer or promo. */
+  /** The payment card's facts: what its wallet rule, note and refusal line are drawn from. */
+  cardInput(f: PaymentFacts): PaymentCardInput {
+    return {
+      method: this.paymentMethod,
+      balance: this.walletBalance,
+      frozen: this.walletFrozen,
+      loading: this.walletLoading,
+      payable: f.payableAmount,
+      offerOrPromo: f.offerOrPromo,
+      hasWallet: this.wallet !== null,
+      promo: f.promoOpen,
+    };
+  }
+
+  /** The payment card's own rule: a loaded wallet, not frozen, enough balance, never during an offer or promo. */
   walletCanPayOnCard(f: PaymentFacts): boolean {
-    return (
-      !this.walletLoading && !this.walletFrozen && !f.offerOrPromo && this.walletBalance >= f.payableAmount
-    );
+    return paymentCardTexts(this.cardInput(f)).canPay;
   }
 
   /** The payment choice; the wallet is ignored when it cannot pay. */

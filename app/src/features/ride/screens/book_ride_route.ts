@@ -9,6 +9,11 @@ export const CURRENT_LOCATION = 'Current location';
 export const ROUTE_ERROR = 'Could not find a driving route for these pins. Adjust the pins and try again.';
 const PHONE_POSITION_TIME_LIMIT_MS = 8000;
 const SAME_SPOT_KM = 0.05;
+export const SAME_SPOT_ERROR = 'Pickup and drop-off are at the same spot. Pin two different places.';
+
+function sameSpot(a: PickedLocation, b: PickedLocation): boolean {
+  return haversineKm(a.point, b.point) < SAME_SPOT_KM;
+}
 
 /** The booking's places and the road route between them: pins, their texts, distance, route line. */
 export class BookRideRoute {
@@ -47,9 +52,7 @@ export class BookRideRoute {
     if (!hasValidCoordinates(pickup) || !hasValidCoordinates(dropoff)) {
       return 'Invalid pin coordinates. Open the map and pin again.';
     }
-    if (haversineKm(pickup.point, dropoff.point) < SAME_SPOT_KM) {
-      return 'Pickup and drop-off are at the same spot. Pin two different places.';
-    }
+    if (sameSpot(pickup, dropoff)) return SAME_SPOT_ERROR;
     return null;
   }
 
@@ -116,6 +119,17 @@ export class BookRideRoute {
       return false;
     }
     const requestId = ++this.routeRequestId;
+    if (sameSpot(pickup, dropoff)) {
+      // No road route to ask for: say what is wrong with the pins, not that routing failed.
+      // The request counter moved on, so an answer still in flight for older pins is dropped.
+      host.setState(() => {
+        this.routeLoading = false;
+        this.routePoints = [];
+        this.routeError = SAME_SPOT_ERROR;
+        this.distanceText = '';
+      });
+      return false;
+    }
     host.setState(() => {
       this.routeLoading = true;
       this.distanceText = '';

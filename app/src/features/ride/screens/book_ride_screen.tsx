@@ -16,8 +16,10 @@ import {
 import { BookRideScreenState, type RideType, type VehicleType } from './book_ride_screen_state.js';
 import { BookRideDialogs, BookRideFareCard, PickupAvailabilityBanner } from './book_ride_parts.js';
 import styles from './book_ride_screen.module.css';
-import widgetStyles from '../widgets/booking_widgets.module.css';
 import { TitleBar } from '../../../widgets/title_bar.js';
+import { SegmentedControl } from '../../../widgets/segmented_control.js';
+import { TextField } from '../../../widgets/fields.js';
+import { BottomActionBar } from '../../../widgets/bottom_action_bar.js';
 import type { BookingPromoSlotFactory } from '../../../services/booking_promo_slot.js';
 
 const VEHICLES: ReadonlyArray<[VehicleType, string]> = [
@@ -29,31 +31,6 @@ const RIDE_TYPES: ReadonlyArray<[RideType, string]> = [
   ['solo', 'Solo'],
   ['pakyaw', 'Pakyaw'],
 ];
-
-function Segments<T extends string>(props: {
-  name: string;
-  label: string;
-  options: ReadonlyArray<[T, string]>;
-  value: T;
-  onChange: (v: T) => void;
-}) {
-  return (
-    <div class={widgetStyles.segments} role="radiogroup" aria-label={props.label}>
-      {props.options.map(([v, text]) => (
-        <label key={v} class={props.value === v ? widgetStyles.segmentOn : undefined}>
-          <input
-            type="radio"
-            name={props.name}
-            value={v}
-            checked={props.value === v}
-            onChange={() => props.onChange(v)}
-          />
-          {text}
-        </label>
-      ))}
-    </div>
-  );
-}
 
 /** `promo`: the group promo section's factory, handed in by the route table once that feature lands. */
 export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: BookingPromoSlotFactory }) {
@@ -126,81 +103,69 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
             <span>{s.route.routeError}</span>
           </div>
         ) : null}
-        <label class={styles.field}>
-          Driving route distance (km)
-          <input class={styles.input} type="text" readOnly value={s.route.distanceText} />
-          {!s.route.routeError && s.route.distanceKm > 0 ? (
-            <span class={styles.note}>Fare uses this road distance</span>
-          ) : null}
-        </label>
+        <TextField
+          label="Driving route distance (km)"
+          value={s.route.distanceText}
+          onInput={() => undefined}
+          readOnly
+          helper={!s.route.routeError && s.route.distanceKm > 0 ? 'Fare uses this road distance' : undefined}
+        />
         {s.route.routeLoading ? (
           <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
         ) : null}
 
         <SectionTitle>Ride options</SectionTitle>
-        <Segments
+        <SegmentedControl
           name="vehicle"
           label="Vehicle"
           options={VEHICLES}
           value={s.vehicleType}
           onChange={(v) => s.setVehicleType(v)}
         />
-        <Segments
+        <SegmentedControl
           name="rideType"
           label="Ride type"
           options={RIDE_TYPES}
           value={s.rideType}
           onChange={(v) => s.setRideType(v)}
         />
-        <label class={styles.field}>
-          {s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
-          <span class={styles.prefixed}>
-            <span>P </span>
-            <input
-              type="text"
-              inputMode="decimal"
-              value={s.fare.offerText}
-              onInput={(e) => s.setOffer(e.currentTarget.value)}
-            />
-          </span>
-          <span class={styles.note}>Service fee is added on top of your offer.</span>
-        </label>
-        <label class={styles.field}>
-          Note to driver (optional)
-          <textarea
-            class={styles.input}
-            rows={2}
-            autocapitalize="sentences"
-            value={s.notesText}
-            onInput={(e) => s.setNotes(e.currentTarget.value)}
-          />
-        </label>
+        <TextField
+          label={s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
+          prefix="P "
+          inputMode="decimal"
+          value={s.fare.offerText}
+          onInput={(t) => s.setOffer(t)}
+          helper="Service fee is added on top of your offer."
+        />
+        <TextField
+          label="Note to driver (optional)"
+          multiline
+          rows={2}
+          limit="notesToDriver"
+          autoCapitalize="sentences"
+          value={s.notesText}
+          onInput={(t) => s.setNotes(t)}
+        />
 
         <SectionTitle>Promo code</SectionTitle>
         <GroupPromoSectionSlot />
 
         <BookRideFareCard s={s} />
 
-        <PaymentMethodCard
-          method={s.payment.paymentMethod}
-          balance={s.payment.walletBalance}
-          frozen={s.payment.walletFrozen}
-          loading={s.payment.walletLoading}
-          payable={s.totals.bookingPayableAmount}
-          offerOrPromo={s.fare.usesPassengerOffer || s.totals.hasActivePromoSession}
-          onChange={(m) => s.setPaymentMethod(m)}
-        />
+        <PaymentMethodCard {...s.totals.paymentCard} onChange={(m) => s.setPaymentMethod(m)} />
 
-        <button
-          type="button"
-          class={`kp-button-filled ${styles.request}`}
-          disabled={s.requestDisabled}
-          aria-busy={busy ? 'true' : undefined}
-          onClick={() => void s.submitRide()}
-        >
-          {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
-          {s.requestLabel}
-        </button>
+        <BottomActionBar>
+          <button
+            type="button"
+            class={`kp-button-filled ${styles.request}`}
+            disabled={s.requestDisabled}
+            aria-busy={busy ? 'true' : undefined}
+            onClick={() => void s.submitRide()}
+          >
+            {busy ? <ProgressRing size={18} color="#ffffff" /> : <Icon path={mdiNavigation} size={20} />}
+            {s.requestLabel}
+          </button>
+        </BottomActionBar>
       </main>
       {s.dialogs.dialog?.kind === 'savePlace' ? <SavePlaceDialog onClose={s.dialogs.dialog.close} /> : null}
       <BookRideDialogs s={s} />

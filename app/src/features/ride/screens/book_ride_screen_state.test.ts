@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fakePosition } from '../../../testing/fake_platform.js';
 import { googleAnswer, osrmAnswer } from '../../../testing/routing_fixtures.js';
-import { eventually } from '../../../testing/test_context.js';
-import { CURRENT_LOCATION, ROUTE_ERROR } from './book_ride_screen_state.js';
+import { eventually, serviceClient } from '../../../testing/test_context.js';
+import { latLng } from '../../../lib/geo.js';
+import { CURRENT_LOCATION, ROUTE_ERROR, SAME_SPOT_ERROR } from './book_ride_screen_state.js';
 import { deferred } from './ride_test_helpers.js';
 import {
   A,
@@ -16,7 +17,9 @@ import {
   googleRouteOf,
   openScreen,
   recordFareBodies,
+  user,
 } from './book_ride_state_test_helpers.js';
+import { paymentCardTexts } from '../utils/booking_summaries.js';
 
 describe('opening', () => {
   it('without location permission asks for no position and leaves the pickup empty', async () => {
@@ -100,6 +103,26 @@ describe('route update', () => {
     expect(s.route.distanceText).toBe('3.0');
   });
 
+  it('pins closer than 50 m show the same-spot text at once, without asking for a route', async () => {
+    const s = await openScreen({ init: false });
+    google.reply(googleRouteOf(20));
+    s.route.pickup = place(A);
+    s.route.dropoff = place(latLng(A.latitude + 0.00027, A.longitude));
+    expect(await s.syncDistanceFromPins()).toBe(false);
+    expect(s.route.routeError).toBe(SAME_SPOT_ERROR);
+    expect(s.route.routeLoading).toBe(false);
+    expect(s.route.distanceText).toBe('');
+    expect(google.requests).toHaveLength(0);
+    expect(osrm.requests).toHaveLength(0);
+    expect(s.requestDisabled).toBe(true);
+    // Moving the drop-off away routes again and clears the text.
+    s.route.dropoff = place(B);
+    google.reply(googleRouteOf(3000));
+    await s.syncDistanceFromPins();
+    expect(s.route.routeError).toBeNull();
+    expect(s.route.distanceText).toBe('3.0');
+  });
+
   it('no route from either service shows the route error and blocks the request button', async () => {
     const s = await openScreen({ init: false });
     google.reply({ json: googleAnswer([], 'ZERO_RESULTS') });
@@ -126,5 +149,32 @@ describe('offer and wallet', () => {
     expect(s.payment.paymentMethod).toBe('cash');
     s.setOffer('30');
     expect(s.fare.bookingTotal).toBe(45);
+  });
+});
+describe('the wallet refusal line', () => {
+  it.each<[string, Record<string, unknown> | null, string | null]>([
+    ['a balance below the total', { balance: 12 }, 'Wallet balance P12.00 is below the total P25.00.'],
+    ['a frozen wallet', { balance: 500, is_frozen: true }, 'Wallet is frozen.'],
+    ['no wallet', null, 'No wallet yet.'],
+    ['enough balance', { balance: 500 }, null],
+  ])('with %s, from the loaded wallet row', async (_case, wallet, reason) => {
+    const s = await openScreen({ init: false });
+    const wallets = serviceClient().from('wallets');
+    if (wallet) await wallets.update(wallet).eq('user_id', user.id);
+    else await wallets.delete().eq('user_id', user.id);
+    await s.payment.loadWallet();
+    s.fare.patch({ officialTotal: 25, bookingTotal: 25, dispatchFee: 5 });
+    expect(paymentCardTexts(s.totals.paymentCard).reason).toBe(reason);
+    s.setPaymentMethod('wallet');
+    expect(s.payment.paymentMethod).toBe(reason === null ? 'wallet' : 'cash');
+  });
+
+  it('names a cash offer as the reason once the offer is higher', async () => {
+    const s = await openScreen({ init: false });
+    await serviceClient().from('wallets').update({ balance: 500 }).eq('user_id', user.id);
+    await s.payment.loadWallet();
+    s.fare.patch({ officialTotal: 45, bookingTotal: 45, dispatchFee: 5 });
+    s.setOffer('60');
+    expect(paymentCardTexts(s.totals.paymentCard).reason).toBe('Wallet cannot pay a cash offer.');
   });
 });

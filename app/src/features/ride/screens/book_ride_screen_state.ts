@@ -32,7 +32,7 @@ import type { LocationPickerScreen } from './location_picker_screen_state.js';
 
 export type { VehicleType, RideType, PaymentMethod };
 export type { BookRideDialog } from './book_ride_dialogs.js';
-export { CURRENT_LOCATION, ROUTE_ERROR } from './book_ride_route.js';
+export { CURRENT_LOCATION, ROUTE_ERROR, SAME_SPOT_ERROR } from './book_ride_route.js';
 
 export interface BookRideDeps {
   directions?: DirectionsService;

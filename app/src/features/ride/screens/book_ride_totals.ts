@@ -1,6 +1,7 @@
 import type { BookingPromoSlot } from '../../../services/booking_promo_slot.js';
 import { bookingPayableAmount, bookingTotalFare, type TotalFacts } from '../utils/fare_quote.js';
 import { type FareCardSource } from '../utils/fare_card_model.js';
+import type { PaymentCardInput } from '../utils/booking_summaries.js';
 import type { BookRideFareQuote } from './book_ride_fare_quote.js';
 import type { BookRidePayment, PaymentFacts } from './book_ride_payment.js';
 import type { BookRidePickupFee } from './book_ride_pickup_fee.js';
@@ -36,8 +37,13 @@ export class BookRideTotals {
       requiresPassengerOffer: this.fare.requiresPassengerOffer,
       hasHigherPassengerOffer: this.fare.hasHigherPassengerOffer,
       offerOrPromo: this.fare.usesPassengerOffer || this.hasActivePromoSession,
+      promoOpen: this.hasActivePromoSession,
       payableAmount: this.bookingPayableAmount,
     };
+  }
+
+  get paymentCard(): PaymentCardInput {
+    return this.payment.cardInput(this.paymentFacts);
   }
 
   get canUseWallet(): boolean {

@@ -1,4 +1,6 @@
 import { mdiCheck, mdiCheckCircle, mdiMagnify, mdiMapMarker, mdiStorefrontOutline } from '@mdi/js';
+import { PINNED_BOTTOM_ATTRIBUTE } from '../../../widgets/bottom_action_bar.js';
+import { TextField } from '../../../widgets/fields.js';
 import { colors } from '../../../core/theme.js';
 import { Icon } from '../../../widgets/icon.js';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
@@ -16,19 +18,16 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
       <p class={`${styles.muted} ${styles.intro}`}>
         Optional: search an official area if you prefer not to pin on the map.
       </p>
-      <label class={`${styles.field} ${styles.search}`}>
-        Search areas
-        <span class={styles.inputWrap}>
-          <Icon path={mdiMagnify} size={20} color={colors.grey} />
-          <input
-            type="search"
-            autocapitalize="words"
-            placeholder="Matiao, Calaparan, Kawayan..."
-            value={s.area.areaSearchText}
-            onInput={(e) => s.area.setAreaSearch(e.currentTarget.value)}
-          />
-        </span>
-      </label>
+      <TextField
+        class={styles.search}
+        label="Search areas"
+        type="search"
+        autoCapitalize="words"
+        hint="Matiao, Calaparan, Kawayan..."
+        prefix={<Icon path={mdiMagnify} size={20} color={colors.grey} />}
+        value={s.area.areaSearchText}
+        onInput={(t) => s.area.setAreaSearch(t)}
+      />
       {s.zones.loadingZones ? (
         <div class={styles.progress} role="progressbar" aria-label="Loading areas" />
       ) : zones.length === 0 ? (
@@ -64,20 +63,16 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
       )}
       <div class={styles.sheet}>
         {selected ? <div class={styles.preview}>Fare area: {selected.name}</div> : null}
-        <label class={styles.field}>
-          Landmark or spot (optional)
-          <span class={styles.inputWrap}>
-            <Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />
-            <input
-              type="text"
-              autocapitalize="words"
-              enterkeyhint="done"
-              placeholder="Matiao market, school gate, etc."
-              value={s.landmarkText}
-              onInput={(e) => s.setLandmark(e.currentTarget.value)}
-            />
-          </span>
-        </label>
+        <TextField
+          label="Landmark or spot (optional)"
+          limit="landmark"
+          autoCapitalize="words"
+          enterKeyHint="done"
+          hint="Matiao market, school gate, etc."
+          prefix={<Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />}
+          value={s.landmarkText}
+          onInput={(t) => s.setLandmark(t)}
+        />
         <details
           class={styles.details}
           open={s.area.refineAreaSpot}
@@ -126,6 +121,7 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
         <button
           type="button"
           class={`kp-button-filled ${styles.stickyAction}`}
+          {...{ [PINNED_BOTTOM_ATTRIBUTE]: '' }}
           disabled={!selected}
           onClick={() => void s.confirmAreaSelection()}
         >

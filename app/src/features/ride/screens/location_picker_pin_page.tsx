@@ -1,4 +1,5 @@
 import { mdiCheck, mdiCrosshairsGps, mdiMapMarker, mdiStorefrontOutline } from '@mdi/js';
+import { TextField } from '../../../widgets/fields.js';
 import { colors } from '../../../core/theme.js';
 import { formatLatLng } from '../../../lib/format.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
@@ -69,20 +70,16 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
               selectedZoneId={s.zones.selectedZoneId}
               onChoose={(id) => s.zones.chooseZone(id)}
             />
-            <label class={styles.field}>
-              Nearby landmark (optional)
-              <span class={styles.inputWrap}>
-                <Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />
-                <input
-                  type="text"
-                  autocapitalize="words"
-                  enterkeyhint="done"
-                  placeholder="Subangan, Jollibee, DORSU"
-                  value={s.landmarkText}
-                  onInput={(e) => s.setLandmark(e.currentTarget.value)}
-                />
-              </span>
-            </label>
+            <TextField
+              label="Nearby landmark (optional)"
+              limit="landmark"
+              autoCapitalize="words"
+              enterKeyHint="done"
+              hint="Subangan, Jollibee, DORSU"
+              prefix={<Icon path={mdiStorefrontOutline} size={20} color={colors.grey} />}
+              value={s.landmarkText}
+              onInput={(t) => s.setLandmark(t)}
+            />
             <p class={styles.muted}>{formatLatLng(s.pin.latitude, s.pin.longitude)}</p>
           </div>
         </details>

@@ -65,6 +65,8 @@ describe('payment card', () => {
     loading: false,
     payable: 50,
     offerOrPromo: false,
+    hasWallet: true,
+    promo: false,
   };
   it.each([
     [{}, true, 'Balance P100.00', false],
@@ -87,5 +89,26 @@ describe('payment card', () => {
   ])('%j', (over, canPay, note, red) => {
     const t = paymentCardTexts({ ...base, ...over });
     expect(t).toMatchObject({ canPay, note, noteRed: red });
+  });
+
+  it.each<[string, Partial<PaymentCardInput>, string | null]>([
+    ['enough balance', {}, null],
+    ['still loading', { loading: true, hasWallet: false }, null],
+    [
+      'a balance below the total',
+      { balance: 12, payable: 25 },
+      'Wallet balance P12.00 is below the total P25.00.',
+    ],
+    ['a frozen wallet', { frozen: true }, 'Wallet is frozen.'],
+    ['a cash offer', { offerOrPromo: true }, 'Wallet cannot pay a cash offer.'],
+    ['an open group promo', { offerOrPromo: true, promo: true }, 'Wallet cannot pay a group promo ride.'],
+    ['no wallet', { hasWallet: false, balance: 0 }, 'No wallet yet.'],
+    ['no wallet and nothing to pay yet', { hasWallet: false, balance: 0, payable: 0 }, 'No wallet yet.'],
+  ])('says why the wallet is refused with %s, whatever the method', (_case, over, reason) => {
+    for (const method of ['cash', 'wallet'] as const) {
+      const t = paymentCardTexts({ ...base, ...over, method });
+      expect(t.reason).toBe(reason);
+      expect(t.canPay).toBe(reason === null && !over.loading);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { formatKm, formatLatLng, formatMeters } from '../../../lib/format.js';
+import { formatKm, formatLatLng, formatMeters, formatPesos } from '../../../lib/format.js';
 import { haversineKm, type GeoPoint } from '../../../lib/geo.js';
 import type { PickedLocation } from './picked_location.js';
 
@@ -48,6 +48,22 @@ export interface PaymentCardInput {
   loading: boolean;
   payable: number;
   offerOrPromo: boolean;
+  /** The passenger has a wallet row at all. */
+  hasWallet: boolean;
+  /** A group promo is open (part of `offerOrPromo`). */
+  promo: boolean;
+}
+
+/** Why the wallet cannot pay, in one line; null when it can (or is still loading). */
+export function walletRefusal(p: PaymentCardInput): string | null {
+  if (p.loading) return null;
+  if (!p.hasWallet) return 'No wallet yet.';
+  if (p.frozen) return 'Wallet is frozen.';
+  if (p.promo) return 'Wallet cannot pay a group promo ride.';
+  if (p.offerOrPromo) return 'Wallet cannot pay a cash offer.';
+  if (p.balance < p.payable)
+    return `Wallet balance ${formatPesos(p.balance)} is below the total ${formatPesos(p.payable)}.`;
+  return null;
 }
 
 /** Whether the wallet can pay, its status text and the note under the choice. */
@@ -56,8 +72,10 @@ export function paymentCardTexts(p: PaymentCardInput): {
   status: string;
   note: string;
   noteRed: boolean;
+  /** The refusal line under the choice (see `walletRefusal`). */
+  reason: string | null;
 } {
-  const canPay = !p.loading && !p.frozen && !p.offerOrPromo && p.balance >= p.payable;
+  const canPay = !p.loading && p.hasWallet && !p.frozen && !p.offerOrPromo && p.balance >= p.payable;
   let status: string;
   if (p.loading) status = 'Loading wallet...';
   else if (p.frozen) status = 'Wallet frozen';
@@ -65,7 +83,9 @@ export function paymentCardTexts(p: PaymentCardInput): {
     status =
       p.payable <= 0 ? 'Promo ride - no wallet payment needed' : 'Wallet unavailable for passenger offers';
   else status = `Balance P${p.balance.toFixed(2)}`;
-  if (p.method === 'cash') return { canPay, status, note: 'Pay the rider after the trip', noteRed: false };
+  const reason = canPay ? null : walletRefusal(p);
+  if (p.method === 'cash')
+    return { canPay, status, note: 'Pay the rider after the trip', noteRed: false, reason };
   const note = !canPay && !p.loading && !p.frozen ? `${status} - insufficient for this fare` : status;
-  return { canPay, status, note, noteRed: !canPay };
+  return { canPay, status, note, noteRed: !canPay, reason };
 }

@@ -7,8 +7,10 @@ import {
   mdiMapMarkerUp,
 } from '@mdi/js';
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { colors } from '../../../core/theme.js';
+import { SegmentedControl } from '../../../widgets/segmented_control.js';
+import { TextField } from '../../../widgets/fields.js';
 import type { GeoPoint } from '../../../lib/geo.js';
 import { formatKm } from '../../../lib/format.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
@@ -40,11 +42,16 @@ export interface LocationFieldProps {
 /** A read-only place field; tapping it or its map button opens the picker. */
 export function LocationField({ label, icon, value, hint, onTap }: LocationFieldProps) {
   return (
-    <label class={styles.field}>
-      {label}
-      <span class={styles.inputRow} onClick={onTap}>
-        <Icon path={icon} size={20} color={colors.navy} />
-        <input type="text" readOnly value={value} placeholder={hint} aria-label={label} />
+    <TextField
+      label={label}
+      value={value}
+      onInput={() => undefined}
+      readOnly
+      hint={hint}
+      title={value || undefined}
+      onTap={onTap}
+      prefix={<Icon path={icon} size={20} color={colors.navy} />}
+      suffix={
         <button
           type="button"
           class={styles.iconButton}
@@ -57,8 +64,8 @@ export function LocationField({ label, icon, value, hint, onTap }: LocationField
         >
           <Icon path={mdiMap} size={20} />
         </button>
-      </span>
-    </label>
+      }
+    />
   );
 }
 
@@ -193,45 +200,29 @@ export function RoutePreviewCard(props: {
   );
 }
 
+const PAYMENT_OPTIONS = [
+  ['cash', 'Cash'],
+  ['wallet', 'Wallet'],
+] as const;
+
 export function PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'cash' | 'wallet') => void }) {
   const t = paymentCardTexts(props);
   return (
     <div class={styles.card}>
       <div class={styles.title}>Payment</div>
-      <div class={styles.segments} role="radiogroup" aria-label="Payment">
-        {(
-          [
-            ['cash', 'Cash'],
-            ['wallet', 'Wallet'],
-          ] as const
-        ).map(([value, label]) => (
-          <label
-            key={value}
-            class={
-              props.method === value
-                ? styles.segmentOn
-                : value === 'wallet' && !t.canPay
-                  ? styles.segmentOff
-                  : undefined
-            }
-          >
-            <input
-              type="radio"
-              name="paymentMethod"
-              value={value}
-              checked={props.method === value}
-              aria-disabled={value === 'wallet' && !t.canPay ? 'true' : undefined}
-              // A refused wallet choice must not leave the radio checked: the state stays on cash
-              // and, with nothing to redraw, the DOM would keep showing the wallet as chosen.
-              onClick={(e) => {
-                if (value === 'wallet' && !t.canPay) e.preventDefault();
-              }}
-              onChange={() => props.onChange(value)}
-            />
-            {label}
-          </label>
-        ))}
-      </div>
+      <SegmentedControl
+        name="paymentMethod"
+        label="Payment"
+        options={PAYMENT_OPTIONS}
+        value={props.method}
+        refused={t.canPay ? [] : ['wallet']}
+        onChange={(m) => props.onChange(m)}
+      />
+      {t.reason ? (
+        <div class={styles.walletReason} data-testid="wallet-reason">
+          {t.reason}
+        </div>
+      ) : null}
       <div class={t.noteRed ? styles.red : styles.muted}>{t.note}</div>
     </div>
   );
@@ -240,10 +231,10 @@ export function PaymentMethodCard(props: PaymentCardInput & { onChange: (m: 'cas
 /** The "Save place" dialog: a label, Cancel or Save. */
 export function SavePlaceDialog({ onClose }: { onClose: (label: string | null) => void }) {
   const ref = useRef<HTMLDialogElement>(null);
-  const input = useRef<HTMLInputElement>(null);
+  const [label, setLabel] = useState('');
   useEffect(() => {
     ref.current?.showModal?.();
-    input.current?.focus();
+    ref.current?.querySelector('input')?.focus();
   }, []);
   return (
     <dialog ref={ref} class={styles.dialog} onCancel={(e) => (e.preventDefault(), onClose(null))}>
@@ -251,20 +242,17 @@ export function SavePlaceDialog({ onClose }: { onClose: (label: string | null) =
         method="dialog"
         onSubmit={(e) => {
           e.preventDefault();
-          onClose((input.current?.value ?? '').trim());
+          onClose(label.trim());
         }}
       >
         <h2>Save place</h2>
-        <label class={styles.field}>
-          Label
-          <input
-            ref={input}
-            class={styles.dialogInput}
-            type="text"
-            autocapitalize="words"
-            placeholder="Home, School, Work"
-          />
-        </label>
+        <TextField
+          label="Label"
+          value={label}
+          onInput={setLabel}
+          autoCapitalize="words"
+          hint="Home, School, Work"
+        />
         <div class={styles.dialogActions}>
           <button type="button" class="kp-button-text" onClick={() => onClose(null)}>
             Cancel
