@@ -65,6 +65,8 @@ export function webAppControl(back: { leave(): void }): AppControl {
       // A tab opened by the app itself may close; otherwise the history step above leaves.
       window.close();
     },
+    // A web page is opened through its own address; there is no app link to report.
+    onUrlOpen: () => () => undefined,
   };
 }
 
@@ -92,6 +94,19 @@ export function nativeAppControl(): AppControl {
     async exitApp() {
       const { App } = await import('@capacitor/app');
       await App.exitApp();
+    },
+    onUrlOpen(handler) {
+      let removed = false;
+      let remove: (() => Promise<void>) | null = null;
+      void import('@capacitor/app').then(async ({ App }) => {
+        const handle = await App.addListener('appUrlOpen', (e) => handler(e.url));
+        if (removed) await handle.remove();
+        else remove = () => handle.remove();
+      });
+      return () => {
+        removed = true;
+        void remove?.();
+      };
     },
   };
 }

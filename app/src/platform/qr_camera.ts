@@ -1,3 +1,4 @@
+import { isNative } from './native.js';
 import type { QrCamera } from './types.js';
 
 interface DetectedBarcode {
@@ -46,10 +47,27 @@ async function makeDecoder(): Promise<Decoder> {
   };
 }
 
-/** The rear camera into a <video>, decoding a few frames a second until stopped. */
+/**
+ * Android: the WebView's camera works only once the app holds the camera permission, asked
+ * through the Camera plugin (loaded on demand).
+ */
+async function ensureAppCameraPermission(): Promise<void> {
+  if (!isNative()) return;
+  const { Camera } = await import('@capacitor/camera');
+  const status = await Camera.requestPermissions({ permissions: ['camera'] });
+  if (status.camera !== 'granted' && status.camera !== 'limited') {
+    throw new Error('Allow camera access to scan the group QR code.');
+  }
+}
+
+/**
+ * The rear camera into a <video>, decoding a few frames a second until stopped. The same code
+ * runs in the Android WebView, after the app's camera permission.
+ */
 export function webQrCamera(frameMs = 150): QrCamera {
   return {
     async start(video, onCode, onError) {
+      await ensureAppCameraPermission();
       if (!navigator.mediaDevices?.getUserMedia) throw new Error('Camera is not available on this device');
       const stream = await navigator.mediaDevices.getUserMedia({
         video: { facingMode: { ideal: 'environment' } },

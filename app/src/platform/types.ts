@@ -65,6 +65,8 @@ export interface BackButton {
 export interface AppControl {
   /** Closes the application (Android); on the web it leaves the page as far as a browser allows. */
   exitApp(): Promise<void>;
+  /** Reports each link the app is opened through (Android's kimpal:// links); none on the web. */
+  onUrlOpen(handler: (url: string) => void): () => void;
 }
 
 /** A push message as the app sees it: the optional notification block and the data map. */

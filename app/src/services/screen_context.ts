@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
 import { AppNotifications } from './app_notifications.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
+import { PromoGroupService } from './promo_group_service.js';
 import { SupabaseService } from './supabase_service.js';
 
 /**
@@ -20,6 +21,8 @@ export interface AppServices {
   pendingSignup: PendingPhoneSignup;
   /** Push token, foreground alerts, launcher badge, routes of tapped alerts (loaded when signed in). */
   notifications: AppNotifications;
+  /** Group promo procedures (home, booking, the promo screens and the active ride use them). */
+  promo: PromoGroupService;
 }
 
 /**
@@ -65,6 +68,7 @@ export function createAppRuntime(
       client: supabase,
       isAppRoute: opts.isAppRoute ?? (() => false),
     }),
+    promo: new PromoGroupService(supabase),
   };
   return { supabase, platform, data, services };
 }

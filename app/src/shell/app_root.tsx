@@ -5,6 +5,7 @@ import { MessageBarController } from '../widgets/message_bar.js';
 import { MessageBarView } from '../widgets/message_bar_view.js';
 import { ExitConfirmController, handleSystemBack } from './back_actions.js';
 import { mirrorLocation } from './browser_history.js';
+import { promoLinkRoute } from './promo_links.js';
 import { buildRouter, type AppRouter } from './router.js';
 import { matchRoute, routeParams, type BackWrapperKind } from './routes.js';
 import styles from './app_root.module.css';
@@ -135,6 +136,11 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
         closeTopDialog,
       }).catch((e: unknown) => messages.show(`Could not go back: ${String(e)}`, 'error'));
     });
+    // The Android app opened through a group's join link (a QR read by the phone's own camera).
+    const unlink = ctx.platform.app.onUrlOpen((url) => {
+      const route = promoLinkRoute(url);
+      if (route) void nav.go(route).catch(() => undefined);
+    });
     nav
       .go(router.initialLocation)
       .catch(async () => {
@@ -149,6 +155,7 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
       unsubscribe();
       unmirror();
       unback();
+      unlink();
     };
   }, [nav]);
 

@@ -30,8 +30,20 @@ const HomeScreen = lazyScreen(() =>
 const PassengerProfileScreen = lazyScreen(() =>
   import('../features/onboarding/screens/passenger_profile_screen.js').then((m) => m.PassengerProfileScreen),
 );
+// The booking screen comes with its group promo section (the promo feature plugs into its slot).
 const BookRideScreen = lazyScreen(() =>
-  import('../features/ride/screens/book_ride_screen.js').then((m) => m.BookRideScreen),
+  Promise.all([
+    import('../features/ride/screens/book_ride_screen.js'),
+    import('../features/promo/screens/booking_promo.js'),
+  ]).then(([book, promo]) => ({ ctx }: { ctx: ScreenContext }) => (
+    <book.BookRideScreen ctx={ctx} promo={promo.bookingPromo(ctx)} />
+  )),
+);
+const PromoQrScanScreen = lazyScreen(() =>
+  import('../features/promo/screens/promo_qr_scan_screen.js').then((m) => m.PromoQrScanScreen),
+);
+const PromoGroupJoinScreen = lazyScreen(() =>
+  import('../features/promo/screens/promo_group_join_screen.js').then((m) => m.PromoGroupJoinScreen),
 );
 const LocationPickerScreenView = lazyScreen(() =>
   import('../features/ride/screens/location_picker_screen.js').then((m) => m.LocationPickerScreenView),
@@ -61,8 +73,8 @@ const SCREENS: Record<string, Screen> = {
   '/profile': (ctx) => <PassengerProfileScreen ctx={ctx} editMode={true} />,
   '/home': (ctx) => <HomeScreen ctx={ctx} />,
   '/book': (ctx) => <BookRideScreen ctx={ctx} />,
-  '/promo/scan': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoQrScanScreen" />,
-  '/promo/join': (ctx) => <PlaceholderScreen ctx={ctx} name="PromoGroupJoinScreen" />,
+  '/promo/scan': (ctx) => <PromoQrScanScreen ctx={ctx} />,
+  '/promo/join': (ctx, q) => <PromoGroupJoinScreen ctx={ctx} token={s(q, 'token')} />,
   '/rides/history': (ctx) => <PlaceholderScreen ctx={ctx} name="RideHistoryScreen" />,
   '/ride/active': (ctx) => <PlaceholderScreen ctx={ctx} name="ActiveRideScreen" />,
   '/wallet': (ctx) => <PlaceholderScreen ctx={ctx} name="WalletScreen" />,

@@ -170,8 +170,17 @@ export class FakeBack implements BackButton {
 
 export class FakeApp implements AppControl {
   exits = 0;
+  private readonly urlHandlers = new Set<(url: string) => void>();
   async exitApp(): Promise<void> {
     this.exits++;
+  }
+  onUrlOpen(handler: (url: string) => void): () => void {
+    this.urlHandlers.add(handler);
+    return () => this.urlHandlers.delete(handler);
+  }
+  /** The app opened through a link. */
+  openUrl(url: string): void {
+    for (const h of [...this.urlHandlers]) h(url);
   }
 }
 

@@ -4,9 +4,10 @@
 -- Passengers never touch the table directly (row security on, no policy, no grants): they call
 -- upsert_device_push_token / deactivate_device_push_token, which act for the caller only.
 --
--- private.ride_alert_outbox: one queued alert per active device of the ride's passenger, written
--- by a trigger when a ride's status changes; a sender (the local stack's development channel or
--- FCM) claims and delivers the rows and marks them sent or failed.
+-- private.ride_alert_outbox: one queued alert per active device of the ride's passenger and of the
+-- co-passengers of its group promo, written by a trigger when a ride's status changes; a sender
+-- (the local stack's development channel or FCM) claims and delivers the rows and marks them sent
+-- or failed.
 
 create table public.device_push_tokens (
   id uuid primary key default gen_random_uuid(),
@@ -137,9 +138,10 @@ create index ride_alert_outbox_due_idx on private.ride_alert_outbox (next_attemp
 revoke all on private.ride_alert_outbox from public, anon, authenticated;
 grant all on private.ride_alert_outbox to service_role;
 
--- The alert of a ride status, in the app's words; null when the passenger is not told (a ride
--- the passenger cancelled themselves, or a status that is no news).
-create or replace function private.ride_alert_text(p_status text, p_cancelled_by text)
+-- The alert of a ride status, in the app's words, for the passenger who booked it or for a
+-- co-passenger of its group promo; no row when that passenger is not told (a ride they cancelled
+-- themselves, or a status that is no news).
+create or replace function private.ride_alert_text(p_status text, p_cancelled_by text, p_is_booker boolean)
 returns table (title text, body text)
 language sql
 immutable
@@ -155,36 +157,46 @@ as $$
   union all
   select 'Your ride was cancelled',
          case when p_cancelled_by = 'driver'
-              then 'Your rider cancelled this ride. You can book another one from the app.'
+                then 'Your rider cancelled this ride. You can book another one from the app.'
+              when p_cancelled_by = 'passenger'
+                then 'The lead passenger cancelled this group ride.'
               else 'The service cancelled this ride. You can book another one from the app.' end
-  where p_status = 'cancelled' and coalesce(p_cancelled_by, '') <> 'passenger';
+  where p_status = 'cancelled' and not (coalesce(p_cancelled_by, '') = 'passenger' and p_is_booker);
 $$;
 
+-- Recipients: the passenger who booked the ride and the other participants of the group promo
+-- behind it (they follow the same ride).
 create or replace function private.queue_ride_alert() returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  v_title text;
-  v_body text;
   v_queued integer;
 begin
-  select a.title, a.body into v_title, v_body
-    from private.ride_alert_text(new.status, new.cancelled_by) a;
-  if v_title is null then
-    return null;
-  end if;
-
-  with devices as (
+  with recipients as (
+    select new.passenger_id as user_id, true as is_booker
+    union
+    select p.user_id, false
+      from public.promo_group_sessions s
+      join public.promo_group_participants p on p.session_id = s.id
+     where s.ride_id = new.id and p.user_id <> new.passenger_id
+  ),
+  told as (
+    select r.user_id, a.title, a.body
+      from recipients r
+      cross join lateral private.ride_alert_text(new.status, new.cancelled_by, r.is_booker) a
+  ),
+  devices as (
     update public.device_push_tokens d
        set badge_count = d.badge_count + 1
-     where d.user_id = new.passenger_id and d.is_active and d.app_role = 'passenger'
-    returning d.id, d.fcm_token, d.platform, d.badge_count
+      from told
+     where d.user_id = told.user_id and d.is_active and d.app_role = 'passenger'
+    returning d.id, d.fcm_token, d.platform, d.badge_count, told.title, told.body
   )
   insert into private.ride_alert_outbox
     (ride_id, device_id, fcm_token, platform, ride_status, title, body, route, badge_count)
-  select new.id, dv.id, dv.fcm_token, dv.platform, new.status, v_title, v_body,
+  select new.id, dv.id, dv.fcm_token, dv.platform, new.status, dv.title, dv.body,
          '/ride/active?rideId=' || new.id::text, dv.badge_count
     from devices dv;
   get diagnostics v_queued = row_count;
@@ -197,7 +209,7 @@ begin
 end;
 $$;
 revoke execute on function private.queue_ride_alert() from public, anon, authenticated;
-revoke execute on function private.ride_alert_text(text, text) from public, anon, authenticated;
+revoke execute on function private.ride_alert_text(text, text, boolean) from public, anon, authenticated;
 
 create trigger rides_queue_alert after update of status on public.rides
   for each row when (old.status is distinct from new.status)

@@ -169,4 +169,41 @@ describe('ride alerts', () => {
     const { rows } = await db.query('select 1 from private.ride_alert_outbox where fcm_token = $1', [bToken]);
     expect(rows).toEqual([]);
   });
+
+  it('the co-passengers of a group promo ride are told too, also when the lead cancels it', async () => {
+    const lead = await createAccount(db);
+    const co = await createAccount(db);
+    const [leadToken, coToken] = [token(), token()];
+    await register(lead.id, leadToken);
+    await register(co.id, coToken);
+    const rideId = await createRide(db, lead.id);
+    const { rows } = await db.query<{ id: string }>(
+      `insert into public.promo_group_sessions (token, campaign_id, lead_passenger_id, status, expires_at,
+         vehicle_type, ride_type, pickup_lat, pickup_lng, pickup_address, dropoff_lat, dropoff_lng,
+         dropoff_address, distance_km, fare_per_passenger, ride_id, booked_at)
+       values (md5(random()::text), (select id from public.promo_campaigns where code = 'TPZRYK833'), $1,
+         'booked', now() + interval '1 hour', 'tricycle', 'solo', 6.95, 126.21, 'Plaza', 6.96, 126.22,
+         'Market', 1.8, 20, $2, now()) returning id`,
+      [lead.id, rideId],
+    );
+    await db.query(
+      `insert into public.promo_group_participants (session_id, user_id, is_lead) values ($1, $2, true), ($1, $3, false)`,
+      [rows[0].id, lead.id, co.id],
+    );
+    await db.query("update public.rides set status = 'driver_arrived' where id = $1", [rideId]);
+    await db.query("update public.rides set status = 'cancelled', cancelled_by = 'passenger' where id = $1", [rideId]);
+    const told = (await alertsOf(rideId)).map((a) => `${a.fcm_token === leadToken ? 'lead' : 'co'}: ${a.title}`);
+    expect(told.sort()).toEqual([
+      'co: Your ride was cancelled',
+      'co: Your rider has arrived',
+      'lead: Your rider has arrived',
+    ]);
+    const cancelled = (await alertsOf(rideId)).find((a) => a.ride_status === 'cancelled');
+    expect(cancelled).toMatchObject({
+      fcm_token: coToken,
+      body: 'The lead passenger cancelled this group ride.',
+      route: `/ride/active?rideId=${rideId}`,
+      badge_count: 2,
+    });
+  });
 });

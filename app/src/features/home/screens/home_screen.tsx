@@ -1,10 +1,9 @@
 import { mdiAccountOutline, mdiLogout, mdiMapMarkerPath, mdiQrcodeScan, mdiWalletOutline } from '@mdi/js';
-import type { ComponentChildren } from 'preact';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { useScreenState } from '../../../core/screen_state.js';
 import { Icon } from '../../../widgets/icon.js';
 import { ActiveRideCard, HomeAction, RecentRideTile } from '../widgets/home_cards.js';
-import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
+import { PromoWaitingCard } from '../../../widgets/promo_group_cards.js';
 import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
 import styles from './home_screen.module.css';
 import { TitleBar } from '../../../widgets/title_bar.js';
@@ -12,11 +11,9 @@ import { TitleBar } from '../../../widgets/title_bar.js';
 export interface HomeScreenProps {
   ctx: ScreenContext;
   options?: HomeScreenOptions;
-  /** Group promo slot: draws the waiting card of an open group (supplied by the promo feature). */
-  renderPromoWaitingCard?: (involvement: HomePromoInvolvement, onTap: () => void) => ComponentChildren;
 }
 
-export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenProps) {
+export function HomeScreen({ ctx, options }: HomeScreenProps) {
   const s = useScreenState(() => new HomeScreenState(ctx, options));
   const rides = s.visibleRecentRides;
   return (
@@ -48,9 +45,9 @@ export function HomeScreen({ ctx, options, renderPromoWaitingCard }: HomeScreenP
         </div>
         <HomeAction icon={mdiQrcodeScan} label="Scan DUVEZ Promo QR" onTap={() => void s.openPromoScan()} />
         <HomeAction icon={mdiAccountOutline} label="Profile & Discounts" onTap={() => void s.goToProfile()} />
-        {s.showPromoWaiting && s.promoInvolvement && renderPromoWaitingCard
-          ? renderPromoWaitingCard(s.promoInvolvement, () => void s.openPromoJoin())
-          : null}
+        {s.showPromoWaiting && s.promoInvolvement ? (
+          <PromoWaitingCard involvement={s.promoInvolvement} onTap={() => void s.openPromoJoin()} />
+        ) : null}
         {s.activeRide ? (
           <ActiveRideCard
             ride={s.activeRide}

@@ -8,6 +8,8 @@ import {
   type TestContext,
   type TestUser,
 } from '../../../testing/test_context.js';
+import { bookGroup, openGroup, passenger, type Passenger } from '../../../testing/promo_fixtures.js';
+import { activeRidePromoLine } from '../utils/home_labels.js';
 import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
 import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
 
@@ -216,5 +218,67 @@ describe('HomeScreenState', () => {
     await loading;
     expect(ctx.navigator.location).toBeUndefined();
     expect((await ctx.supabase.auth.getSession()).data.session).not.toBeNull();
+  });
+});
+
+describe('home screen and the group promo (through the promo service)', () => {
+  const people: Passenger[] = [];
+  afterEach(async () => {
+    for (const p of people.splice(0)) await p.ctx.close();
+  });
+
+  async function groupWithMember() {
+    const lead = await passenger('Lea Lead');
+    const member = await passenger('Mia Member');
+    people.push(lead, member);
+    const group = await openGroup(lead);
+    await member.ctx.services.promo.joinSession(group.token);
+    return { lead, member, group };
+  }
+
+  it('a member of an open group sees the waiting card, which opens the join screen', async () => {
+    const { member, group } = await groupWithMember();
+    const s = await openHome(member.user);
+    expect(s.activeRide).toBeNull();
+    expect(s.promoInvolvement).toMatchObject({
+      sessionToken: group.token,
+      sessionStatus: 'open',
+      campaignCode: 'TPZRYK833',
+      participantCount: 2,
+      role: 'member',
+    });
+    expect(s.showPromoWaiting).toBe(true);
+    await s.openPromoJoin();
+    expect(ctx.navigator.location?.href).toBe(`/promo/join?token=${group.token}`);
+  });
+
+  it("a co-passenger of a booked group sees the lead's ride as the active card", async () => {
+    const { lead, member, group } = await groupWithMember();
+    const rideId = await bookGroup(lead, group.token);
+    const s = await openHome(member.user);
+    expect(s.showPromoWaiting).toBe(false);
+    expect(s.activeRide).toMatchObject({
+      id: rideId,
+      status: 'pending',
+      pickup_address: 'Poblacion plaza',
+      dropoff_address: 'North highway stop',
+      promo_code: 'TPZRYK833',
+      passenger_count: 2,
+      is_promo_co_passenger: true,
+    });
+    expect(activeRidePromoLine(s.activeRide!, s.promoInvolvement)).toBe(
+      'TPZRYK833 · Shared promo fare · Pay P0',
+    );
+    expect(s.recentRides).toEqual([]);
+    await s.openRide(s.activeRide!);
+    expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${rideId}`);
+  });
+
+  it("the lead's own booked ride shows the group count", async () => {
+    const { lead, group } = await groupWithMember();
+    await bookGroup(lead, group.token);
+    const s = await openHome(lead.user);
+    expect(s.activeRide?.promo_code).toBe('TPZRYK833');
+    expect(activeRidePromoLine(s.activeRide!, s.promoInvolvement)).toBe('TPZRYK833 · 2/5 availed');
   });
 });

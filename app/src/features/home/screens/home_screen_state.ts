@@ -8,7 +8,7 @@ import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home
 export const RECENT_RIDES_SHOWN = 3;
 
 export interface HomeScreenOptions {
-  /** Group promo slot: the passenger's current involvement; absent until that feature plugs in. */
+  /** The passenger's current group promo involvement; the promo service's by default. */
   fetchPromoInvolvement?: PromoInvolvementLoader;
 }
 
@@ -118,9 +118,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
 
   /** Any failure means "no involvement": the promo is an extra on this screen. */
   private async fetchPromoInvolvement(): Promise<HomePromoInvolvement | null> {
-    if (!this.options.fetchPromoInvolvement) return null;
+    const load =
+      this.options.fetchPromoInvolvement ?? (() => this.ctx.services.promo.fetchMyActiveInvolvement());
     try {
-      return await this.options.fetchPromoInvolvement();
+      return await load();
     } catch {
       return null;
     }

@@ -1,7 +1,6 @@
 /**
- * What the home screen needs of the passenger's current group promo involvement. The group promo
- * feature supplies the loader (its `fetchMyActiveInvolvement`) and the waiting card; until then the
- * home screen shows neither.
+ * What the home screen needs of the passenger's current group promo involvement (the promo
+ * service's `fetchMyActiveInvolvement` answers it; tests may hand in another loader).
  */
 export interface HomePromoInvolvement {
   rideId: string | null;

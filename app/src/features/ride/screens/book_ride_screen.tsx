@@ -148,7 +148,7 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
         />
 
         <SectionTitle>Promo code</SectionTitle>
-        <GroupPromoSectionSlot />
+        <GroupPromoSectionSlot>{s.promo.render()}</GroupPromoSectionSlot>
 
         <BookRideFareCard s={s} />
 

@@ -4,14 +4,19 @@ import { errorText } from '../../../lib/error_text.js';
 import { DirectionsService } from '../../../services/directions_service.js';
 import {
   NO_PROMO,
+  type BookingPromoHost,
   type BookingPromoSlot,
   type BookingPromoSlotFactory,
+  type BookingPromoTrip,
 } from '../../../services/booking_promo_slot.js';
 import { PickupFeeService, type PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import {
   syncPassengerOffer,
   buildFareQuoteBody,
+  promoFareBasis,
+  promoFareEligible,
+  promoSessionStillMatches,
   type PaymentMethod,
   type RideType,
   type VehicleType,
@@ -47,7 +52,7 @@ export interface BookRideDeps {
  * saved places, group promo, dialogs, account checks). It owns the choices (vehicle, ride type,
  * notes) and the submission order; each section owns its fields and request counter.
  */
-export class BookRideScreenState extends ScreenState<ScreenContext> {
+export class BookRideScreenState extends ScreenState<ScreenContext> implements BookingPromoHost {
   vehicleType: VehicleType = 'bao_bao';
   rideType: RideType = 'solo';
   notesText = '';
@@ -102,6 +107,38 @@ export class BookRideScreenState extends ScreenState<ScreenContext> {
     if (!(await this.route.loadPhonePosition(this.ctx.platform.location))) return;
     if (this.route.pickup) void this.refreshPickupEstimate();
     if (this.route.hasBothPins) void this.syncDistanceFromPins();
+  }
+
+  // ---- what the group promo section reads ------------------------------------------------------
+
+  promoTrip(): BookingPromoTrip {
+    const r = this.route;
+    return {
+      vehicleType: this.vehicleType,
+      rideType: this.rideType,
+      pickup: r.pickup,
+      dropoff: r.dropoff,
+      pickupText: r.pickupText,
+      dropoffText: r.dropoffText,
+      distanceKm: r.distanceKm,
+      notesText: this.notesText,
+      fareError: this.fare.fareError,
+      requiresPassengerOffer: this.fare.requiresPassengerOffer,
+      promoFareBasis: promoFareBasis(this.fare.fare),
+      promoFareEligible: promoFareEligible(this.fare.fare),
+    };
+  }
+
+  promoFareMatches(farePerPassenger: number): boolean {
+    return promoSessionStillMatches(true, farePerPassenger, promoFareBasis(this.fare.fare));
+  }
+
+  useCashPayment(): void {
+    this.payment.paymentMethod = 'cash';
+  }
+
+  every(ms: number, fn: () => void): void {
+    this.setInterval(fn, ms);
   }
 
   /** The request button's label. */
