@@ -42,3 +42,16 @@ export async function waitForHome(page: Page, fullName: string): Promise<void> {
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
 }
+
+/** Pulls the page down from near the top with one finger (the pull-to-refresh gesture). */
+export async function pullDown(page: Page, distance = 220): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  const y0 = 160;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === null ? [] : [{ x, y }] });
+  await touch('touchStart', y0);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', y0 + (distance * step) / 10);
+  await touch('touchEnd', null);
+  await cdp.detach();
+}

@@ -1,9 +1,28 @@
+import type { PickedImage } from '../platform/types.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
 
-export type WalletRow = Pick<TableRow<'wallets'>, 'id' | 'balance' | 'is_frozen'>;
+export const TOPUP_RECEIPTS_BUCKET = 'topup-receipts';
+export const WALLET_LIST_LIMIT = 50;
 
-/** The `wallets` table. Errors are thrown. */
+export type WalletRow = Pick<TableRow<'wallets'>, 'id' | 'balance' | 'is_frozen'>;
+export type WalletTransactionRow = Pick<
+  TableRow<'wallet_transactions'>,
+  'id' | 'txn_type' | 'amount' | 'balance_before' | 'balance_after' | 'reference_no' | 'description' | 'created_at'
+>;
+export type TopupRequestRow = Pick<
+  TableRow<'topup_requests'>,
+  'id' | 'amount' | 'gcash_reference' | 'receipt_storage_path' | 'status' | 'rejection_reason' | 'created_at'
+>;
+
+export interface NewTopupRequest {
+  userId: string;
+  amount: number;
+  gcashReference: string | null;
+  receiptStoragePath: string | null;
+}
+
+/** The `wallets` table, its ledger, top-up requests and their receipts. Errors are thrown. */
 export class WalletsData {
   constructor(private readonly client: AppClient) {}
 
@@ -17,5 +36,51 @@ export class WalletsData {
       .maybeSingle();
     if (error) throw error;
     return data;
+  }
+
+  /** The wallet's newest ledger rows first, at most 50. */
+  async transactionsOf(walletId: string): Promise<WalletTransactionRow[]> {
+    const { data } = await this.client
+      .from('wallet_transactions')
+      .select('id, txn_type, amount, balance_before, balance_after, reference_no, description, created_at')
+      .eq('wallet_id', walletId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(WALLET_LIST_LIMIT)
+      .throwOnError();
+    return data ?? [];
+  }
+
+  /** The passenger's newest top-up requests first, at most 50. */
+  async topupRequestsOf(userId: string): Promise<TopupRequestRow[]> {
+    const { data } = await this.client
+      .from('topup_requests')
+      .select('id, amount, gcash_reference, receipt_storage_path, status, rejection_reason, created_at')
+      .eq('user_id', userId)
+      .order('created_at', { ascending: false, nullsFirst: false })
+      .limit(WALLET_LIST_LIMIT)
+      .throwOnError();
+    return data ?? [];
+  }
+
+  /** Uploads a receipt and answers the path the request row stores ("topup-receipts/{object}"). */
+  async uploadReceipt(objectName: string, file: PickedImage): Promise<string> {
+    const { error } = await this.client.storage
+      .from(TOPUP_RECEIPTS_BUCKET)
+      .upload(objectName, file.bytes, { contentType: file.contentType });
+    if (error) throw error;
+    return `${TOPUP_RECEIPTS_BUCKET}/${objectName}`;
+  }
+
+  async insertTopupRequest(r: NewTopupRequest): Promise<void> {
+    await this.client
+      .from('topup_requests')
+      .insert({
+        user_id: r.userId,
+        amount: r.amount,
+        gcash_reference: r.gcashReference,
+        receipt_storage_path: r.receiptStoragePath,
+        status: 'pending',
+      })
+      .throwOnError();
   }
 }

@@ -45,6 +45,12 @@ const PromoQrScanScreen = lazyScreen(() =>
 const PromoGroupJoinScreen = lazyScreen(() =>
   import('../features/promo/screens/promo_group_join_screen.js').then((m) => m.PromoGroupJoinScreen),
 );
+const RideHistoryScreen = lazyScreen(() =>
+  import('../features/ride/screens/ride_history_screen.js').then((m) => m.RideHistoryScreen),
+);
+const WalletScreen = lazyScreen(() =>
+  import('../features/wallet/screens/wallet_screen.js').then((m) => m.WalletScreen),
+);
 const LocationPickerScreenView = lazyScreen(() =>
   import('../features/ride/screens/location_picker_screen.js').then((m) => m.LocationPickerScreenView),
 );
@@ -75,9 +81,9 @@ const SCREENS: Record<string, Screen> = {
   '/book': (ctx) => <BookRideScreen ctx={ctx} />,
   '/promo/scan': (ctx) => <PromoQrScanScreen ctx={ctx} />,
   '/promo/join': (ctx, q) => <PromoGroupJoinScreen ctx={ctx} token={s(q, 'token')} />,
-  '/rides/history': (ctx) => <PlaceholderScreen ctx={ctx} name="RideHistoryScreen" />,
+  '/rides/history': (ctx) => <RideHistoryScreen ctx={ctx} />,
   '/ride/active': (ctx) => <PlaceholderScreen ctx={ctx} name="ActiveRideScreen" />,
-  '/wallet': (ctx) => <PlaceholderScreen ctx={ctx} name="WalletScreen" />,
+  '/wallet': (ctx) => <WalletScreen ctx={ctx} />,
 };
 
 type PageRenderer = (ctx: ScreenContext, page: CustomPage) => ComponentChildren;

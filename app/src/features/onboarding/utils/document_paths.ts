@@ -1,4 +1,5 @@
 /** Object paths and labels of the passenger's review documents (profile photo, discount ID). */
+import { objectNameExtension } from '../../../lib/object_names.js';
 
 export const PASSENGER_DOCUMENTS_BUCKET = 'passenger-documents';
 export const DISCOUNT_DOCUMENTS_BUCKET = 'discount-documents';
@@ -10,19 +11,12 @@ export function isDiscountType(value: unknown): value is DiscountType {
   return typeof value === 'string' && (DISCOUNT_TYPES as readonly string[]).includes(value);
 }
 
-/** The part of a file name after its last ".", lower case; "jpg" when there is none (the picker gives JPEG). */
-export function fileExtension(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot >= 0 ? fileName.slice(dot + 1).toLowerCase() : '';
-  return ext.length > 0 && !ext.includes('/') ? ext : 'jpg';
-}
-
 export function profilePhotoObjectPath(userId: string, millis: number, fileName: string): string {
-  return `${userId}/profile_photo_${millis}.${fileExtension(fileName)}`;
+  return `${userId}/profile_photo_${millis}.${objectNameExtension(fileName)}`;
 }
 
 export function discountIdObjectPath(userId: string, millis: number, fileName: string): string {
-  return `${userId}/${millis}.${fileExtension(fileName)}`;
+  return `${userId}/${millis}.${objectNameExtension(fileName)}`;
 }
 
 /** Stored paths carry the bucket in front ("passenger-documents/{object}"); older rows may not. */

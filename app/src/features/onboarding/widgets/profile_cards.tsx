@@ -1,10 +1,10 @@
 import { mdiAccount, mdiBadgeAccountOutline, mdiCameraPlusOutline, mdiCheck } from '@mdi/js';
 import { SegmentedControl } from '../../../widgets/segmented_control.js';
-import { useEffect, useState } from 'preact/hooks';
 import type { Row } from '../../../lib/readers.js';
 import { readText } from '../../../lib/readers.js';
 import type { PickedImage } from '../../../platform/types.js';
 import { Icon } from '../../../widgets/icon.js';
+import { usePickedImageUrl } from '../../../widgets/picked_image_url.js';
 import {
   DISCOUNT_TYPES,
   discountTypeLabel,
@@ -13,21 +13,6 @@ import {
   type DiscountType,
 } from '../utils/document_paths.js';
 import styles from '../screens/passenger_profile_screen.module.css';
-
-/** An object URL for a picked image, released when the image changes or the card goes. */
-function usePickedImageUrl(file: PickedImage | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) {
-      setUrl(null);
-      return;
-    }
-    const u = URL.createObjectURL(new Blob([file.bytes as BlobPart], { type: file.contentType }));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
-  return url;
-}
 
 export function PassengerPhotoCard(p: {
   file: PickedImage | null;

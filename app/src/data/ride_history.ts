@@ -1,0 +1,83 @@
+/** The reads and the one write of the ride history: the passenger's rides, their riders, own ratings. */
+import type { AppClient } from './client.js';
+import type { TableRow } from './rows.js';
+
+export const HISTORY_RIDE_LIMIT = 100;
+
+export type HistoryRideRow = Pick<
+  TableRow<'rides'>,
+  | 'id'
+  | 'driver_id'
+  | 'ride_type'
+  | 'vehicle_type'
+  | 'status'
+  | 'pickup_address'
+  | 'dropoff_address'
+  | 'distance_km'
+  | 'total_fare'
+  | 'payment_method'
+  | 'payment_status'
+  | 'requested_at'
+  | 'completed_at'
+  | 'cancelled_at'
+>;
+export type HistoryRiderRow = Pick<
+  TableRow<'driver_profiles'>,
+  'id' | 'user_id' | 'vehicle_type' | 'plate_number' | 'rating'
+>;
+export type HistoryRiderUserRow = Pick<TableRow<'users'>, 'id' | 'full_name' | 'phone'>;
+export type OwnRatingRow = Pick<TableRow<'ride_ratings'>, 'ride_id' | 'rating' | 'feedback'>;
+
+/** Errors are thrown. */
+export class RideHistoryData {
+  constructor(private readonly client: AppClient) {}
+
+  /** The newest rides first (undated ones last), at most 100. */
+  async rides(passengerId: string): Promise<HistoryRideRow[]> {
+    const { data } = await this.client
+      .from('rides')
+      .select(
+        'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at',
+      )
+      .eq('passenger_id', passengerId)
+      .order('requested_at', { ascending: false, nullsFirst: false })
+      .limit(HISTORY_RIDE_LIMIT)
+      .throwOnError();
+    return data ?? [];
+  }
+
+  async driverProfiles(ids: readonly string[]): Promise<HistoryRiderRow[]> {
+    const { data } = await this.client
+      .from('driver_profiles')
+      .select('id, user_id, vehicle_type, plate_number, rating')
+      .in('id', [...ids])
+      .throwOnError();
+    return data ?? [];
+  }
+
+  async users(ids: readonly string[]): Promise<HistoryRiderUserRow[]> {
+    const { data } = await this.client
+      .from('users')
+      .select('id, full_name, phone')
+      .in('id', [...ids])
+      .throwOnError();
+    return data ?? [];
+  }
+
+  async myRatings(reviewerId: string, rideIds: readonly string[]): Promise<OwnRatingRow[]> {
+    const { data } = await this.client
+      .from('ride_ratings')
+      .select('ride_id, rating, feedback')
+      .eq('reviewer_id', reviewerId)
+      .in('ride_id', [...rideIds])
+      .throwOnError();
+    return data ?? [];
+  }
+
+  /** Saves (or replaces) the passenger's rating of a completed ride; the answer is not read. */
+  async submitRideRating(rideId: string, rating: number, feedback: string): Promise<void> {
+    await this.client
+      .rpc('submit_ride_rating', { p_ride_id: rideId, p_rating: rating, p_feedback: feedback })
+      .throwOnError();
+  }
+}
