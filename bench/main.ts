@@ -1,4 +1,4 @@
-// `npm run bench [-- latency|load|bundle ...]`: the named benches (all three by default), each on
+// `npm run bench [-- latency|load|bundle|tracking ...]`: the named benches (all by default), each on
 // PGlite and, where it measures the database path, again on a Postgres server when one can be had.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -12,6 +12,8 @@ const BENCHES: Record<string, { file: string; postgres: string[] }> = {
   latency: { file: 'latency.ts', postgres: [workers ?? '4'] },
   load: { file: 'load.ts', postgres: workers ? [workers] : ['1', '8'] },
   bundle: { file: 'bundle.ts', postgres: [] },
+  // The browser's side of live tracking; the database path is the latency bench's.
+  tracking: { file: 'tracking_latency.ts', postgres: [] },
 };
 const [first, ...rest] = process.argv.slice(2);
 const names = first && first in BENCHES ? [first] : Object.keys(BENCHES);

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { Navigator } from './navigator.js';
 import type { Platform } from '../platform/types.js';
 
-export type MessageKind = 'error' | 'success' | 'info';
+/** `brand`: navy notices (a trip's safety link ending). */
+export type MessageKind = 'error' | 'success' | 'info' | 'brand';
 
 /** The transient bar at the bottom of the screen: one message at a time, 4 s by default. */
 export interface MessageBar {

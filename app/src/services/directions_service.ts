@@ -1,5 +1,6 @@
 import { LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
+import { config } from '../core/config.js';
 import { isObject } from '../lib/readers.js';
 
 /**
@@ -192,6 +193,16 @@ export class DirectionsService {
     private readonly settings: DirectionsSettings,
   ) {
     this.timeoutMs = settings.timeoutMs ?? DIRECTIONS_TIMEOUT_MS;
+  }
+
+  /** Over the build's settings (Google host and key, OSRM host). */
+  static fromAppSettings(http: HttpClient): DirectionsService {
+    const cfg = config();
+    return new DirectionsService(http, {
+      googleHost: cfg.googleDirectionsHost,
+      googleKey: cfg.googleDirectionsKey,
+      osrmHost: cfg.osrmHost,
+    });
   }
 
   googleDirectionsUrl(origin: GeoPoint, destination: GeoPoint): string {

@@ -16,6 +16,16 @@ export interface StreamHandlers {
   onError?: (error: Error) => void;
 }
 
+export interface StreamOptions {
+  /** Columns of the re-read, for tables whose other columns the caller may not select (rider profiles). */
+  columns?: string;
+  /**
+   * For callers that use a delivery only as a signal: after the first delivery (a read), changes are
+   * delivered with the event's own row instead of a re-read, which saves a request per change.
+   */
+  signalOnly?: boolean;
+}
+
 let streamCounter = 0;
 
 /** The session and live feeds of the one backend client. */
@@ -36,7 +46,13 @@ export class SupabaseService {
    * REST so row level security applies and the delivery is the stored state, not the event payload.
    * Reads are numbered so a slow earlier read never overwrites a later one.
    */
-  stream(table: StreamTable, id: string, handlers: StreamHandlers): StreamSubscription {
+  stream(
+    table: StreamTable,
+    id: string,
+    handlers: StreamHandlers,
+    opts: StreamOptions = {},
+  ): StreamSubscription {
+    const columns = opts.columns ?? '*';
     // The row type is the caller's (Row): read through the untyped view of the same client, as
     // the typed builder cannot take a table chosen at run time.
     const c = this.client as unknown as SupabaseClient;
@@ -47,7 +63,7 @@ export class SupabaseService {
 
     const read = async (): Promise<void> => {
       const seq = ++issued;
-      const { data, error } = await c.from(table).select('*').eq('id', id);
+      const { data, error } = await c.from(table).select(columns).eq('id', id);
       if (cancelled || seq < applied) return;
       applied = seq;
       if (error) {
@@ -55,7 +71,7 @@ export class SupabaseService {
         return;
       }
       delivered = true;
-      handlers.onRows((data ?? []) as Row[]);
+      handlers.onRows((data ?? []) as unknown as Row[]);
     };
     const safeRead = (): void => {
       read().catch((e: unknown) => {
@@ -73,8 +89,16 @@ export class SupabaseService {
 
     const channel: RealtimeChannel = c
       .channel(`stream:${table}:${id}:${++streamCounter}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, () => {
-        if (!cancelled) safeRead();
+      .on('postgres_changes', { event: '*', schema: 'public', table, filter: `id=eq.${id}` }, (change) => {
+        if (cancelled) return;
+        if (opts.signalOnly) {
+          // The realtime server sent it only because this caller may see the row (checked per
+          // subscriber), so the event itself is the signal; no round trip before the caller acts.
+          const row = (change as { new?: unknown }).new;
+          handlers.onRows(row && typeof row === 'object' ? [row as Row] : []);
+          return;
+        }
+        safeRead();
       })
       .subscribe((status, err) => {
         if (cancelled) return;

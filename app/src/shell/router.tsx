@@ -51,6 +51,9 @@ const RideHistoryScreen = lazyScreen(() =>
 const WalletScreen = lazyScreen(() =>
   import('../features/wallet/screens/wallet_screen.js').then((m) => m.WalletScreen),
 );
+const ActiveRideScreen = lazyScreen(() =>
+  import('../features/ride/screens/active_ride/active_ride_screen.js').then((m) => m.ActiveRideScreen),
+);
 const LocationPickerScreenView = lazyScreen(() =>
   import('../features/ride/screens/location_picker_screen.js').then((m) => m.LocationPickerScreenView),
 );
@@ -82,7 +85,7 @@ const SCREENS: Record<string, Screen> = {
   '/promo/scan': (ctx) => <PromoQrScanScreen ctx={ctx} />,
   '/promo/join': (ctx, q) => <PromoGroupJoinScreen ctx={ctx} token={s(q, 'token')} />,
   '/rides/history': (ctx) => <RideHistoryScreen ctx={ctx} />,
-  '/ride/active': (ctx) => <PlaceholderScreen ctx={ctx} name="ActiveRideScreen" />,
+  '/ride/active': (ctx, q) => <ActiveRideScreen key={s(q, 'rideId')} ctx={ctx} rideId={s(q, 'rideId')} />,
   '/wallet': (ctx) => <WalletScreen ctx={ctx} />,
 };
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { LeafletMapHandle } from './map_view_leaflet.js';
 import type { MapTileSettings, MapViewProps } from './map_view_types.js';
 import { config } from '../core/config.js';
@@ -64,7 +64,8 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  useEffect(() => {
+  // Right after the render, not after the next paint: a moving marker shows its step at once.
+  useLayoutEffect(() => {
     handle.current?.update(props, props.tiles ?? defaultTiles());
   });
 

@@ -21,13 +21,20 @@ function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-function iconFor(icon: MarkerIcon | undefined, rotation: number | undefined): L.DivIcon {
+function iconFor(
+  icon: MarkerIcon | undefined,
+  rotation: number | undefined,
+  anchor?: { x: number; y: number },
+  id = '',
+): L.DivIcon {
+  // The id as a class lets tests and benches find one marker's element.
+  const className = `kimpal-map-marker kimpal-map-marker--${id.replace(/[^A-Za-z0-9_-]/g, '')}`;
   const turn = rotation ? `transform:rotate(${rotation}deg);` : '';
   if (icon?.kind === 'bitmap') {
-    const ax = (icon.anchorX ?? 0.5) * icon.width;
-    const ay = (icon.anchorY ?? 0.5) * icon.height;
+    const ax = (anchor?.x ?? icon.anchorX ?? 0.5) * icon.width;
+    const ay = (anchor?.y ?? icon.anchorY ?? 0.5) * icon.height;
     return L.divIcon({
-      className: 'kimpal-map-marker',
+      className,
       html:
         `<img src="${escapeAttr(icon.url)}" width="${icon.width}" height="${icon.height}" alt="" ` +
         `style="display:block;transform-origin:${ax}px ${ay}px;${turn}">`,
@@ -37,17 +44,22 @@ function iconFor(icon: MarkerIcon | undefined, rotation: number | undefined): L.
   }
   const svg = defaultPinSvg(icon?.hue ?? 0);
   return L.divIcon({
-    className: 'kimpal-map-marker',
+    className,
     html: svg,
     iconSize: [27, 41],
-    iconAnchor: [13.5, 40],
+    iconAnchor: anchor ? [27 * anchor.x, 41 * anchor.y] : [13.5, 40],
     popupAnchor: [0, -36],
   });
 }
 
+function popupHtml(m: MapMarker): string {
+  const title = `<strong>${escapeAttr(m.title ?? '')}</strong>`;
+  return m.snippet ? `${title}<br>${escapeAttr(m.snippet)}` : title;
+}
+
 /** Same visual ⇒ no icon swap (an icon swap restarts CSS transitions and flickers). */
 function iconKey(m: MapMarker): string {
-  return JSON.stringify([m.icon ?? null, m.flat ? (m.rotation ?? 0) : 0]);
+  return JSON.stringify([m.icon ?? null, m.flat ? (m.rotation ?? 0) : 0, m.anchor ?? null]);
 }
 
 export interface LeafletMapHandle {
@@ -112,19 +124,20 @@ export function createLeafletMap(
       const have = markers.get(m.id);
       if (have) {
         have.marker.setLatLng(toLatLng(m.position));
-        if (have.key !== key) have.marker.setIcon(iconFor(m.icon, m.flat ? m.rotation : undefined));
+        if (have.key !== key)
+          have.marker.setIcon(iconFor(m.icon, m.flat ? m.rotation : undefined, m.anchor, m.id));
         have.key = key;
         have.marker.setZIndexOffset(m.zIndex ?? 0);
-        if (m.title) have.marker.bindPopup(escapeAttr(m.title));
+        if (m.title) have.marker.bindPopup(popupHtml(m));
         else have.marker.unbindPopup();
       } else {
         const marker = L.marker(toLatLng(m.position), {
-          icon: iconFor(m.icon, m.flat ? m.rotation : undefined),
+          icon: iconFor(m.icon, m.flat ? m.rotation : undefined, m.anchor, m.id),
           zIndexOffset: m.zIndex ?? 0,
           keyboard: false,
           interactive: Boolean(m.title),
         }).addTo(map);
-        if (m.title) marker.bindPopup(escapeAttr(m.title));
+        if (m.title) marker.bindPopup(popupHtml(m));
         markers.set(m.id, { marker, key });
       }
     }
@@ -146,6 +159,8 @@ export function createLeafletMap(
         opacity: 1,
         dashArray: dashArrayOf(l.dashPattern),
         interactive: false,
+        ...(l.cap ? { lineCap: l.cap } : {}),
+        ...(l.join ? { lineJoin: l.join } : {}),
       };
       const have = lines.get(l.id);
       if (have) {

@@ -30,6 +30,10 @@ export interface MapMarker {
   icon?: MarkerIcon;
   /** Shown when the marker is tapped. */
   title?: string;
+  /** Second line of the tapped marker's window. */
+  snippet?: string;
+  /** Point of the icon on the position, as fractions of its size; the icon's own anchor otherwise. */
+  anchor?: { x: number; y: number };
   /** Degrees clockwise; only meaningful for flat markers (a vehicle seen from above). */
   rotation?: number;
   flat?: boolean;
@@ -44,6 +48,9 @@ export interface MapLine {
   width: number;
   /** Alternating dash and gap lengths in pixels; solid when absent. */
   dashPattern?: readonly number[];
+  /** Line ends and corners; the map's defaults (round) when absent. */
+  cap?: 'butt' | 'round' | 'square';
+  join?: 'miter' | 'round' | 'bevel';
   zIndex?: number;
 }
 

@@ -4,6 +4,7 @@ export const MESSAGE_COLORS: Record<MessageKind, string> = {
   error: '#EF4444',
   success: '#10B981',
   info: '#323232',
+  brand: '#082B63',
 };
 
 export const DEFAULT_MESSAGE_MS = 4000;

@@ -1,4 +1,3 @@
-import { config } from '../../../core/config.js';
 import { ScreenState } from '../../../core/screen_state.js';
 import { errorText } from '../../../lib/error_text.js';
 import { DirectionsService } from '../../../services/directions_service.js';
@@ -73,14 +72,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
 
   constructor(ctx: ScreenContext, deps: BookRideDeps = {}) {
     super(ctx);
-    const cfg = config();
-    const directions =
-      deps.directions ??
-      new DirectionsService(ctx.platform.http, {
-        googleHost: cfg.googleDirectionsHost,
-        googleKey: cfg.googleDirectionsKey,
-        osrmHost: cfg.osrmHost,
-      });
+    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
     this.data = bookingData(ctx);
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
