@@ -42,7 +42,9 @@ async function signedInService(token = `tok-${crypto.randomUUID()}`) {
   const register = vi.spyOn(service.tokens, 'register');
   expect(await service.initialize()).toBe(true);
   service.attachNavigator(t.navigator);
-  await eventually(() => expect(service.lastSyncedToken).toBe(token));
+  await eventually(() => expect(register).toHaveBeenCalled());
+  await register.mock.results[0].value;
+  expect(service.lastSyncedToken).toBe(token);
   return { u, service, register, token };
 }
 
@@ -213,8 +215,8 @@ describe('token registration', () => {
     expect(register).toHaveBeenCalledTimes(1);
 
     t.platform.push.refreshToken(`${token}-2`);
-    await eventually(() => expect(service.lastSyncedToken).toBe(`${token}-2`));
-    expect(register).toHaveBeenCalledTimes(2);
+    await eventually(() => expect(register).toHaveBeenCalledTimes(2));
+    await register.mock.results[1].value;
     expect(await deviceRow(`${token}-2`)).toMatchObject({ user_id: u.id, is_active: true });
   });
 
@@ -239,6 +241,7 @@ describe('token registration', () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
     await eventually(() => expect(register).toHaveBeenCalledTimes(1));
+    await register.mock.results[0].value;
     expect(await deviceRow(t.platform.push.token!)).toMatchObject({ user_id: u.id, is_active: true });
   });
 
@@ -261,6 +264,18 @@ describe('token registration', () => {
     expect(await deviceRow(token)).toMatchObject({ is_active: false });
     expect(service.lastSyncedToken).toBeNull();
     expect(t.platform.badge.counts.at(-1)).toBe(0);
+  });
+
+  it('a withdrawal while the registration is still on its way waits for it, so the token ends inactive', async () => {
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, u);
+    const service = await t.services.notifications.load();
+    const token = `tok-${crypto.randomUUID()}`;
+    t.platform.push.token = token;
+    await service.initialize();
+    await eventually(() => expect(service.lastSyncedToken).toBe(token));
+    await service.deactivateToken();
+    expect(await deviceRow(token)).toMatchObject({ user_id: u.id, is_active: false });
   });
 
   it('signing out (an auth change without a session) clears the badge and forgets the token', async () => {

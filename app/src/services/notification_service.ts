@@ -57,6 +57,8 @@ export class PassengerNotificationService {
   /** A route tapped before the root existed (the message that launched the app). */
   private pendingRoute: string | null = null;
   private nextNotificationId = Math.floor(Math.random() * 1_000_000_000);
+  /** The registration under way, so a sign-out withdraws only after it landed. */
+  private registering: Promise<unknown> = Promise.resolve();
   readonly tokens: PushTokensData;
   private readonly auth: AppClient['auth'];
 
@@ -107,8 +109,10 @@ export class PassengerNotificationService {
       // Claimed before the call so overlapping syncs of one token send it once.
       const previous = this.lastSyncedToken;
       this.lastSyncedToken = token;
+      const registration = this.tokens.register(token, this.deps.push.platformName);
+      this.registering = registration.catch(() => undefined);
       try {
-        await this.tokens.register(token, this.deps.push.platformName);
+        await registration;
       } catch (e) {
         if (this.lastSyncedToken === token) this.lastSyncedToken = previous;
         throw e;
@@ -123,6 +127,7 @@ export class PassengerNotificationService {
   /** Withdraws the token and clears the badge; never fails. */
   async deactivateToken(): Promise<void> {
     if (!this.ready) return;
+    await this.registering;
     try {
       await this.tokens.deactivate(this.lastSyncedToken);
     } catch {

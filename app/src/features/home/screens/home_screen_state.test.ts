@@ -195,6 +195,7 @@ describe('HomeScreenState', () => {
     const service = await ctx.services.notifications.load();
     await service.initialize();
     await eventually(() => expect(service.lastSyncedToken).toBe(`home-${u.id}`));
+    // Signing out at once: the withdrawal waits for the registration under way.
     await s.signOut();
     // Withdrawn on the server, which takes it only from its signed-in owner: so before sign-out.
     const { data } = await serviceClient()
