@@ -3,7 +3,7 @@
 // replays. Each table pairs the attack with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
 import { anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
-import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
+import { type Json, makePassenger } from './booking_fixtures.js';
 import { acceptedTrip, makeRide } from './active_ride_fixtures.js';
 import { joinGroup, makeCampaign, northTrip, openGroup } from './promo_fixtures.js';
 
@@ -13,11 +13,6 @@ async function rideRow(id: string): Promise<Json> {
   const { data, error } = await svc.from('rides').select('*').eq('id', id).single();
   if (error) throw new Error(error.message);
   return data as Json;
-}
-
-async function tokenOf(p: Passenger): Promise<string> {
-  const { data } = await p.client.auth.getSession();
-  return data.session?.access_token ?? '';
 }
 
 describe('service-only columns and tables', () => {
@@ -77,9 +72,12 @@ describe("another passenger's ride", () => {
   ])('%s refuses a stranger and serves the owner', async (fn, args, message) => {
     const trip = await acceptedTrip();
     const stranger = await makePassenger();
-    const { error } = await stranger.client.rpc(fn, args(trip.rideId));
-    expect(error?.message).toBe(message);
+    const { error, status } = await stranger.client.rpc(fn, args(trip.rideId));
+    expect({ message: error?.message, code: error?.code, status }).toEqual({ message, code: 'PT404', status: 404 });
     expect((await rideRow(trip.rideId)).status).toBe('accepted');
+    if (['create_ride_share_link', 'get_active_ride_share_link', 'revoke_ride_share_link', 'cancel_passenger_ride'].includes(fn)) {
+      expect((await trip.passenger.client.rpc(fn, args(trip.rideId))).error).toBeNull();
+    }
   });
 
   it.each(['get_assigned_driver_identity', 'get_assigned_driver_location'])(
@@ -183,8 +181,12 @@ describe('promo group of others', () => {
     const joined = await joinGroup(member, session.token as string);
     expect(JSON.stringify(joined)).not.toMatch(/\+639/);
     const stranger = await makePassenger();
-    const { error } = await stranger.client.rpc('get_promo_group_session', { p_token: session.token });
-    expect(error?.message).toBe('Promo group not found.');
+    for (const fn of ['get_promo_group_session', 'leave_promo_group_session', 'cancel_promo_group_session']) {
+      const { error, status } = await stranger.client.rpc(fn, { p_token: session.token });
+      expect({ message: error?.message, status }).toEqual({ message: 'Promo group not found.', status: 404 });
+    }
+    const wrong = await stranger.client.rpc('join_promo_group_session', { p_token: 'f'.repeat(32) });
+    expect({ message: wrong.error?.message, status: wrong.status }).toEqual({ message: 'Promo group not found.', status: 404 });
   });
 });
 
@@ -214,15 +216,102 @@ describe('viewer function', () => {
     await svc.from('driver_profiles').update({ current_lat: null, current_lng: null }).eq('id', trip.riderId);
     const link = (await c.rpc('create_ride_share_link', { p_ride_id: trip.rideId })).data as Json;
     const token = String(link.share_url).split('/share/')[1];
-    await c.rpc('log_ride_share_driver_location', {
-      p_ride_id: trip.rideId,
-      p_latitude: 6.95,
-      p_longitude: 126.21,
-      p_recorded_at: '-infinity',
-    });
+    const relay = (at: string | null) =>
+      c.rpc('log_ride_share_driver_location', { p_ride_id: trip.rideId, p_latitude: 6.95, p_longitude: 126.21, p_recorded_at: at });
+    for (const at of ['-infinity', 'infinity']) {
+      const { error, status } = await relay(at);
+      expect({ message: error?.message, status }).toEqual({ message: 'Invalid location time.', status: 400 });
+    }
+    expect((await relay(new Date(Date.now() - 5000).toISOString())).error).toBeNull();
     const view = await svc.rpc('get_ride_share_view', { p_token: token });
     expect(view.error).toBeNull();
-    expect((view.data as Json).active).toBe(true);
-    void tokenOf;
+    expect((view.data as Json).rider_position).toMatchObject({ lat: 6.95, lng: 126.21 });
+  });
+});
+
+describe('odd input to the promo, cancel and top-up parameters', () => {
+  const trip = northTrip(6);
+  const base = () => ({
+    p_code: 'TPZRYK833',
+    p_vehicle_type: 'bao_bao',
+    p_ride_type: 'solo',
+    p_pickup_lat: trip.pickup_lat,
+    p_pickup_lng: trip.pickup_lng,
+    p_pickup_address: 'Poblacion plaza',
+    p_dropoff_lat: trip.dropoff_lat,
+    p_dropoff_lng: trip.dropoff_lng,
+    p_dropoff_address: 'North highway stop',
+    p_distance_km: trip.distance_km,
+    p_pickup_zone_explicit: false,
+    p_dropoff_zone_explicit: false,
+  });
+  it.each([
+    ['NaN pickup', { p_pickup_lat: 'NaN' }],
+    ['Infinity drop-off', { p_dropoff_lng: 'Infinity' }],
+    ['pickup past the pole', { p_pickup_lat: 95 }],
+    ['NaN distance', { p_distance_km: 'NaN' }],
+    ['Infinity distance', { p_distance_km: 'Infinity' }],
+    ['negative distance', { p_distance_km: -6 }],
+    ['huge address', { p_pickup_address: 'x'.repeat(200_000) }],
+    ['NUL in address', { p_pickup_address: 'Plaza\u0000' }],
+    ['an array code', { p_code: ['TPZRYK833'] }],
+    ['a huge code', { p_code: 'A'.repeat(100_000) }],
+    ['an unknown vehicle', { p_vehicle_type: 'jeepney' }],
+    ['a vehicle the code excludes', { p_vehicle_type: 'habal_habal' }],
+  ])('opening a group with %s is refused with a 4xx', async (_name, change) => {
+    const p = await makePassenger();
+    const { error, status } = (await p.client.rpc('create_promo_group_session', { ...base(), ...change })) as {
+      error: { message: string } | null;
+      status: number;
+    };
+    expect(error).not.toBeNull();
+    expect(status).toBeLessThan(500);
+    expect(error?.message ?? '').not.toMatch(/constraint|promo_group_sessions_/);
+    expect((await svc.from('promo_group_sessions').select('id').eq('lead_passenger_id', p.id)).data).toEqual([]);
+  });
+
+  it.each([
+    ['an array', ['a'.repeat(32)]],
+    ['NUL', `${'a'.repeat(31)}\u0000`],
+    ['huge', 'a'.repeat(200_000)],
+    ['upper-case hex', 'A'.repeat(32)],
+  ])('a group token of %s is refused', async (_name, token) => {
+    const p = await makePassenger();
+    for (const fn of ['get_promo_group_session', 'join_promo_group_session', 'leave_promo_group_session', 'cancel_promo_group_session']) {
+      const { error, status } = (await p.client.rpc(fn, { p_token: token })) as { error: unknown; status: number };
+      expect(error).not.toBeNull();
+      expect(status).toBeLessThan(500);
+    }
+  });
+
+  it.each([
+    ['NaN', 'NaN'],
+    ['Infinity', 'Infinity'],
+    ['negative', -100],
+    ['zero after rounding', 0.001],
+    ['above the maximum', 50_000.01],
+    ['a string', 'lots'],
+  ])('a top-up of %s is refused', async (_name, amount) => {
+    const p = await makePassenger();
+    const { error, status } = await p.client
+      .from('topup_requests')
+      .insert({ user_id: p.id, amount, gcash_reference: `R${Date.now()}${Math.floor(Math.random() * 1e6)}`, status: 'pending' });
+    expect(error).not.toBeNull();
+    expect(status).toBeLessThan(500);
+  });
+
+  it.each([
+    ['NUL', 'late\u0000'],
+    ['an array', ['late']],
+    ['an object', { why: 'late' }],
+  ])('a cancellation reason of %s is refused or stored as text', async (_name, reason) => {
+    const trip2 = await acceptedTrip();
+    const { status } = (await trip2.passenger.client.rpc('cancel_passenger_ride', {
+      p_ride_id: trip2.rideId,
+      p_reason: reason,
+    })) as { status: number };
+    expect(status).toBeLessThan(500);
+    const row = await rideRow(trip2.rideId);
+    if (row.status === 'cancelled') expect(typeof row.cancellation_reason).toBe('string');
   });
 });
