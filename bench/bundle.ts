@@ -2,6 +2,7 @@
 // in Chromium against a freshly built app. Fails (exit 1) when a screen is over its budget.
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -15,7 +16,8 @@ const BUDGET_KB = { login: 100, booking: 200 };
 const TOWN = { latitude: 6.9531, longitude: 126.2122 };
 
 const stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, port: 0 });
-const app = await buildAndServeApp(stack, path.join(os.tmpdir(), `kimpal-bench-${process.pid}`));
+const distDir = path.join(os.tmpdir(), `kimpal-bench-${process.pid}`);
+const app = await buildAndServeApp(stack, distDir);
 const browser = await launchBrowser();
 
 /** Loads `route` in a fresh context and sums the gzipped size of every script it fetched. */
@@ -48,7 +50,7 @@ async function measure(
   await page.waitForLoadState('networkidle');
   await context.close();
   const total = [...scripts.values()].reduce((a, b) => a + b, 0);
-  return { total, files: scripts.size };
+  return { total, files: scripts.size, urls: [...scripts.keys()] };
 }
 
 // A signed-in passenger: the session supabase-js would have stored after a log-in.
@@ -97,5 +99,18 @@ for (const [name, r] of [
   console.log(
     `${name.padEnd(8)} ${kb(r.total).padStart(7)} KB gzipped JS in ${r.files} files (budget ${budget} KB) ${ok ? 'ok' : 'OVER BUDGET'}`,
   );
+}
+
+// The map archive readers load only for a PMTiles tile source: their own chunks, never part of a screen.
+const assets = path.join(distDir, 'assets');
+for (const file of (await readdir(assets))
+  .filter((f) => /^map_view_(archive|vector)-.*\.js$/.test(f))
+  .sort()) {
+  const size = gzipSync(await readFile(path.join(assets, file)), { level: 9 }).length;
+  const loaded = booking.urls.some((u) => u.endsWith(`/assets/${file}`));
+  console.log(
+    `  chunk ${file.padEnd(30)} ${kb(size).padStart(6)} KB gzipped, ${loaded ? 'LOADED BY BOOKING' : 'not loaded by booking (tile URL is not an archive)'}`,
+  );
+  over ||= loaded;
 }
 process.exit(over ? 1 : 0);

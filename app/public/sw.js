@@ -2,8 +2,12 @@
 // Ride alerts (push, notification taps) live in their own file.
 importScripts('./push_sw.js');
 // App shell cache. Only same-origin GETs of the built app are cached; backend calls (auth, REST,
-// storage, functions, realtime), map tiles and routing services always go to the network.
+// storage, functions, realtime) and routing services always go to the network. Map tiles have
+// their own bounded cache (sw_tiles.js).
+importScripts('./sw_tiles.js');
 const CACHE = 'kimpal-shell-v1';
+const TILE_CACHE = 'kimpal-tiles-v1';
+const tiles = self.kimpalTileCache.createTileCache({ name: TILE_CACHE });
 const SHELL = ['./', './index.html', './manifest.webmanifest', './icons/icon.svg'];
 
 self.addEventListener('install', (event) => {
@@ -19,7 +23,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then((keys) =>
+        Promise.all(keys.filter((k) => k !== CACHE && k !== TILE_CACHE).map((k) => caches.delete(k))),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -36,6 +42,10 @@ function isShellAsset(url) {
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
+  if (tiles.isTileRequest(req)) {
+    event.respondWith(tiles.respond(req, (p) => event.waitUntil(p)));
+    return;
+  }
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || API.test(url.pathname)) return;
 

@@ -121,9 +121,24 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
         'x-upsert',
         'cache-control',
         'x-region',
+        'if-range',
+        // Sent by supabase-js itself: postgrest-js retries carry x-retry-count (a refused preflight
+        // turns every retry into a CORS failure), tracing sends the W3C trace headers.
+        'x-retry-count',
+        'traceparent',
+        'tracestate',
+        'baggage',
       ],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'],
-      exposeHeaders: ['content-range', 'x-supabase-api-version', 'content-length', 'content-type'],
+      // accept-ranges and etag: archive readers in the browser check them on range reads of objects.
+      exposeHeaders: [
+        'content-range',
+        'x-supabase-api-version',
+        'content-length',
+        'content-type',
+        'accept-ranges',
+        'etag',
+      ],
       maxAge: 86400,
     }),
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readConfig } from './config.js';
+import { DEFAULT_TILE_URLS, readConfig } from './config.js';
 
 describe('readConfig', () => {
   it('reads the settings, trims them and drops trailing slashes from hosts', () => {
@@ -19,9 +19,18 @@ describe('readConfig', () => {
       osrmHost: 'http://127.0.0.1:54321',
       tileUrlNormal: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       tileUrlSatellite: 'https://sat/{z}/{x}/{y}',
-      tileUrlHybrid: '',
+      tileUrlHybrid: DEFAULT_TILE_URLS.hybrid,
       firebase: null,
     });
+  });
+
+  it.each([
+    ['unset', undefined, DEFAULT_TILE_URLS.satellite],
+    ['empty: turned off', '', ''],
+    ['blank: turned off', '  ', ''],
+    ['an archive', 'pmtiles://https://cdn.example/sat.pmtiles', 'pmtiles://https://cdn.example/sat.pmtiles'],
+  ])('satellite tiles %s', (_n, raw, expected) => {
+    expect(readConfig({ VITE_TILE_URL_SATELLITE: raw }).tileUrlSatellite).toBe(expected);
   });
 
   it.each([

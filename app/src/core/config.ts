@@ -42,6 +42,16 @@ function isLoopback(url: string): boolean {
 
 type Env = Record<string, string | boolean | undefined>;
 
+/**
+ * Tile sources whose terms allow use with the credit the map shows: OpenStreetMap's road map,
+ * EOX's Sentinel-2 cloudless 2016 imagery (CC BY 4.0) and EOX's road and label overlay on it.
+ */
+export const DEFAULT_TILE_URLS = {
+  normal: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  satellite: 'https://tiles.maps.eox.at/wmts/1.0.0/s2cloudless_3857/default/g/{z}/{y}/{x}.jpg',
+  hybrid: 'https://tiles.maps.eox.at/wmts/1.0.0/overlay_bright_3857/default/g/{z}/{y}/{x}.png',
+} as const;
+
 function text(env: Env, key: string, fallback = ''): string {
   const v = env[key];
   return typeof v === 'string' ? v.trim() : fallback;
@@ -74,9 +84,10 @@ export function readConfig(env: Env): AppConfig {
     googleDirectionsHost: host(text(env, 'VITE_GOOGLE_DIRECTIONS_HOST')),
     googleDirectionsKey: text(env, 'VITE_GOOGLE_DIRECTIONS_KEY'),
     osrmHost: host(text(env, 'VITE_OSRM_HOST')),
-    tileUrlNormal: text(env, 'VITE_TILE_URL_NORMAL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
-    tileUrlSatellite: text(env, 'VITE_TILE_URL_SATELLITE'),
-    tileUrlHybrid: text(env, 'VITE_TILE_URL_HYBRID'),
+    tileUrlNormal: text(env, 'VITE_TILE_URL_NORMAL', DEFAULT_TILE_URLS.normal),
+    // Unset takes the default; set to empty turns the map type off (the toggle does not offer it).
+    tileUrlSatellite: text(env, 'VITE_TILE_URL_SATELLITE', DEFAULT_TILE_URLS.satellite),
+    tileUrlHybrid: text(env, 'VITE_TILE_URL_HYBRID', DEFAULT_TILE_URLS.hybrid),
     firebase: parseFirebase(text(env, 'VITE_FIREBASE_CONFIG')),
     firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
     devPushChannel: devPush === 'on' || (devPush !== 'off' && isLoopback(supabaseUrl)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/types.js';
-import { MAP_VIEW_TYPE_KEY, MapViewPreference } from './map_view_preference.js';
+import { MAP_FARE_AREAS_KEY, MAP_VIEW_TYPE_KEY, MapViewPreference } from './map_view_preference.js';
 
 function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
@@ -60,5 +60,30 @@ describe('MapViewPreference', () => {
       throw new Error('disk full');
     };
     await expect(MapViewPreference.cycle(store)).rejects.toThrow('disk full');
+  });
+
+  it.each([
+    ['normal', ['normal', 'hybrid'], 'hybrid'],
+    ['hybrid', ['normal', 'hybrid'], 'normal'],
+    ['normal', ['normal', 'satellite'], 'satellite'],
+    ['satellite', ['normal', 'satellite'], 'normal'],
+    ['normal', ['normal'], 'normal'],
+    // A remembered type this build no longer offers moves on to the next one on offer.
+    ['satellite', ['normal', 'hybrid'], 'hybrid'],
+  ] as const)('cycle from %s with %j on offer stores %s', async (stored, offered, expected) => {
+    const store = memoryStore({ [MAP_VIEW_TYPE_KEY]: stored });
+    expect(await MapViewPreference.cycle(store, offered)).toBe(expected);
+    expect(store.data.get(MAP_VIEW_TYPE_KEY)).toBe(expected);
+  });
+
+  it('fare areas are shown until turned off, and the choice is remembered', async () => {
+    const store = memoryStore();
+    expect(await MapViewPreference.loadFareAreasShown(store)).toBe(true);
+    await MapViewPreference.setFareAreasShown(store, false);
+    expect(store.data.get(MAP_FARE_AREAS_KEY)).toBe('hidden');
+    expect(await MapViewPreference.loadFareAreasShown(store)).toBe(false);
+    await MapViewPreference.setFareAreasShown(store, true);
+    expect(store.data.has(MAP_FARE_AREAS_KEY)).toBe(false);
+    expect(await MapViewPreference.loadFareAreasShown(store)).toBe(true);
   });
 });

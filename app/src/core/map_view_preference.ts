@@ -4,8 +4,10 @@ import type { KeyValueStore } from '../platform/types.js';
 export type MapType = 'normal' | 'satellite' | 'hybrid';
 
 export const MAP_VIEW_TYPE_KEY = 'map_view_type';
+/** "hidden" when the passenger turned the fare areas off in the map type menu; absent otherwise. */
+export const MAP_FARE_AREAS_KEY = 'map_fare_areas';
 
-const NEXT: Record<MapType, MapType> = { normal: 'satellite', satellite: 'hybrid', hybrid: 'normal' };
+const ORDER: readonly MapType[] = ['normal', 'satellite', 'hybrid'];
 
 function parseMapType(raw: string | null): MapType {
   if (raw === 'satellite') return 'satellite';
@@ -23,9 +25,30 @@ export const MapViewPreference = {
     return parseMapType(await store.getItem(MAP_VIEW_TYPE_KEY));
   },
 
-  async cycle(store: KeyValueStore): Promise<MapType> {
-    const next = NEXT[await MapViewPreference.load(store)];
+  /**
+   * Advances the stored type one step (normal → satellite → hybrid → normal), skipping types this
+   * build does not offer (no tile source set for them), stores and returns it.
+   */
+  async cycle(store: KeyValueStore, offered: readonly MapType[] = ORDER): Promise<MapType> {
+    const from = ORDER.indexOf(await MapViewPreference.load(store));
+    let next: MapType = 'normal';
+    for (let step = 1; step <= ORDER.length; step++) {
+      const candidate = ORDER[(from + step) % ORDER.length];
+      if (candidate === 'normal' || offered.includes(candidate)) {
+        next = candidate;
+        break;
+      }
+    }
     await store.setItem(MAP_VIEW_TYPE_KEY, next);
     return next;
+  },
+
+  async loadFareAreasShown(store: KeyValueStore): Promise<boolean> {
+    return (await store.getItem(MAP_FARE_AREAS_KEY)) !== 'hidden';
+  },
+
+  async setFareAreasShown(store: KeyValueStore, shown: boolean): Promise<void> {
+    if (shown) await store.removeItem(MAP_FARE_AREAS_KEY);
+    else await store.setItem(MAP_FARE_AREAS_KEY, 'hidden');
   },
 };

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { LeafletMapHandle } from './map_view_leaflet.js';
-import type { MapTileSettings, MapViewProps } from './map_view_types.js';
-import { config } from '../core/config.js';
+import type { MapViewProps } from './map_view_types.js';
+import { appTileSettings } from './map_tile_source.js';
 import styles from './map_view.module.css';
 
 export type {
@@ -14,6 +14,7 @@ export type {
   MarkerIcon,
   CameraPosition,
 } from './map_view_types.js';
+export type { MapFareArea } from './map_fare_areas.js';
 
 let leafletModule: Promise<typeof import('./map_view_leaflet.js')> | null = null;
 
@@ -26,10 +27,7 @@ export function preloadMapView(): Promise<typeof import('./map_view_leaflet.js')
   return leafletModule;
 }
 
-function defaultTiles(): MapTileSettings {
-  const c = config();
-  return { normal: c.tileUrlNormal, satellite: c.tileUrlSatellite, hybrid: c.tileUrlHybrid };
-}
+export const TILES_UNAVAILABLE_TEXT = 'Map images unavailable offline. Fare areas and pins still work.';
 
 /**
  * The one map component of the app. The camera given at first is where the map starts; later moves go
@@ -42,6 +40,7 @@ export function MapView(props: MapViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const [status, setStatus] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const [tilesFailing, setTilesFailing] = useState(false);
 
   useEffect(() => {
     let cancelled = false;
@@ -49,7 +48,9 @@ export function MapView(props: MapViewProps) {
       (mod) => {
         if (cancelled || !host.current) return;
         const p = latest.current;
-        handle.current = mod.createLeafletMap(host.current, p, p.tiles ?? defaultTiles());
+        handle.current = mod.createLeafletMap(host.current, p, p.tiles ?? appTileSettings(), (failing) => {
+          if (!cancelled) setTilesFailing(failing);
+        });
         setStatus('ready');
         p.onCreated?.(handle.current.controller);
       },
@@ -66,7 +67,7 @@ export function MapView(props: MapViewProps) {
 
   // Right after the render, not after the next paint: a moving marker shows its step at once.
   useLayoutEffect(() => {
-    handle.current?.update(props, props.tiles ?? defaultTiles());
+    handle.current?.update(props, props.tiles ?? appTileSettings());
   });
 
   const height = props.height ?? '100%';
@@ -79,6 +80,11 @@ export function MapView(props: MapViewProps) {
       data-map-status={status}
     >
       <div ref={host} class={styles.canvas} />
+      {status === 'ready' && tilesFailing && (
+        <div class={styles.notice} role="status">
+          {TILES_UNAVAILABLE_TEXT}
+        </div>
+      )}
       {status === 'loading' && <div class={styles.loading}>Loading map…</div>}
       {status === 'failed' && <div class={styles.failed}>Map could not be loaded.</div>}
     </div>

@@ -1,6 +1,7 @@
 // Loaded only through the dynamic import in map_view.tsx, so pages without a map never fetch Leaflet.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import './map_view_leaflet.css';
 import type {
   MapBounds,
   MapController,
@@ -11,8 +12,15 @@ import type {
   MapType,
   MapViewProps,
   MarkerIcon,
+  TileLayerSpec,
 } from './map_view_types.js';
-import { boundsOf, dashArrayOf, defaultPinSvg, tileLayersFor } from './map_view_tiles.js';
+import { fareAreaShapes, fareAreasKey, type MapFareArea } from './map_fare_areas.js';
+import { TileHealth, boundsOf, dashArrayOf, defaultPinSvg, tileLayersFor } from './map_view_tiles.js';
+
+// Fare areas lie on the map, under route lines (overlay pane, 400) and markers; their names sit
+// above the lines so a route never hides what area it crosses.
+const AREAS_PANE = 'kimpalFareAreas';
+const AREA_LABELS_PANE = 'kimpalFareAreaLabels';
 
 const toLatLng = (p: MapPoint): L.LatLngExpression => [p.latitude, p.longitude];
 const fromLatLng = (p: L.LatLng): MapPoint => ({ latitude: p.lat, longitude: p.lng });
@@ -68,10 +76,17 @@ export interface LeafletMapHandle {
   destroy(): void;
 }
 
+function areaLabel(name: string): HTMLElement {
+  const span = document.createElement('span');
+  span.textContent = name; // a name from the backend is text, never markup
+  return span;
+}
+
 export function createLeafletMap(
   el: HTMLElement,
   props: MapViewProps,
   tiles: MapTileSettings,
+  onTilesFailing: (failing: boolean) => void,
 ): LeafletMapHandle {
   const gestures = props.gesturesEnabled !== false;
   const map = L.map(el, {
@@ -88,10 +103,20 @@ export function createLeafletMap(
     // The north stays up: Leaflet 1.9 has no rotation of its own.
   });
   map.attributionControl.setPrefix(false);
+  map.createPane(AREAS_PANE).style.zIndex = '350';
+  const labelsPane = map.createPane(AREA_LABELS_PANE);
+  labelsPane.style.zIndex = '450';
+  labelsPane.style.pointerEvents = 'none';
 
-  let tileLayers: L.TileLayer[] = [];
+  // By position in the type's layer list; an archive's slot stays empty until its header is read.
+  let tileLayers: (L.Layer | undefined)[] = [];
+  let tilesGeneration = 0;
   let shownType: MapType | null = null;
   let shownTiles = '';
+  let destroyed = false;
+  const health = new TileHealth(onTilesFailing);
+  const areaLayer = L.layerGroup().addTo(map);
+  let shownAreas: { list: readonly MapFareArea[]; highlighted: string | null; key: string } | null = null;
   const markers = new Map<string, { marker: L.Marker; key: string }>();
   const lines = new Map<string, L.Polyline>();
   let dot: L.CircleMarker | null = null;
@@ -101,19 +126,85 @@ export function createLeafletMap(
 
   map.on('move', () => onMove?.(fromLatLng(map.getCenter())));
 
-  function setTiles(type: MapType, settings: MapTileSettings) {
+  function singleTiles(spec: TileLayerSpec): L.Layer {
+    return L.tileLayer(spec.url, {
+      attribution: spec.attribution,
+      maxZoom: spec.maxZoom,
+      // CORS reads let the service worker keep tiles for offline use (opaque answers it cannot size).
+      crossOrigin: 'anonymous',
+      ...(spec.overlay ? { pane: 'overlayPane' } : {}),
+    })
+      .on('tileload', () => health.loaded())
+      .on('tileerror', () => health.failed());
+  }
+
+  function addArchive(spec: TileLayerSpec, generation: number, index: number) {
+    import('./map_view_archive.js')
+      .then((mod) => mod.archiveLayer(spec, spec.overlay ? 'overlayPane' : undefined, health))
+      .then(
+        (layer) => {
+          if (destroyed || generation !== tilesGeneration) return;
+          tileLayers[index] = layer.addTo(map);
+        },
+        () => {
+          // No header (offline on a first visit, wrong URL): say so; `online` tries again.
+          if (!destroyed && generation === tilesGeneration) health.failed();
+        },
+      );
+  }
+
+  function setTiles(type: MapType, settings: MapTileSettings, force = false) {
     const sig = JSON.stringify(settings);
-    if (type === shownType && sig === shownTiles) return;
-    for (const t of tileLayers) t.remove();
-    tileLayers = tileLayersFor(type, settings).map((spec) =>
-      L.tileLayer(spec.url, {
-        attribution: spec.attribution,
-        maxZoom: spec.maxZoom,
-        ...(spec.overlay ? { pane: 'overlayPane' } : {}),
-      }).addTo(map),
-    );
+    if (!force && type === shownType && sig === shownTiles) return;
+    for (const t of tileLayers) t?.remove();
+    const generation = ++tilesGeneration;
+    health.restart();
+    tileLayers = [];
+    tileLayersFor(type, settings).forEach((spec, i) => {
+      if (spec.kind === 'pmtiles') addArchive(spec, generation, i);
+      else tileLayers[i] = singleTiles(spec).addTo(map);
+    });
     shownType = type;
     shownTiles = sig;
+  }
+
+  // Tiles that failed stay failed in Leaflet; when the network is back, ask again.
+  let lastTiles = tiles;
+  const onOnline = () => {
+    if (health.failing && shownType) setTiles(shownType, lastTiles, true);
+  };
+  globalThis.addEventListener?.('online', onOnline);
+
+  function setFareAreas(list: readonly MapFareArea[], highlighted: string | null) {
+    if (shownAreas && shownAreas.list === list && shownAreas.highlighted === highlighted) return;
+    const key = fareAreasKey(list, highlighted);
+    if (shownAreas?.key === key) {
+      shownAreas = { list, highlighted, key };
+      return;
+    }
+    shownAreas = { list, highlighted, key };
+    areaLayer.clearLayers();
+    for (const shape of fareAreaShapes(list, highlighted)) {
+      const style: L.PathOptions = { ...shape.style, pane: AREAS_PANE, interactive: false };
+      const drawn =
+        shape.kind === 'polygon'
+          ? L.polygon(shape.ring.map(toLatLng), style)
+          : L.circle(toLatLng(shape.center), { ...style, radius: shape.radiusMeters });
+      areaLayer.addLayer(drawn);
+      areaLayer.addLayer(
+        L.tooltip({
+          permanent: true,
+          direction: 'center',
+          pane: AREA_LABELS_PANE,
+          className: shape.highlighted
+            ? 'kimpal-fare-area-label kimpal-fare-area-label-highlighted'
+            : 'kimpal-fare-area-label',
+          interactive: false,
+        })
+          .setLatLng(toLatLng(shape.label))
+          .setContent(areaLabel(shape.name)),
+      );
+    }
   }
 
   function setMarkers(list: readonly MapMarker[]) {
@@ -249,7 +340,13 @@ export function createLeafletMap(
 
   function update(next: MapViewProps, nextTiles: MapTileSettings) {
     onMove = next.onCameraMove;
+    lastTiles = nextTiles;
     setTiles(next.mapType, nextTiles);
+    const areasShown = next.fareAreasShown !== false;
+    setFareAreas(
+      areasShown ? (next.fareAreas ?? []) : [],
+      areasShown ? (next.highlightedFareAreaId ?? null) : null,
+    );
     setMarkers(next.markers ?? []);
     setLines(next.lines ?? []);
     setMyLocation(next.myLocation ?? null);
@@ -264,6 +361,8 @@ export function createLeafletMap(
     controller,
     update,
     destroy() {
+      destroyed = true;
+      globalThis.removeEventListener?.('online', onOnline);
       resize.disconnect();
       stopWatch?.();
       map.remove();

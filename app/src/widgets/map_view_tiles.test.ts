@@ -5,6 +5,7 @@ import {
   dashArrayOf,
   defaultPinSvg,
   providerFor,
+  TileHealth,
   tileLayersFor,
 } from './map_view_tiles.js';
 
@@ -40,6 +41,18 @@ describe('tile layers per map type', () => {
     expect(tileLayersFor('normal', { normal: OSM, satellite: '', hybrid: '' })[0].attribution).toBe(
       '© OpenStreetMap contributors',
     );
+  });
+
+  it('credits the default imagery and its overlay apart', () => {
+    const layers = tileLayersFor('hybrid', {
+      normal: OSM,
+      satellite: 'https://tiles.maps.eox.at/wmts/1.0.0/s2cloudless_3857/default/g/{z}/{y}/{x}.jpg',
+      hybrid: 'https://tiles.maps.eox.at/wmts/1.0.0/overlay_bright_3857/default/g/{z}/{y}/{x}.png',
+    });
+    expect(layers[0].attribution).toContain('Sentinel-2 cloudless');
+    expect(layers[0].attribution).toContain('Copernicus');
+    expect(layers[1].attribution).toContain('OpenStreetMap');
+    expect(layers[1].attribution).not.toContain('Sentinel');
   });
 
   it('names an unknown host rather than leaving it uncredited', () => {
@@ -94,5 +107,33 @@ describe('geometry helpers', () => {
     [370, 'hsl(10,'],
   ])('default pin of hue %d is tinted %s', (hue, fill) => {
     expect(defaultPinSvg(hue)).toContain(`fill="${fill}`);
+  });
+});
+
+describe('tile health', () => {
+  it.each([
+    ['first tile fails before any loaded', ['fail'], [true]],
+    ['one failure after loads is no news', ['ok', 'fail', 'ok'], []],
+    ['two failures in a row after loads', ['ok', 'fail', 'fail'], [true]],
+    ['offline: every tile fails, one change only', ['fail', 'fail', 'fail', 'fail'], [true]],
+    ['back online: the next load clears it', ['fail', 'fail', 'ok', 'ok'], [true, false]],
+    ['loads only: never failing', ['ok', 'ok'], []],
+  ])('%s', (_name, events, changes) => {
+    const heard: boolean[] = [];
+    const health = new TileHealth((f) => heard.push(f));
+    for (const e of events) {
+      if (e === 'ok') health.loaded();
+      else health.failed();
+    }
+    expect(heard).toEqual(changes);
+  });
+
+  it('after a source change, its first failure counts as one before any load', () => {
+    const heard: boolean[] = [];
+    const health = new TileHealth((f) => heard.push(f));
+    health.loaded();
+    health.restart();
+    health.failed();
+    expect(heard).toEqual([true]);
   });
 });

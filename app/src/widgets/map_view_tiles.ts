@@ -1,8 +1,21 @@
+import { tileSourceOf } from './map_tile_source.js';
 import type { MapBounds, MapPoint, MapTileSettings, MapType, TileLayerSpec } from './map_view_types.js';
 
 export const DEFAULT_NORMAL_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-const KNOWN_PROVIDERS: Array<{ host: RegExp; attribution: string; maxZoom: number }> = [
+const KNOWN_PROVIDERS: Array<{ host: RegExp; path?: RegExp; attribution: string; maxZoom: number }> = [
+  {
+    host: /^tiles\.maps\.eox\.at$/,
+    path: /s2cloudless/,
+    attribution:
+      'Sentinel-2 cloudless – https://s2maps.eu by EOX IT Services GmbH (Contains modified Copernicus Sentinel data 2016)',
+    maxZoom: 17,
+  },
+  {
+    host: /^tiles\.maps\.eox\.at$/,
+    attribution: 'Overlay: Data © OpenStreetMap contributors, Rendering © EOX',
+    maxZoom: 17,
+  },
   {
     host: /(^|\.)openstreetmap\.(org|fr)$/,
     attribution: '© OpenStreetMap contributors',
@@ -35,33 +48,45 @@ const KNOWN_PROVIDERS: Array<{ host: RegExp; attribution: string; maxZoom: numbe
 /** The attribution a provider requires, recognised by host; unknown hosts are credited by name. */
 export function providerFor(url: string): { attribution: string; maxZoom: number } {
   let host = '';
+  let path = '';
   try {
     // Template placeholders ({s}, {z}) are not valid in a host; replace them before parsing.
-    host = new URL(url.replace(/\{[a-z]\}/gi, 'a')).hostname.toLowerCase();
+    const parsed = new URL(url.replace(/\{[a-z]\}/gi, 'a'));
+    host = parsed.hostname.toLowerCase();
+    path = parsed.pathname;
   } catch {
     return { attribution: 'Map tiles', maxZoom: 19 };
   }
-  const known = KNOWN_PROVIDERS.find((p) => p.host.test(host));
+  const known = KNOWN_PROVIDERS.find((p) => p.host.test(host) && (!p.path || p.path.test(path)));
   return known
     ? { attribution: known.attribution, maxZoom: known.maxZoom }
     : { attribution: `Map tiles: ${host}`, maxZoom: 19 };
 }
 
-function layer(url: string, overlay = false): TileLayerSpec {
-  return { url, ...providerFor(url), ...(overlay ? { overlay } : {}) };
+function layer(setting: string, overlay = false): TileLayerSpec {
+  const source = tileSourceOf(setting) ?? { kind: 'xyz' as const, url: DEFAULT_NORMAL_TILES };
+  return { ...source, ...providerFor(source.url), ...(overlay ? { overlay } : {}) };
+}
+
+/** The setting when it names a source a map can draw, else "". */
+function usable(setting: string): string {
+  return tileSourceOf(setting) ? setting : '';
 }
 
 /**
- * Layers for a map type. A type without its own URL falls back (satellite → normal; hybrid → satellite
- * or normal) so a map never goes blank. A hybrid URL drawn over satellite imagery is a labels overlay.
+ * Layers for a map type. A type without its own source falls back (satellite → normal; hybrid →
+ * satellite or normal) so a map never goes blank. A hybrid source drawn over satellite imagery is a
+ * labels overlay. Each layer says whether it is a tile template or an archive.
  */
 export function tileLayersFor(type: MapType, tiles: MapTileSettings): TileLayerSpec[] {
-  const normal = tiles.normal || DEFAULT_NORMAL_TILES;
-  if (type === 'satellite') return [layer(tiles.satellite || normal)];
+  const normal = usable(tiles.normal) || DEFAULT_NORMAL_TILES;
+  const satellite = usable(tiles.satellite);
+  const hybrid = usable(tiles.hybrid);
+  if (type === 'satellite') return [layer(satellite || normal)];
   if (type === 'hybrid') {
-    if (tiles.hybrid && tiles.satellite) return [layer(tiles.satellite), layer(tiles.hybrid, true)];
-    if (tiles.hybrid) return [layer(tiles.hybrid)];
-    return [layer(tiles.satellite || normal)];
+    if (hybrid && satellite) return [layer(satellite), layer(hybrid, true)];
+    if (hybrid) return [layer(hybrid)];
+    return [layer(satellite || normal)];
   }
   return [layer(normal)];
 }
@@ -110,4 +135,41 @@ export function defaultPinSvg(hue: number): string {
 export function dashArrayOf(pattern: readonly number[] | undefined): string | undefined {
   if (!pattern || pattern.length === 0) return undefined;
   return pattern.map((n) => String(Math.max(0, n))).join(' ');
+}
+
+/**
+ * Whether a map's tiles are failing, from the stream of tile loads and failures: failing at the
+ * first failure before any tile has loaded, or at two failures in a row after that (one missing
+ * tile in a working map is no news), and fine again at the next tile that loads. `onChange` hears
+ * only changes, so a map going offline makes one notice, not one per tile.
+ */
+export class TileHealth {
+  failing = false;
+  private failuresInRow = 0;
+  private anyLoaded = false;
+
+  constructor(private readonly onChange: (failing: boolean) => void) {}
+
+  loaded(): void {
+    this.anyLoaded = true;
+    this.failuresInRow = 0;
+    this.set(false);
+  }
+
+  failed(): void {
+    this.failuresInRow++;
+    if (!this.anyLoaded || this.failuresInRow >= 2) this.set(true);
+  }
+
+  /** A new source: its first failure counts again as one before any load. */
+  restart(): void {
+    this.anyLoaded = false;
+    this.failuresInRow = 0;
+  }
+
+  private set(failing: boolean): void {
+    if (failing === this.failing) return;
+    this.failing = failing;
+    this.onChange(failing);
+  }
 }

@@ -1,5 +1,6 @@
 import type { MapType } from '../core/map_view_preference.js';
 import type { DeviceLocation } from '../platform/types.js';
+import type { MapFareArea } from './map_fare_areas.js';
 
 export type { MapType };
 
@@ -65,6 +66,9 @@ export interface MapController {
 }
 
 export interface TileLayerSpec {
+  /** A template of single tiles, or one archive read by range requests. */
+  kind: 'xyz' | 'pmtiles';
+  /** The template, or the archive's URL (without a `pmtiles://` prefix). */
   url: string;
   attribution: string;
   maxZoom: number;
@@ -87,6 +91,12 @@ export interface MapViewProps {
   /** Scroll, zoom and (where supported) rotate gestures. Default true. */
   gesturesEnabled?: boolean;
   zoomControls?: boolean;
+  /** The official fare areas, drawn under markers and lines with their names. */
+  fareAreas?: readonly MapFareArea[];
+  /** The area the pin is attributed to: drawn stronger, on top. */
+  highlightedFareAreaId?: string | null;
+  /** The map type menu can hide the areas. Default true. */
+  fareAreasShown?: boolean;
   /** Shows the phone's own position as a dot, read from this facility while set. */
   myLocation?: DeviceLocation | null;
   onCreated?: (controller: MapController) => void;

@@ -18,6 +18,7 @@ import {
   type StoredObject,
 } from './objects.js';
 import { signObjectUrl, verifyObjectUrl } from './sign_token.js';
+import { byteRangeOf } from './byte_range.js';
 import { listObjects, removeObjects } from './listing.js';
 import { copyObject, getBucket, listBuckets, moveObject, readTransfer } from './transfer.js';
 
@@ -140,6 +141,24 @@ function sendObject(c: Context, object: StoredObject, bytes: Uint8Array): Respon
   }
   if (c.req.header('if-none-match') && c.req.header('if-none-match') === object.metadata?.eTag)
     return new Response(null, { status: 304, headers });
+  headers.set('accept-ranges', 'bytes');
+  // If-Range: a range of a changed object would mix two versions; send the whole new one instead.
+  const ifRange = c.req.header('if-range');
+  const range =
+    ifRange && ifRange !== object.metadata?.eTag
+      ? ({ kind: 'whole' } as const)
+      : byteRangeOf(c.req.header('range'), bytes.byteLength);
+  if (range.kind === 'unsatisfiable') {
+    headers.set('content-range', `bytes */${bytes.byteLength}`);
+    headers.set('content-length', '0');
+    return new Response(null, { status: 416, headers });
+  }
+  if (range.kind === 'part') {
+    headers.set('content-range', `bytes ${range.start}-${range.end}/${bytes.byteLength}`);
+    headers.set('content-length', String(range.end - range.start + 1));
+    const part = c.req.method === 'HEAD' ? null : bytes.slice(range.start, range.end + 1);
+    return new Response(part, { status: 206, headers });
+  }
   // A copy backed by a plain ArrayBuffer, which Response accepts on every runtime.
   return new Response(c.req.method === 'HEAD' ? null : bytes.slice(), { status: 200, headers });
 }

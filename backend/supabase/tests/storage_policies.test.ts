@@ -85,6 +85,17 @@ describe('storage buckets', () => {
     await expectPgError(insertObject(owner, 'driver-documents', `${owner}/x.jpg`), '42501');
   });
 
+  it('map-tiles is public, takes only binary archives, and passengers cannot write into it', async () => {
+    const { rows } = await db.query<{ public: boolean; allowed_mime_types: string[] }>(
+      `select public, allowed_mime_types from storage.buckets where id = 'map-tiles'`,
+    );
+    expect(rows).toEqual([
+      { public: true, allowed_mime_types: ['application/octet-stream', 'application/vnd.pmtiles'] },
+    ]);
+    await expectPgError(insertObject(owner, 'map-tiles', `${owner}/town.pmtiles`), '42501');
+    await expectPgError(insertObject(owner, 'map-tiles', 'town.pmtiles'), '42501');
+  });
+
   it('a passenger file is visible to its owner only', async () => {
     expect(await visible(owner, 'passenger-documents', `${owner}/profile_photo_1.jpg`)).toBe(1);
     expect(await visible(other, 'passenger-documents', `${owner}/profile_photo_1.jpg`)).toBe(0);

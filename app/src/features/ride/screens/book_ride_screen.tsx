@@ -95,6 +95,8 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
             routePoints={s.route.routePoints}
             distanceKm={s.route.distanceKm}
             loading={s.route.routeLoading}
+            fareAreas={s.fareAreas.zones}
+            fareAreasShown={s.fareAreas.shown}
           />
         ) : null}
         {s.route.routeError ? (

@@ -178,3 +178,29 @@ describe('the wallet refusal line', () => {
     expect(paymentCardTexts(s.totals.paymentCard).reason).toBe('Wallet cannot pay a cash offer.');
   });
 });
+
+describe('fare areas of the route preview', () => {
+  it('are read once both places are set: the active areas, shown', async () => {
+    const s = await openScreen({ init: false });
+    google.reply(googleRouteOf(1500));
+    s.route.pickup = place(A);
+    pickerAnswers.push(Promise.resolve(place(B, 'Calaparan school')));
+    await s.pickLocation(false);
+    await eventually(() => expect(s.fareAreas.zones.map((z) => z.name)).toContain('Poblacion'));
+    const names = s.fareAreas.zones.map((z) => z.name);
+    expect(names).toEqual(expect.arrayContaining(['Public Market', 'Bus Terminal', 'Baywalk']));
+    expect(names).not.toContain('Old Pier'); // inactive
+    expect(s.fareAreas.shown).toBe(true);
+  });
+
+  it('stay hidden when the passenger turned them off in a map type menu', async () => {
+    const s = await openScreen({ init: false });
+    await ctx.platform.store.setItem('map_fare_areas', 'hidden');
+    google.reply(googleRouteOf(1500));
+    s.route.pickup = place(A);
+    pickerAnswers.push(Promise.resolve(place(B, 'Calaparan school')));
+    await s.pickLocation(false);
+    await eventually(() => expect(s.fareAreas.zones.length).toBeGreaterThan(0));
+    expect(s.fareAreas.shown).toBe(false);
+  });
+});

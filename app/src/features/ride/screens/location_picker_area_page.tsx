@@ -93,6 +93,9 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
                   height={220}
                   initialCamera={{ target: s.area.areaSpot, zoom: AREA_ZOOM }}
                   mapType={s.mapType}
+                  fareAreas={s.zones.fareZones}
+                  highlightedFareAreaId={s.area.selectedAreaZoneId}
+                  fareAreasShown={s.fareAreasShown}
                   zoomControls={false}
                   myLocation={s.myLocationEnabled ? s.locationFacility : null}
                   onCreated={(c) => s.area.onAreaMapCreated(c)}
@@ -106,6 +109,7 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
                     mapType={s.mapType}
                     tag="passenger-area-refine-map-type"
                     onPressed={() => void s.cycleMapType()}
+                    fareAreas={{ shown: s.fareAreasShown, onToggle: () => void s.toggleFareAreas() }}
                   />
                 </div>
               </div>

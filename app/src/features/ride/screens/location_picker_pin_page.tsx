@@ -23,6 +23,9 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
           label="Pin map"
           initialCamera={{ target: s.pin, zoom: PIN_ZOOM }}
           mapType={s.mapType}
+          fareAreas={s.zones.fareZones}
+          highlightedFareAreaId={s.zones.attributedZoneId()}
+          fareAreasShown={s.fareAreasShown}
           zoomControls={false}
           myLocation={s.myLocationEnabled ? s.locationFacility : null}
           onCreated={(c) => s.onPinMapCreated(c)}
@@ -36,6 +39,7 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
             mapType={s.mapType}
             tag="passenger-pin-map-type"
             onPressed={() => void s.cycleMapType()}
+            fareAreas={{ shown: s.fareAreasShown, onToggle: () => void s.toggleFareAreas() }}
           />
           <button
             type="button"

@@ -165,6 +165,8 @@ describe('pin page', () => {
     await eventually(() => expect(s.zones.loadingZones).toBe(false));
     expect(s.zones.fareZones.some((z) => z.name === POBLACION.name)).toBe(true);
     expect(s.zones.zoneMatches.map((m) => m.zone.name)).toEqual([POBLACION.name]);
+    // The pin map highlights the area the address names.
+    expect(s.zones.attributedZoneId()).toBe(s.zones.zoneMatches[0].zone.id);
     expect(s.displayAddress()).toBe(POBLACION.name);
     s.setLandmark('  Market ');
     expect(s.displayAddress()).toBe(`Near Market · ${POBLACION.name}`);
@@ -194,10 +196,15 @@ describe('pin page', () => {
     });
     await eventually(() => expect(s.zones.zoneMatches.length).toBe(2));
     const second = s.zones.zoneMatches[1].zone.id;
+    expect(s.zones.attributedZoneId()).toBe(s.zones.zoneMatches[0].zone.id);
     s.zones.chooseZone(second);
+    expect(s.zones.attributedZoneId()).toBe(second);
     // A small drag keeps the passenger's choice while that area still matches.
     s.onPinCameraMove({ latitude: 10.5101, longitude: 120.5 });
     expect(s.zones.selectedZoneId).toBe(second);
+    // Dragged far from every area: nothing is highlighted.
+    s.onPinCameraMove({ latitude: 11.5, longitude: 121.5 });
+    expect(s.zones.attributedZoneId()).toBeNull();
   });
 
   it('without any area the address carries the coordinates', async () => {
@@ -256,6 +263,22 @@ describe('pin page', () => {
     s.onPinMapCreated(map);
     await s.confirmPinSelection();
     expect((await result)!.point).toEqual(initial.point);
+  });
+
+  it('the fare areas switch is remembered: the next picker opens with them hidden', async () => {
+    ctx = createTestContext();
+    const first = new LocationPickerScreenState(ctx, { title: 'Choose Drop-off', purpose: 'dropoff' });
+    open.push(first);
+    first.init();
+    expect(first.fareAreasShown).toBe(true);
+    await first.toggleFareAreas();
+    expect(first.fareAreasShown).toBe(false);
+    const next = new LocationPickerScreenState(ctx, { title: 'Pin Pickup', purpose: 'dropoff' });
+    open.push(next);
+    next.init();
+    await eventually(() => expect(next.fareAreasShown).toBe(false));
+    await next.toggleFareAreas();
+    expect(await ctx.platform.store.getItem('map_fare_areas')).toBeNull();
   });
 
   it('map type loads from the store and cycles there', async () => {

@@ -1,4 +1,5 @@
 import { MapViewPreference, type MapType } from '../../../core/map_view_preference.js';
+import { offeredMapTypes } from '../../../widgets/map_tile_source.js';
 import { ScreenState } from '../../../core/screen_state.js';
 import { FareAreasData } from '../../../data/fare_areas.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
@@ -35,6 +36,8 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
   // Shared by both pages.
   landmarkText = '';
   mapType: MapType = 'normal';
+  /** The fare areas on both maps; the map type menu turns them off. */
+  fareAreasShown = true;
   myLocationEnabled = false;
   /** The device location the maps' own-position dot reads. */
   readonly locationFacility: DeviceLocation;
@@ -97,17 +100,32 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
 
   async loadMapType(): Promise<void> {
     try {
-      const type = await MapViewPreference.load(this.ctx.platform.store);
+      const store = this.ctx.platform.store;
+      const type = await MapViewPreference.load(store);
+      const areasShown = await MapViewPreference.loadFareAreasShown(store);
       if (!this.mounted) return;
-      this.setState(() => (this.mapType = type));
+      this.setState(() => {
+        this.mapType = type;
+        this.fareAreasShown = areasShown;
+      });
     } catch {
       // the store failed: the map keeps its type
     }
   }
 
+  async toggleFareAreas(): Promise<void> {
+    const shown = !this.fareAreasShown;
+    this.setState(() => (this.fareAreasShown = shown));
+    try {
+      await MapViewPreference.setFareAreasShown(this.ctx.platform.store, shown);
+    } catch {
+      // not remembered; this page still shows the choice
+    }
+  }
+
   async cycleMapType(): Promise<void> {
     try {
-      const type = await MapViewPreference.cycle(this.ctx.platform.store);
+      const type = await MapViewPreference.cycle(this.ctx.platform.store, offeredMapTypes());
       if (!this.mounted) return;
       this.setState(() => (this.mapType = type));
     } catch {

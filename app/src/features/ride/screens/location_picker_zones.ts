@@ -64,6 +64,12 @@ export class LocationPickerZones {
     return currentZoneName(this.zoneMatches, this.selectedZoneId);
   }
 
+  /** The area the pin is attributed to (highlighted on the pin map), or null with no match. */
+  attributedZoneId(): string | null {
+    const match = this.zoneMatches.find((m) => m.zone.id === this.selectedZoneId) ?? this.zoneMatches[0];
+    return match ? match.zone.id : null;
+  }
+
   /** The nearby-area chooser's choice. */
   chooseZone(zoneId: string): void {
     this.host.setState(() => (this.selectedZoneId = zoneId));

@@ -15,7 +15,7 @@ import type { GeoPoint } from '../../../lib/geo.js';
 import { formatKm } from '../../../lib/format.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
-import { MapView } from '../../../widgets/map_view.js';
+import { MapView, type MapFareArea } from '../../../widgets/map_view.js';
 import type { MapController, MapLine, MapMarker } from '../../../widgets/map_view_types.js';
 import { boundsOf } from '../../../widgets/map_view_tiles.js';
 import {
@@ -156,6 +156,8 @@ export function RoutePreviewCard(props: {
   routePoints: readonly GeoPoint[];
   distanceKm: number;
   loading: boolean;
+  fareAreas: readonly MapFareArea[];
+  fareAreasShown: boolean;
 }) {
   const controller = useRef<MapController | null>(null);
   const { pickup, dropoff, routePoints } = props;
@@ -186,6 +188,8 @@ export function RoutePreviewCard(props: {
           height={180}
           initialCamera={{ target: pickup, zoom: 13 }}
           mapType="normal"
+          fareAreas={props.fareAreas}
+          fareAreasShown={props.fareAreasShown}
           gesturesEnabled={false}
           zoomControls={false}
           markers={markers}
