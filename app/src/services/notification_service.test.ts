@@ -185,6 +185,16 @@ describe('opening routes', () => {
     await eventually(() => expect(t.navigator.location?.href).toBe('/home'));
   });
 
+  it('an alert about the screen already open sets the badge but shows nothing over it', async () => {
+    const { service } = await signedInService();
+    await t.navigator.go('/ride/active?rideId=ride-9');
+    await service.handleRemoteMessage(arrived({ route: '/ride/active?rideId=ride-9', badge_count: '2' }));
+    expect(t.platform.badge.counts.at(-1)).toBe(2);
+    expect(t.platform.notifications.shown).toEqual([]);
+    await service.handleRemoteMessage(arrived({ route: '/ride/active?rideId=other', badge_count: '3' }));
+    expect(t.platform.notifications.shown.map((n) => n.payload)).toEqual(['/ride/active?rideId=other']);
+  });
+
   it('a tapped push that brings the app back opens its route', async () => {
     await signedInService();
     await t.navigator.go('/home');

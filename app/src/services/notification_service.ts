@@ -145,6 +145,8 @@ export class PassengerNotificationService {
     const count = badgeCountOf(m);
     await this.updateBadge(count);
     if (m.title === undefined && m.body === undefined) return;
+    // Already on the screen the alert opens (the ride itself): it shows the news already.
+    if (m.data.route && this.navigator?.location?.href === m.data.route) return;
     await this.deps.notifications.show({
       id: this.nextNotificationId++ % 2_147_483_647,
       title: title ?? '',
