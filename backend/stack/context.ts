@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
 import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
-import type { AuthSettings, RateLimiter } from './auth/limits.js';
+import type { AuthSettings, RateCounters } from './auth/limits.js';
 import type { Outbox, OutboxMessage } from './outbox.js';
 
 /** A server function as the gateway calls it: the caller's request plus how to reach this backend. */
@@ -31,7 +31,7 @@ export interface StackContext {
   /** Password, metadata and rate rules of the auth API. */
   auth: AuthSettings;
   /** The auth API's rate counters (by client address, account and recipient). */
-  limiter: RateLimiter;
+  limiter: RateCounters;
   /** Set when several worker processes serve this stack (see cluster.ts). */
   peers?: StackPeers;
 }

@@ -9,7 +9,7 @@ import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
 import { signJwt, TokenVerifier } from './jwt.js';
-import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
+import { DEFAULT_AUTH_SETTINGS, RateLimiter, type RateCounters } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
 import { authRoutes } from './auth/routes.js';
@@ -39,6 +39,8 @@ export interface StartOptions extends Partial<StackSettings> {
   keys?: { anonKey: string; serviceRoleKey: string };
   /** Most connections to a Postgres server (default 20). */
   poolMax?: number;
+  /** Rate counters kept elsewhere (the primary of several workers); in this process when absent. */
+  counters?: RateCounters;
 }
 
 export interface Stack {
@@ -95,12 +97,17 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
       return Date.now() + this.clockOffsetMs;
     },
     auth: opts.auth ?? DEFAULT_AUTH_SETTINGS,
-    limiter: new RateLimiter(() => ctx.now()),
+    limiter: opts.counters ?? new RateLimiter(() => ctx.now()).counters(),
   };
   const { registerFunctions } = await import('./functions/registry.js');
   registerFunctions(ctx);
 
   const app = new Hono();
+  // Which worker answered, only when several serve (tests show a rule holds across them).
+  app.use('*', async (c, next) => {
+    await next();
+    if (ctx.peers) c.header('X-Stack-Worker', String(process.pid));
+  });
   app.use(
     '*',
     cors({

@@ -2,7 +2,14 @@ import type { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
-import { clientAddress, codeSendBudget, requestsText, signInsText, tooManyRequests } from './limits.js';
+import {
+  clientAddress,
+  codeSendBudget,
+  requestsText,
+  signInsText,
+  takeOrRefuse,
+  tooManyRequests,
+} from './limits.js';
 import { checkMetadataSize } from './metadata.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
@@ -46,7 +53,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const ip = clientAddress(c);
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
-    const countSend = codeSendBudget(limiter, rates, ip, channel, recipient);
+    const countSend = await codeSendBudget(limiter, rates, ip, channel, recipient);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
       throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
@@ -64,14 +71,14 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
         (data as Record<string, unknown> | null | undefined) ?? {},
         ctx.auth.metadataMaxBytes,
       ),
-      beforeSignUp: () => limiter.take(`sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
+      beforeSignUp: () => takeOrRefuse(limiter, `sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
     });
-    countSend();
+    await countSend();
     return c.json({});
   });
 
   app.post('/verify', async (c) => {
-    limiter.take(`verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
+    await takeOrRefuse(limiter, `verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
     const body = await readBody(c);
     const type = optString(body, 'type') ?? '';
     if (type === 'phone_change') return c.json(await verifyPhoneChange(ctx, body));
@@ -91,7 +98,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const grant = c.req.query('grant_type');
     const body = await readBody(c);
     if (grant === 'password') {
-      limiter.take(`sign-ins:ip:${clientAddress(c)}`, rates.signInPerIp, overSignInRate);
+      await takeOrRefuse(limiter, `sign-ins:ip:${clientAddress(c)}`, rates.signInPerIp, overSignInRate);
       return c.json(await passwordGrant(ctx, body));
     }
     if (grant === 'refresh_token') {
@@ -122,13 +129,13 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   // many addresses gets no further; a right password in the window waits too.
   const failures = `sign-in-failures:${by}:${key}`;
   const rule = ctx.auth.rates.signInFailuresPerAccount;
-  const wait = ctx.limiter.waitSeconds(failures, rule);
+  const wait = await ctx.limiter.waitSeconds(failures, rule);
   if (wait > 0) throw overSignInRate(wait);
   try {
     return await signInWithPassword(ctx, by, key, password);
   } catch (e) {
     if (e instanceof AuthHttpError && e.errorCode === 'invalid_credentials')
-      ctx.limiter.record(failures, rule);
+      await ctx.limiter.record(failures, rule);
     throw e;
   }
 }
