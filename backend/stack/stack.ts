@@ -92,6 +92,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     dev: opts.dev ?? true,
     outbox: new Outbox(opts.printOutbox ?? false),
     functions: new Map(),
+    selfFetch: fetch, // until the app below exists
     clockOffsetMs: 0,
     now() {
       return Date.now() + this.clockOffsetMs;
@@ -181,6 +182,12 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   app.route('/route/v1', osrmOfflineRoutes(ctx));
   app.route('/share', shareRoutes(await loadSharePage(anonKey)));
   if (ctx.dev) app.route('/__dev', devRoutes(ctx));
+  // Requests of the stack's own functions to the stack. They carry no client address (the auth
+  // routes' per-address counters would see "unknown"); the functions call only the REST API.
+  ctx.selfFetch = async (input, init) => {
+    const req = new Request(input, init);
+    return new URL(req.url).origin === new URL(ctx.url).origin ? app.fetch(req) : fetch(req);
+  };
   app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
   app.notFound((c) =>
     c.json({ code: 'PGRST404', message: `Not found: ${c.req.path}`, details: null, hint: null }, 404),

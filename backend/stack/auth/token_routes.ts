@@ -16,7 +16,7 @@ import { sendCode, verifyCode, type OtpChannel } from './otp.js';
 import { confirmPhoneChange } from './phone_change.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
 import { passwordHashMatches } from './passwords.js';
-import { findUser, isBanned, passwordMatches } from './users.js';
+import { findUserAndHash, isBanned } from './users.js';
 
 const invalidCredentials = () => new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
 
@@ -142,13 +142,14 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
 
 async function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
   // The slow password check runs outside any transaction: no connection waits on it.
-  const user = await findUser(ctx.db, by, key);
+  const found = await findUserAndHash(ctx.db, by, key);
+  const user = found?.user;
   if (!user || !user.has_password) {
     // Same work as a real check, so timing does not tell which accounts exist.
     await passwordHashMatches(password, null);
     throw invalidCredentials();
   }
-  if (!(await passwordMatches(ctx.db, user.id, password))) throw invalidCredentials();
+  if (!(await passwordHashMatches(password, found.hash))) throw invalidCredentials();
   if (isBanned(user, ctx.now())) throw userBanned();
   if (by === 'phone' && !user.phone_confirmed_at)
     throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
