@@ -1,9 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signJwt, TokenVerifier, type JwtClaims } from './jwt.js';
+import { decodeProtectedHeader, jwtVerify } from 'jose';
+import { signHs256, signJwt, TokenVerifier, type JwtClaims } from './jwt.js';
 
 const secret = randomBytes(32).toString('hex');
 const user = (sub: string): JwtClaims => ({ role: 'authenticated', sub, aud: 'authenticated' });
+
+describe('signHs256', () => {
+  it('makes a standard HS256 token that a JWT library verifies with the same secret only', async () => {
+    const claims = { role: 'authenticated', sub: 'a', exp: Math.floor(Date.now() / 1000) + 60, n: 'ñ' };
+    const token = signHs256(claims, secret);
+    expect(decodeProtectedHeader(token)).toEqual({ alg: 'HS256', typ: 'JWT' });
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    expect(payload).toEqual(claims);
+    await expect(jwtVerify(token, new TextEncoder().encode(secret + 'x'))).rejects.toMatchObject({
+      code: 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED',
+    });
+  });
+});
 
 describe('TokenVerifier', () => {
   it('verifies a token once and answers the same claims while it lives', async () => {

@@ -1,5 +1,5 @@
-import { createSecretKey, type KeyObject } from 'node:crypto';
-import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import { createHmac, createSecretKey, type KeyObject } from 'node:crypto';
+import { errors, jwtVerify, type JWTPayload } from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -15,14 +15,20 @@ export interface JwtClaims extends JWTPayload {
 }
 
 const enc = (secret: string) => new TextEncoder().encode(secret);
+const HS256_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+/**
+ * An HS256 token of these claims, signed on the spot: one HMAC, no asynchronous crypto job (a
+ * sign-in burst would queue on the few threads those run on).
+ */
+export function signHs256(claims: object, secret: string): string {
+  const body = `${HS256_HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
 
 export async function signJwt(claims: JwtClaims, secret: string, expiresInSeconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(now)
-    .setExpirationTime(now + expiresInSeconds)
-    .sign(enc(secret));
+  return signHs256({ ...claims, iat: now, exp: now + expiresInSeconds }, secret);
 }
 
 function checkedRole(payload: JWTPayload): JwtClaims {

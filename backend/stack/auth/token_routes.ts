@@ -155,5 +155,6 @@ async function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key:
     throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
   if (by === 'email' && !user.email_confirmed_at)
     throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
-  return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'));
+  // One statement, atomic on its own: no transaction around it (two round trips fewer).
+  return startSession(ctx, ctx.db, user, 'password');
 }
