@@ -129,10 +129,14 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   // many addresses gets no further; a right password in the window waits too.
   const failures = `sign-in-failures:${by}:${key}`;
   const rule = ctx.auth.rates.signInFailuresPerAccount;
-  const wait = await ctx.limiter.waitSeconds(failures, rule);
+  // The account's wait and its row are read side by side (the counters may be another process's).
+  const [wait, found] = await Promise.all([
+    ctx.limiter.waitSeconds(failures, rule),
+    findUserAndHash(ctx.db, by, key),
+  ]);
   if (wait > 0) throw overSignInRate(wait);
   try {
-    return await signInWithPassword(ctx, by, key, password);
+    return await signInWithPassword(ctx, by, found, password);
   } catch (e) {
     if (e instanceof AuthHttpError && e.errorCode === 'invalid_credentials')
       await ctx.limiter.record(failures, rule);
@@ -140,9 +144,13 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   }
 }
 
-async function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
+async function signInWithPassword(
+  ctx: StackContext,
+  by: 'phone' | 'email',
+  found: Awaited<ReturnType<typeof findUserAndHash>>,
+  password: string,
+) {
   // The slow password check runs outside any transaction: no connection waits on it.
-  const found = await findUserAndHash(ctx.db, by, key);
   const user = found?.user;
   if (!user || !user.has_password) {
     // Same work as a real check, so timing does not tell which accounts exist.
