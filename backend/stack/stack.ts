@@ -9,7 +9,7 @@ import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
 import { signJwt, TokenVerifier } from './jwt.js';
-import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
+import { DEFAULT_AUTH_SETTINGS, RateLimiter, type RateCounters } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
 import { authRoutes } from './auth/routes.js';
@@ -40,6 +40,8 @@ export interface StartOptions extends Partial<StackSettings> {
   keys?: { anonKey: string; serviceRoleKey: string };
   /** Most connections to a Postgres server (default 20). */
   poolMax?: number;
+  /** Rate counters kept elsewhere (the primary of several workers); in this process when absent. */
+  counters?: RateCounters;
 }
 
 export interface Stack {
@@ -93,17 +95,23 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     dev: opts.dev ?? true,
     outbox: new Outbox(opts.printOutbox ?? false),
     functions: new Map(),
+    selfFetch: fetch, // until the app below exists
     clockOffsetMs: 0,
     now() {
       return Date.now() + this.clockOffsetMs;
     },
     auth: opts.auth ?? DEFAULT_AUTH_SETTINGS,
-    limiter: new RateLimiter(() => ctx.now()),
+    limiter: opts.counters ?? new RateLimiter(() => ctx.now()).counters(),
   };
   const { registerFunctions } = await import('./functions/registry.js');
   registerFunctions(ctx);
 
   const app = new Hono();
+  // Which worker answered, only when several serve (tests show a rule holds across them).
+  app.use('*', async (c, next) => {
+    await next();
+    if (ctx.peers) c.header('X-Stack-Worker', String(process.pid));
+  });
   app.use(
     '*',
     cors({
@@ -180,6 +188,12 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   app.route('/route/v1', osrmOfflineRoutes(ctx));
   app.route('/share', shareRoutes(await loadSharePage(anonKey)));
   if (ctx.dev) app.route('/__dev', devRoutes(ctx));
+  // Requests of the stack's own functions to the stack. They carry no client address (the auth
+  // routes' per-address counters would see "unknown"); the functions call only the REST API.
+  ctx.selfFetch = async (input, init) => {
+    const req = new Request(input, init);
+    return new URL(req.url).origin === new URL(ctx.url).origin ? app.fetch(req) : fetch(req);
+  };
   app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
   app.notFound((c) =>
     c.json({ code: 'PGRST404', message: `Not found: ${c.req.path}`, details: null, hint: null }, 404),
