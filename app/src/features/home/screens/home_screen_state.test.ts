@@ -10,7 +10,7 @@ import {
 } from '../../../testing/test_context.js';
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../testing/promo_fixtures.js';
 import { activeRidePromoLine } from '../utils/home_labels.js';
-import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
+import type { HomePromoInvolvement } from '../../../services/home_promo_slot.js';
 import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
 
 let ctx: TestContext;

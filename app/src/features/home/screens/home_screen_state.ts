@@ -3,7 +3,7 @@ import { ProfilesData } from '../../../data/profiles.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
-import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
+import type { HomePromoInvolvement, PromoInvolvementLoader } from '../../../services/home_promo_slot.js';
 
 export const RECENT_RIDES_SHOWN = 3;
 
