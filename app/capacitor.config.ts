@@ -10,7 +10,10 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: { enabled: false },
-    LocalNotifications: { iconColor: '#082B63' },
+    // Foreground ride alerts are drawn by the app as local notifications on "ride_alerts_high";
+    // the messaging plugin itself shows nothing while the app is open (no double alerts).
+    FirebaseMessaging: { presentationOptions: [] },
+    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#082B63' },
   },
 };
 

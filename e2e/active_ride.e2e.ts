@@ -149,10 +149,19 @@ describe('active ride', () => {
     await trackingMessage(page).getByText('Waiting for rider assignment').waitFor();
     await page.getByText('The map will update after a rider accepts').waitFor();
     await page.getByText('Waiting for an available rider to accept.').waitFor();
+    // The town's fare areas are drawn on the card map, after the ride.
+    const areaLabels = page.getByRole('region', { name: 'Ride map' }).locator('.kimpal-fare-area-label');
+    await areaLabels.filter({ hasText: 'Poblacion' }).waitFor();
     await page.getByRole('button', { name: 'View' }).click();
     await page.locator('[data-tag="passenger-close-full-map"]').waitFor();
     expect(await page.getByRole('region', { name: 'Ride status' }).count()).toBe(0);
     expect(await page.getByRole('region', { name: 'Ride map' }).count()).toBe(1);
+    // ...and on the full-screen map, whose menu turns them off for the card map too.
+    await areaLabels.filter({ hasText: 'Poblacion' }).waitFor();
+    const areasSwitch = page.getByRole('button', { name: 'Fare areas' });
+    await areasSwitch.click();
+    await expect.poll(() => areaLabels.count()).toBe(0);
+    expect(await areasSwitch.getAttribute('aria-pressed')).toBe('false');
     await page
       .getByTestId('tracking-freshness')
       .getByText('Live updates appear when the rider is online')
@@ -160,6 +169,10 @@ describe('active ride', () => {
     await page.locator('[data-tag="passenger-close-full-map"]').click();
     await page.getByRole('region', { name: 'Ride status' }).waitFor();
     expect(await page.getByRole('region', { name: 'Ride map' }).count()).toBe(1);
+    expect(await areasSwitch.getAttribute('aria-pressed')).toBe('false');
+    expect(await areaLabels.count()).toBe(0);
+    await areasSwitch.click();
+    await areaLabels.filter({ hasText: 'Poblacion' }).waitFor();
 
     // Cancelling the pending ride leads to the history.
     await page.getByRole('button', { name: 'Cancel Ride' }).click();

@@ -133,5 +133,8 @@ describe('group promo', () => {
     // The co-passenger's poll moves to the shared ride.
     const memberUrl = await waitForPath(memberPage, `/ride/active?rideId=${rideId}`);
     expect(memberUrl.searchParams.get('rideId')).toBe(rideId);
+    // The ride row is the lead's; the member's pay line is their own share from the group.
+    await memberPage.getByText('Payment: TPZRYK833 promo · Pay P0', { exact: true }).waitFor();
+    await memberPage.getByRole('button', { name: 'Cancel Ride', exact: true }).waitFor();
   });
 });

@@ -4,8 +4,9 @@
 // without a connection after one visit. A new build installs beside the running one and waits
 // until the passenger takes the update offer. Backend calls (auth, REST, storage, functions,
 // realtime) and routing services always go to the network and are never stored: no answers, no
-// tokens. Map tiles have their own bounded cache (sw_tiles.js).
-importScripts('./sw_precache.js', './sw_tiles.js');
+// tokens. Map tiles have their own bounded cache (sw_tiles.js); ride alerts (push, notification
+// taps) live in push_sw.js.
+importScripts('./sw_precache.js', './sw_tiles.js', './push_sw.js');
 const BUILD = self.kimpalPrecache;
 const SHELL_PREFIX = 'kimpal-shell-';
 const CACHE = SHELL_PREFIX + BUILD.version;

@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { config } from './core/config.js';
 import './core/theme.css';
 import { KimpalPassengerApp } from './shell/app_root.js';
 import { startUp } from './shell/start_up.js';
@@ -10,7 +11,13 @@ import { MessageBarController } from './widgets/message_bar.js';
 const messages = new MessageBarController();
 
 async function main(): Promise<void> {
-  const platform = createPlatform({ onCopied: () => messages.show('Copied to the clipboard.') });
+  const cfg = config();
+  const platform = createPlatform({
+    onCopied: () => messages.show('Copied to the clipboard.'),
+    firebaseWeb:
+      cfg.firebase && cfg.firebaseVapidKey ? { config: cfg.firebase, vapidKey: cfg.firebaseVapidKey } : null,
+    devPushUrl: cfg.devPushChannel ? cfg.supabaseUrl : null,
+  });
   const runtime = await startUp(platform);
   const status = new AppStatus();
   render(<KimpalPassengerApp runtime={runtime} messages={messages} status={status} />, emptiedRoot());

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ const table = `rt_cluster_${tag}`;
 const alice = randomUUID();
 const bob = randomUUID();
 
+const LIMIT = 3;
 let db: Db;
 let proc: ChildProcess;
 let url: string;
@@ -43,6 +45,8 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
         STACK_WORKERS: '2',
         PORT: '0',
         JWT_SECRET: secret,
+        AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: String(LIMIT),
+        AUTH_VERIFIES_PER_IP: String(LIMIT),
         DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'kimpal-cluster-')),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -146,5 +150,52 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
     }
     expect(sender.received.filter((m) => m.event === 'broadcast')).toEqual([]);
     for (const s of sockets) s.close();
+  });
+
+  /** One auth request on a connection of its own, so the cluster may hand it to either worker. */
+  const freshPost = (route: string, body: object) =>
+    new Promise<{ status: number; worker: string }>((resolve, reject) => {
+      const req = http.request(
+        `${url}/auth/v1${route}`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            apikey: anonKey,
+            authorization: `Bearer ${anonKey}`,
+            'content-type': 'application/json',
+          },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, worker: String(res.headers['x-stack-worker']) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+
+  it.each([
+    {
+      rule: 'wrong passwords per account',
+      route: '/token?grant_type=password',
+      body: () => ({ phone: `+63917${String(Date.now()).slice(-7)}`, password: 'not-the-password' }),
+    },
+    {
+      rule: 'code checks per address',
+      route: '/verify',
+      body: () => ({ type: 'sms', phone: '+639170000000', token: '000000' }),
+    },
+  ])('holds the auth limit on $rule across both workers', async ({ route, body }) => {
+    const b = body();
+    const answers: { status: number; worker: string }[] = [];
+    const refusedBy = () => new Set(answers.filter((a) => a.status === 429).map((a) => a.worker));
+    // Until both workers have refused: counted per worker, each would first allow its own LIMIT.
+    while (refusedBy().size < 2 && answers.length < 20) answers.push(await freshPost(route, b));
+    expect(refusedBy().size).toBe(2);
+    expect(answers.slice(0, LIMIT).map((a) => a.status)).not.toContain(429);
+    expect(answers.slice(LIMIT).every((a) => a.status === 429)).toBe(true);
   });
 });

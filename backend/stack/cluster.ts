@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { PeerMessage } from './context.js';
+import { RateLimiter, type RateCounters, type RateRule } from './auth/limits.js';
 import { sharePasswordThreads } from './auth/passwords.js';
-import { signKeys, startStack, type StartOptions } from './stack.js';
+import { signKeys, startStack, type Stack, type StartOptions } from './stack.js';
 
 // Several worker processes serving one stack on one port, over a Postgres server: one Node thread
 // is the limit of a single process. Processes rather than threads because the HTTP server, the
@@ -9,7 +10,8 @@ import { signKeys, startStack, type StartOptions } from './stack.js';
 // the database's change notices itself and delivers them to the sockets it holds, so every change
 // reaches every allowed subscriber once, whichever worker it landed on. What lives only in a
 // process (the dev outbox and clock, realtime broadcasts) is told to the other workers through
-// the primary.
+// the primary. The auth API's rate counters are kept by the primary alone and asked for over the
+// same channel: counted in each worker, n workers would allow n times every budget.
 
 const WORKER_ENV = 'KIMPAL_STACK_WORKER';
 
@@ -17,7 +19,10 @@ type WorkerOptions = Omit<StartOptions, 'db'> & {
   keys: { anonKey: string; serviceRoleKey: string };
   workers: number;
 };
-type ToPrimary = PeerMessage | { kind: 'ready'; url: string };
+type RateOp = 'wait' | 'record' | 'take';
+type RateAsk = { kind: 'rate'; id: number; op: RateOp; key: string; rule: RateRule };
+type RateAnswer = { kind: 'rate-answer'; id: number; wait: number };
+type ToPrimary = PeerMessage | RateAsk | { kind: 'ready'; url: string };
 
 export interface ClusteredStack {
   url: string;
@@ -51,6 +56,15 @@ export async function startCluster(
   const env = { [WORKER_ENV]: JSON.stringify(options) };
   const workers: Worker[] = [];
   let stopping = false;
+  // The dev clock moves the counters' windows as it moves each worker's clock.
+  let clockOffsetMs = 0;
+  const limiter = new RateLimiter(() => Date.now() + clockOffsetMs);
+  const answer = (m: RateAsk): number =>
+    m.op === 'take'
+      ? limiter.take(m.key, m.rule)
+      : m.op === 'wait'
+        ? limiter.waitSeconds(m.key, m.rule)
+        : (limiter.record(m.key, m.rule), 0);
   const url = await new Promise<string>((resolve, reject) => {
     let ready = 0;
     for (let i = 0; i < n; i++) {
@@ -61,6 +75,11 @@ export async function startCluster(
           if (++ready === n) resolve(m.url);
           return;
         }
+        if (m.kind === 'rate') {
+          w.send({ kind: 'rate-answer', id: m.id, wait: answer(m) } satisfies RateAnswer);
+          return;
+        }
+        if (m.kind === 'clock') clockOffsetMs = m.offsetMs;
         for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
       });
       w.on('exit', (code) => {
@@ -92,11 +111,31 @@ export async function startCluster(
 export async function runStackWorker(): Promise<void> {
   const options = JSON.parse(process.env[WORKER_ENV] ?? '{}') as WorkerOptions;
   sharePasswordThreads(options.workers);
-  const stack = await startStack(options);
   const tell = (m: ToPrimary) => process.send?.(m);
+  const asked = new Map<number, (wait: number) => void>();
+  let lastId = 0;
+  const ask = (op: RateOp, key: string, rule: RateRule) =>
+    new Promise<number>((resolve) => {
+      const id = ++lastId;
+      asked.set(id, resolve);
+      tell({ kind: 'rate', id, op, key, rule });
+    });
+  const counters: RateCounters = {
+    waitSeconds: (key, rule) => ask('wait', key, rule),
+    record: async (key, rule) => void (await ask('record', key, rule)),
+    take: (key, rule) => ask('take', key, rule),
+  };
+  // Answers are listened for before the stack starts: it serves (and asks) as soon as it listens,
+  // before startStack returns. Peers are told nothing before every worker is ready.
+  const started: { stack?: Stack } = {};
+  process.on('message', (m: PeerMessage | RateAnswer) => {
+    if (m.kind !== 'rate-answer') return started.stack?.receive(m);
+    asked.get(m.id)?.(m.wait);
+    asked.delete(m.id);
+  });
+  const stack = (started.stack = await startStack({ ...options, counters }));
   stack.ctx.peers = { tell };
   stack.ctx.outbox.relay = (message) => tell({ kind: 'outbox', message });
-  process.on('message', (m: PeerMessage) => stack.receive(m));
   const stop = async () => {
     await stack.close();
     process.exit(0);

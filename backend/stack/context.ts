@@ -1,11 +1,18 @@
 import type { Context } from 'hono';
 import type { Db, DbTx } from './db/db.js';
 import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
-import type { AuthSettings, RateLimiter } from './auth/limits.js';
+import type { AuthSettings, RateCounters } from './auth/limits.js';
 import type { Outbox, OutboxMessage } from './outbox.js';
 
-/** A server function as the gateway calls it: the caller's request plus how to reach this backend. */
-export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
+/**
+ * A server function as the gateway calls it: the caller's request, how to reach this backend, and
+ * the fetch to reach it with (the hosted runtime has only the global one).
+ */
+export type FunctionHandler = (
+  req: Request,
+  env: FunctionEnv,
+  backendFetch: typeof fetch,
+) => Promise<Response>;
 export interface FunctionEnv {
   SUPABASE_URL: string;
   SUPABASE_ANON_KEY: string;
@@ -31,7 +38,13 @@ export interface StackContext {
   /** Password, metadata and rate rules of the auth API. */
   auth: AuthSettings;
   /** The auth API's rate counters (by client address, account and recipient). */
-  limiter: RateLimiter;
+  limiter: RateCounters;
+  /**
+   * Fetch for the stack's server functions: requests to the stack itself are answered in this
+   * process, as the same routes answer them over HTTP but without a socket and a second pass
+   * through the HTTP server; anything else goes out as usual.
+   */
+  selfFetch: typeof fetch;
   /** Set when several worker processes serve this stack (see cluster.ts). */
   peers?: StackPeers;
 }

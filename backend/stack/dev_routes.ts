@@ -9,7 +9,9 @@ export function devRoutes(ctx: StackContext): Hono {
   const app = new Hono();
   app.use('*', async (c, next) => {
     const key = c.req.header('apikey') ?? c.req.header('authorization')?.replace(/^bearer\s+/i, '');
-    if (key !== ctx.serviceRoleKey && c.req.path !== '/__dev/outbox/latest')
+    // The push channel is the web app's (its random device token is the only key).
+    const open = c.req.path === '/__dev/outbox/latest' || c.req.path.startsWith('/__dev/push/');
+    if (key !== ctx.serviceRoleKey && !open)
       return c.json({ message: 'service role key required' }, 401);
     await next();
   });

@@ -1,11 +1,38 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { signJwt, TokenVerifier, type JwtClaims } from './jwt.js';
+import { decodeProtectedHeader, jwtVerify } from 'jose';
+import { signHs256, signJwt, TokenVerifier, type JwtClaims } from './jwt.js';
 
 const secret = randomBytes(32).toString('hex');
 const user = (sub: string): JwtClaims => ({ role: 'authenticated', sub, aud: 'authenticated' });
+const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+/** A token signed with the right secret but an odd header or payload. */
+function forged(header: object, payload: unknown, hash = 'sha256'): string {
+  const body = `${part(header)}.${part(payload)}`;
+  return `${body}.${createHmac(hash, secret).update(body).digest('base64url')}`;
+}
+const later = () => Math.floor(Date.now() / 1000) + 600;
+
+describe('signHs256', () => {
+  it('makes a standard HS256 token that a JWT library verifies with the same secret only', async () => {
+    const claims = { role: 'authenticated', sub: 'a', exp: Math.floor(Date.now() / 1000) + 60, n: 'ñ' };
+    const token = signHs256(claims, secret);
+    expect(decodeProtectedHeader(token)).toEqual({ alg: 'HS256', typ: 'JWT' });
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { algorithms: ['HS256'] });
+    expect(payload).toEqual(claims);
+    await expect(jwtVerify(token, new TextEncoder().encode(secret + 'x'))).rejects.toMatchObject({
+      code: 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED',
+    });
+  });
+});
 
 describe('TokenVerifier', () => {
+  it('accepts a token of its own secret without an expiry, as a key is', async () => {
+    expect(
+      (await new TokenVerifier(secret).verify(forged({ alg: 'HS256', typ: 'JWT' }, user('k')))).sub,
+    ).toBe('k');
+  });
+
   it('verifies a token once and answers the same claims while it lives', async () => {
     const v = new TokenVerifier(secret);
     const token = await signJwt(user('a'), secret, 60);
@@ -38,6 +65,14 @@ describe('TokenVerifier', () => {
         return `${h}.${body}.${s}`;
       },
     ],
+    ['alg none', async () => `${part({ alg: 'none' })}.${part({ ...user('a'), exp: later() })}.`],
+    ['alg HS512', async () => forged({ alg: 'HS512' }, { ...user('a'), exp: later() }, 'sha512')],
+    ['a critical header', async () => forged({ alg: 'HS256', crit: ['b64'], b64: false }, user('a'))],
+    ['a signature with a character added', async () => `${await signJwt(user('a'), secret, 60)}A`],
+    ['a payload that is not an object', async () => forged({ alg: 'HS256' }, ['authenticated'])],
+    ['an expiry that is not a number', async () => forged({ alg: 'HS256' }, { ...user('a'), exp: '9e9' })],
+    ['a token not valid yet', async () => forged({ alg: 'HS256' }, { ...user('a'), nbf: later() })],
+    ['two parts only', async () => (await signJwt(user('a'), secret, 60)).split('.').slice(0, 2).join('.')],
   ])('refuses %s and keeps nothing of it', async (_name, make) => {
     const v = new TokenVerifier(secret);
     const token = await make();

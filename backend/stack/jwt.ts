@@ -1,5 +1,5 @@
-import { createSecretKey, type KeyObject } from 'node:crypto';
-import { SignJWT, errors, jwtVerify, type JWTPayload } from 'jose';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { errors, type JWTPayload } from 'jose';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -14,15 +14,20 @@ export interface JwtClaims extends JWTPayload {
   user_metadata?: Record<string, unknown>;
 }
 
-const enc = (secret: string) => new TextEncoder().encode(secret);
+const HS256_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+/**
+ * An HS256 token of these claims, signed on the spot: one HMAC, no asynchronous crypto job (a
+ * sign-in burst would queue on the few threads those run on).
+ */
+export function signHs256(claims: object, secret: string): string {
+  const body = `${HS256_HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+}
 
 export async function signJwt(claims: JwtClaims, secret: string, expiresInSeconds: number): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(now)
-    .setExpirationTime(now + expiresInSeconds)
-    .sign(enc(secret));
+  return signHs256({ ...claims, iat: now, exp: now + expiresInSeconds }, secret);
 }
 
 function checkedRole(payload: JWTPayload): JwtClaims {
@@ -32,10 +37,63 @@ function checkedRole(payload: JWTPayload): JwtClaims {
   return payload as JwtClaims;
 }
 
+const jsonPart = (part: string): Record<string, unknown> | undefined => {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The claims of an HS256 token signed with `secret`, judged at `nowMs`; throws the JWT library's
+ * errors (same codes) on anything else. Synchronous: a token check needs one HMAC, and the
+ * asynchronous crypto jobs queue on the few threads they share under load. Only the exact
+ * encoding of the right signature passes, and only the header `{alg: HS256}` (no `crit`).
+ */
+export function verifyHs256(
+  token: string,
+  secret: string | KeyObject,
+  nowMs: number = Date.now(),
+): JWTPayload {
+  const parts = token.split('.');
+  if (parts.length !== 3) throw new errors.JWSInvalid('Invalid Compact JWS');
+  const [head, body, signature] = parts;
+  const header = jsonPart(head);
+  if (!header) throw new errors.JWSInvalid('JWS Protected Header is invalid');
+  if (header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined)
+    throw new errors.JOSEAlgNotAllowed('"alg" (Algorithm) Header Parameter value not allowed');
+  const expected = Buffer.from(createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url'));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw new errors.JWSSignatureVerificationFailed();
+  const payload = jsonPart(body);
+  if (!payload) throw new errors.JWTInvalid('JWT Claims Set must be a top-level JSON object');
+  const now = Math.floor(nowMs / 1000);
+  for (const claim of ['exp', 'nbf', 'iat'] as const)
+    if (payload[claim] !== undefined && typeof payload[claim] !== 'number')
+      throw new errors.JWTClaimValidationFailed(
+        `"${claim}" claim must be a number`,
+        payload,
+        claim,
+        'invalid',
+      );
+  if (typeof payload.exp === 'number' && payload.exp <= now)
+    throw new errors.JWTExpired('"exp" claim timestamp check failed', payload, 'exp', 'check_failed');
+  if (typeof payload.nbf === 'number' && payload.nbf > now)
+    throw new errors.JWTClaimValidationFailed(
+      '"nbf" claim timestamp check failed',
+      payload,
+      'nbf',
+      'check_failed',
+    );
+  return payload as JWTPayload;
+}
+
 /** Verifies signature, algorithm and expiry; throws on anything else. */
 export async function verifyJwt(token: string, secret: string): Promise<JwtClaims> {
-  const { payload } = await jwtVerify(token, enc(secret), { algorithms: ['HS256'] });
-  return checkedRole(payload);
+  return checkedRole(verifyHs256(token, secret));
 }
 
 /**
@@ -68,11 +126,7 @@ export class TokenVerifier {
       this.kept.delete(token);
       throw new errors.JWTExpired('"exp" claim timestamp check failed', hit, 'exp', 'check_failed');
     }
-    const { payload } = await jwtVerify(token, this.key, {
-      algorithms: ['HS256'],
-      currentDate: new Date(nowMs),
-    });
-    const claims = Object.freeze(checkedRole(payload));
+    const claims = Object.freeze(checkedRole(verifyHs256(token, this.key, nowMs)));
     if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
     this.kept.set(token, claims);
     return claims;

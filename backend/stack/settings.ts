@@ -17,8 +17,34 @@ export interface StackSettings {
   auth: AuthSettings;
   /** Base address of the trip safety page in shared links (default: this stack's own URL). */
   shareBaseUrl?: string;
+  /** Where ride alerts go (PUSH_SENDER, FCM_SERVICE_ACCOUNT[_FILE], FCM_API_URL). */
+  push: PushSettings;
   /** Worker processes serving the stack (`STACK_WORKERS`, Postgres only; default 1). */
   workers: number;
+}
+
+export interface PushSettings {
+  /** 'dev': the stack's development push channel (default); 'fcm': FCM HTTP v1. */
+  sender: 'dev' | 'fcm' | 'off';
+  /** The service account key file's JSON text (a secret: never logged). */
+  fcmServiceAccount?: string;
+  /** FCM's API base (default https://fcm.googleapis.com). */
+  fcmApiUrl?: string;
+}
+
+export async function pushSettingsFromEnv(env: NodeJS.ProcessEnv): Promise<PushSettings> {
+  const sender = (env.PUSH_SENDER ?? 'dev').trim().toLowerCase();
+  if (sender !== 'dev' && sender !== 'fcm' && sender !== 'off') {
+    throw new Error(`PUSH_SENDER must be dev, fcm or off (not ${sender})`);
+  }
+  let fcmServiceAccount = env.FCM_SERVICE_ACCOUNT || undefined;
+  if (!fcmServiceAccount && env.FCM_SERVICE_ACCOUNT_FILE) {
+    fcmServiceAccount = await readFile(env.FCM_SERVICE_ACCOUNT_FILE, 'utf8');
+  }
+  if (sender === 'fcm' && !fcmServiceAccount) {
+    throw new Error('PUSH_SENDER=fcm needs FCM_SERVICE_ACCOUNT or FCM_SERVICE_ACCOUNT_FILE');
+  }
+  return { sender, fcmServiceAccount, fcmApiUrl: env.FCM_API_URL || undefined };
 }
 
 /**
@@ -50,6 +76,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
     auth: authSettingsFromEnv(env),
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
+    push: await pushSettingsFromEnv(env),
     workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
   };
 }

@@ -9,7 +9,7 @@ import type { Db } from './db/db.js';
 import { openDb } from './db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from './db/migrate.js';
 import { signJwt, TokenVerifier } from './jwt.js';
-import { DEFAULT_AUTH_SETTINGS, RateLimiter } from './auth/limits.js';
+import { DEFAULT_AUTH_SETTINGS, RateLimiter, type RateCounters } from './auth/limits.js';
 import { Outbox } from './outbox.js';
 import type { StackSettings } from './settings.js';
 import { authRoutes } from './auth/routes.js';
@@ -21,6 +21,7 @@ import { devRoutes } from './dev_routes.js';
 import { requireApiKey } from './http/api_key.js';
 import { osrmOfflineRoutes } from './routing/osrm_offline.js';
 import { loadSharePage, shareRoutes } from './share/routes.js';
+import { startPush, type PushRuntime } from './push/start_push.js';
 
 export interface StartOptions extends Partial<StackSettings> {
   jwtSecret: string;
@@ -39,6 +40,8 @@ export interface StartOptions extends Partial<StackSettings> {
   keys?: { anonKey: string; serviceRoleKey: string };
   /** Most connections to a Postgres server (default 20). */
   poolMax?: number;
+  /** Rate counters kept elsewhere (the primary of several workers); in this process when absent. */
+  counters?: RateCounters;
 }
 
 export interface Stack {
@@ -46,6 +49,8 @@ export interface Stack {
   anonKey: string;
   serviceRoleKey: string;
   ctx: StackContext;
+  /** The ride alert sender and, with the development sender, its channel. */
+  push: PushRuntime;
   /** Applies what another worker serving the same stack told (see cluster.ts). */
   receive(message: PeerMessage): void;
   close(): Promise<void>;
@@ -90,17 +95,23 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     dev: opts.dev ?? true,
     outbox: new Outbox(opts.printOutbox ?? false),
     functions: new Map(),
+    selfFetch: fetch, // until the app below exists
     clockOffsetMs: 0,
     now() {
       return Date.now() + this.clockOffsetMs;
     },
     auth: opts.auth ?? DEFAULT_AUTH_SETTINGS,
-    limiter: new RateLimiter(() => ctx.now()),
+    limiter: opts.counters ?? new RateLimiter(() => ctx.now()).counters(),
   };
   const { registerFunctions } = await import('./functions/registry.js');
   registerFunctions(ctx);
 
   const app = new Hono();
+  // Which worker answered, only when several serve (tests show a rule holds across them).
+  app.use('*', async (c, next) => {
+    await next();
+    if (ctx.peers) c.header('X-Stack-Worker', String(process.pid));
+  });
   app.use(
     '*',
     cors({
@@ -165,6 +176,9 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
         ),
     }),
   );
+  const push = startPush(db, opts.push ?? { sender: 'dev' });
+  if (ctx.dev && push.devChannel) app.route('/__dev/push', push.devRoutes!);
+
   const apiKey = requireApiKey(ctx);
   for (const area of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(area, apiKey);
   app.route('/auth/v1', authRoutes(ctx));
@@ -174,6 +188,12 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   app.route('/route/v1', osrmOfflineRoutes(ctx));
   app.route('/share', shareRoutes(await loadSharePage(anonKey)));
   if (ctx.dev) app.route('/__dev', devRoutes(ctx));
+  // Requests of the stack's own functions to the stack. They carry no client address (the auth
+  // routes' per-address counters would see "unknown"); the functions call only the REST API.
+  ctx.selfFetch = async (input, init) => {
+    const req = new Request(input, init);
+    return new URL(req.url).origin === new URL(ctx.url).origin ? app.fetch(req) : fetch(req);
+  };
   app.get('/', (c) => c.json({ name: 'kimpal local stack', dev: ctx.dev }));
   app.notFound((c) =>
     c.json({ code: 'PGRST404', message: `Not found: ${c.req.path}`, details: null, hint: null }, 404),
@@ -188,18 +208,21 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
   if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
   const realtime = await attachRealtime(server, ctx);
+  await push.dispatcher?.start();
 
   return {
     url: ctx.url,
     anonKey,
     serviceRoleKey,
     ctx,
+    push,
     receive(m) {
       if (m.kind === 'outbox') ctx.outbox.keep(m.message);
       else if (m.kind === 'clock') ctx.clockOffsetMs = m.offsetMs;
       else realtime.broadcast(m.topic, m.payload);
     },
     async close() {
+      await push.dispatcher?.close();
       await realtime.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections?.();

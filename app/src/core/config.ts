@@ -22,6 +22,22 @@ export interface AppConfig {
   tileUrlHybrid: string;
   /** Parsed VITE_FIREBASE_CONFIG, or null when unset or not a JSON object. */
   firebase: FirebaseWebConfig | null;
+  /** VITE_FIREBASE_VAPID_KEY: the web push certificate's public key (web push needs it). */
+  firebaseVapidKey: string;
+  /**
+   * The local stack's development push channel for the web without Firebase: on by default when
+   * the backend is on this machine (VITE_DEV_PUSH_CHANNEL=on|off overrides).
+   */
+  devPushChannel: boolean;
+}
+
+function isLoopback(url: string): boolean {
+  try {
+    const h = new URL(url).hostname;
+    return h === 'localhost' || h === '127.0.0.1' || h === '[::1]';
+  } catch {
+    return false;
+  }
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -60,8 +76,10 @@ function host(v: string): string {
 }
 
 export function readConfig(env: Env): AppConfig {
+  const supabaseUrl = host(text(env, 'VITE_SUPABASE_URL', 'http://127.0.0.1:54321'));
+  const devPush = text(env, 'VITE_DEV_PUSH_CHANNEL').toLowerCase();
   return {
-    supabaseUrl: host(text(env, 'VITE_SUPABASE_URL', 'http://127.0.0.1:54321')),
+    supabaseUrl,
     supabaseAnonKey: text(env, 'VITE_SUPABASE_ANON_KEY'),
     googleDirectionsHost: host(text(env, 'VITE_GOOGLE_DIRECTIONS_HOST')),
     googleDirectionsKey: text(env, 'VITE_GOOGLE_DIRECTIONS_KEY'),
@@ -71,6 +89,8 @@ export function readConfig(env: Env): AppConfig {
     tileUrlSatellite: text(env, 'VITE_TILE_URL_SATELLITE', DEFAULT_TILE_URLS.satellite),
     tileUrlHybrid: text(env, 'VITE_TILE_URL_HYBRID', DEFAULT_TILE_URLS.hybrid),
     firebase: parseFirebase(text(env, 'VITE_FIREBASE_CONFIG')),
+    firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
+    devPushChannel: devPush === 'on' || (devPush !== 'off' && isLoopback(supabaseUrl)),
   };
 }
 

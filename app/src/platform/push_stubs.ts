@@ -1,12 +1,16 @@
-import type { LauncherBadge, LocalNotifications, PushMessaging, QrCamera } from './types.js';
+import type { PushMessaging, QrCamera } from './types.js';
 
 /**
- * Facilities whose real implementations arrive with the push and QR work. Until then they report
- * "not supported" and do nothing, so start-up and screens run without them.
+ * A build without a push platform (a web build with neither a Firebase config nor the local
+ * stack's channel): it says so, and start-up goes on without push notifications.
  */
 export function unsupportedPush(): PushMessaging {
   const none = () => () => undefined;
   return {
+    platformName: 'web',
+    initialize: async () => {
+      throw new Error('No push platform is configured for this build');
+    },
     isSupported: async () => false,
     permissionStatus: async () => 'denied',
     requestPermission: async () => 'denied',
@@ -15,33 +19,6 @@ export function unsupportedPush(): PushMessaging {
     onMessage: none,
     onMessageOpened: none,
     initialMessage: async () => null,
-  };
-}
-
-export function silentNotifications(): LocalNotifications {
-  return {
-    createChannel: async () => undefined,
-    requestPermission: async () => false,
-    show: async () => undefined,
-    onTap: () => () => undefined,
-  };
-}
-
-/** The Badging API where the browser has it (installed PWAs); otherwise nothing. */
-export function webBadge(): LauncherBadge {
-  return {
-    async set(count) {
-      const nav = navigator as Navigator & {
-        setAppBadge?: (n?: number) => Promise<void>;
-        clearAppBadge?: () => Promise<void>;
-      };
-      try {
-        if (count > 0) await nav.setAppBadge?.(count);
-        else await nav.clearAppBadge?.();
-      } catch {
-        // not permitted outside an installed app
-      }
-    },
   };
 }
 

@@ -77,6 +77,10 @@ export interface PushMessage {
 }
 export type PushPermission = 'granted' | 'denied' | 'notDetermined' | 'provisional';
 export interface PushMessaging {
+  /** The backend's name for this kind of device. */
+  readonly platformName: 'android' | 'web';
+  /** Loads and starts the push platform; rejects where it cannot run (the app goes on without). */
+  initialize(): Promise<void>;
   /** False where the device or build has no push platform (then nothing else is called). */
   isSupported(): Promise<boolean>;
   permissionStatus(): Promise<PushPermission>;
@@ -101,22 +105,28 @@ export interface NotificationChannel {
   lights: boolean;
   showBadge: boolean;
 }
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  /** The badge number the notification carries. */
+  badge?: number;
+  /** Handed back to the tap handler (a route). */
+  payload?: string;
+}
 export interface LocalNotifications {
   createChannel(channel: NotificationChannel): Promise<void>;
   requestPermission(): Promise<boolean>;
-  show(n: {
-    id: number;
-    title: string;
-    body: string;
-    channelId: string;
-    badge?: number;
-    payload?: string;
-  }): Promise<void>;
+  show(n: LocalNotification): Promise<void>;
   /** Called with the payload of a tapped local notification. */
   onTap(handler: (payload: string | null) => void): () => void;
 }
 
 export interface LauncherBadge {
+  /** Whether the launcher (or installed web app) can show a badge number. */
+  isSupported(): Promise<boolean>;
+  /** Sets the number; 0 clears it. */
   set(count: number): Promise<void>;
 }
 

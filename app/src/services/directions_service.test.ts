@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { haversineKm, LatLng } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
-import { DirectionsService } from './directions_service.js';
+import { readConfig } from '../core/config.js';
+import { DirectionsService, directionsSettingsOf } from './directions_service.js';
 import {
   FixtureService,
   fetchHttpClient,
@@ -239,5 +240,22 @@ describe('DirectionsService against routing fixtures', () => {
     expect(quote!.distanceKm / straight).toBeLessThan(1.4);
     expect(pair(quote!.points[0])).toEqual([a.latitude, a.longitude]);
     expect(pair(quote!.points[quote!.points.length - 1])).toEqual([b.latitude, b.longitude]);
+  });
+});
+
+describe('directionsSettingsOf', () => {
+  it.each([
+    [
+      'hosts as the configuration reads them: trimmed, trailing slashes dropped',
+      {
+        VITE_GOOGLE_DIRECTIONS_HOST: ' https://maps.example.test/ ',
+        VITE_GOOGLE_DIRECTIONS_KEY: ' key-1 ',
+        VITE_OSRM_HOST: 'osrm.example.test//',
+      },
+      { googleHost: 'https://maps.example.test', googleKey: 'key-1', osrmHost: 'osrm.example.test' },
+    ],
+    ['nothing set: both routers skipped', {}, { googleHost: '', googleKey: '', osrmHost: '' }],
+  ])('%s', (_name, env, expected) => {
+    expect(directionsSettingsOf(readConfig(env))).toEqual(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { LatLng, pathLengthKm, type GeoPoint } from '../lib/geo.js';
 import type { HttpClient } from '../platform/types.js';
-import { config } from '../core/config.js';
+import { config, type AppConfig } from '../core/config.js';
 import { isObject } from '../lib/readers.js';
 
 /**
@@ -21,13 +21,14 @@ export interface DirectionsSettings {
 
 export const DIRECTIONS_TIMEOUT_MS = 8000;
 
-/** Reads the settings from the build's `VITE_*` values (pass `import.meta.env` or the app config). */
-export function directionsSettingsFromEnv(env: Record<string, string | undefined>): DirectionsSettings {
-  return {
-    googleHost: (env.VITE_GOOGLE_DIRECTIONS_HOST ?? '').trim(),
-    googleKey: (env.VITE_GOOGLE_DIRECTIONS_KEY ?? '').trim(),
-    osrmHost: (env.VITE_OSRM_HOST ?? '').trim(),
-  };
+/**
+ * The routing settings of the app's configuration. The `VITE_*` values are read only by
+ * `core/config.ts` (trimmed, hosts without trailing slashes); tests build one with `readConfig`.
+ */
+export function directionsSettingsOf(
+  cfg: Pick<AppConfig, 'googleDirectionsHost' | 'googleDirectionsKey' | 'osrmHost'>,
+): DirectionsSettings {
+  return { googleHost: cfg.googleDirectionsHost, googleKey: cfg.googleDirectionsKey, osrmHost: cfg.osrmHost };
 }
 
 /** A road route with its driving distance; only made when points ≥ 2 and distance > 0. */
@@ -197,12 +198,7 @@ export class DirectionsService {
 
   /** Over the build's settings (Google host and key, OSRM host). */
   static fromAppSettings(http: HttpClient): DirectionsService {
-    const cfg = config();
-    return new DirectionsService(http, {
-      googleHost: cfg.googleDirectionsHost,
-      googleKey: cfg.googleDirectionsKey,
-      osrmHost: cfg.osrmHost,
-    });
+    return new DirectionsService(http, directionsSettingsOf(config()));
   }
 
   googleDirectionsUrl(origin: GeoPoint, destination: GeoPoint): string {

@@ -3,6 +3,7 @@ import type { AppClient } from '../data/client.js';
 import { createDataModules, type DataModules } from '../data/data_modules.js';
 import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
+import { AppNotifications } from './app_notifications.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
 import { PromoGroupService } from './promo_group_service.js';
 import { SupabaseService } from './supabase_service.js';
@@ -18,6 +19,8 @@ export interface AppServices {
   auth: AuthFlowService;
   /** The registration waiting for its SMS code (memory only). */
   pendingSignup: PendingPhoneSignup;
+  /** Push token, foreground alerts, launcher badge, routes of tapped alerts (loaded when signed in). */
+  notifications: AppNotifications;
   /** Group promo procedures (home, booking, the promo screens and the active ride use them). */
   promo: PromoGroupService;
 }
@@ -41,7 +44,16 @@ export interface AppRuntime {
   services: AppServices;
 }
 
-export function createAppRuntime(supabase: AppClient, platform: Platform): AppRuntime {
+export interface RuntimeOptions {
+  /** Whether a route carried by a push is a location of the route table (the shell knows). */
+  isAppRoute?: (href: string) => boolean;
+}
+
+export function createAppRuntime(
+  supabase: AppClient,
+  platform: Platform,
+  opts: RuntimeOptions = {},
+): AppRuntime {
   const data = createDataModules(supabase);
   const backend = new SupabaseService(supabase);
   const pendingSignup = new PendingPhoneSignup();
@@ -49,6 +61,13 @@ export function createAppRuntime(supabase: AppClient, platform: Platform): AppRu
     backend,
     auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
     pendingSignup,
+    notifications: new AppNotifications({
+      push: platform.push,
+      notifications: platform.notifications,
+      badge: platform.badge,
+      client: supabase,
+      isAppRoute: opts.isAppRoute ?? (() => false),
+    }),
     promo: new PromoGroupService(supabase),
   };
   return { supabase, platform, data, services };

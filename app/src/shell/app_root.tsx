@@ -145,11 +145,16 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
       const route = promoLinkRoute(url);
       if (route) void nav.go(route).catch(() => undefined);
     });
-    nav.go(router.initialLocation).catch(async () => {
-      // The redirect could not decide (for example offline while reading the account): the
-      // sign-in screen still works, and the next navigation runs the redirect again.
-      if (!nav.top) await nav.go('/login', { skipRedirect: true });
-    });
+    nav
+      .go(router.initialLocation)
+      .catch(async () => {
+        // The redirect could not decide (for example offline while reading the account): the
+        // sign-in screen still works, and the next navigation runs the redirect again.
+        if (!nav.top) await nav.go('/login', { skipRedirect: true });
+      })
+      // From now on a tapped alert opens its route (one that launched the app opens now).
+      .finally(() => runtime.services.notifications.attachNavigator(nav))
+      .catch(() => undefined);
     return () => {
       unsubscribe();
       unmirror();

@@ -53,3 +53,18 @@ export function initialLocation(startHref: string): string {
   if (path === '' || path === '/index.html') return '/login';
   return path + url.search;
 }
+
+/**
+ * An in-app location of the route table: one leading "/", no scheme, no "//" (another host), no
+ * backslash or control character, and a path the table has. Routes from outside the app (push
+ * payloads) are opened only when this holds.
+ */
+export function isAppRoute(href: string): boolean {
+  if (typeof href !== 'string' || href.length > 2048) return false;
+  if (!href.startsWith('/') || href.startsWith('//')) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f\u007f]/.test(href)) return false;
+  const path = href.split(/[?#]/, 1)[0];
+  if (path.includes('//')) return false;
+  return matchRoute(path) !== undefined;
+}

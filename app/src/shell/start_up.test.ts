@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUp } from './start_up.js';
 import { routeRedirect } from './redirect.js';
 import { parseLocation } from '../core/navigator.js';
-import { createTestContext, createTestUser, signIn, type TestContext } from '../testing/test_context.js';
+import { createTestContext, createTestUser, eventually, signIn, type TestContext } from '../testing/test_context.js';
 
 describe('startUp', () => {
   let t: TestContext;
@@ -48,6 +48,37 @@ describe('startUp', () => {
     await signIn(t.supabase, u);
     await startUp(t.platform, { initBackend: keepTestClient });
     expect((await t.supabase.auth.getSession()).data.session?.user.id).toBe(u.id);
+  });
+
+  it('by default starts the push platform and, for a restored session, the notification service', async () => {
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, u);
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
+    expect(t.platform.push.initialized).toBe(1);
+    expect((await runtime.services.notifications.load()).ready).toBe(true);
+    expect(t.platform.notifications.channels.map((c) => c.id)).toEqual(['ride_alerts_high']);
+  });
+
+  it('signed out, the notification service starts with the first sign-in', async () => {
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
+    expect(t.platform.notifications.channels).toEqual([]);
+    const u = await createTestUser({ usersRow: {} });
+    t.platform.push.token = `start-${u.id}`;
+    await signIn(t.supabase, u);
+    const service = await runtime.services.notifications.load();
+    await eventually(() => expect(service.lastSyncedToken).toBe(`start-${u.id}`));
+    expect(service.ready).toBe(true);
+    expect(t.platform.notifications.channels.map((c) => c.id)).toEqual(['ride_alerts_high']);
+  });
+
+  it('without a push platform the app still starts, with the notification service not ready', async () => {
+    const u = await createTestUser({ usersRow: {} });
+    await signIn(t.supabase, u);
+    t.platform.push.initFailure = new Error('no Firebase');
+    t.platform.push.supported = false;
+    const runtime = await startUp(t.platform, { initBackend: keepTestClient });
+    expect((await runtime.services.notifications.load()).ready).toBe(false);
+    expect(await routeRedirect(runtime.services, parseLocation('/home'))).toBe(null);
   });
 
   it('a failing backend start-up is not swallowed', async () => {

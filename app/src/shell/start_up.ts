@@ -2,12 +2,13 @@ import { config } from '../core/config.js';
 import { createSupabaseClient, type AppClient } from '../data/client.js';
 import type { Platform } from '../platform/types.js';
 import { createAppRuntime, type AppRuntime } from '../services/screen_context.js';
+import { isAppRoute } from './routes.js';
 
 export interface StartUpHooks {
-  /** Push platform set-up and background handler registration (absent until push lands). */
+  /** Push platform set-up (default: the platform's own; its failure leaves the app without pushes). */
   initPush?: () => Promise<void>;
-  /** The notification service's initialise. */
-  initNotifications?: () => Promise<void>;
+  /** The notification service's initialise (default: the runtime's service). */
+  initNotifications?: (runtime: AppRuntime) => Promise<unknown>;
   /** Creates the backend client; replaceable in tests. */
   initBackend?: (platform: Platform) => Promise<AppClient>;
 }
@@ -31,12 +32,12 @@ export async function connectBackend(platform: Platform): Promise<AppClient> {
  */
 export async function startUp(platform: Platform, hooks: StartUpHooks = {}): Promise<AppRuntime> {
   try {
-    await hooks.initPush?.();
+    await (hooks.initPush ?? (() => platform.push.initialize()))();
   } catch {
     // The app works without pushes.
   }
   const client = await (hooks.initBackend ?? connectBackend)(platform);
-  const runtime = createAppRuntime(client, platform);
+  const runtime = createAppRuntime(client, platform, { isAppRoute });
   try {
     await runtime.services.auth.signOutIfPhoneUnconfirmed();
   } catch {
@@ -44,7 +45,7 @@ export async function startUp(platform: Platform, hooks: StartUpHooks = {}): Pro
     // on the first navigation, and the root falls back to the login screen if that fails too.
   }
   try {
-    await hooks.initNotifications?.();
+    await (hooks.initNotifications ?? ((r) => r.services.notifications.initialize()))(runtime);
   } catch {
     // The app starts without push notifications.
   }

@@ -186,7 +186,13 @@ export class FakeApp implements AppControl {
 
 /** Push platform whose token, permission and messages the test drives. */
 export class FakePush implements PushMessaging {
+  readonly platformName = 'android';
   supported = true;
+  /** Set to make `initialize` fail (no push platform on this device). */
+  initFailure: Error | null = null;
+  initialized = 0;
+  /** Every token read, to tell a refresh from a fresh read. */
+  tokenReads = 0;
   permission: PushPermission = 'notDetermined';
   permissionAfterRequest: PushPermission = 'granted';
   permissionRequests = 0;
@@ -196,6 +202,10 @@ export class FakePush implements PushMessaging {
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
 
+  async initialize(): Promise<void> {
+    if (this.initFailure) throw this.initFailure;
+    this.initialized++;
+  }
   async isSupported(): Promise<boolean> {
     return this.supported;
   }
@@ -208,6 +218,7 @@ export class FakePush implements PushMessaging {
     return this.permission;
   }
   async getToken(): Promise<string | null> {
+    this.tokenReads++;
     return this.token;
   }
   onTokenRefresh(handler: (token: string) => void): () => void {
@@ -282,6 +293,10 @@ export class FakeNotifications implements LocalNotifications {
 
 export class FakeBadge implements LauncherBadge {
   readonly counts: number[] = [];
+  supported = true;
+  async isSupported(): Promise<boolean> {
+    return this.supported;
+  }
   async set(count: number): Promise<void> {
     this.counts.push(count);
   }

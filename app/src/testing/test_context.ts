@@ -6,6 +6,7 @@ import type { MessageBar, MessageKind } from '../core/screen_state.js';
 import { createSupabaseClient, type AppClient } from '../data/client.js';
 import { createAppRuntime, type ScreenContext } from '../services/screen_context.js';
 import { routeRedirect } from '../shell/redirect.js';
+import { isAppRoute } from '../shell/routes.js';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake_platform.js';
 import { uniquePhone } from '../../../backend/stack/testing/clients.js';
 
@@ -138,7 +139,7 @@ export interface TestContext extends ScreenContext {
 export function createTestContext(opts: { redirect?: Redirect | 'app' } = {}): TestContext {
   const platform = fakePlatform();
   const supabase = anonClient(platform.store);
-  const runtime = createAppRuntime(supabase, platform);
+  const runtime = createAppRuntime(supabase, platform, { isAppRoute });
   const redirect: Redirect | undefined =
     opts.redirect === 'app' ? (loc) => routeRedirect(runtime.services, loc) : opts.redirect;
   const navigator = new Navigator(redirect);

@@ -101,15 +101,39 @@ export const tooManyRequests = (code: string, message: string, retryAfterSeconds
 const MAX_KEYS = 50_000;
 
 /**
- * Fixed-window counters in memory (one stack process serves the API). Keys expire with their
- * window; when many are held, the expired ones are swept so memory stays bounded.
+ * The auth API's counters as the routes use them. Asynchronous: with several stack workers they
+ * are kept by the cluster's primary (see cluster.ts), so a budget holds across all workers.
+ */
+export interface RateCounters {
+  /** Seconds until `key` may be used again under `rule`, or 0 when it may be now. */
+  waitSeconds(key: string, rule: RateRule): Promise<number>;
+  /** Counts one use of `key`. */
+  record(key: string, rule: RateRule): Promise<void>;
+  /** Counts one use and gives 0, or gives the wait (nothing counted) when the budget is spent. */
+  take(key: string, rule: RateRule): Promise<number>;
+}
+
+/** Counts one use, or throws a 429 (nothing counted) when the budget is spent. */
+export async function takeOrRefuse(
+  counters: RateCounters,
+  key: string,
+  rule: RateRule,
+  refusal: (waitSeconds: number) => AuthHttpError,
+): Promise<void> {
+  const wait = await counters.take(key, rule);
+  if (wait > 0) throw refusal(wait);
+}
+
+/**
+ * Fixed-window counters in memory, for the one process that keeps them (the stack itself, or the
+ * primary of several workers). Keys expire with their window; when many are held, the expired
+ * ones are swept so memory stays bounded.
  */
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(private readonly now: () => number) {}
 
-  /** Seconds until `key` may be used again under `rule`, or 0 when it may be now. */
   waitSeconds(key: string, rule: RateRule): number {
     const w = this.windows.get(key);
     const now = this.now();
@@ -117,7 +141,6 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((w.start + rule.windowMs - now) / 1000));
   }
 
-  /** Counts one use of `key`. */
   record(key: string, rule: RateRule): void {
     const now = this.now();
     const w = this.windows.get(key);
@@ -127,11 +150,20 @@ export class RateLimiter {
     } else w.count++;
   }
 
-  /** Counts one use, or throws a 429 (nothing counted) when the budget is spent. */
-  take(key: string, rule: RateRule, refusal: (waitSeconds: number) => AuthHttpError): void {
+  /** Check and count in one step, so no other use comes between them. */
+  take(key: string, rule: RateRule): number {
     const wait = this.waitSeconds(key, rule);
-    if (wait > 0) throw refusal(wait);
-    this.record(key, rule);
+    if (wait === 0) this.record(key, rule);
+    return wait;
+  }
+
+  /** The same counters behind the asynchronous face the routes use. */
+  counters(): RateCounters {
+    return {
+      waitSeconds: async (key, rule) => this.waitSeconds(key, rule),
+      record: async (key, rule) => this.record(key, rule),
+      take: async (key, rule) => this.take(key, rule),
+    };
   }
 
   private sweep(now: number, windowMs: number) {
@@ -160,18 +192,19 @@ export const signInsText = (wait: number) => `Too many sign-in attempts. Try aga
  * Checks the code-send budgets of a client address and a recipient (429 when either is spent) and
  * answers the function that counts the send once it went out.
  */
-export function codeSendBudget(
-  limiter: RateLimiter,
+export async function codeSendBudget(
+  counters: RateCounters,
   rates: AuthRates,
   ip: string,
   channel: string,
   recipient: string,
-): () => void {
+): Promise<() => Promise<void>> {
   const budgets: [string, RateRule][] = [
     [`code-sends:ip:${ip}`, rates.codeSendsPerIp],
     [`code-sends:${channel}:${recipient}`, rates.codeSendsPerRecipient],
   ];
-  const wait = Math.max(...budgets.map(([key, rule]) => limiter.waitSeconds(key, rule)));
+  const waits = await Promise.all(budgets.map(([key, rule]) => counters.waitSeconds(key, rule)));
+  const wait = Math.max(...waits);
   if (wait > 0) throw tooManyRequests('over_request_rate_limit', requestsText(wait), wait);
-  return () => budgets.forEach(([key, rule]) => limiter.record(key, rule));
+  return async () => void (await Promise.all(budgets.map(([key, rule]) => counters.record(key, rule))));
 }

@@ -39,7 +39,7 @@ export interface SendRequest {
   createUser: boolean;
   metadata: Record<string, unknown>;
   /** Called just before a new account is made here; may throw to refuse it (a sign-up limit). */
-  beforeSignUp?: () => void;
+  beforeSignUp?: () => Promise<void>;
 }
 
 /**
@@ -60,7 +60,7 @@ export async function sendCode(ctx: StackContext, req: SendRequest): Promise<voi
       return null;
     }
     if (!user) {
-      req.beforeSignUp?.();
+      await req.beforeSignUp?.();
       user = await insertUser(
         tx,
         channel === 'sms'

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   advanceClock,
   anonClient,
@@ -6,7 +6,21 @@ import {
   latestCode,
   uniqueEmail,
   uniquePhone,
+  useOwnStack,
 } from '../testing/clients.js';
+import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
+
+// These tests move the clock forward (resend waits, code expiry): on a stack of their own, so codes
+// that other test files are about to verify on the shared stack do not expire under them.
+let own: FixtureStack;
+beforeAll(async () => {
+  own = await startFixtureStack();
+  useOwnStack(own.stack);
+});
+afterAll(async () => {
+  useOwnStack(undefined);
+  await own.close();
+});
 
 describe('sign-up by SMS code', () => {
   it('creates the account with its metadata, confirms the phone, then logs in with the password set', async () => {

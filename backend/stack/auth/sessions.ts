@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { SignJWT } from 'jose';
 import type { StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
+import { signHs256 } from '../jwt.js';
 import { AuthHttpError, userBanned } from './errors.js';
 import {
   findUser,
@@ -33,24 +33,25 @@ export async function accessToken(
 ): Promise<{ token: string; expiresAt: number }> {
   const iat = Math.floor(Date.now() / 1000);
   const expiresAt = iat + ACCESS_TOKEN_SECONDS;
-  const token = await new SignJWT({
-    aud: 'authenticated',
-    role: 'authenticated',
-    email: user.email ?? '',
-    phone: user.phone ?? '',
-    app_metadata: jsonObject(user.raw_app_meta_data),
-    user_metadata: jsonObject(user.raw_user_meta_data),
-    aal: 'aal1',
-    amr: [{ method, timestamp: iat }],
-    session_id: sessionId,
-    is_anonymous: false,
-  })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuer(`${ctx.url}/auth/v1`)
-    .setSubject(user.id)
-    .setIssuedAt(iat)
-    .setExpirationTime(expiresAt)
-    .sign(new TextEncoder().encode(ctx.jwtSecret));
+  const token = signHs256(
+    {
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      app_metadata: jsonObject(user.raw_app_meta_data),
+      user_metadata: jsonObject(user.raw_user_meta_data),
+      aal: 'aal1',
+      amr: [{ method, timestamp: iat }],
+      session_id: sessionId,
+      is_anonymous: false,
+      iss: `${ctx.url}/auth/v1`,
+      sub: user.id,
+      iat,
+      exp: expiresAt,
+    },
+    ctx.jwtSecret,
+  );
   return { token, expiresAt };
 }
 

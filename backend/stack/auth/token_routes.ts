@@ -2,14 +2,21 @@ import type { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
-import { clientAddress, codeSendBudget, requestsText, signInsText, tooManyRequests } from './limits.js';
+import {
+  clientAddress,
+  codeSendBudget,
+  requestsText,
+  signInsText,
+  takeOrRefuse,
+  tooManyRequests,
+} from './limits.js';
 import { checkMetadataSize } from './metadata.js';
 import { normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
 import { confirmPhoneChange } from './phone_change.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
 import { passwordHashMatches } from './passwords.js';
-import { findUser, isBanned, passwordMatches } from './users.js';
+import { findUserAndHash, isBanned } from './users.js';
 
 const invalidCredentials = () => new AuthHttpError(400, 'invalid_credentials', 'Invalid login credentials');
 
@@ -46,7 +53,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const ip = clientAddress(c);
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
-    const countSend = codeSendBudget(limiter, rates, ip, channel, recipient);
+    const countSend = await codeSendBudget(limiter, rates, ip, channel, recipient);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
       throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
@@ -64,14 +71,14 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
         (data as Record<string, unknown> | null | undefined) ?? {},
         ctx.auth.metadataMaxBytes,
       ),
-      beforeSignUp: () => limiter.take(`sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
+      beforeSignUp: () => takeOrRefuse(limiter, `sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
     });
-    countSend();
+    await countSend();
     return c.json({});
   });
 
   app.post('/verify', async (c) => {
-    limiter.take(`verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
+    await takeOrRefuse(limiter, `verifies:ip:${clientAddress(c)}`, rates.verifiesPerIp, overRequestRate);
     const body = await readBody(c);
     const type = optString(body, 'type') ?? '';
     if (type === 'phone_change') return c.json(await verifyPhoneChange(ctx, body));
@@ -91,7 +98,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const grant = c.req.query('grant_type');
     const body = await readBody(c);
     if (grant === 'password') {
-      limiter.take(`sign-ins:ip:${clientAddress(c)}`, rates.signInPerIp, overSignInRate);
+      await takeOrRefuse(limiter, `sign-ins:ip:${clientAddress(c)}`, rates.signInPerIp, overSignInRate);
       return c.json(await passwordGrant(ctx, body));
     }
     if (grant === 'refresh_token') {
@@ -122,30 +129,40 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   // many addresses gets no further; a right password in the window waits too.
   const failures = `sign-in-failures:${by}:${key}`;
   const rule = ctx.auth.rates.signInFailuresPerAccount;
-  const wait = ctx.limiter.waitSeconds(failures, rule);
+  // The account's wait and its row are read side by side (the counters may be another process's).
+  const [wait, found] = await Promise.all([
+    ctx.limiter.waitSeconds(failures, rule),
+    findUserAndHash(ctx.db, by, key),
+  ]);
   if (wait > 0) throw overSignInRate(wait);
   try {
-    return await signInWithPassword(ctx, by, key, password);
+    return await signInWithPassword(ctx, by, found, password);
   } catch (e) {
     if (e instanceof AuthHttpError && e.errorCode === 'invalid_credentials')
-      ctx.limiter.record(failures, rule);
+      await ctx.limiter.record(failures, rule);
     throw e;
   }
 }
 
-async function signInWithPassword(ctx: StackContext, by: 'phone' | 'email', key: string, password: string) {
+async function signInWithPassword(
+  ctx: StackContext,
+  by: 'phone' | 'email',
+  found: Awaited<ReturnType<typeof findUserAndHash>>,
+  password: string,
+) {
   // The slow password check runs outside any transaction: no connection waits on it.
-  const user = await findUser(ctx.db, by, key);
+  const user = found?.user;
   if (!user || !user.has_password) {
     // Same work as a real check, so timing does not tell which accounts exist.
     await passwordHashMatches(password, null);
     throw invalidCredentials();
   }
-  if (!(await passwordMatches(ctx.db, user.id, password))) throw invalidCredentials();
+  if (!(await passwordHashMatches(password, found.hash))) throw invalidCredentials();
   if (isBanned(user, ctx.now())) throw userBanned();
   if (by === 'phone' && !user.phone_confirmed_at)
     throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');
   if (by === 'email' && !user.email_confirmed_at)
     throw new AuthHttpError(400, 'email_not_confirmed', 'Email not confirmed');
-  return ctx.db.transaction((tx) => startSession(ctx, tx, user, 'password'));
+  // One statement, atomic on its own: no transaction around it (two round trips fewer).
+  return startSession(ctx, ctx.db, user, 'password');
 }

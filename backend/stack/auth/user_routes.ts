@@ -35,9 +35,15 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
     if (phoneChange !== undefined && (password !== undefined || data))
       throw validation('Change the phone number on its own, without other fields');
     if (phoneChange !== undefined) {
-      const countSend = codeSendBudget(ctx.limiter, ctx.auth.rates, clientAddress(c), 'sms', phoneChange);
+      const countSend = await codeSendBudget(
+        ctx.limiter,
+        ctx.auth.rates,
+        clientAddress(c),
+        'sms',
+        phoneChange,
+      );
       await requestPhoneChange(ctx, user, phoneChange);
-      countSend();
+      await countSend();
       return c.json(userJson(await ctx.db.transaction((tx) => requireUser(tx, user.id))));
     }
     if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);

@@ -91,17 +91,35 @@ export function isBanned(user: UserRow, nowMs: number): boolean {
   return user.banned_until !== null && Date.parse(user.banned_until) > nowMs;
 }
 
+// Fixed conditions only; the value is always bound. Addresses are compared in lower case in case
+// a row was written by hand (seed, dashboard) with capitals.
+const USER_WHERE = { id: 'id = $1::uuid', email: 'lower(email) = lower($1)', phone: 'phone = $1' };
+
 export async function findUser(
   tx: DbTx,
   by: 'id' | 'email' | 'phone',
   value: string,
 ): Promise<UserRow | undefined> {
   if (by === 'id' && !isUuid(value)) return undefined;
-  // Fixed conditions only; the value is always bound. Addresses are compared in lower case in case
-  // a row was written by hand (seed, dashboard) with capitals.
-  const where = { id: 'id = $1::uuid', email: 'lower(email) = lower($1)', phone: 'phone = $1' }[by];
-  const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${where}`, [value]);
+  const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where ${USER_WHERE[by]}`, [
+    value,
+  ]);
   return readableUser(rows[0]);
+}
+
+/** The user and the stored password hash in one read, for a password sign-in. */
+export async function findUserAndHash(
+  tx: DbTx,
+  by: 'email' | 'phone',
+  value: string,
+): Promise<{ user: UserRow; hash: string | null } | undefined> {
+  const { rows } = await tx.query<UserRow & { password_hash: string | null }>(
+    `select ${USER_COLUMNS}, encrypted_password as password_hash from auth.users where ${USER_WHERE[by]}`,
+    [value],
+  );
+  if (!rows[0]) return undefined;
+  const { password_hash: hash, ...user } = rows[0];
+  return { user: readableUser(user), hash };
 }
 
 export async function requireUser(tx: DbTx, id: string): Promise<UserRow> {

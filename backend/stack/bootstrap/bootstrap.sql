@@ -92,6 +92,8 @@ create table if not exists auth.identities (
   constraint identities_provider_id_provider_unique unique (provider_id, provider)
 );
 create index if not exists identities_user_id_idx on auth.identities (user_id);
+-- E-mail sign-in and code sends look the address up in lower case.
+create index if not exists users_email_lower_idx on auth.users (lower(email));
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

@@ -17,6 +17,15 @@ beforeAll(async () => {
       headers: { 'content-type': 'application/json' },
     });
   });
+  // Reads the caller's notes through the backend fetch it is given, with the caller's own token.
+  fx.stack.ctx.functions.set('rx-notes', async (req, env, backendFetch) => {
+    const res = await backendFetch(`${env.SUPABASE_URL}/rest/v1/rx_notes?select=title&order=title`, {
+      headers: { apikey: env.SUPABASE_ANON_KEY, authorization: req.headers.get('authorization') ?? '' },
+    });
+    return new Response(JSON.stringify({ status: res.status, body: await res.json() }), {
+      headers: { 'content-type': 'application/json' },
+    });
+  });
   fx.stack.ctx.functions.set('rx-boom', async () => {
     throw new Error('secret internal detail at /srv/app.ts:12');
   });
@@ -41,6 +50,20 @@ describe('server functions', () => {
       SUPABASE_ANON_KEY: fx.stack.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: fx.stack.serviceRoleKey,
     });
+  });
+
+  it("reaches the stack in-process with the caller's own role and claims", async () => {
+    const [a, b] = [await fx.user(), await fx.user()];
+    for (const [u, title] of [
+      [a, 'a note'],
+      [b, 'b note'],
+    ] as const)
+      expect((await u.client.from('rx_notes').insert({ title })).error).toBeNull();
+    const call = async (client: typeof a.client) =>
+      (await client.functions.invoke('rx-notes')).data as unknown;
+    expect(await call(a.client)).toEqual({ status: 200, body: [{ title: 'a note' }] });
+    expect(await call(b.client)).toEqual({ status: 200, body: [{ title: 'b note' }] });
+    expect(await call(fx.anon)).toEqual({ status: 200, body: [] });
   });
 
   it('answers 404 for an unknown function', async () => {

@@ -33,11 +33,15 @@ export function functionsRoutes(ctx: StackContext): Hono {
     const body = method === 'GET' || method === 'HEAD' ? undefined : await c.req.arrayBuffer();
     const req = new Request(url, { method, headers: c.req.raw.headers, body });
     try {
-      const res = await handler(req, {
-        SUPABASE_URL: ctx.url,
-        SUPABASE_ANON_KEY: ctx.anonKey,
-        SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
-      });
+      const res = await handler(
+        req,
+        {
+          SUPABASE_URL: ctx.url,
+          SUPABASE_ANON_KEY: ctx.anonKey,
+          SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
+        },
+        ctx.selfFetch,
+      );
       return res;
     } catch (e) {
       // The details stay in the server log; the caller learns only that the function failed.

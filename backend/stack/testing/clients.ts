@@ -10,8 +10,21 @@ import type { ProvidedStack } from './global_setup.js';
 
 export { nodeClient, type NodeClientOptions } from '../node_client.js';
 
+let ownStack: ProvidedStack | undefined;
+
+/**
+ * Points every helper of this file at a stack of the test file's own (from `startFixtureStack`),
+ * for tests that move the clock: the run's shared stack must never jump forward under other files'
+ * codes and rate windows. Test files run in workers of their own, so this stays within the file.
+ */
+export function useOwnStack(
+  stack: { url: string; anonKey: string; serviceRoleKey: string } | undefined,
+): void {
+  ownStack = stack && { ...stack, dbKind: inject('stack').dbKind };
+}
+
 /** The running stack's URL and keys. */
-export const stackEnv = (): ProvidedStack => inject('stack');
+export const stackEnv = (): ProvidedStack => ownStack ?? inject('stack');
 
 function client(key: string, opts: Omit<NodeClientOptions, 'session'> = {}): SupabaseClient {
   return nodeClient(stackEnv().url, key, { ...opts, session: true });

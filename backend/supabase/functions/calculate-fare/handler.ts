@@ -112,7 +112,12 @@ function errorText(body: unknown): string | null {
   return null;
 }
 
-export async function handleCalculateFare(req: Request, env: CalculateFareEnv): Promise<Response> {
+/** `backendFetch` reaches the backend; the local stack passes one that stays in its process. */
+export async function handleCalculateFare(
+  req: Request,
+  env: CalculateFareEnv,
+  backendFetch: typeof fetch = fetch,
+): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
   if (req.method !== 'POST') return json(405, { error: 'Send the fare request as a POST with a JSON body.' });
 
@@ -139,7 +144,7 @@ export async function handleCalculateFare(req: Request, env: CalculateFareEnv): 
 
   let res: Response;
   try {
-    res = await fetch(`${base.replace(/\/+$/, '')}/rest/v1/rpc/${QUOTE_RPC}`, {
+    res = await backendFetch(`${base.replace(/\/+$/, '')}/rest/v1/rpc/${QUOTE_RPC}`, {
       method: 'POST',
       headers: {
         apikey: key,

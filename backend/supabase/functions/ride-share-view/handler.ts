@@ -46,7 +46,12 @@ async function tokenOf(req: Request): Promise<string | undefined> {
   }
 }
 
-export async function handleRideShareView(req: Request, env: RideShareViewEnv): Promise<Response> {
+/** `backendFetch` reaches the backend; the local stack passes one that stays in its process. */
+export async function handleRideShareView(
+  req: Request,
+  env: RideShareViewEnv,
+  backendFetch: typeof fetch = fetch,
+): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: HEADERS });
   if (req.method !== 'POST') return json(405, { error: 'Use POST with a JSON body {"token": "..."}.' });
   const token = await tokenOf(req);
@@ -55,7 +60,7 @@ export async function handleRideShareView(req: Request, env: RideShareViewEnv): 
   const key = env.SUPABASE_SERVICE_ROLE_KEY;
   if (!base || !key) return json(500, { error: 'The function is not configured.' });
 
-  const res = await fetch(`${base.replace(/\/+$/, '')}/rest/v1/rpc/${VIEW_RPC}`, {
+  const res = await backendFetch(`${base.replace(/\/+$/, '')}/rest/v1/rpc/${VIEW_RPC}`, {
     method: 'POST',
     headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
     body: JSON.stringify({ p_token: token }),

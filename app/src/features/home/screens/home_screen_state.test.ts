@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   createTestContext,
   createTestUser,
+  eventually,
   serviceClient,
   signIn,
   type TestContext,
@@ -9,7 +10,7 @@ import {
 } from '../../../testing/test_context.js';
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../testing/promo_fixtures.js';
 import { activeRidePromoLine } from '../utils/home_labels.js';
-import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
+import type { HomePromoInvolvement } from '../../../services/home_promo_slot.js';
 import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
 
 let ctx: TestContext;
@@ -189,16 +190,21 @@ describe('HomeScreenState', () => {
 
   it('sign-out withdraws first, then signs out and goes to /login', async () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
-    const order: string[] = [];
-    const s = await openHome(u, {
-      beforeSignOut: async () => {
-        order.push(
-          (await ctx.supabase.auth.getSession()).data.session ? 'before:signed-in' : 'before:signed-out',
-        );
-      },
-    });
+    const s = await openHome(u);
+    ctx.platform.push.token = `home-${u.id}`;
+    const service = await ctx.services.notifications.load();
+    await service.initialize();
+    await eventually(() => expect(service.lastSyncedToken).toBe(`home-${u.id}`));
+    // Signing out at once: the withdrawal waits for the registration under way.
     await s.signOut();
-    expect(order).toEqual(['before:signed-in']);
+    // Withdrawn on the server, which takes it only from its signed-in owner: so before sign-out.
+    const { data } = await serviceClient()
+      .from('device_push_tokens')
+      .select('is_active')
+      .eq('fcm_token', `home-${u.id}`)
+      .single();
+    expect(data).toEqual({ is_active: false });
+    expect(ctx.platform.badge.counts.at(-1)).toBe(0);
     expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
     expect(ctx.navigator.location?.href).toBe('/login');
   });

@@ -3,15 +3,13 @@ import { ProfilesData } from '../../../data/profiles.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../lib/readers.js';
-import type { HomePromoInvolvement, PromoInvolvementLoader } from '../utils/home_promo_slot.js';
+import type { HomePromoInvolvement, PromoInvolvementLoader } from '../../../services/home_promo_slot.js';
 
 export const RECENT_RIDES_SHOWN = 3;
 
 export interface HomeScreenOptions {
   /** The passenger's current group promo involvement; the promo service's by default. */
   fetchPromoInvolvement?: PromoInvolvementLoader;
-  /** Runs before signing out (the push token is withdrawn there once push exists). */
-  beforeSignOut?: () => Promise<void>;
 }
 
 export function isActiveStatus(status: unknown): boolean {
@@ -167,7 +165,8 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     if (this.signingOut) return;
     this.setState(() => (this.signingOut = true));
     try {
-      if (this.options.beforeSignOut) await this.options.beforeSignOut().catch(() => undefined);
+      // While still signed in: the server withdraws only its caller's token (and clears the badge).
+      await this.ctx.services.notifications.deactivateToken();
       await this.ctx.services.backend.signOut();
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {

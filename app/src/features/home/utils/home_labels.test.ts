@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HomePromoInvolvement } from './home_promo_slot.js';
+import type { HomePromoInvolvement } from '../../../services/home_promo_slot.js';
 import {
   activeRidePromoLine,
   activeRideTitle,

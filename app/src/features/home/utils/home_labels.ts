@@ -1,7 +1,7 @@
 import { statusLabel, statusTitle } from '../../../lib/display.js';
 import { formatWhole, formatWholePesos } from '../../../lib/format.js';
 import { readFlag, readInt, readMoney, readText, type Row } from '../../../lib/readers.js';
-import type { HomePromoInvolvement } from './home_promo_slot.js';
+import type { HomePromoInvolvement } from '../../../services/home_promo_slot.js';
 
 function textOr(value: unknown, fallback: string): string {
   const t = readText(value);

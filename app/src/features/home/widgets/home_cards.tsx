@@ -1,7 +1,7 @@
 import { mdiChevronRight, mdiNavigation, mdiMapMarkerPath } from '@mdi/js';
 import type { Row } from '../../../lib/readers.js';
 import { Icon } from '../../../widgets/icon.js';
-import type { HomePromoInvolvement } from '../utils/home_promo_slot.js';
+import type { HomePromoInvolvement } from '../../../services/home_promo_slot.js';
 import {
   activeRidePromoLine,
   activeRideTitle,

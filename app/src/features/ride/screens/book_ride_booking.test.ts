@@ -174,6 +174,30 @@ afterAll(async () => {
   await osrm.close();
 });
 
+// Fixed figures of the seed beside the oracle: if the oracle and the server's formula drifted
+// together, these would still catch it.
+describe('the fare oracle against the seed', () => {
+  it.each<[VehicleType, number, number]>([
+    // vehicle, km, total: 15 for 3 km then 5 per km (bao-bao), 20 and 6 per km (habal-habal), plus 5
+    ['bao_bao', 5.2, 31],
+    ['habal_habal', 5.2, 39],
+    ['bao_bao', 4.1, 26],
+    ['tricycle', 5.2, 31],
+  ])('%s over %s km by the distance formula is P%s', (vehicle, km, total) => {
+    expect(formulaFare(vehicle, km).total).toBe(total);
+  });
+
+  it.each<[VehicleType, number]>([
+    ['bao_bao', 25],
+    ['habal_habal', 30],
+  ])('%s from Poblacion to Public Market by the matrix is P%s', async (vehicle, total) => {
+    const from = zones.get('Poblacion');
+    const to = zones.get('Public Market');
+    if (!from || !to) throw new Error('seed areas missing');
+    expect((await matrixFare(vehicle, from.id, to.id)).total).toBe(total);
+  });
+});
+
 let ctx: TestContext;
 let user: TestUser;
 const states: BookRideScreenState[] = [];

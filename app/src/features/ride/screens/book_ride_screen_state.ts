@@ -30,7 +30,7 @@ import { BookRidePayment } from './book_ride_payment.js';
 import { BookRidePickupFee } from './book_ride_pickup_fee.js';
 import { cashRideRow, walletBookingArgs, type BookingFacts } from './book_ride_requests.js';
 import { BookRideRoute } from './book_ride_route.js';
-import { BookRideFareAreas } from './book_ride_fare_areas.js';
+import { RideMapFareAreas } from './ride_map_fare_areas.js';
 import { BookRideSavedPlaces } from './book_ride_saved_places.js';
 import { BookRideTotals } from './book_ride_totals.js';
 import type { LocationPickerScreen } from './location_picker_screen_state.js';
@@ -63,7 +63,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
   readonly pickupFee: BookRidePickupFee;
   readonly payment: BookRidePayment;
   readonly savedPlaces: BookRideSavedPlaces;
-  readonly fareAreas: BookRideFareAreas;
+  readonly fareAreas: RideMapFareAreas;
   readonly dialogs: BookRideDialogs;
   readonly promo: BookingPromoSlot;
   /** What the sections add up to: totals, the wallet rule, the fare card. */
@@ -82,7 +82,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
     this.pickupFee = new BookRidePickupFee(this, this.dialogs, new PickupFeeService(ctx.supabase));
     this.payment = new BookRidePayment(this, this.data);
     this.savedPlaces = new BookRideSavedPlaces(this, this.data, ctx.messages);
-    this.fareAreas = new BookRideFareAreas(this, this.data, ctx.platform.store);
+    this.fareAreas = new RideMapFareAreas(this, this.data, ctx.platform.store);
     this.checks = new BookRideAccountChecks(this, ctx, this.data);
     this.promo = deps.promo?.(this) ?? NO_PROMO;
     this.totals = new BookRideTotals(this.fare, this.pickupFee, this.payment, this.promo);

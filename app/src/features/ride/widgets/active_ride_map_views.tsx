@@ -3,7 +3,7 @@ import { mdiArrowLeft, mdiCrosshairsGps, mdiCrosshairsQuestion, mdiFullscreen, m
 import type { MapType } from '../../../core/map_view_preference.js';
 import { Icon } from '../../../widgets/icon.js';
 import { MapTypeToggleButton } from '../../../widgets/map_type_toggle_button.js';
-import { MapView } from '../../../widgets/map_view.js';
+import { MapView, type MapFareArea } from '../../../widgets/map_view.js';
 import type { CameraPosition, MapController, MapLine, MapMarker } from '../../../widgets/map_view_types.js';
 import styles from './active_ride.module.css';
 
@@ -19,6 +19,9 @@ export interface TrackingMapValues {
   onMapCreated: (c: MapController) => void;
   onRecenter: () => void;
   onCycleMapType: () => void;
+  fareAreas: readonly MapFareArea[];
+  fareAreasShown: boolean;
+  onToggleFareAreas: () => void;
 }
 
 export function MapRouteAddressLines({ pickup, dropoff }: { pickup: string; dropoff: string }) {
@@ -49,7 +52,12 @@ function RoundButton(p: { icon: string; label: string; tag: string; onClick: () 
 function MapControls(p: { v: TrackingMapValues; typeTag: string; recenterTag: string; class: string }) {
   return (
     <div class={p.class}>
-      <MapTypeToggleButton mapType={p.v.mapType} onPressed={p.v.onCycleMapType} tag={p.typeTag} />
+      <MapTypeToggleButton
+        mapType={p.v.mapType}
+        onPressed={p.v.onCycleMapType}
+        tag={p.typeTag}
+        fareAreas={{ shown: p.v.fareAreasShown, onToggle: p.v.onToggleFareAreas }}
+      />
       <RoundButton icon={mdiCrosshairsGps} label="Recenter" tag={p.recenterTag} onClick={p.v.onRecenter} />
     </div>
   );
@@ -86,6 +94,8 @@ function RideMap(v: TrackingMapValues) {
       mapType={v.mapType}
       markers={v.markers}
       lines={v.lines}
+      fareAreas={v.fareAreas}
+      fareAreasShown={v.fareAreasShown}
       zoomControls={false}
       onCreated={v.onMapCreated}
       label="Ride map"

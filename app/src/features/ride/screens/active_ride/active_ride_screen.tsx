@@ -15,7 +15,7 @@ import { Icon } from '../../../../widgets/icon.js';
 import { PromoGroupStatusCard } from '../../../../widgets/promo_group_cards.js';
 import { TitleBar } from '../../../../widgets/title_bar.js';
 import { canCancel } from '../../utils/active_ride_rules.js';
-import { cancelLabel, riderCard, statusCardTexts, statusCardValues } from '../../utils/active_ride_texts.js';
+import { cancelLabel, riderCard, statusCardTexts } from '../../utils/active_ride_texts.js';
 import { rideTimeLabel } from '../../utils/ride_time_labels.js';
 import {
   DriverIdentityHeader,
@@ -52,6 +52,9 @@ function mapValues(s: ActiveRideScreenState): TrackingMapValues {
     onMapCreated: (c) => s.map.mapCreated(c),
     onRecenter: () => void s.map.fitMapToRide({ force: true }),
     onCycleMapType: () => void s.cycleMapType(),
+    fareAreas: s.fareAreas.zones,
+    fareAreasShown: s.fareAreas.shown,
+    onToggleFareAreas: () => void s.fareAreas.toggle(),
   };
 }
 
@@ -89,7 +92,7 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
     <div class="kp-page">
       <TitleBar title="Ride Status" onBack={back} />
       <main class={styles.body}>
-        <StatusCard texts={statusCardTexts(statusCardValues(ride))} />
+        <StatusCard texts={statusCardTexts(s.statusCard)} />
         {s.promoGroupDetails ? (
           <PromoGroupStatusCard
             details={s.promoGroupDetails}

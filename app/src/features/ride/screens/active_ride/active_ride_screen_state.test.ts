@@ -17,6 +17,9 @@ import {
 } from './active_ride_test_helpers.js';
 import { ActiveRideScreenState, FRESHNESS_REDRAW_MS } from './active_ride_screen_state.js';
 import { readPromoRideGroupDetails, type PromoRideGroupDetails } from '../../../../lib/promo_records.js';
+import { FareAreasData, type FareZoneRow } from '../../../../data/fare_areas.js';
+import { bookGroup, openGroup, passenger } from '../../../../testing/promo_fixtures.js';
+import { cancelLabel } from '../../utils/active_ride_texts.js';
 
 const harness = useHarness();
 let h: Harness;
@@ -298,6 +301,124 @@ describe('map views', () => {
     await s.cycleMapType();
     expect(s.mapType).toBe('normal');
     expect(h.t.platform.store.data.get('map_view_type')).toBe('normal');
+  });
+});
+
+describe('fare areas on the ride maps', () => {
+  /** The real areas read, recording whether the ride had been loaded when they were asked for. */
+  class AreasAfterRide extends FareAreasData {
+    rideLoadedAtRead: boolean[] = [];
+    state: ActiveRideScreenState | null = null;
+    fail = false;
+    override async activeFareZones(): Promise<FareZoneRow[]> {
+      this.rideLoadedAtRead.push(this.state?.ride !== null && this.state?.loading === false);
+      if (this.fail) throw new Error('Failed to fetch');
+      return super.activeFareZones();
+    }
+  }
+
+  function openWith(rideId: string, areas: AreasAfterRide) {
+    const s = new ActiveRideScreenState(h.t, rideId, { data: h.data, fareAreas: areas, surface: () => null });
+    areas.state = s;
+    s.init();
+    return s;
+  }
+
+  it.each([
+    ['shown by default', null, true],
+    ['hidden when the passenger turned them off on another map', 'hidden', false],
+  ])('the active areas are read once, after the ride: %s', async (_name, stored, shown) => {
+    if (stored) h.t.platform.store.data.set('map_fare_areas', stored);
+    const areas = new AreasAfterRide(h.t.supabase);
+    const s = openWith(await insertRide(h.passenger.id), areas);
+    await eventually(() => expect(s.fareAreas.zones.map((z) => z.name)).toContain('Poblacion'));
+    expect(s.fareAreas.zones.map((z) => z.name)).not.toContain('Old Pier'); // inactive
+    expect(s.fareAreas.shown).toBe(shown);
+    await h.settle();
+    expect(areas.rideLoadedAtRead).toEqual([true]); // the feed's reloads do not read them again
+    s.dispose();
+  });
+
+  it('a failed read leaves the maps without areas, quietly, and the ride loaded', async () => {
+    const areas = new AreasAfterRide(h.t.supabase);
+    areas.fail = true;
+    const rideId = await insertRide(h.passenger.id);
+    const s = openWith(rideId, areas);
+    await eventually(() => expect(areas.rideLoadedAtRead).toEqual([true]));
+    await h.settle();
+    expect(s.ride?.id).toBe(rideId);
+    expect(s.fareAreas.zones).toEqual([]);
+    expect(h.t.messages.texts).toEqual([]);
+    s.dispose();
+  });
+
+  it('the switch flips both maps and is remembered for every map', async () => {
+    const s = h.open(await insertRide(h.passenger.id));
+    await eventually(() => expect(s.fareAreas.zones.length).toBeGreaterThan(0));
+    await s.fareAreas.toggle();
+    expect(s.fareAreas.shown).toBe(false);
+    expect(h.t.platform.store.data.get('map_fare_areas')).toBe('hidden');
+    await s.fareAreas.toggle();
+    expect(s.fareAreas.shown).toBe(true);
+    expect(h.t.platform.store.data.has('map_fare_areas')).toBe(false);
+  });
+});
+
+describe('a group ride seen by a co-passenger', () => {
+  it("pays the member's own amount from the group details, not the lead's share on the ride", async () => {
+    const lead = await passenger('Lead Passenger');
+    try {
+      const group = await openGroup(lead);
+      await h.t.services.promo.joinSession(group.token);
+      const rideId = await bookGroup(lead, group.token);
+      const member = h.open(rideId);
+      await eventually(() => expect(member.promoGroupDetails).not.toBeNull());
+      const own = member.promoGroupDetails?.passengerPayableAmount ?? -1;
+      const leadShare = Number(member.ride?.passenger_payable_amount);
+      // The fixture only shows the fault when the two amounts differ.
+      expect(own).not.toBe(leadShare);
+      expect(member.isCoPassenger).toBe(true);
+      expect(statusCardTexts(member.statusCard).paymentLine).toBe(
+        `Payment: TPZRYK833 promo · Pay P${Math.round(own)}`,
+      );
+      expect(cancelLabel(member.ride ?? {}, member.isCoPassenger, false)).toBe('Cancel Ride');
+
+      // The lead's own screen keeps the ride's amount.
+      const leadScreen = new ActiveRideScreenState(lead.ctx, rideId, { surface: () => null });
+      leadScreen.init();
+      await eventually(() => expect(leadScreen.promoGroupDetails).not.toBeNull());
+      expect(leadScreen.isCoPassenger).toBe(false);
+      expect(statusCardTexts(leadScreen.statusCard).paymentLine).toBe(
+        `Payment: TPZRYK833 promo · Pay P${Math.round(leadShare)}`,
+      );
+      leadScreen.dispose();
+    } finally {
+      await lead.ctx.close();
+    }
+  });
+
+  it('stays a co-passenger when the details cannot be read', async () => {
+    const lead = await passenger('Lead Passenger');
+    try {
+      const group = await openGroup(lead);
+      await h.t.services.promo.joinSession(group.token);
+      const rideId = await bookGroup(lead, group.token);
+      const member = new ActiveRideScreenState(h.t, rideId, {
+        data: h.data,
+        promoGroups: { fetchRideGroupDetails: () => Promise.reject(new Error('offline')) },
+        surface: () => null,
+      });
+      member.init();
+      await eventually(() => expect(member.ride?.id).toBe(rideId));
+      expect(member.isCoPassenger).toBe(true);
+      expect(cancelLabel(member.ride ?? {}, member.isCoPassenger, false)).toBe('Cancel Ride');
+      // Without the member's own amount the line falls back to the fare, never the lead's share.
+      expect(member.statusCard.payableAmount).toBeNull();
+      expect(h.t.messages.texts).toEqual([]);
+      member.dispose();
+    } finally {
+      await lead.ctx.close();
+    }
   });
 });
 

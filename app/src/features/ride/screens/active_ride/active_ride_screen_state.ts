@@ -12,10 +12,12 @@ import type { PromoRideGroupDetails } from '../../../../lib/promo_records.js';
 import type { LatLng } from '../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../lib/readers.js';
 import { ActiveRideData } from '../../../../data/active_ride.js';
+import { FareAreasData } from '../../../../data/fare_areas.js';
 import { DirectionsService } from '../../../../services/directions_service.js';
 import { RideShareService } from '../../../../services/ride_share_service.js';
 import type { StreamSubscription, StreamTable } from '../../../../services/supabase_service.js';
 import { domSurface, type DrawingSurface } from '../../../../widgets/map_labeled_markers.js';
+import { offeredMapTypes } from '../../../../widgets/map_tile_source.js';
 import {
   dropoffLatLng,
   pickupLatLng,
@@ -25,9 +27,11 @@ import {
   trackingMessage,
   lastLocationText,
 } from '../../utils/active_ride_rules.js';
+import { statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
 import { DriverTracking, type DriverFeed } from './driver_tracking.js';
 import { RideMapSection } from './ride_map_section.js';
 import { RideShareSection } from './ride_share_section.js';
+import { RideMapFareAreas } from '../ride_map_fare_areas.js';
 
 export const CANCEL_REASON = 'Cancelled by passenger';
 /** Redraw period of the freshness text while a position is shown (no data is fetched). */
@@ -43,6 +47,7 @@ export interface ActiveRideDeps {
   shares?: RideShareService;
   directions?: DirectionsService;
   promoGroups?: RideGroupDetailsSource;
+  fareAreas?: FareAreasData;
   clock?: Clock;
   /** Canvas for marker bitmaps; the browser's by default, none in Node. */
   surface?: () => DrawingSurface | null;
@@ -68,6 +73,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   readonly tracking: DriverTracking;
   readonly map: RideMapSection;
   readonly share: RideShareSection;
+  readonly fareAreas: RideMapFareAreas;
   private readonly promoGroups: RideGroupDetailsSource;
   private readonly openStream: NonNullable<ActiveRideDeps['stream']>;
 
@@ -92,6 +98,11 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? new RideShareService(ctx.supabase));
+    this.fareAreas = new RideMapFareAreas(
+      this,
+      { fareAreas: deps.fareAreas ?? new FareAreasData(ctx.supabase) },
+      ctx.platform.store,
+    );
   }
 
   get messages() {
@@ -103,7 +114,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
 
   override init(): void {
     void this.loadMapType();
-    void this.loadRide();
+    // The areas wait for the ride: on weak data the ride's own reads go first.
+    void this.loadRide().then(() => this.fareAreas.ensureLoaded());
     this.rideSubscription = this.openStream('rides', this.rideId, () => {
       void this.loadRide({ showLoader: false });
     });
@@ -196,14 +208,31 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     if (!row || readOptionalText(row.promo_code) === null) {
       return { details: null, isCoPassenger: false };
     }
+    // Whose ride it is comes from the row, so a failed details read still leaves a co-passenger
+    // one (their cancel must not offer to clear the lead's promo).
+    let isCoPassenger = false;
     try {
-      const details = await this.promoGroups.fetchRideGroupDetails(this.rideId);
       const me = (await this.ctx.supabase.auth.getSession()).data.session?.user.id ?? null;
       const owner = readOptionalText(row.passenger_id);
-      return { details, isCoPassenger: owner !== null && me !== null && owner !== me };
+      isCoPassenger = owner !== null && me !== null && owner !== me;
     } catch {
-      return { details: null, isCoPassenger: false };
+      // no session to compare: taken as the booking passenger's own ride
     }
+    try {
+      return { details: await this.promoGroups.fetchRideGroupDetails(this.rideId), isCoPassenger };
+    } catch {
+      return { details: null, isCoPassenger };
+    }
+  }
+
+  /**
+   * What the status card shows. The `rides` row is the lead's, shared with the group, so its
+   * payable amount is the lead's share; a co-passenger's own amount comes with the group details.
+   */
+  get statusCard(): StatusCardValues {
+    const values = statusCardValues(this.ride ?? {});
+    if (!this.isCoPassenger) return values;
+    return { ...values, payableAmount: this.promoGroupDetails?.passengerPayableAmount ?? null };
   }
 
   private async loadRider(
@@ -278,7 +307,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
 
   async cycleMapType(): Promise<void> {
     try {
-      const type = await MapViewPreference.cycle(this.ctx.platform.store);
+      const type = await MapViewPreference.cycle(this.ctx.platform.store, offeredMapTypes());
       this.setState(() => {
         this.mapType = type;
       });

@@ -1,6 +1,7 @@
 /**
- * What the home screen needs of the passenger's current group promo involvement (the promo
- * service's `fetchMyActiveInvolvement` answers it; tests may hand in another loader).
+ * What the home screen needs of the passenger's current group promo involvement. It lives here,
+ * not in the home feature, so that the promo side can answer it (features never import each
+ * other): the promo service's `fetchMyActiveInvolvement` does; tests may hand in another loader.
  */
 export interface HomePromoInvolvement {
   rideId: string | null;

@@ -1,0 +1,5 @@
+package ph.kimpal.passenger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,80 @@
+/* global self */
+// Ride alerts in the service worker (imported by sw.js). A push that arrives while the app is on
+// screen is handed to it (it shows its own alert); otherwise the worker shows a system
+// notification and sets the badge. A tap focuses the open app and tells it which alert was tapped,
+// or opens the app at the alert's route. The app checks every route against its route table again.
+
+function isAppPath(route) {
+  return (
+    typeof route === 'string' &&
+    route.length <= 2048 &&
+    route.startsWith('/') &&
+    !route.startsWith('//') &&
+    // eslint-disable-next-line no-control-regex
+    !/[\\\u0000-\u001f\u007f]/.test(route)
+  );
+}
+
+function badgeCount(data) {
+  const raw = typeof data.badge_count === 'string' ? data.badge_count.trim() : '';
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : 1;
+}
+
+async function windows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+self.addEventListener('push', (event) => {
+  let payload = {};
+  try {
+    payload = event.data ? event.data.json() : {};
+  } catch {
+    payload = {};
+  }
+  const n = payload && typeof payload.notification === 'object' && payload.notification ? payload.notification : null;
+  const data = payload && typeof payload.data === 'object' && payload.data ? payload.data : {};
+  event.waitUntil(
+    (async () => {
+      const visible = (await windows()).filter((c) => c.visibilityState === 'visible');
+      if (visible.length) {
+        for (const c of visible) c.postMessage({ type: 'kimpal:push', message: payload });
+        return;
+      }
+      const title = (n && n.title) || data.title;
+      const body = (n && n.body) || data.body;
+      if (!title && !body) return;
+      const count = badgeCount(data);
+      if (self.navigator.setAppBadge) await self.navigator.setAppBadge(count).catch(() => undefined);
+      if (!n) return;
+      await self.registration.showNotification(title || '', {
+        body: body || '',
+        tag: `kimpal-push-${Date.now()}`,
+        icon: './icons/icon.svg',
+        data: { kind: 'push', message: payload },
+      });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const d = event.notification.data || {};
+  const route = d.kind === 'push' ? (d.message && d.message.data && d.message.data.route) || null : d.route;
+  event.waitUntil(
+    (async () => {
+      const open = await windows();
+      const client = open.find((c) => c.visibilityState === 'visible') || open[0];
+      if (client) {
+        if (client.focus) await client.focus().catch(() => undefined);
+        client.postMessage(
+          d.kind === 'push'
+            ? { type: 'kimpal:push-opened', message: d.message }
+            : { type: 'kimpal:notification-tap', payload: typeof route === 'string' ? route : null },
+        );
+        return;
+      }
+      const target = isAppPath(route) ? `.${route}` : './';
+      await self.clients.openWindow(new URL(target, self.registration.scope).href);
+    })(),
+  );
+});
