@@ -10,10 +10,15 @@ import { createRider, simulate } from './support/riders.js';
 // the trip and completes it. On the way the passenger shares a safety link that a family member
 // opens in another browser without any session.
 
-/** 1.3 km north of the town centre; the drop-off is the town centre (the picker's start). */
-const PHONE = { latitude: 6.965, longitude: 126.2122 };
-/** The rider waits about 1.5 km further north. */
-const RIDER_SPOT = { lat: 6.978, lng: 126.2122 };
+/**
+ * 1.4 km south of the town centre; the drop-off is the town centre (the picker's start). Other
+ * files book north of the centre and at it: with the rider 1.3 km further south and a 2 km reach,
+ * no ride of theirs (running at the same time, or left pending) can take this rider first, since
+ * riders serve the oldest ride within reach.
+ */
+const PHONE = { latitude: 6.94, longitude: 126.2122 };
+const RIDER_SPOT = { lat: 6.928, lng: 126.2122 };
+const REACH_KM = 2;
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
 const phones = usePhoneBrowser();
@@ -39,7 +44,14 @@ describe('active ride', () => {
     const rider = await createRider('bao_bao', RIDER_SPOT);
     sim = await simulate(
       { [rider.profileId]: RIDER_SPOT },
-      { tickMs: 400, timeScale: 12, acceptDelayMs: 1500, arrivalWaitMs: 2500, wanderMeters: 0 },
+      {
+        tickMs: 400,
+        timeScale: 12,
+        acceptDelayMs: 1500,
+        arrivalWaitMs: 2500,
+        wanderMeters: 0,
+        dispatchRadiusKm: REACH_KM,
+      },
     );
 
     const opened = await phones.freshPhone({ geolocation: PHONE });

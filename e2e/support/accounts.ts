@@ -25,6 +25,9 @@ async function serviceCall(path: string, init: RequestInit & { prefer?: string }
   return text ? (JSON.parse(text) as unknown) : null;
 }
 
+/** Every passenger this test file made, so its rides can be ended after the file (see ride_cleanup). */
+export const createdPassengerIds: string[] = [];
+
 export interface Passenger {
   id: string;
   phone: string;
@@ -59,7 +62,33 @@ export async function createPassenger(
       phone_verified_at: new Date().toISOString(),
     }),
   });
+  createdPassengerIds.push(user.id);
   return { id: user.id, phone, password, fullName };
+}
+
+/**
+ * Ends, as the operator would, every ride still open (pending or under way) of the passengers this
+ * file made. A ride left pending would otherwise be the oldest one waiting when a later file's
+ * simulated rider looks for work (riders serve the oldest reachable ride first) and take that rider.
+ */
+export async function cancelOpenRidesOfCreatedPassengers(): Promise<void> {
+  const ids = createdPassengerIds.splice(0);
+  for (let i = 0; i < ids.length; i += 50) {
+    const chunk = ids.slice(i, i + 50).join(',');
+    await serviceCall(
+      `/rest/v1/rides?passenger_id=in.(${chunk})&status=in.(pending,accepted,driver_arrived,in_progress)`,
+      {
+        method: 'PATCH',
+        prefer: 'return=minimal',
+        body: JSON.stringify({
+          status: 'cancelled',
+          cancelled_at: new Date().toISOString(),
+          cancelled_by: 'system',
+          cancellation_reason: 'test file ended',
+        }),
+      },
+    );
+  }
 }
 
 /** Changes columns of the rows of a table whose `column` equals `value`, as the service would. */
