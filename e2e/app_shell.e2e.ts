@@ -43,6 +43,8 @@ describe('app shell in the browser', () => {
     // /wallet opened directly has no page below it: back goes home instead of leaving.
     await page.goto(appUrl + '/wallet');
     await page.waitForURL((u) => u.pathname === '/wallet');
+    // Back is the screen's once it is drawn; pressed before (a slow load), nothing has taken it yet.
+    await page.getByRole('heading', { name: 'Wallet', level: 1 }).waitFor();
     await page.mouse.click(5, 400);
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/home');
