@@ -15,5 +15,6 @@ npx vitest run
 bash scripts/with_postgres.sh bash -c \
   'npx vitest run --project backend && STACK_WORKERS=2 npx tsx bench/load.ts --passengers 50 --warmup 4 --check'
 bash scripts/ensure_chromium.sh
-npm run build
+# The browser tests' global setup builds the app itself, against the stack it starts (its address and
+# keys go into the bundle): a separate `npm run build` here would only build it a second time.
 npm test -w e2e
