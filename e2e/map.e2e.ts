@@ -182,9 +182,8 @@ describe('tiles from one archive', () => {
       .poll(() => page.evaluate(async () => (await (await caches.open('kimpal-tiles-v1')).keys()).length))
       .toBeGreaterThan(1);
 
-    // Now without data: the app's host and the archive are out of reach (also for the service
-    // worker). The backend's auth and table reads stay reachable only because the app does not yet
-    // start without them; the tiles must come from what the first visit kept.
+    // Now without data for the app and the archive (also for the service worker), the backend still
+    // answering: the tiles must come from what the first visit kept, with the backend's reads working.
     const { stackUrl } = inject('e2e');
     const cut: string[] = [];
     await context.route('**/*', (route) => {
@@ -202,6 +201,17 @@ describe('tiles from one archive', () => {
     // itself is the build the worker stored at install: its host is not asked for it at all.
     expect(cut.some((u) => u.includes(name))).toBe(true);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // And with no network at all: the installed app opens and still draws the kept tiles.
+    await context.unroute('**/*');
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await openDropoffPicker(page, appUrl);
+      await expect.poll(() => tileColours(page), { timeout: 20000 }).toBeGreaterThan(2);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('an archive out of reach on a first visit: the fare areas and the notice', async () => {
