@@ -92,7 +92,7 @@ async function audit(route: string, signedIn: boolean): Promise<Figures> {
         .filter((a) => a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric')
         .map((a) => a.id),
       lcpElement: nodes('largest-contentful-paint-element').join(' '),
-      details: ['color-contrast', 'layout-shifts'].flatMap((id) =>
+      details: ['color-contrast', 'layout-shifts', 'target-size'].flatMap((id) =>
         audits[id]?.score === 1 ? [] : nodes(id).map((n) => `${id}: ${n}`),
       ),
     };

@@ -231,6 +231,11 @@ describe.each([360, 320])('controls and fields at %i px', (width) => {
     expect(await focusedBorder(page, 'Offer higher fare (optional)')).toEqual({ width: '2px', color: CYAN });
     expect(await page.getByLabel('Note to driver (optional)').getAttribute('maxlength')).toBe('500');
     expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
+    // The promo code row: the field keeps a usable width beside Apply, neither drawn over the other.
+    const codeField = (await page.getByLabel('Redeem code').boundingBox())!;
+    const apply = (await page.getByRole('button', { name: 'Apply', exact: true }).boundingBox())!;
+    expect(codeField.width).toBeGreaterThan(120);
+    expect(codeField.x + codeField.width).toBeLessThanOrEqual(apply.x);
 
     // The save-place dialog's field is the same field.
     await page.getByRole('button', { name: 'Save pickup' }).click();
