@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
 
 /**
  * Puts the entry's stylesheet into the page itself: the first screen paints without waiting for a
@@ -60,7 +61,7 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineEntryCss(), precacheList()],
+  plugins: [preact(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });

@@ -62,7 +62,8 @@ const signedIn = async (ctx: BrowserContext) => {
 const login = await measure(
   '/login',
   async () => undefined,
-  (p) => p.waitForSelector('input', { timeout: 15000 }).then(() => undefined),
+  // The page itself carries a copy of the log-in page: wait for the app's own.
+  (p) => p.waitForSelector('#app[data-drawn] input', { timeout: 15000 }).then(() => undefined),
 );
 const home = await measure('/home', signedIn, (p) =>
   p.getByRole('button', { name: 'Book Ride' }).waitFor({ timeout: 20000 }),

@@ -11,6 +11,8 @@ describe('app shell in the browser', () => {
   it('opens the login at the bare root and keeps a signed-out passenger there', async () => {
     const { page, appUrl, context } = await phones.freshPhone();
     await page.goto(appUrl + '/');
+    // The page itself already shows the log-in page; the app then moves to its route.
+    await page.waitForURL((u) => u.pathname === '/login');
     await page.getByRole('heading', { name: 'Log in' }).waitFor();
     expect(pathOf(page)).toBe('/login');
     await page.goto(appUrl + '/wallet');
