@@ -101,7 +101,7 @@ export function startAfterFirstPaint(): Plugin {
         document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links.join(''))});
         import(${JSON.stringify(entry[1])});
       };
-      if (document.visibilityState === 'hidden' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+      if (document.visibilityState === 'hidden' || !window.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
         start();
       } else {
         // The paint entry is reported once the frame is presented: start in the task after it.

@@ -19,9 +19,13 @@ export async function waitForPath(page: Page, path: string): Promise<URL> {
   return new URL(page.url());
 }
 
-/** Opens a route of the app from outside (a typed address, a deep link). */
+/**
+ * Opens a route of the app from outside (a typed address, a deep link) and waits until the app has
+ * drawn: before that the page shows its own copy of the log-in page, which reads like the real one.
+ */
 export async function openRoute(page: Page, appUrl: string, route: string): Promise<void> {
   await page.goto(appUrl + route);
+  await page.waitForFunction(() => document.getElementById('app')?.dataset.drawn === 'true');
 }
 
 /** Logs in on the login screen with a mobile number (any typed form) and a password. */
