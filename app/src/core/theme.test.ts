@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, themeVariables, withOpacity } from './theme.js';
+import { AppTheme, colors, textShade, themeVariables, withOpacity } from './theme.js';
+import { contrastRatio } from '../testing/contrast.js';
 
 describe('theme', () => {
   const css = readFileSync(new URL('./theme.css', import.meta.url), 'utf8');
@@ -20,5 +21,35 @@ describe('theme', () => {
 
   it('withOpacity converts hex', () => {
     expect(withOpacity('#EF4444', 0.08)).toBe('rgba(239, 68, 68, 0.08)');
+  });
+
+  it.each([
+    ['muted text', colors.grey, colors.lightCyan],
+    ['muted text', colors.grey, colors.white],
+    ['green text', colors.greenText, colors.lightCyan],
+    ['red text', colors.redText, colors.lightCyan],
+    ['amber text', colors.amberText, colors.lightCyan],
+    ['placeholder', colors.placeholder, colors.white],
+    ['text', colors.text, colors.lightCyan],
+  ])('%s %s on %s reads at 4.5:1 or more', (_what, fg, bg) => {
+    expect(contrastRatio(fg, bg)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('measures contrast as WCAG does', () => {
+    expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 5);
+    // The bright green behind white text: the reason the bars use the text shade.
+    expect(contrastRatio('#FFFFFF', '#10B981')).toBeCloseTo(2.54, 2);
+  });
+
+  it.each([
+    [colors.green, colors.greenText],
+    [colors.red, colors.redText],
+    [colors.amber, colors.amberText],
+    ['#10b981', colors.greenText],
+    [colors.navy, colors.navy],
+    [colors.grey, colors.grey],
+  ])('text for %s is written in %s', (color, shade) => {
+    expect(textShade(color)).toBe(shade);
+    expect(contrastRatio(shade, colors.white)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -22,7 +22,24 @@ export const colors = {
   greenText: '#047857',
   redText: '#B91C1C',
   amberText: '#B45309',
+  // Placeholders in the white fields: lighter than typed text, still 4.5:1 on white.
+  placeholder: '#6B7280',
 } as const;
+
+const TEXT_SHADES: Readonly<Record<string, string>> = {
+  [colors.green]: colors.greenText,
+  [colors.red]: colors.redText,
+  [colors.amber]: colors.amberText,
+};
+
+/**
+ * The colour to write text in for a meaning colour (a status, an amount, a banner): the bright
+ * green, red and amber are fills and under 4.5:1 as text, so text takes their dark shade. Any
+ * other colour is returned as it is.
+ */
+export function textShade(color: string): string {
+  return TEXT_SHADES[color.toUpperCase()] ?? color;
+}
 
 export interface AppThemeData {
   colorScheme: {
@@ -159,6 +176,7 @@ export function themeVariables(t: AppThemeData = AppTheme.light): Record<string,
     '--kp-green-text': colors.greenText,
     '--kp-red-text': colors.redText,
     '--kp-amber-text': colors.amberText,
+    '--kp-placeholder': colors.placeholder,
     '--kp-primary': t.colorScheme.primary,
     '--kp-secondary': t.colorScheme.secondary,
     '--kp-tertiary': t.colorScheme.tertiary,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_COLORS, MessageBarController } from './message_bar.js';
+import { contrastRatio } from '../testing/contrast.js';
 
 describe('MessageBarController', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -30,8 +31,15 @@ describe('MessageBarController', () => {
     expect(seen).toEqual(['first', 'second', undefined]);
   });
 
-  it('uses the brand red and green', () => {
-    expect(MESSAGE_COLORS.error).toBe('#EF4444');
-    expect(MESSAGE_COLORS.success).toBe('#10B981');
+  it("uses the theme's red and green text shades", () => {
+    expect(MESSAGE_COLORS.error).toBe('#B91C1C');
+    expect(MESSAGE_COLORS.success).toBe('#047857');
   });
+
+  it.each(Object.entries(MESSAGE_COLORS))(
+    'the %s bar keeps its white text at 4.5:1 or more',
+    (_kind, background) => {
+      expect(contrastRatio('#FFFFFF', background)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

@@ -1,8 +1,11 @@
 import type { MessageBar, MessageKind } from '../core/screen_state.js';
+import { colors } from '../core/theme.js';
 
+// White text on the bar: the red and green are the theme's text shades (the bright ones are
+// under 4.5:1 behind white).
 export const MESSAGE_COLORS: Record<MessageKind, string> = {
-  error: '#EF4444',
-  success: '#10B981',
+  error: colors.redText,
+  success: colors.greenText,
   info: '#323232',
   brand: '#082B63',
 };

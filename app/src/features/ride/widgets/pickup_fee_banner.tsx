@@ -1,4 +1,5 @@
 import { pickupBannerContent, type PickupFeeEstimate } from '../../../services/pickup_fee_service.js';
+import { textShade } from '../../../core/theme.js';
 import styles from './pickup_fee_views.module.css';
 
 export interface PickupAvailabilityBannerProps {
@@ -25,7 +26,7 @@ export function PickupAvailabilityBanner({
       class={styles.banner}
       role="status"
       data-tone={c.tone}
-      style={{ color: c.color, background: `color-mix(in srgb, ${c.color} 10%, white)` }}
+      style={{ color: textShade(c.color), background: `color-mix(in srgb, ${c.color} 10%, white)` }}
     >
       <span class={styles.bannerTitle}>{c.title}</span>
       {c.message ? <span class={styles.bannerMessage}>{c.message}</span> : null}

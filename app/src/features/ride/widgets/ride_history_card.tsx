@@ -12,6 +12,7 @@ import {
   mdiWalletOutline,
 } from '@mdi/js';
 import type { Row } from '../../../lib/readers.js';
+import { textShade } from '../../../core/theme.js';
 import { Icon } from '../../../widgets/icon.js';
 import { rideHistoryCardTexts, starFilled } from '../utils/ride_history_labels.js';
 import styles from '../screens/ride_history_screen.module.css';
@@ -75,7 +76,7 @@ export function RideHistoryCard(p: {
       }}
     >
       <div class={styles.head}>
-        <span class={styles.status} style={{ color: t.statusColor }}>
+        <span class={styles.status} style={{ color: textShade(t.statusColor) }}>
           {t.statusTitle}
         </span>
         <span class={styles.fare}>{t.fare}</span>

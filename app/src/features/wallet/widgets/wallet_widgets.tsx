@@ -1,5 +1,6 @@
 import { mdiArrowDown, mdiArrowUp, mdiCloudUploadOutline, mdiPlus, mdiReceiptText } from '@mdi/js';
 import { formatPesos } from '../../../lib/format.js';
+import { textShade } from '../../../core/theme.js';
 import type { PickedImage } from '../../../platform/types.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { TextField } from '../../../widgets/fields.js';
@@ -37,7 +38,7 @@ export function ActivityTile({ activity: a }: { activity: WalletActivity }) {
         {a.rideLabel ? <span class={styles.rideLabel}>{a.rideLabel}</span> : null}
         {a.balanceLine ? <span class={styles.balanceLine}>{a.balanceLine}</span> : null}
       </span>
-      <span class={styles.tileEnd} style={{ color: a.color }}>
+      <span class={styles.tileEnd} style={{ color: textShade(a.color) }}>
         <span class={styles.tileAmount}>{a.amountText}</span>
         {a.status ? <span>{a.status}</span> : null}
       </span>
