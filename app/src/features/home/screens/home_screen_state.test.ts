@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createTestContext,
   createTestUser,
@@ -186,6 +186,18 @@ describe('HomeScreenState', () => {
     const s = await openHome(u);
     await s.goToBook();
     expect(ctx.navigator.location?.href).toBe(target);
+  });
+
+  it('Book Ride offline goes to booking, not to phone verification', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const s = await openHome(u);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await s.goToBook();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(ctx.navigator.location?.href).toBe('/book');
   });
 
   it('sign-out withdraws first, then signs out and goes to /login', async () => {

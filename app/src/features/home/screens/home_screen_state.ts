@@ -127,10 +127,17 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
+  /**
+   * A passenger whose account cannot be read (offline, a server error) goes to the booking screen,
+   * not to phone verification: nothing says the number is unverified, and booking checks the
+   * account again on opening and before it sends anything.
+   */
   async goToBook(): Promise<void> {
-    const canBook = await this.ctx.services.auth.passengerCanBook().catch(() => false);
+    const canBook = await this.ctx.services.auth.passengerCanBook().catch(() => null);
     if (!this.mounted) return;
-    await this.ctx.navigator.go(canBook ? '/book' : `/verify-phone?returnTo=${encodeURIComponent('/book')}`);
+    await this.ctx.navigator.go(
+      canBook === false ? `/verify-phone?returnTo=${encodeURIComponent('/book')}` : '/book',
+    );
   }
 
   goToWallet(): Promise<void> {
