@@ -23,7 +23,8 @@ const noContext = new Proxy(
  * The app root with one slot holding the log-in page, as the app draws it: same elements, same
  * classes, so it lays out to the pixel where the app's own page will be. Hidden and inert until the
  * page's start script shows it (signed out, on the log-in route); inert because nothing on it works
- * before the app runs and replaces it.
+ * before the app runs and replaces it: typed text would be lost, and a form submitted without the
+ * app would put the password into the address.
  */
 export function loginPageHtml(): string {
   return renderToString(
