@@ -222,10 +222,24 @@ describe.each([360, 320])('controls and fields at %i px', (width) => {
     const { page, appUrl } = await narrowPhone(NORTH_OF_TOWN);
     await signIn(page, appUrl, passenger);
     await waitForHome(page, passenger.fullName);
+    await page.addInitScript(() => {
+      const w = window as unknown as { layoutShift: number };
+      w.layoutShift = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.layoutShift += (e as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
     await openRoute(page, appUrl, '/book');
     await page.getByText('Pickup pin', { exact: true }).waitFor();
     // The form below the places appears with the saved places answer.
     await page.getByRole('radiogroup', { name: 'Payment' }).waitFor();
+    // Nothing moves while the phone's position, the drivers near it and the saved places arrive;
+    // at 320 px the drivers answer wraps to a second line: a line's shift (0.003-0.007 measured).
+    await page.locator('[data-tone]').waitFor();
+    await page.getByText('Save pickup').waitFor();
+    const shift = await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift);
+    if (width > 320) expect(shift).toBe(0);
+    else expect(shift).toBeLessThan(0.01);
     const navy = { background: NAVY, color: 'rgb(255, 255, 255)' };
     expect(await chosenSegments(page)).toEqual({ Vehicle: navy, 'Ride type': navy, Payment: navy });
     expect(await focusedBorder(page, 'Offer higher fare (optional)')).toEqual({ width: '2px', color: CYAN });

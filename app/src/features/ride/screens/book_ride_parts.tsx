@@ -11,11 +11,14 @@ export function BookRideFareCard({ s }: { s: BookRideScreenState }) {
 }
 
 export function PickupAvailabilityBanner({ s }: { s: BookRideScreenState }) {
+  // While the phone's position is on its way the banner's place is held too: the drivers near it
+  // are checked as soon as it arrives.
+  const locating = s.route.pickup === null && s.route.locating;
   return (
     <Banner
-      hasPickup={s.route.pickup !== null}
+      hasPickup={s.route.pickup !== null || locating}
       promoOpen={s.totals.hasActivePromoSession}
-      loading={s.pickupFee.loading}
+      loading={s.pickupFee.loading || locating}
       estimate={s.pickupFee.estimate}
     />
   );

@@ -24,6 +24,11 @@ export class BookRideRoute {
   /** Set once the passenger chose a pickup; a late phone fix never replaces it. */
   pickupChosen = false;
   phonePosition: LatLng | null = null;
+  /**
+   * The phone's first position may be on its way: its summary's place is held from the first
+   * frame, until the position arrives or cannot be had.
+   */
+  locating = true;
   distanceText = '';
   routePoints: LatLng[] = [];
   routeError: string | null = null;
@@ -87,6 +92,8 @@ export class BookRideRoute {
     } catch {
       // no position: the pickup stays empty and its field shows the hint
       return false;
+    } finally {
+      if (this.locating) this.host.setState(() => (this.locating = false));
     }
   }
 

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
 import { Icon } from '../../../widgets/icon.js';
 import {
+  LocatingPickupSummary,
   LocationField,
   PaymentMethodCard,
   PinnedLocationSummary,
@@ -63,6 +64,8 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
             phonePosition={s.route.phonePosition}
             onSave={() => void s.promptSaveLocation(true)}
           />
+        ) : s.route.locating ? (
+          <LocatingPickupSummary />
         ) : null}
         <PickupAvailabilityBanner s={s} />
         <LocationField

@@ -61,6 +61,34 @@ describe('opening', () => {
     expect(pickerCalls[0]).toEqual({ title: 'Pin Pickup', purpose: 'pickup', initial: null });
   });
 
+  type PendingFix = ReturnType<typeof deferred<ReturnType<typeof fakePosition>>>;
+  it.each([
+    ['the position arrives', (p: PendingFix) => p.resolve(fakePosition(6.96, 126.21)), true],
+    ['the position cannot be had', (p: PendingFix) => p.reject(new Error('timeout')), false],
+  ])('holds the pickup summary while the position is on its way, until %s', async (_l, settle, pinned) => {
+    const s = await openScreen({ permission: 'whileInUse', init: false });
+    const pending: PendingFix = deferred();
+    let asked = false;
+    ctx.platform.location.currentPosition = () => {
+      asked = true;
+      return pending.promise;
+    };
+    // From the first frame: the screen draws before the position is even asked for.
+    expect(s.route.locating).toBe(true);
+    s.init();
+    await eventually(() => expect(asked).toBe(true));
+    expect(s.route.locating).toBe(true);
+    settle(pending);
+    await eventually(() => expect(s.route.locating).toBe(false));
+    expect(s.route.pickup !== null).toBe(pinned);
+  });
+
+  it('without location permission holds nothing', async () => {
+    const s = await openScreen({ permission: 'denied' });
+    await eventually(() => expect(s.route.locating).toBe(false));
+    expect(s.route.pickup).toBeNull();
+  });
+
   it('an unverified phone is sent to verify it, returning to /book', async () => {
     await openScreen({ usersRow: { phone_verified_at: null } });
     await eventually(() => expect(ctx.navigator.location?.href).toBe('/verify-phone?returnTo=%2Fbook'));

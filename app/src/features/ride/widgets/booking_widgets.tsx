@@ -90,6 +90,26 @@ export function PinnedLocationSummary(props: {
   );
 }
 
+/**
+ * The pickup summary's place while the phone's position is on its way: the summary arrives with a
+ * line or two more at most, instead of pushing the drop-off field down as the passenger reaches
+ * for it. Its last line stands for the distance from the phone.
+ */
+export function LocatingPickupSummary() {
+  return (
+    <div class={styles.card} aria-busy="true">
+      <div class={styles.title}>Pickup pin</div>
+      <div class={styles.muted}>Finding your location...</div>
+      <div class={styles.muted} aria-hidden="true">
+        {'\u00a0'}
+      </div>
+      <button type="button" class={styles.smallButton} disabled>
+        <Icon path={mdiContentSave} size={16} /> Save pickup
+      </button>
+    </div>
+  );
+}
+
 export function SavedPlacesCard(props: {
   places: readonly SavedLocation[];
   onUsePickup: (p: SavedLocation) => void;

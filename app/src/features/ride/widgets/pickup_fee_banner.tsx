@@ -18,7 +18,17 @@ export function PickupAvailabilityBanner({
   estimate,
 }: PickupAvailabilityBannerProps) {
   if (!hasPickup || promoOpen) return null;
-  if (loading) return <div class={styles.checking}>Checking nearby drivers...</div>;
+  // In the banner's own box and lines, so the answer replaces it without moving the form.
+  if (loading) {
+    return (
+      <div class={`${styles.banner} ${styles.checking}`} role="status">
+        <span class={styles.bannerTitle}>Checking nearby drivers...</span>
+        <span class={styles.bannerMessage} aria-hidden="true">
+          {'\u00a0'}
+        </span>
+      </div>
+    );
+  }
   if (!estimate) return null;
   const c = pickupBannerContent(estimate);
   return (
