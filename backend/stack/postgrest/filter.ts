@@ -24,10 +24,13 @@ export interface Binder {
   text(value: string): string;
 }
 
+/** -1, 0 or 1: a record's value against one filter value, as the column's type orders them. */
+export type Comparator = (v: Json, value: string) => number;
+
 interface Operator {
   sql(ref: string, values: string[], bind: Binder): string;
   /** The test on a record's value; null reaches it only for operators that can match null. */
-  test(v: Json, values: string[]): boolean;
+  test(v: Json, values: string[], compare: Comparator): boolean;
   matchesNull?: boolean;
 }
 
@@ -51,8 +54,11 @@ function asText(v: Json): string {
   return JSON.stringify(v);
 }
 
-/** -1, 0 or 1 as the typed SQL comparison would answer: numbers and booleans by value, else text. */
-function compare(v: Json, value: string): number {
+/**
+ * The comparison when the column's type is not known: numbers and booleans by value, else text.
+ * Realtime bindings on a known table compare by the column's type instead.
+ */
+export function compareUntyped(v: Json, value: string): number {
   if (typeof v === 'number' && NUMERIC.test(value)) {
     const n = Number(value);
     return v < n ? -1 : v > n ? 1 : 0;
@@ -82,7 +88,7 @@ function likeRegex(pattern: string, flags: string): RegExp {
 
 const comparison = (sqlOp: string, ok: (c: number) => boolean): Operator => ({
   sql: (ref, [v], bind) => `${ref} ${sqlOp} ${bind.typed(v)}`,
-  test: (v, [value]) => ok(compare(v, value)),
+  test: (v, [value], compare) => ok(compare(v, value)),
 });
 
 const pattern = (sqlOp: 'like' | 'ilike', flags: string): Operator => ({
@@ -102,7 +108,7 @@ export const OPERATORS: Record<FilterOp, Operator> = {
   in: {
     sql: (ref, values, bind) =>
       values.length === 0 ? 'false' : `${ref} in (${values.map(bind.typed).join(', ')})`,
-    test: (v, values) => values.some((item) => compare(v, item) === 0),
+    test: (v, values, compare) => values.some((item) => compare(v, item) === 0),
   },
   is: {
     sql: (ref, [kw]) => `${ref} is ${IS_KEYWORDS[kw as keyof typeof IS_KEYWORDS]}`,
@@ -112,7 +118,7 @@ export const OPERATORS: Record<FilterOp, Operator> = {
   },
   isdistinct: {
     sql: (ref, [v], bind) => `${ref} is distinct from ${bind.typed(v)}`,
-    test: (v, [value]) => v === null || compare(v, value) !== 0,
+    test: (v, [value], compare) => v === null || compare(v, value) !== 0,
     matchesNull: true,
   },
 };
@@ -181,10 +187,10 @@ export function filterSql(f: Filter, ref: string, bind: Binder): string {
  * The filter on one value of a changed record, with SQL's null rules: a null matches nothing but
  * `is` and `isdistinct` (negated or not); a column missing from the record cannot be judged.
  */
-export function filterHolds(f: Filter, v: Json | undefined): boolean {
+export function filterHolds(f: Filter, v: Json | undefined, compare: Comparator = compareUntyped): boolean {
   if (v === undefined) return false;
   const op = OPERATORS[f.op];
   if (v === null && !op.matchesNull) return false;
-  const r = op.test(v, f.values);
+  const r = op.test(v, f.values, compare);
   return f.negated ? !r : r;
 }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../db/db.js';
+import type { Db, DbTx } from '../db/db.js';
 import { quoteIdent } from '../db/identifiers.js';
 import { openDb } from '../db/open_db.js';
 import { matches, parseFilter as parseRealtimeFilter } from '../realtime/filter.js';
+import { columnTypes, typeConditions } from '../realtime/typed_filter.js';
+import { FilterError } from '../realtime/filter.js';
 import { parseQuery } from '../rest/query_params.js';
 import { filterSql } from './filter.js';
 
@@ -18,12 +20,17 @@ const TYPES: Record<string, string> = {
   done: 'boolean',
   title: 'text',
   uid: 'uuid',
+  at: 'timestamptz',
+  ts: 'timestamp',
+  day: 'date',
 };
 
 const ROWS = `
-  (1, 5, 1.50, 'accepted', null, false, 'Bao-bao, terminal', 'b7c1a9e2-0000-4000-8000-000000000001'),
-  (2, 12, 20, 'pending', 'x', true, 'Habal to market', 'b7c1a9e2-0000-4000-8000-000000000002'),
-  (3, null, null, 'cancelled', '', null, 'tricycle 50% off', null)`;
+  (1, 5, 1.50, 'accepted', null, false, 'Bao-bao, terminal', 'b7c1a9e2-0000-4000-8000-000000000001',
+   '2026-12-20 03:00:00.123+00', '2026-12-20 11:00:00', '2026-12-20'),
+  (2, 12, 20, 'pending', 'x', true, 'Habal to market', 'b7c1a9e2-0000-4000-8000-000000000002',
+   '2026-12-20 05:30:00+00', '2026-12-20 13:30:00.000001', '2026-12-21'),
+  (3, null, null, 'cancelled', '', null, 'tricycle 50% off', null, null, null, null)`;
 
 const CASES: [string, number[]][] = [
   ['n=eq.5', [1]],
@@ -60,6 +67,28 @@ const CASES: [string, number[]][] = [
   ['title=like.*5_\\% off', [3]],
   ['title=not.like.*a*', [3]],
   ['uid=eq.b7c1a9e2-0000-4000-8000-000000000002', [2]],
+  // Compared by the column's type, not by how the value happens to be written.
+  ['uid=eq.B7C1A9E2-0000-4000-8000-000000000002', [2]],
+  ['uid=in.({b7c1a9e2-0000-4000-8000-000000000001},b7c1a9e200004000800000000000000f)', [1]],
+  ['uid=gt.B7C1A9E2-0000-4000-8000-000000000001', [2]],
+  ['uid=not.eq.B7C1A9E2-0000-4000-8000-000000000001', [2]],
+  ['price=eq.20.00', [2]],
+  ['price=eq.+20', [2]],
+  ['price=in.(1.500,+2e1)', [1, 2]],
+  ['price=lt.Infinity', [1, 2]],
+  ['n=gte.+12', [2]],
+  ['n=isdistinct.+5', [2, 3]],
+  ['at=eq.2026-12-20 11:00:00.123+08', [1]],
+  ['at=gt.2026-12-20 11:00:00+08', [1, 2]],
+  ['at=gt.2026-12-20 11:00:00.123+08', [2]],
+  ['at=lt.2026-12-20T05:30:00Z', [1]],
+  ['at=lte.2026-12-20 13:30+08', [1, 2]],
+  ['at=in.(2026-12-20 00:30:00-05,2026-12-19)', [2]],
+  ['at=gt.-infinity', [1, 2]],
+  ['ts=eq.2026-12-20 11:00', [1]],
+  ['ts=gt.2026-12-20 13:30:00', [2]],
+  ['day=gt.Dec 20 2026', [2]],
+  ['day=lte.2026-12-20', [1]],
 ];
 
 let db: Db;
@@ -71,20 +100,34 @@ afterAll(async () => {
   await db?.close();
 });
 
-/** Runs `fn` beside a private copy of the rows; nothing is left behind on a shared server. */
-function withRows<T>(fn: (q: Db['query']) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` beside a private copy of the rows; nothing is left behind on a shared server. The
+ * session's time zone is not UTC, so to_jsonb writes instants with an offset of its own.
+ */
+function withRows<T>(fn: (tx: DbTx) => Promise<T>): Promise<T> {
   const cols = Object.entries(TYPES)
     .map(([c, t]) => `${c} ${t}`)
     .join(', ');
   return db.transaction(async (tx) => {
-    await tx.exec(`create temp table parity (${cols}) on commit drop; insert into parity values ${ROWS};`);
-    return fn(tx.query.bind(tx));
+    await tx.exec(
+      `set local timezone = 'Asia/Manila'; create temp table parity (${cols}) on commit drop; insert into parity values ${ROWS};`,
+    );
+    return fn(tx);
   });
+}
+
+/** The conditions typed as a realtime join types them, from the temp table's catalogue rows. */
+async function realtimeConditions(tx: DbTx, filter: string) {
+  const schema = await tx.query<{ s: string }>(
+    `select nspname as s from pg_namespace where oid = pg_my_temp_schema()`,
+  );
+  return typeConditions(tx, parseRealtimeFilter(filter), await columnTypes(tx, schema.rows[0].s, 'parity'));
 }
 
 describe('filters in REST and realtime', () => {
   it.each(CASES)('%s picks rows %j in both', async (filter, expected) => {
-    await withRows(async (query) => {
+    await withRows(async (tx) => {
+      const query = tx.query.bind(tx);
       const eq = filter.indexOf('=');
       const [restFilter] = parseQuery(
         new URLSearchParams([[filter.slice(0, eq), filter.slice(eq + 1)]]),
@@ -99,7 +142,7 @@ describe('filters in REST and realtime', () => {
       expect(bySql.rows.map((r) => r.id)).toEqual(expected);
 
       const all = await query<{ r: string }>(`select to_jsonb(p)::text as r from parity p order by id`);
-      const conditions = parseRealtimeFilter(filter);
+      const conditions = await realtimeConditions(tx, filter);
       const byRealtime = all.rows
         .map((r) => JSON.parse(r.r) as Record<string, unknown>)
         .filter((record) => matches(conditions, record))
@@ -107,4 +150,12 @@ describe('filters in REST and realtime', () => {
       expect(byRealtime).toEqual(expected);
     });
   });
+
+  it.each(['uid=eq.zz', 'at=gt.someday', 'n=in.(1,1.5)', 'day=eq.2026-02-30'])(
+    'refuses %s, a value its column cannot hold, as SQL does',
+    async (filter) => {
+      // The refused cast ends the transaction: it rolls back with the error.
+      await expect(withRows((tx) => realtimeConditions(tx, filter))).rejects.toThrow(FilterError);
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { RestError } from '../http/errors.js';
 import {
   filterHolds,
   parseFilter as parseColumnFilter,
+  type Comparator,
   type Filter,
   type Json,
 } from '../postgrest/filter.js';
@@ -10,9 +11,12 @@ import { splitTop } from '../postgrest/tokens.js';
 /**
  * The `filter` of a postgres_changes binding ("owner_id=eq.42,status=in.(pending,accepted)"),
  * read with the same grammar and operator table as REST filters and evaluated on the changed
- * record as JSON values.
+ * record as JSON values. `compare` orders values by the column's type (typeConditions); without
+ * it numbers and booleans compare by value and everything else as text.
  */
-export type Condition = Filter;
+export interface Condition extends Filter {
+  compare?: Comparator;
+}
 
 export class FilterError extends Error {}
 
@@ -43,5 +47,5 @@ export function matches(
 ): boolean {
   if (!conditions.length) return true;
   if (!record) return false;
-  return conditions.every((c) => filterHolds(c, record[c.column] as Json | undefined));
+  return conditions.every((c) => filterHolds(c, record[c.column] as Json | undefined, c.compare));
 }

@@ -353,3 +353,37 @@ describe('channel tokens', () => {
     expect(status).toBe(401);
   });
 });
+
+describe('filters compared by the column type', () => {
+  let client: RawClient;
+  beforeAll(async () => {
+    client = await RawClient.open(f.stack.url, f.stack.anonKey, '2.0.0');
+  });
+  afterAll(() => client?.close());
+
+  const join = async (topic: string, filter: string) => {
+    const ref = client.push(topic, 'phx_join', {
+      config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table, filter }] },
+      access_token: aliceToken,
+    });
+    return (await client.reply(ref)).payload as { status: string; response: { reason?: string } };
+  };
+
+  it('matches a uuid written in upper case to the stored row', async () => {
+    const id = randomUUID();
+    const topic = `realtime:upper-${id}`;
+    expect((await join(topic, `id=eq.${id.toUpperCase()}`)).status).toBe('ok');
+    await f.db.query(`insert into public.${table} (id, owner_id, body) values ($1, $2, 'upper')`, [
+      id,
+      alice,
+    ]);
+    const got = await client.next((m) => m.topic === topic && m.event === 'postgres_changes');
+    expect((got.payload as { data: { record: { id: string } } }).data.record.id).toBe(id);
+  });
+
+  it('refuses a join whose filter value the column cannot hold', async () => {
+    const reply = await join(`realtime:bad-value-${randomUUID()}`, 'owner_id=eq.not-a-uuid');
+    expect(reply.status).toBe('error');
+    expect(reply.response.reason).toMatch(/Invalid filter value for owner_id \(uuid\)/);
+  });
+});

@@ -7,6 +7,7 @@ import { expired } from './auth.js';
 import type { ChangeBinding, ChangeEvent, JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { FilterError, parseFilter } from './filter.js';
+import { columnTypes, typeConditions } from './typed_filter.js';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.js';
 
 const PATH = '/realtime/v1/websocket';
@@ -272,7 +273,7 @@ class RealtimeServer {
         (filter !== undefined && typeof filter !== 'string')
       )
         throw new JoinError('Invalid postgres_changes binding');
-      const conditions = parseFilter(filter as string | undefined);
+      let conditions = parseFilter(filter as string | undefined);
       const rows = await this.lookup(`pub\u0000${schema}\u0000${String(table)}`, () =>
         this.ctx.db.query<{ tablename: string }>(
           `select tablename from pg_publication_tables
@@ -283,16 +284,12 @@ class RealtimeServer {
       const unknown = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [schema: ${schema}, table: ${String(table ?? '*')}, filters: ${conditions.map((c) => c.column).join(', ') || 'none'}]`;
       if (!rows.length) throw new JoinError(unknown);
       if (conditions.length && table && table !== '*' && schema !== '*') {
-        const cols = await this.lookup(`cols\u0000${schema}\u0000${table}`, () =>
-          this.ctx.db.query<{ attname: string }>(
-            `select a.attname from pg_attribute a join pg_class c on c.oid = a.attrelid
-               join pg_namespace s on s.oid = c.relnamespace
-              where s.nspname = $1 and c.relname = $2 and a.attnum > 0 and not a.attisdropped`,
-            [schema, table],
-          ),
-        );
-        const names = new Set(cols.map((c) => c.attname));
+        const cols = await this.lookup(`cols\u0000${schema}\u0000${table}`, async () => ({
+          rows: await columnTypes(this.ctx.db, schema, table),
+        }));
+        const names = new Set(cols.map((c) => c.name));
         if (conditions.some((c) => !names.has(c.column))) throw new JoinError(unknown);
+        conditions = await typeConditions(this.ctx.db, conditions, cols);
       }
       // Echo the binding exactly as sent: realtime-js compares event, schema, table and filter.
       out.push({
