@@ -2,18 +2,11 @@
 // drive the road route to the pickup, arrive, start and finish the trip, writing their position
 // every tick the way the rider app would. One tick at a time (never overlapping); stop() waits for
 // the running tick. Only rides that are pending or assigned to a simulated rider are ever touched.
-import { approximateRoadPath } from '../stack/routing/offline_path.js';
-import { ROAD_FACTOR, TOWN_SPEED_KMH } from '../stack/routing/osrm_offline.js';
-import {
-  bearingDegrees,
-  distanceMeters,
-  moveToward,
-  offsetMeters,
-  PathWalker,
-  toLngLat,
-  type Point,
-} from './geo.js';
-import { SimApi, type ActiveStatus, type RideRow, type RiderRow } from './sim_api.js';
+import { TOWN_SPEED_KMH } from '../stack/routing/osrm_offline.js';
+import type { Point } from './geo.js';
+import { RideLifecycle, type Fleet } from './ride_lifecycle.js';
+import { SimApi, type RiderRow } from './sim_api.js';
+import { firstName, shortId, vehicleLabel, type SimRider, type Tuning } from './sim_rider.js';
 
 /** The demo riders of seed.sql and their spots (their seeded positions). */
 export const DEMO_RIDER_HOMES: Record<string, Point> = {
@@ -69,75 +62,17 @@ export interface RiderSimulator {
   cancelRide(riderId: string, reason?: string): Promise<boolean>;
 }
 
-type Job =
-  | { ride: RideRow; phase: 'to_pickup' | 'to_dropoff'; walker: PathWalker; travelled: number }
-  | { ride: RideRow; phase: 'waiting'; until: number };
-
-interface SimRider {
-  id: string;
-  name: string;
-  vehicleType: string;
-  pos: Point;
-  heading: number | undefined;
-  home: Point;
-  wanderTarget: Point | undefined;
-  job: Job | undefined;
-  /** Has an active ride that this simulator does not drive (another tool, another simulator). */
-  busyElsewhere: boolean;
-  /** After a trip the rider stays at the drop-off until then (real ms) before heading back. */
-  restUntil: number;
-}
-
-const STATUS_OF_PHASE: Record<Job['phase'], ActiveStatus> = {
-  to_pickup: 'accepted',
-  waiting: 'driver_arrived',
-  to_dropoff: 'in_progress',
-};
-
-const shortId = (id: string): string => id.slice(0, 8);
-const vehicleLabel = (v: string): string => v.replace(/_/g, '-');
-const firstName = (full: string): string => full.trim().split(/\s+/)[0] || full;
-const peso = (v: string | number): string => {
-  const n = Number(v);
-  return Number.isFinite(n) ? `P${n.toFixed(2)}` : String(v);
-};
-/**
- * A life-cycle time stamp for a ride: now, but never before the ride's earlier stamps, so the order
- * requested ≤ accepted ≤ arrived ≤ started ≤ completed holds even when this machine's clock is
- * behind the backend's (requested_at is the database's own time).
- */
-function stampAfter(ride: RideRow, now: number): string {
-  let t = now;
-  for (const v of [ride.requested_at, ride.accepted_at, ride.driver_arrived_at, ride.started_at]) {
-    const m = v ? Date.parse(v) : NaN;
-    if (Number.isFinite(m) && m > t) t = m;
-  }
-  return new Date(t).toISOString();
-}
-const ridePickup = (r: RideRow): Point => ({ lat: Number(r.pickup_lat), lng: Number(r.pickup_lng) });
-const rideDropoff = (r: RideRow): Point => ({ lat: Number(r.dropoff_lat), lng: Number(r.dropoff_lng) });
-
-class Simulator {
-  private readonly api: SimApi;
+class Simulator implements Fleet {
+  readonly api: SimApi;
+  readonly tuning: Tuning;
+  readonly log: (line: string) => void;
+  readonly random: () => number;
+  readonly riders = new Map<string, SimRider>();
+  readonly stalled = new Set<string>();
   private readonly riderIds: string[];
   private readonly homes: Record<string, Point>;
-  private readonly tickMs: number;
-  private readonly metersPerRealSecond: number;
-  private readonly acceptDelayMs: number;
-  private readonly arrivalWaitMs: number;
-  private readonly wanderMeters: number;
-  private readonly wanderMetersPerSecond: number;
-  private radiusKm: number;
-  private readonly log: (line: string) => void;
-  private readonly random: () => number;
-
-  private readonly riders = new Map<string, SimRider>();
-  /** When this simulator first saw each pending ride (real ms). */
-  private readonly pendingSeen = new Map<string, number>();
-  /** Rides whose accept call failed without an answer: adopt them if they turn out to be ours. */
-  private readonly maybeAccepted = new Set<string>();
+  private readonly rides: RideLifecycle;
   private readonly notices = new Set<string>();
-  private readonly stalled = new Set<string>();
   private firstTick = true;
   private lastTickAt: number | undefined;
   private lastError: string | undefined;
@@ -149,22 +84,27 @@ class Simulator {
     this.api = new SimApi(opts.url, opts.serviceRoleKey);
     this.riderIds = [...new Set(opts.riderIds ?? DEMO_RIDER_IDS)];
     this.homes = opts.homes ?? DEMO_RIDER_HOMES;
-    this.tickMs = Math.max(10, opts.tickMs ?? 1000);
     const timeScale = Math.max(0.01, opts.timeScale ?? 10);
-    this.metersPerRealSecond = ((opts.speedKmh ?? TOWN_SPEED_KMH) / 3.6) * timeScale;
-    this.acceptDelayMs = Math.max(0, opts.acceptDelayMs ?? 4000);
-    this.arrivalWaitMs = Math.max(0, opts.arrivalWaitMs ?? 5000);
-    this.wanderMeters = Math.max(0, opts.wanderMeters ?? 120);
-    this.wanderMetersPerSecond = Math.max(0, opts.wanderKmh ?? 6) / 3.6;
-    this.radiusKm = opts.dispatchRadiusKm ?? 20;
+    this.tuning = {
+      tickMs: Math.max(10, opts.tickMs ?? 1000),
+      metersPerRealSecond: ((opts.speedKmh ?? TOWN_SPEED_KMH) / 3.6) * timeScale,
+      acceptDelayMs: Math.max(0, opts.acceptDelayMs ?? 4000),
+      arrivalWaitMs: Math.max(0, opts.arrivalWaitMs ?? 5000),
+      wanderMeters: Math.max(0, opts.wanderMeters ?? 120),
+      wanderMetersPerSecond: Math.max(0, opts.wanderKmh ?? 6) / 3.6,
+      radiusKm: opts.dispatchRadiusKm ?? 20,
+      pendingReadLimit: opts.pendingReadLimit,
+    };
     this.log = opts.log ?? ((line) => console.log(line));
     this.random = opts.random ?? Math.random;
+    this.rides = new RideLifecycle(this);
   }
 
   async start(): Promise<void> {
     if (this.opts.dispatchRadiusKm === undefined) {
       try {
-        this.radiusKm = (await this.api.configNumber('pickup_search_radius_km')) ?? this.radiusKm;
+        this.tuning.radiusKm =
+          (await this.api.configNumber('pickup_search_radius_km')) ?? this.tuning.radiusKm;
       } catch (e) {
         this.reportError(e);
       }
@@ -206,7 +146,7 @@ class Simulator {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.runTick().then(() => this.schedule());
-    }, this.tickMs);
+    }, this.tuning.tickMs);
     // The simulator alone never keeps a process alive; the stack's server does.
     this.timer.unref?.();
   }
@@ -240,18 +180,19 @@ class Simulator {
   private async tick(): Promise<void> {
     const now = Date.now();
     // Real time since the last tick, capped so a stalled process does not teleport riders.
-    const dtSec = this.lastTickAt === undefined ? 0 : Math.min(now - this.lastTickAt, this.tickMs * 5) / 1000;
+    const dtSec =
+      this.lastTickAt === undefined ? 0 : Math.min(now - this.lastTickAt, this.tuning.tickMs * 5) / 1000;
     this.lastTickAt = now;
     await this.refreshRiders();
     if (this.stopped) return;
-    await this.syncJobs(now);
+    await this.rides.syncJobs(now, this.firstTick);
     for (const rider of this.riders.values()) {
       if (this.stopped) return;
       if (this.stalled.has(rider.id)) continue;
-      await this.step(rider, dtSec, now);
+      await this.rides.step(rider, dtSec, now);
     }
     if (this.stopped) return;
-    await this.dispatch(now);
+    await this.rides.dispatch(now);
     this.firstTick = false;
   }
 
@@ -304,206 +245,6 @@ class Simulator {
       this.riders.set(row.id, rider);
       this.log(
         `[sim] rider ${rider.name} is online (${vehicleLabel(rider.vehicleType)}) at ${pos.lat.toFixed(5)}, ${pos.lng.toFixed(5)}`,
-      );
-    }
-  }
-
-  /** Lines the in-memory jobs up with the rides table: cancellations release, lost answers adopt. */
-  private async syncJobs(now: number): Promise<void> {
-    const active = await this.api.activeRidesOf([...this.riders.keys()]);
-    const byRider = new Map<string, RideRow[]>();
-    for (const r of active) {
-      if (!r.driver_id) continue;
-      const list = byRider.get(r.driver_id) ?? [];
-      list.push(r);
-      byRider.set(r.driver_id, list);
-    }
-    const lost: SimRider[] = [];
-    for (const rider of this.riders.values()) {
-      const rides = byRider.get(rider.id) ?? [];
-      if (rider.job) {
-        const current = rides.find((r) => r.id === rider.job?.ride.id);
-        if (!current) lost.push(rider);
-        else if (current.status !== STATUS_OF_PHASE[rider.job.phase]) {
-          // Moved on by someone else (an operator): carry on from the state the ride is in now.
-          rider.job = this.plan(rider, current, now);
-        } else rider.job.ride = current;
-      }
-      if (!rider.job) {
-        const adopt = rides.find((r) => this.firstTick || this.maybeAccepted.has(r.id));
-        if (adopt) {
-          rider.job = this.plan(rider, adopt, now);
-          this.maybeAccepted.delete(adopt.id);
-          this.log(
-            `[sim] rider ${rider.name} resumes ride ${shortId(adopt.id)} (${adopt.status.replace(/_/g, ' ')})`,
-          );
-        }
-      }
-      rider.busyElsewhere = rides.some((r) => r.id !== rider.job?.ride.id);
-    }
-    if (lost.length === 0) return;
-    const rows = await this.api.ridesById(lost.map((r) => r.job?.ride.id ?? ''));
-    for (const rider of lost) {
-      const row = rows.find((r) => r.id === rider.job?.ride.id);
-      this.release(rider, row);
-    }
-  }
-
-  private release(rider: SimRider, row: RideRow | undefined): void {
-    const id = rider.job?.ride.id ?? '';
-    const why = !row
-      ? 'ride deleted'
-      : row.driver_id !== rider.id
-        ? 'ride reassigned'
-        : `ride ${row.status.replace(/_/g, ' ')}`;
-    rider.job = undefined;
-    rider.wanderTarget = undefined;
-    this.log(`[sim] rider ${rider.name} released ride ${shortId(id)} (${why})`);
-  }
-
-  /** The job for a ride in the state it is in, starting from where the rider is now. */
-  private plan(rider: SimRider, ride: RideRow, now: number): Job {
-    if (ride.status === 'driver_arrived') return { ride, phase: 'waiting', until: now + this.arrivalWaitMs };
-    const target = ride.status === 'in_progress' ? rideDropoff(ride) : ridePickup(ride);
-    return {
-      ride,
-      phase: ride.status === 'in_progress' ? 'to_dropoff' : 'to_pickup',
-      walker: new PathWalker(approximateRoadPath(toLngLat(rider.pos), toLngLat(target), ROAD_FACTOR, 1)),
-      travelled: 0,
-    };
-  }
-
-  private async step(rider: SimRider, dtSec: number, now: number): Promise<void> {
-    const job = rider.job;
-    if (!job) {
-      if (rider.busyElsewhere) return; // whoever drives that ride writes its positions
-      if (now >= rider.restUntil) this.wander(rider, dtSec);
-      await this.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
-      return;
-    }
-    if (job.phase === 'waiting') {
-      await this.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
-      if (now < job.until) return;
-      const startedAt = stampAfter(job.ride, now);
-      const ok = await this.api.advance(job.ride.id, rider.id, 'driver_arrived', {
-        status: 'in_progress',
-        started_at: startedAt,
-      });
-      if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
-      const started = { ...job.ride, status: 'in_progress', started_at: startedAt };
-      rider.job = this.plan(rider, started, now);
-      this.log(
-        `[sim] rider ${rider.name} started ride ${shortId(job.ride.id)} to ${job.ride.dropoff_address}`,
-      );
-      return;
-    }
-    job.travelled += this.metersPerRealSecond * dtSec;
-    const at = job.walker.at(job.travelled);
-    if (at.heading !== undefined) rider.heading = at.heading;
-    rider.pos = at.point;
-    await this.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
-    if (job.travelled < job.walker.lengthMeters) return;
-
-    if (job.phase === 'to_pickup') {
-      const arrivedAt = stampAfter(job.ride, now);
-      const ok = await this.api.advance(job.ride.id, rider.id, 'accepted', {
-        status: 'driver_arrived',
-        driver_arrived_at: arrivedAt,
-      });
-      if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
-      rider.job = {
-        ride: { ...job.ride, status: 'driver_arrived', driver_arrived_at: arrivedAt },
-        phase: 'waiting',
-        until: now + this.arrivalWaitMs,
-      };
-      this.log(`[sim] rider ${rider.name} arrived at the pickup of ride ${shortId(job.ride.id)}`);
-      return;
-    }
-    const changes: Record<string, string> = {
-      status: 'completed',
-      completed_at: stampAfter(job.ride, now),
-    };
-    // Cash is collected at the drop-off; wallet rides were paid when booked.
-    if (job.ride.payment_method === 'cash' && job.ride.payment_status === 'unpaid')
-      changes.payment_status = 'paid';
-    const ok = await this.api.advance(job.ride.id, rider.id, 'in_progress', changes);
-    if (!ok) return this.release(rider, (await this.api.ridesById([job.ride.id]))[0]);
-    rider.job = undefined;
-    rider.wanderTarget = undefined;
-    rider.restUntil = now + this.arrivalWaitMs;
-    this.log(
-      `[sim] rider ${rider.name} completed ride ${shortId(job.ride.id)} (${peso(job.ride.total_fare)} ${job.ride.payment_method})`,
-    );
-    await this.api.bumpTotalRides(rider.id);
-  }
-
-  /** Idle: creep around the rider's spot; far from it (after a trip) drive back at road speed. */
-  private wander(rider: SimRider, dtSec: number): void {
-    const farFromHome = distanceMeters(rider.pos, rider.home) > this.wanderMeters * 2 + 1;
-    if (farFromHome) rider.wanderTarget = rider.home;
-    else if (!rider.wanderTarget || distanceMeters(rider.pos, rider.wanderTarget) < 1) {
-      // Mostly sit still; now and then pick a new spot within the wander radius.
-      if (this.random() < 0.3) {
-        const r = this.wanderMeters * Math.sqrt(this.random());
-        const a = this.random() * 2 * Math.PI;
-        rider.wanderTarget = offsetMeters(rider.home, r * Math.cos(a), r * Math.sin(a));
-      } else rider.wanderTarget = undefined;
-    }
-    if (!rider.wanderTarget) return;
-    const speed = farFromHome ? this.metersPerRealSecond : this.wanderMetersPerSecond;
-    const next = moveToward(rider.pos, rider.wanderTarget, speed * dtSec);
-    if (distanceMeters(rider.pos, next) > 0.5) {
-      rider.heading = bearingDegrees(rider.pos, next);
-    }
-    rider.pos = next;
-  }
-
-  private async dispatch(now: number): Promise<void> {
-    const idle = [...this.riders.values()].filter(
-      (r) => !r.job && !r.busyElsewhere && !this.stalled.has(r.id),
-    );
-    if (idle.length === 0) return;
-    const pending = (await this.api.pendingRides(idle, this.radiusKm, this.opts.pendingReadLimit)).sort(
-      (a, b) => a.requested_at.localeCompare(b.requested_at),
-    );
-    const ids = new Set(pending.map((r) => r.id));
-    for (const id of [...this.pendingSeen.keys()]) if (!ids.has(id)) this.pendingSeen.delete(id);
-    for (const ride of pending) {
-      if (idle.length === 0) return;
-      const seen = this.pendingSeen.get(ride.id);
-      if (seen === undefined) this.pendingSeen.set(ride.id, now);
-      if (now - (seen ?? now) < this.acceptDelayMs) continue;
-      const pickup = ridePickup(ride);
-      let best: SimRider | undefined;
-      let bestD = Infinity;
-      for (const r of idle) {
-        if (r.vehicleType !== ride.vehicle_type) continue;
-        const d = distanceMeters(r.pos, pickup);
-        if (d <= this.radiusKm * 1000 && d < bestD) {
-          best = r;
-          bestD = d;
-        }
-      }
-      if (!best) continue;
-      let ok: boolean;
-      const acceptedAt = stampAfter(ride, now);
-      try {
-        ok = await this.api.accept(ride.id, best.id, acceptedAt);
-      } catch (e) {
-        // The update may have landed with the answer lost; the next sync adopts it if so.
-        this.maybeAccepted.add(ride.id);
-        throw e;
-      }
-      this.pendingSeen.delete(ride.id);
-      if (!ok) continue; // taken by someone else in the meantime
-      best.job = this.plan(
-        best,
-        { ...ride, status: 'accepted', driver_id: best.id, accepted_at: acceptedAt },
-        now,
-      );
-      idle.splice(idle.indexOf(best), 1);
-      this.log(
-        `[sim] rider ${best.name} accepted ride ${shortId(ride.id)} at ${ride.pickup_address} (${(bestD / 1000).toFixed(1)} km away)`,
       );
     }
   }
