@@ -44,14 +44,14 @@ function mapValues(s: ActiveRideScreenState): TrackingMapValues {
     initialCamera: s.map.initialCameraPosition(),
     markers: s.map.markers(),
     lines: s.map.polylines(),
-    mapType: s.mapType,
+    mapType: s.mapType.type,
     pickupText: readOptionalText(ride?.pickup_address) ?? 'Pickup',
     dropoffText: readOptionalText(ride?.dropoff_address) ?? 'Drop-off',
     trackingMessage: s.trackingMessage,
     freshnessText: s.lastLocationText,
     onMapCreated: (c) => s.map.mapCreated(c),
     onRecenter: () => void s.map.fitMapToRide({ force: true }),
-    onCycleMapType: () => void s.cycleMapType(),
+    onCycleMapType: () => void s.mapType.cycle(),
     fareAreas: s.fareAreas.zones,
     fareAreasShown: s.fareAreas.shown,
     onToggleFareAreas: () => void s.fareAreas.toggle(),
@@ -93,13 +93,13 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
       <TitleBar title="Ride Status" onBack={back} />
       <main class={styles.body}>
         <StatusCard texts={statusCardTexts(s.statusCard)} />
-        {s.promoGroupDetails ? (
+        {s.promo.groupDetails ? (
           <PromoGroupStatusCard
-            details={s.promoGroupDetails}
+            details={s.promo.groupDetails}
             showQrWhenOpen={false}
-            sharedFare={s.isCoPassenger}
-            onRefresh={() => void s.refreshPromoGroup()}
-            refreshing={s.promoRefreshing}
+            sharedFare={s.promo.isCoPassenger}
+            onRefresh={() => void s.promo.refresh()}
+            refreshing={s.promo.refreshing}
             allowQrToggle={true}
           />
         ) : null}
@@ -152,7 +152,7 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
             onClick={() => void s.cancelRide()}
           >
             {s.cancelling ? <ProgressRing size={18} /> : <Icon path={mdiCloseCircleOutline} size={20} />}
-            <span>{cancelLabel(ride, s.isCoPassenger, s.cancelling)}</span>
+            <span>{cancelLabel(ride, s.promo.isCoPassenger, s.cancelling)}</span>
           </button>
         ) : null}
       </main>

@@ -297,9 +297,9 @@ describe('map views', () => {
     const rideId = await insertRide(h.passenger.id);
     h.t.platform.store.data.set('map_view_type', 'hybrid');
     const s = h.open(rideId);
-    await eventually(() => expect(s.mapType).toBe('hybrid'));
-    await s.cycleMapType();
-    expect(s.mapType).toBe('normal');
+    await eventually(() => expect(s.mapType.type).toBe('hybrid'));
+    await s.mapType.cycle();
+    expect(s.mapType.type).toBe('normal');
     expect(h.t.platform.store.data.get('map_view_type')).toBe('normal');
   });
 });
@@ -372,22 +372,22 @@ describe('a group ride seen by a co-passenger', () => {
       await h.t.services.promo.joinSession(group.token);
       const rideId = await bookGroup(lead, group.token);
       const member = h.open(rideId);
-      await eventually(() => expect(member.promoGroupDetails).not.toBeNull());
-      const own = member.promoGroupDetails?.passengerPayableAmount ?? -1;
+      await eventually(() => expect(member.promo.groupDetails).not.toBeNull());
+      const own = member.promo.groupDetails?.passengerPayableAmount ?? -1;
       const leadShare = Number(member.ride?.passenger_payable_amount);
       // The fixture only shows the fault when the two amounts differ.
       expect(own).not.toBe(leadShare);
-      expect(member.isCoPassenger).toBe(true);
+      expect(member.promo.isCoPassenger).toBe(true);
       expect(statusCardTexts(member.statusCard).paymentLine).toBe(
         `Payment: TPZRYK833 promo · Pay P${Math.round(own)}`,
       );
-      expect(cancelLabel(member.ride ?? {}, member.isCoPassenger, false)).toBe('Cancel Ride');
+      expect(cancelLabel(member.ride ?? {}, member.promo.isCoPassenger, false)).toBe('Cancel Ride');
 
       // The lead's own screen keeps the ride's amount.
       const leadScreen = new ActiveRideScreenState(lead.ctx, rideId, { surface: () => null });
       leadScreen.init();
-      await eventually(() => expect(leadScreen.promoGroupDetails).not.toBeNull());
-      expect(leadScreen.isCoPassenger).toBe(false);
+      await eventually(() => expect(leadScreen.promo.groupDetails).not.toBeNull());
+      expect(leadScreen.promo.isCoPassenger).toBe(false);
       expect(statusCardTexts(leadScreen.statusCard).paymentLine).toBe(
         `Payment: TPZRYK833 promo · Pay P${Math.round(leadShare)}`,
       );
@@ -410,8 +410,8 @@ describe('a group ride seen by a co-passenger', () => {
       });
       member.init();
       await eventually(() => expect(member.ride?.id).toBe(rideId));
-      expect(member.isCoPassenger).toBe(true);
-      expect(cancelLabel(member.ride ?? {}, member.isCoPassenger, false)).toBe('Cancel Ride');
+      expect(member.promo.isCoPassenger).toBe(true);
+      expect(cancelLabel(member.ride ?? {}, member.promo.isCoPassenger, false)).toBe('Cancel Ride');
       // Without the member's own amount the line falls back to the fare, never the lead's share.
       expect(member.statusCard.payableAmount).toBeNull();
       expect(h.t.messages.texts).toEqual([]);
@@ -459,8 +459,8 @@ describe('group promo details', () => {
     // Every load asks again (the opening load and the feed's first delivery).
     expect(promo.asked.length > 0).toBe(asks);
     expect(promo.asked.every((id) => id === rideId)).toBe(true);
-    expect(s.promoGroupDetails).toEqual(expected);
-    expect(s.isCoPassenger).toBe(false);
+    expect(s.promo.groupDetails).toEqual(expected);
+    expect(s.promo.isCoPassenger).toBe(false);
     expect(h.t.messages.texts).toEqual([]);
     s.dispose();
   });
@@ -476,11 +476,11 @@ describe('group promo details', () => {
       surface: () => null,
     });
     s.init();
-    await eventually(() => expect(s.promoGroupDetails).toEqual(details));
+    await eventually(() => expect(s.promo.groupDetails).toEqual(details));
     fail = true;
-    await s.refreshPromoGroup();
-    expect(s.promoGroupDetails).toEqual(details);
-    expect(s.promoRefreshing).toBe(false);
+    await s.promo.refresh();
+    expect(s.promo.groupDetails).toEqual(details);
+    expect(s.promo.refreshing).toBe(false);
     expect(h.t.messages.texts).toEqual([]);
     s.dispose();
   });

@@ -1,14 +1,13 @@
 /**
  * The active ride screen: follows one booked ride through both live feeds (its `rides` row and its
  * rider's profile row), reloading everything on each delivery. Tracking, map and safety link are
- * sections of their own; this class loads the ride and rider, cancels, and keeps the map type.
+ * sections of their own, and so are the group promo and the map type; this class loads the ride
+ * and rider, and cancels.
  */
-import { MapViewPreference, type MapType } from '../../../../core/map_view_preference.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { systemClock, type Clock } from '../../../../lib/clock.js';
 import { errorText } from '../../../../lib/error_text.js';
-import type { PromoRideGroupDetails } from '../../../../lib/promo_records.js';
 import type { LatLng } from '../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../lib/readers.js';
 import { ActiveRideData } from '../../../../data/active_ride.js';
@@ -17,7 +16,6 @@ import { DirectionsService } from '../../../../services/directions_service.js';
 import { RideShareService } from '../../../../services/ride_share_service.js';
 import type { StreamSubscription, StreamTable } from '../../../../services/supabase_service.js';
 import { domSurface, type DrawingSurface } from '../../../../widgets/map_labeled_markers.js';
-import { offeredMapTypes } from '../../../../widgets/map_tile_source.js';
 import {
   dropoffLatLng,
   pickupLatLng,
@@ -31,16 +29,15 @@ import { statusCardValues, type StatusCardValues } from '../../utils/active_ride
 import { DriverTracking, type DriverFeed } from './driver_tracking.js';
 import { RideMapSection } from './ride_map_section.js';
 import { RideShareSection } from './ride_share_section.js';
+import { RidePromoSection, type RideGroupDetailsSource } from './ride_promo_section.js';
 import { RideMapFareAreas } from '../ride_map_fare_areas.js';
+import { RideMapType } from '../ride_map_type.js';
 
 export const CANCEL_REASON = 'Cancelled by passenger';
 /** Redraw period of the freshness text while a position is shown (no data is fetched). */
 export const FRESHNESS_REDRAW_MS = 15000;
 
-/** Where a promo ride's group details come from (the promo group service by default). */
-export interface RideGroupDetailsSource {
-  fetchRideGroupDetails(rideId: string): Promise<PromoRideGroupDetails>;
-}
+export type { RideGroupDetailsSource } from './ride_promo_section.js';
 
 export interface ActiveRideDeps {
   data?: ActiveRideData;
@@ -62,10 +59,6 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   driverPhotoUrl: string | null = null;
   loading = true;
   cancelling = false;
-  mapType: MapType = 'normal';
-  promoGroupDetails: PromoRideGroupDetails | null = null;
-  isCoPassenger = false;
-  promoRefreshing = false;
   rideSubscription: StreamSubscription | null = null;
 
   readonly data: ActiveRideData;
@@ -74,7 +67,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   readonly map: RideMapSection;
   readonly share: RideShareSection;
   readonly fareAreas: RideMapFareAreas;
-  private readonly promoGroups: RideGroupDetailsSource;
+  readonly promo: RidePromoSection;
+  readonly mapType: RideMapType;
   private readonly openStream: NonNullable<ActiveRideDeps['stream']>;
 
   constructor(
@@ -85,7 +79,14 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     super(ctx);
     this.data = deps.data ?? new ActiveRideData(ctx.supabase);
     this.clock = deps.clock ?? systemClock;
-    this.promoGroups = deps.promoGroups ?? ctx.services.promo;
+    this.promo = new RidePromoSection(
+      this,
+      rideId,
+      deps.promoGroups ?? ctx.services.promo,
+      async () => (await ctx.supabase.auth.getSession()).data.session?.user.id ?? null,
+      () => this.ride,
+    );
+    this.mapType = new RideMapType(this, ctx.platform.store);
     this.openStream =
       deps.stream ??
       ((table, id, onDelivery) =>
@@ -113,7 +114,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   }
 
   override init(): void {
-    void this.loadMapType();
+    void this.mapType.load();
     // The areas wait for the ride: on weak data the ride's own reads go first.
     void this.loadRide().then(() => this.fareAreas.ensureLoaded());
     this.rideSubscription = this.openStream('rides', this.rideId, () => {
@@ -171,7 +172,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     }
     try {
       const row = await this.data.fetchRide(this.rideId);
-      const promo = await this.loadPromo(row);
+      const promo = await this.promo.read(row);
       const rider = await this.loadRider(row);
       if (!this.mounted) return;
       this.setState(() => {
@@ -179,8 +180,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
         this.driverProfile = rider.profile;
         this.driverUser = rider.user;
         this.driverPhotoUrl = rider.photoUrl;
-        this.promoGroupDetails = promo.details;
-        this.isCoPassenger = promo.isCoPassenger;
+        this.promo.apply(promo);
         this.loading = false;
       });
       const driverId = readOptionalText(row?.driver_id);
@@ -202,37 +202,14 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  private async loadPromo(
-    row: Row | null,
-  ): Promise<{ details: PromoRideGroupDetails | null; isCoPassenger: boolean }> {
-    if (!row || readOptionalText(row.promo_code) === null) {
-      return { details: null, isCoPassenger: false };
-    }
-    // Whose ride it is comes from the row, so a failed details read still leaves a co-passenger
-    // one (their cancel must not offer to clear the lead's promo).
-    let isCoPassenger = false;
-    try {
-      const me = (await this.ctx.supabase.auth.getSession()).data.session?.user.id ?? null;
-      const owner = readOptionalText(row.passenger_id);
-      isCoPassenger = owner !== null && me !== null && owner !== me;
-    } catch {
-      // no session to compare: taken as the booking passenger's own ride
-    }
-    try {
-      return { details: await this.promoGroups.fetchRideGroupDetails(this.rideId), isCoPassenger };
-    } catch {
-      return { details: null, isCoPassenger };
-    }
-  }
-
   /**
    * What the status card shows. The `rides` row is the lead's, shared with the group, so its
    * payable amount is the lead's share; a co-passenger's own amount comes with the group details.
    */
   get statusCard(): StatusCardValues {
     const values = statusCardValues(this.ride ?? {});
-    if (!this.isCoPassenger) return values;
-    return { ...values, payableAmount: this.promoGroupDetails?.passengerPayableAmount ?? null };
+    if (!this.promo.isCoPassenger) return values;
+    return { ...values, payableAmount: this.promo.groupDetails?.passengerPayableAmount ?? null };
   }
 
   private async loadRider(
@@ -272,47 +249,6 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       this.setState(() => {
         this.cancelling = false;
       });
-    }
-  }
-
-  async refreshPromoGroup(): Promise<void> {
-    if (!this.ride || readOptionalText(this.ride.promo_code) === null) return;
-    this.setState(() => {
-      this.promoRefreshing = true;
-    });
-    try {
-      const details = await this.promoGroups.fetchRideGroupDetails(this.rideId);
-      this.setState(() => {
-        this.promoGroupDetails = details;
-      });
-    } catch {
-      // The card keeps its details.
-    } finally {
-      this.setState(() => {
-        this.promoRefreshing = false;
-      });
-    }
-  }
-
-  async loadMapType(): Promise<void> {
-    try {
-      const type = await MapViewPreference.load(this.ctx.platform.store);
-      this.setState(() => {
-        this.mapType = type;
-      });
-    } catch {
-      // The map keeps its type.
-    }
-  }
-
-  async cycleMapType(): Promise<void> {
-    try {
-      const type = await MapViewPreference.cycle(this.ctx.platform.store, offeredMapTypes());
-      this.setState(() => {
-        this.mapType = type;
-      });
-    } catch {
-      // The map keeps its type.
     }
   }
 }
