@@ -92,10 +92,10 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
                   label="Area spot map"
                   height={220}
                   initialCamera={{ target: s.area.areaSpot, zoom: AREA_ZOOM }}
-                  mapType={s.mapType}
+                  mapType={s.mapType.type}
                   fareAreas={s.zones.fareZones}
                   highlightedFareAreaId={s.area.selectedAreaZoneId}
-                  fareAreasShown={s.fareAreasShown}
+                  fareAreasShown={s.fareAreas.shown}
                   zoomControls={false}
                   myLocation={s.myLocationEnabled ? s.locationFacility : null}
                   onCreated={(c) => s.area.onAreaMapCreated(c)}
@@ -106,10 +106,10 @@ export function LocationPickerAreaPage({ s }: { s: LocationPickerScreenState }) 
                 </div>
                 <div class={styles.smallMapToggle}>
                   <MapTypeToggleButton
-                    mapType={s.mapType}
+                    mapType={s.mapType.type}
                     tag="passenger-area-refine-map-type"
-                    onPressed={() => void s.cycleMapType()}
-                    fareAreas={{ shown: s.fareAreasShown, onToggle: () => void s.toggleFareAreas() }}
+                    onPressed={() => void s.mapType.cycle()}
+                    fareAreas={{ shown: s.fareAreas.shown, onToggle: () => void s.fareAreas.toggle() }}
                   />
                 </div>
               </div>

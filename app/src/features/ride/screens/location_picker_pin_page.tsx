@@ -22,10 +22,10 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
         <MapView
           label="Pin map"
           initialCamera={{ target: s.pin, zoom: PIN_ZOOM }}
-          mapType={s.mapType}
+          mapType={s.mapType.type}
           fareAreas={s.zones.fareZones}
           highlightedFareAreaId={s.zones.attributedZoneId()}
-          fareAreasShown={s.fareAreasShown}
+          fareAreasShown={s.fareAreas.shown}
           zoomControls={false}
           myLocation={s.myLocationEnabled ? s.locationFacility : null}
           onCreated={(c) => s.onPinMapCreated(c)}
@@ -36,10 +36,10 @@ export function LocationPickerPinPage({ s }: { s: LocationPickerScreenState }) {
         </div>
         <div class={styles.floating}>
           <MapTypeToggleButton
-            mapType={s.mapType}
+            mapType={s.mapType.type}
             tag="passenger-pin-map-type"
-            onPressed={() => void s.cycleMapType()}
-            fareAreas={{ shown: s.fareAreasShown, onToggle: () => void s.toggleFareAreas() }}
+            onPressed={() => void s.mapType.cycle()}
+            fareAreas={{ shown: s.fareAreas.shown, onToggle: () => void s.fareAreas.toggle() }}
           />
           <button
             type="button"

@@ -270,14 +270,14 @@ describe('pin page', () => {
     const first = new LocationPickerScreenState(ctx, { title: 'Choose Drop-off', purpose: 'dropoff' });
     open.push(first);
     first.init();
-    expect(first.fareAreasShown).toBe(true);
-    await first.toggleFareAreas();
-    expect(first.fareAreasShown).toBe(false);
+    expect(first.fareAreas.shown).toBe(true);
+    await first.fareAreas.toggle();
+    expect(first.fareAreas.shown).toBe(false);
     const next = new LocationPickerScreenState(ctx, { title: 'Pin Pickup', purpose: 'dropoff' });
     open.push(next);
     next.init();
-    await eventually(() => expect(next.fareAreasShown).toBe(false));
-    await next.toggleFareAreas();
+    await eventually(() => expect(next.fareAreas.shown).toBe(false));
+    await next.fareAreas.toggle();
     expect(await ctx.platform.store.getItem('map_fare_areas')).toBeNull();
   });
 
@@ -287,9 +287,9 @@ describe('pin page', () => {
     const s = new LocationPickerScreenState(ctx, { title: 'Choose Drop-off', purpose: 'dropoff' });
     open.push(s);
     s.init();
-    await eventually(() => expect(s.mapType).toBe('satellite'));
-    await s.cycleMapType();
-    expect(s.mapType).toBe('hybrid');
+    await eventually(() => expect(s.mapType.type).toBe('satellite'));
+    await s.mapType.cycle();
+    expect(s.mapType.type).toBe('hybrid');
     expect(await ctx.platform.store.getItem('map_view_type')).toBe('hybrid');
   });
 });

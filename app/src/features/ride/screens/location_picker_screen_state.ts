@@ -1,5 +1,3 @@
-import { MapViewPreference, type MapType } from '../../../core/map_view_preference.js';
-import { offeredMapTypes } from '../../../widgets/map_tile_source.js';
 import { ScreenState } from '../../../core/screen_state.js';
 import { FareAreasData } from '../../../data/fare_areas.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
@@ -11,6 +9,8 @@ import { centreOf } from '../../../widgets/map_view_tiles.js';
 import { firstOrNull } from '../utils/fare_zones.js';
 import { LocationPickerArea } from './location_picker_area.js';
 import { LocationPickerZones } from './location_picker_zones.js';
+import { FareAreasSwitch } from './fare_areas_switch.js';
+import { RideMapType } from './ride_map_type.js';
 import { pickedLocation, type LocationPickerPurpose, type PickedLocation } from '../utils/picked_location.js';
 import { errorText } from '../../../lib/error_text.js';
 
@@ -35,9 +35,9 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
 
   // Shared by both pages.
   landmarkText = '';
-  mapType: MapType = 'normal';
+  readonly mapType: RideMapType;
   /** The fare areas on both maps; the map type menu turns them off. */
-  fareAreasShown = true;
+  readonly fareAreas: FareAreasSwitch;
   myLocationEnabled = false;
   /** The device location the maps' own-position dot reads. */
   readonly locationFacility: DeviceLocation;
@@ -65,6 +65,8 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
       () => this.landmarkText,
       (c, fallback) => this.readVisibleMapCenter(c, fallback),
     );
+    this.mapType = new RideMapType(this, ctx.platform.store);
+    this.fareAreas = new FareAreasSwitch(this, ctx.platform.store);
     this.locationFacility = ctx.platform.location;
     this.args = args;
     this.hasTabs = args.purpose === 'dropoff';
@@ -84,7 +86,8 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
   override init(): void {
     void this.enableMyLocationDot();
     void this.zones.load(() => this.pin);
-    void this.loadMapType();
+    void this.mapType.load();
+    void this.fareAreas.load();
     // A pickup without an earlier place starts from the phone's position (after the first frame).
     if (this.args.purpose === 'pickup' && !this.args.initial) void this.useCurrentLocation();
   }
@@ -94,43 +97,6 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
     this.pinMapController = null;
     this.area.areaMapController = null;
     super.dispose();
-  }
-
-  // ---- map type -------------------------------------------------------------------------------
-
-  async loadMapType(): Promise<void> {
-    try {
-      const store = this.ctx.platform.store;
-      const type = await MapViewPreference.load(store);
-      const areasShown = await MapViewPreference.loadFareAreasShown(store);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.mapType = type;
-        this.fareAreasShown = areasShown;
-      });
-    } catch {
-      // the store failed: the map keeps its type
-    }
-  }
-
-  async toggleFareAreas(): Promise<void> {
-    const shown = !this.fareAreasShown;
-    this.setState(() => (this.fareAreasShown = shown));
-    try {
-      await MapViewPreference.setFareAreasShown(this.ctx.platform.store, shown);
-    } catch {
-      // not remembered; this page still shows the choice
-    }
-  }
-
-  async cycleMapType(): Promise<void> {
-    try {
-      const type = await MapViewPreference.cycle(this.ctx.platform.store, offeredMapTypes());
-      if (!this.mounted) return;
-      this.setState(() => (this.mapType = type));
-    } catch {
-      // the store failed: the map keeps its type
-    }
   }
 
   // ---- location -------------------------------------------------------------------------------
