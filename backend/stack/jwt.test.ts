@@ -94,4 +94,39 @@ describe('TokenVerifier', () => {
     expect(again.sub).toBe('a');
     expect(v.size).toBe(2);
   });
+  it('keeps at most its byte budget of token text, dropping the oldest first', async () => {
+    // tokens as big as a session with 16 KB of user metadata
+    const fat = (sub: string) =>
+      signJwt({ ...user(sub), user_metadata: { note: 'x'.repeat(16_000) } }, secret, 60);
+    const tokens = await Promise.all(['a', 'b', 'c', 'd'].map(fat));
+    const budget = tokens[0].length * 2 + 100;
+    const v = new TokenVerifier(secret, 10_000, budget);
+    const first = await v.verify(tokens[0]);
+    for (const t of tokens.slice(1)) await v.verify(t);
+    expect(v.size).toBe(2);
+    expect(v.keptBytes).toBeLessThanOrEqual(budget);
+    // the newest two are kept, the oldest was dropped
+    expect(await v.verify(tokens[3])).toBe(await v.verify(tokens[3]));
+    expect(await v.verify(tokens[0])).not.toBe(first);
+    expect(v.keptBytes).toBe(tokens[0].length + tokens[3].length);
+  });
+
+  it('checks a token longer than the whole budget every time, keeping nothing of it', async () => {
+    const v = new TokenVerifier(secret, 10_000, 1_000);
+    const small = await signJwt(user('s'), secret, 60);
+    const big = await signJwt({ ...user('b'), user_metadata: { note: 'x'.repeat(2_000) } }, secret, 60);
+    await v.verify(small);
+    expect((await v.verify(big)).sub).toBe('b');
+    expect(await v.verify(big)).not.toBe(await v.verify(big));
+    expect({ size: v.size, bytes: v.keptBytes }).toEqual({ size: 1, bytes: small.length });
+  });
+
+  it('gives back the bytes of an expired token it drops', async () => {
+    const v = new TokenVerifier(secret);
+    const token = await signJwt(user('a'), secret, 60);
+    const claims = await v.verify(token);
+    expect(v.keptBytes).toBe(token.length);
+    await expect(v.verify(token, (claims.exp as number) * 1000 + 1)).rejects.toThrow();
+    expect(v.keptBytes).toBe(0);
+  });
 });

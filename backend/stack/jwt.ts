@@ -99,16 +99,21 @@ export async function verifyJwt(token: string, secret: string): Promise<JwtClaim
 /**
  * The stack's one token check. A token is verified once (signature, algorithm, role) and its
  * claims are then kept until it expires, so the several checks of one request, and the many
- * requests of one session, cost one verification. Only verified tokens are kept, at most `max`,
- * oldest dropped first; a kept token is still refused the moment it expires.
+ * requests of one session, cost one verification. Only verified tokens are kept, at most `max` of
+ * them and at most `maxBytes` of token text (a token may carry 16 KB of user metadata, so a count
+ * alone would let a passenger refreshing in a loop fill the memory), oldest dropped first; a
+ * token longer than the whole budget is verified every time instead. A kept token is still
+ * refused the moment it expires.
  */
 export class TokenVerifier {
   private readonly key: KeyObject;
   private readonly kept = new Map<string, JwtClaims>();
+  private bytes = 0;
 
   constructor(
     secret: string,
     private readonly max = 10_000,
+    private readonly maxBytes = 16 * 1024 * 1024,
   ) {
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }
@@ -118,17 +123,29 @@ export class TokenVerifier {
     return this.kept.size;
   }
 
+  /** The summed length of the kept tokens. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   /** Claims of a token signed with this stack's secret, judged at `nowMs` (the stack's clock). */
   async verify(token: string, nowMs: number = Date.now()): Promise<JwtClaims> {
     const hit = this.kept.get(token);
     if (hit) {
       if (typeof hit.exp !== 'number' || hit.exp * 1000 > nowMs) return hit;
-      this.kept.delete(token);
+      this.drop(token);
       throw new errors.JWTExpired('"exp" claim timestamp check failed', hit, 'exp', 'check_failed');
     }
     const claims = Object.freeze(checkedRole(verifyHs256(token, this.key, nowMs)));
-    if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value as string);
+    if (token.length > this.maxBytes) return claims;
+    while (this.kept.size >= this.max || this.bytes + token.length > this.maxBytes)
+      this.drop(this.kept.keys().next().value as string);
     this.kept.set(token, claims);
+    this.bytes += token.length;
     return claims;
+  }
+
+  private drop(token: string): void {
+    if (this.kept.delete(token)) this.bytes -= token.length;
   }
 }
