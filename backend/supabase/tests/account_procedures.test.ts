@@ -243,7 +243,7 @@ describe('submit_passenger_profile_change_request', () => {
           '+639171112222',
         ]),
       ),
-      'P0002',
+      'PT404',
     );
   });
 });

@@ -1,0 +1,125 @@
+// A hostile signed-in passenger, third round: not-found answers of the older procedures, the rate
+// of safety-link positions, the storage policies' form, and the holes this round found. Each table
+// pairs the attack with the legitimate call that must keep working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../stack/db/db.js';
+import { createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
+import { cashRow, type Json, makePassenger, MATRIX_TRIP, ridesOf, walletParams } from './booking_fixtures.js';
+import { acceptedTrip } from './active_ride_fixtures.js';
+import { asUser, createAccount, createRide, createRider, openTestDb } from './sql_harness.js';
+
+const svc = serviceClient();
+
+describe('not found answers of the older procedures', () => {
+  it('a profile change request without a profile answers 404 with the same text', async () => {
+    const user = await createConfirmedUser();
+    const c = await signedInClient(user);
+    const { error, status } = await c.rpc('submit_passenger_profile_change_request', {
+      p_full_name: 'Rosa Tan',
+      p_phone: '+639171112222',
+    });
+    expect({ status, code: error?.code, message: error?.message }).toEqual({
+      status: 404,
+      code: 'PT404',
+      message: 'Complete your passenger profile first.',
+    });
+  });
+
+  it('a wallet booking without a wallet answers 404 with the same text, and books nothing', async () => {
+    const p = await makePassenger({ balance: 500 });
+    const params = walletParams(await cashRow(p, MATRIX_TRIP));
+    const del = await svc.from('wallets').delete().eq('id', p.walletId);
+    expect(del.error).toBeNull();
+    const { error, status } = await p.client.rpc('book_ride_with_wallet', params);
+    expect({ status, code: error?.code, message: error?.message }).toEqual({
+      status: 404,
+      code: 'PT404',
+      message: 'Your wallet is not set up yet. Pay with cash for this ride.',
+    });
+    expect(await ridesOf(p.id)).toEqual([]);
+  });
+});
+
+describe('safety-link position rate', () => {
+  const TOO_MANY = 'Too many location updates. Wait a few seconds and try again.';
+  const at = (i: number) => ({ p_latitude: 6.95 + i / 10_000, p_longitude: 126.21 });
+
+  it('refuses a burst past 10 in 10 seconds per link and kind, with a 429 and nothing stored', async () => {
+    const [t, other] = await Promise.all([acceptedTrip(), acceptedTrip()]);
+    for (const trip of [t, other])
+      expect((await trip.passenger.client.rpc('create_ride_share_link', { p_ride_id: trip.rideId })).error).toBeNull();
+    const send = (trip: typeof t, fn: string, i: number) =>
+      trip.passenger.client.rpc(fn, { p_ride_id: trip.rideId, ...at(i) });
+    for (let i = 0; i < 10; i++)
+      expect((await send(t, 'upsert_ride_share_passenger_location', i)).error).toBeNull();
+    const over = await send(t, 'upsert_ride_share_passenger_location', 99);
+    expect({ status: over.status, code: over.error?.code, message: over.error?.message }).toEqual({
+      status: 429,
+      code: 'PT429',
+      message: TOO_MANY,
+    });
+    const { data } = await svc.from('ride_share_links').select('passenger_lat').eq('ride_id', t.rideId).single();
+    expect((data as Json).passenger_lat).toBeCloseTo(6.9509, 6);
+    // the rider relay has a budget of its own, and so has every other link
+    expect((await send(t, 'log_ride_share_driver_location', 1)).error).toBeNull();
+    expect((await send(other, 'upsert_ride_share_passenger_location', 1)).error).toBeNull();
+  });
+
+  describe('window', () => {
+    let db: Db;
+    beforeAll(async () => {
+      db = await openTestDb();
+    });
+    afterAll(async () => {
+      await db?.close();
+    });
+
+    it('takes a position once a second for as long as the link lives', async () => {
+      const passenger = await createAccount(db);
+      const rider = await createRider(db);
+      const rideId = await createRide(db, passenger.id, { status: 'accepted', driverId: rider.profileId });
+      await db.query(
+        `insert into public.ride_share_links (ride_id, created_by, token, expires_at)
+         values ($1, $2, encode(extensions.gen_random_bytes(24), 'hex'), now() + interval '1 hour')`,
+        [rideId, passenger.id],
+      );
+      const send = (fn: string) =>
+        asUser(db, passenger.id, (tx) => tx.query(`select public.${fn}($1, 6.95, 126.21)`, [rideId]));
+      for (const fn of ['upsert_ride_share_passenger_location', 'log_ride_share_driver_location']) {
+        // three windows of a phone sending once a second: each window takes its ten
+        for (let window = 0; window < 3; window++) {
+          for (let i = 0; i < 10; i++) await send(fn);
+          await db.query(
+            `update private.ride_share_position_budgets set window_start = window_start - interval '10 seconds'
+             where link_id = (select id from public.ride_share_links where ride_id = $1)`,
+            [rideId],
+          );
+        }
+        for (let i = 0; i < 10; i++) await send(fn);
+        await expect(send(fn)).rejects.toThrow(TOO_MANY);
+      }
+    });
+  });
+});
+
+describe('storage policies', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openTestDb();
+  });
+  afterAll(async () => {
+    await db?.close();
+  });
+
+  it('work out auth.uid() once per statement, never per row', async () => {
+    const { rows } = await db.query<{ policyname: string; expr: string }>(
+      `select policyname, coalesce(qual, '') || ' ' || coalesce(with_check, '') as expr
+       from pg_catalog.pg_policies where schemaname = 'storage' and tablename = 'objects'`,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    const bare = rows
+      .filter((r) => r.expr.split('auth.uid()').length !== r.expr.split('SELECT auth.uid()').length)
+      .map((r) => r.policyname);
+    expect(bare).toEqual([]);
+  });
+});
