@@ -72,14 +72,15 @@ describe('complete_phone_signup', () => {
     expect(await usersRow(id)).toBeUndefined();
   });
 
-  it('refuses a number already tied to another account with the users_phone_key violation', async () => {
+  it('refuses a number another account has verified with the users_phone_key violation', async () => {
     const phone = randomPhone();
     const first = await createAuthUser(db, { email: `${phone.digits}@example.test` });
-    // An account that saved this number on its profile first.
-    await db.query(`insert into public.users (id, full_name, phone) values ($1, 'First Owner', $2)`, [
-      first,
-      phone.e164,
-    ]);
+    // An account that saved and verified this number first (a number merely typed on a profile
+    // gives way to its confirmed owner: hostile_passenger_probe3).
+    await db.query(
+      `insert into public.users (id, full_name, phone, phone_verified_at) values ($1, 'First Owner', $2, now())`,
+      [first, phone.e164],
+    );
     const second = await createAuthUser(db, { phone: phone.digits, phoneConfirmed: true });
     await expectPgError(
       asUser(db, second, (tx) =>

@@ -3,7 +3,7 @@
 // pairs the attack with the legitimate call that must keep working.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../stack/db/db.js';
-import { createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
+import { createConfirmedUser, serviceClient, signedInClient, uniquePhone } from '../../stack/testing/clients.js';
 import { cashRow, type Json, makePassenger, MATRIX_TRIP, ridesOf, walletParams } from './booking_fixtures.js';
 import { acceptedTrip } from './active_ride_fixtures.js';
 import { asUser, createAccount, createRide, createRider, openTestDb } from './sql_harness.js';
@@ -37,6 +37,40 @@ describe('not found answers of the older procedures', () => {
       message: 'Your wallet is not set up yet. Pay with cash for this ride.',
     });
     expect(await ridesOf(p.id)).toEqual([]);
+  });
+});
+
+describe("a stranger's mobile number on a passenger's own profile", () => {
+  const usersRows = async (ids: string[]) => {
+    const { data, error } = await svc.from('users').select('id, phone, phone_verified_at').in('id', ids);
+    if (error) throw new Error(error.message);
+    return Object.fromEntries((data as Json[]).map((r) => [r.id, { phone: r.phone, verified: r.phone_verified_at !== null }]));
+  };
+
+  it.each([
+    ['signs up', 'complete_phone_signup', { p_full_name: 'Rosa Tan' }],
+    ['signs in', 'mark_phone_verified', {}],
+  ])('gives way when the number\'s owner %s with the SMS code', async (_name, fn, extra) => {
+    const squatter = await makePassenger();
+    const number = uniquePhone();
+    expect((await squatter.client.from('users').update({ phone: number }).eq('id', squatter.id)).error).toBeNull();
+    const owner = await createConfirmedUser({ phone: number });
+    const { error } = await (await signedInClient(owner)).rpc(fn, { p_phone: number, ...extra });
+    expect(error).toBeNull();
+    expect(await usersRows([squatter.id, owner.id])).toEqual({
+      [owner.id]: { phone: number, verified: true },
+      [squatter.id]: { phone: null, verified: false },
+    });
+  });
+
+  it('cannot take a number its owner has verified', async () => {
+    const owner = await makePassenger();
+    const { data } = await svc.from('users').select('phone').eq('id', owner.id).single();
+    const number = (data as Json).phone as string;
+    const squatter = await makePassenger();
+    const taken = await squatter.client.from('users').update({ phone: number }).eq('id', squatter.id);
+    expect(taken.error?.code).toBe('23505');
+    expect((await usersRows([owner.id]))[owner.id]).toEqual({ phone: number, verified: true });
   });
 });
 
