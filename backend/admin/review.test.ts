@@ -257,3 +257,16 @@ describe('promo campaigns', () => {
     expect(r.err).toMatch(/No promo campaign with the code NOSUCHCODE/);
   });
 });
+
+describe('text from passengers', () => {
+  it('shows control characters and bidi overrides as codes, so a name cannot rewrite the terminal', async () => {
+    const p = await makePassenger();
+    const name = 'Ana\u001b[2J\u001b]0;owned\u0007\rReyes\u202e';
+    expect((await svc().from('users').update({ full_name: name }).eq('id', p.id)).error).toBeNull();
+    const id = await topup(p, 100);
+    const { out } = await admin('topups');
+    const line = out.split('\n').find((l) => l.includes(id)) ?? '';
+    expect(line).toContain('Ana\\u001b[2J\\u001b]0;owned\\u0007\\u000dReyes\\u202e');
+    expect([...out].filter((ch) => (ch < ' ' && ch !== '\n') || ch === '\u202e')).toEqual([]);
+  });
+});

@@ -34,11 +34,26 @@ export function normalizePhone(raw: string): string {
   return `+63${s.replace(/^0/, '')}`;
 }
 
+// Names, references and reasons come from passengers. A control character printed as it is (an
+// ANSI escape sequence, a carriage return, a bidi override) could rewrite, hide or reorder what the
+// operator reads in the terminal, so each one is shown as its \u code instead. Line breaks of the
+// tool's own multi-line entries stay.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNPRINTABLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+
+export function printable(line: string): string {
+  return line.replace(UNPRINTABLE, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export class Review {
+  private readonly out: Out;
+
   constructor(
     private readonly db: SupabaseClient,
-    private readonly out: Out,
-  ) {}
+    out: Out,
+  ) {
+    this.out = (line) => out(printable(line));
+  }
 
   private async rpc(fn: string, args: Row): Promise<Row> {
     const { data, error } = await this.db.rpc(fn, args);
@@ -310,7 +325,7 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     await run();
     return 0;
   } catch (e) {
-    err(e instanceof UsageError ? `${e.message}\n\n${USAGE}` : `Failed: ${(e as Error).message}`);
+    err(printable(e instanceof UsageError ? `${e.message}\n\n${USAGE}` : `Failed: ${(e as Error).message}`));
     return e instanceof UsageError ? 2 : 1;
   }
 }
