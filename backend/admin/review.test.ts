@@ -258,15 +258,22 @@ describe('promo campaigns', () => {
   });
 });
 
-describe('text from passengers', () => {
-  it('shows control characters and bidi overrides as codes, so a name cannot rewrite the terminal', async () => {
+describe('stored text', () => {
+  it('shows control characters and bidi overrides as codes, so a stored text cannot rewrite the terminal', async () => {
+    // Names carry no control characters any more, but rows stored before that rule, and texts the
+    // service wrote, still may.
     const p = await makePassenger();
-    const name = 'Ana\u001b[2J\u001b]0;owned\u0007\rReyes\u202e';
-    expect((await svc().from('users').update({ full_name: name }).eq('id', p.id)).error).toBeNull();
-    const id = await topup(p, 100);
+    const ref = 'REF\u001b[2J\u001b]0;owned\u0007\r123\u202e';
+    const { data, error } = await svc()
+      .from('topup_requests')
+      .insert({ user_id: p.id, amount: 100, gcash_reference: ref, status: 'pending' })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    const id = String((data as Row).id);
     const { out } = await admin('topups');
     const line = out.split('\n').find((l) => l.includes(id)) ?? '';
-    expect(line).toContain('Ana\\u001b[2J\\u001b]0;owned\\u0007\\u000dReyes\\u202e');
+    expect(line).toContain('ref REF\\u001b[2J\\u001b]0;owned\\u0007\\u000d123\\u202e');
     expect([...out].filter((ch) => (ch < ' ' && ch !== '\n') || ch === '\u202e')).toEqual([]);
   });
 });

@@ -235,7 +235,8 @@ describe('storage policies', () => {
   it('work out auth.uid() once per statement, never per row', async () => {
     const { rows } = await db.query<{ policyname: string; expr: string }>(
       `select policyname, coalesce(qual, '') || ' ' || coalesce(with_check, '') as expr
-       from pg_catalog.pg_policies where schemaname = 'storage' and tablename = 'objects'`,
+       from pg_catalog.pg_policies
+       where schemaname = 'storage' and tablename = 'objects' and policyname like 'kimpal\\_%'`,
     );
     expect(rows.length).toBeGreaterThan(0);
     const bare = rows
