@@ -104,7 +104,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     limiter: opts.counters ?? new RateLimiter(() => ctx.now()).counters(),
   };
   const { registerFunctions } = await import('./functions/registry.js');
-  registerFunctions(ctx);
+  registerFunctions(ctx, opts.push);
 
   const app = new Hono();
   // Which worker answered, only when several serve (tests show a rule holds across them).
