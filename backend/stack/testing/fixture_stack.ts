@@ -6,6 +6,7 @@ import { openDb } from '../db/open_db.js';
 import { runBootstrap } from '../db/migrate.js';
 import type { Db } from '../db/db.js';
 import { quoteIdent } from '../db/identifiers.js';
+import type { PushSettings } from '../settings.js';
 import { startStack, type Stack } from '../stack.js';
 import { accessToken, nodeClient } from './clients.js';
 
@@ -29,6 +30,8 @@ export interface FixtureOptions {
   privateDatabase?: boolean;
   /** Auth rules; by default every rate limit is far out of reach (tests sign in from one address). */
   auth?: AuthSettings;
+  /** Ride alert sender and FCM settings (default: the development channel). */
+  push?: PushSettings;
 }
 
 function racy(e: unknown): boolean {
@@ -89,6 +92,7 @@ export async function startFixtureStack(
       dev: true,
       auth: opts.auth ?? relaxedAuthSettings(),
       writeShareBaseUrl: false,
+      push: opts.push,
     }),
   );
   return {

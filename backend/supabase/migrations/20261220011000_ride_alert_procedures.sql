@@ -97,9 +97,9 @@ begin
     end if;
   else
     v_state := case when r.attempts >= 5 then 'failed' else 'queued' end;
-    v_delay_ms := coalesce(
-      least(greatest(p_retry_after_ms, 0), 3600000),
-      least(60000, 1000 * power(2, greatest(0, r.attempts - 1)))::integer);
+    v_delay_ms := case
+      when p_retry_after_ms is null then least(60000, 1000 * power(2, greatest(0, r.attempts - 1)))::integer
+      else least(greatest(p_retry_after_ms, 0), 3600000) end;
     update private.ride_alert_outbox o
        set state = v_state, last_error = left(p_error, 500),
            next_attempt_at = now() + v_delay_ms * interval '1 millisecond'
