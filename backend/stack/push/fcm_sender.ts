@@ -11,12 +11,7 @@ export class FcmSender implements PushSender {
   readonly name = 'fcm';
   private readonly client: FcmClient;
 
-  constructor(
-    account: ServiceAccount,
-    apiUrl?: string,
-    fetchFn?: typeof fetch,
-    now?: () => number,
-  ) {
+  constructor(account: ServiceAccount, apiUrl?: string, fetchFn?: typeof fetch, now?: () => number) {
     this.client = new FcmClient(account, { apiUrl, fetchFn, now });
   }
 

@@ -54,7 +54,11 @@ export class FcmFixture {
               audience: `${this.url}/token`,
             });
             this.grants.push({ grant_type: form.get('grant_type'), ...payload });
-            json(200, { access_token: `ya29.fixture-${++this.issued}`, expires_in: 3599, token_type: 'Bearer' });
+            json(200, {
+              access_token: `ya29.fixture-${++this.issued}`,
+              expires_in: 3599,
+              token_type: 'Bearer',
+            });
           } catch {
             json(400, { error: 'invalid_grant' });
           }
@@ -72,7 +76,8 @@ export class FcmFixture {
             this.failNext--;
             const status = this.failStatus;
             if (this.retryAfter !== null) res.setHeader('retry-after', String(this.retryAfter));
-            const reason = status === 429 ? 'RESOURCE_EXHAUSTED' : status === 500 ? 'INTERNAL' : 'UNAVAILABLE';
+            const reason =
+              status === 429 ? 'RESOURCE_EXHAUSTED' : status === 500 ? 'INTERNAL' : 'UNAVAILABLE';
             json(status, { error: { code: status, status: reason, message: 'try later' } });
             return;
           }
@@ -82,7 +87,12 @@ export class FcmFixture {
                 code: 404,
                 status: 'NOT_FOUND',
                 message: 'Requested entity was not found.',
-                details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+                details: [
+                  {
+                    '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+                    errorCode: 'UNREGISTERED',
+                  },
+                ],
               },
             });
             return;

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FcmClient } from '../functions/_shared/fcm.js';
 import { handleSendRideAlerts, type SendRideAlertsEnv } from '../functions/send-ride-alerts/handler.js';
 import { FcmFixture } from '../../stack/testing/fcm_fixture.js';
-import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../../stack/testing/fixture_stack.js';
+import {
+  clientFor,
+  startFixtureStack,
+  userToken,
+  type FixtureStack,
+} from '../../stack/testing/fixture_stack.js';
 import { asUser, createAccount, createRide } from './sql_harness.js';
 
 // The send-ride-alerts server function on a stack of this file's own (its queue holds only these
@@ -32,7 +37,9 @@ async function passengerWithDevices(n: number) {
   const { id } = await createAccount(f.db);
   const tokens = Array.from({ length: n }, deviceToken);
   for (const t of tokens) {
-    await asUser(f.db, id, (tx) => tx.query("select public.upsert_device_push_token('passenger', 'android', $1)", [t]));
+    await asUser(f.db, id, (tx) =>
+      tx.query("select public.upsert_device_push_token('passenger', 'android', $1)", [t]),
+    );
   }
   return { id, tokens };
 }
@@ -65,10 +72,17 @@ const states = async (rideId: string) =>
 const sentTo = (tokens: string[]) => fcm.sent.filter((s) => tokens.includes(String(s.body.message.token)));
 
 /** Calls the function through the stack's gateway, as `key` (apikey and bearer). */
-function invoke(key: string, init: { method?: string; body?: string; bearer?: string } = {}): Promise<Response> {
+function invoke(
+  key: string,
+  init: { method?: string; body?: string; bearer?: string } = {},
+): Promise<Response> {
   return fetch(`${f.stack.url}/functions/v1/send-ride-alerts`, {
     method: init.method ?? 'POST',
-    headers: { apikey: key, authorization: `Bearer ${init.bearer ?? key}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${init.bearer ?? key}`,
+      'content-type': 'application/json',
+    },
     body: init.method === 'GET' ? undefined : (init.body ?? '{}'),
   });
 }
@@ -112,7 +126,10 @@ describe('send-ride-alerts', () => {
       'select fcm_token, is_active from public.device_push_tokens where fcm_token = any($1::text[])',
       [a.tokens],
     );
-    expect(Object.fromEntries(rows.map((r) => [r.fcm_token, r.is_active]))).toEqual({ [dead]: false, [alive]: true });
+    expect(Object.fromEntries(rows.map((r) => [r.fcm_token, r.is_active]))).toEqual({
+      [dead]: false,
+      [alive]: true,
+    });
   });
 
   it.each([
@@ -140,7 +157,9 @@ describe('send-ride-alerts', () => {
 
       // Not due yet: a call now leaves it alone.
       expect(await (await asService()).json()).toMatchObject({ claimed: 0 });
-      await f.db.query('update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1', [a.rideId]);
+      await f.db.query('update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1', [
+        a.rideId,
+      ]);
       expect(await (await asService()).json()).toMatchObject({ claimed: 1, sent: 1 });
       expect(await states(a.rideId)).toMatchObject([{ state: 'sent', attempts: 2 }]);
       expect(sentTo(a.tokens)).toHaveLength(1);
@@ -173,7 +192,9 @@ describe('send-ride-alerts', () => {
       expect(finish.error?.code).toBe('42501');
       expect(await states(a.rideId)).toMatchObject([{ state: 'queued', attempts: 0 }]);
       expect(sentTo(a.tokens)).toHaveLength(0);
-      await f.db.query("update private.ride_alert_outbox set state = 'failed' where ride_id = $1", [a.rideId]);
+      await f.db.query("update private.ride_alert_outbox set state = 'failed' where ride_id = $1", [
+        a.rideId,
+      ]);
     },
   );
 
@@ -218,7 +239,13 @@ describe('send-ride-alerts called with the shared secret (the handler as the edg
     ['the right secret', () => env(), secret, 200, 'sent'],
     ['a wrong secret', () => env(), `${secret.slice(0, -1)}0`, 401, 'queued'],
     ['no secret', () => env(), null, 401, 'queued'],
-    ['a configured secret too short to count', () => env({ RIDE_ALERTS_SECRET: 'short' }), 'short', 401, 'queued'],
+    [
+      'a configured secret too short to count',
+      () => env({ RIDE_ALERTS_SECRET: 'short' }),
+      'short',
+      401,
+      'queued',
+    ],
     ['no FCM key configured', () => env({ FCM_SERVICE_ACCOUNT: undefined }), secret, 500, 'queued'],
     ['a broken FCM key', () => env({ FCM_SERVICE_ACCOUNT: '{"project_id": 1' }), secret, 500, 'queued'],
   ] as const)('%s: HTTP %i, the alert %s', async (_what, e, given, status, state) => {
@@ -227,9 +254,10 @@ describe('send-ride-alerts called with the shared secret (the handler as the edg
     expect(res.status).toBe(status);
     expect(JSON.stringify(await res.json())).not.toMatch(/ya29|PRIVATE KEY|tok-/);
     expect(await states(a.rideId)).toMatchObject([{ state }]);
-    await f.db.query("update private.ride_alert_outbox set state = 'failed' where ride_id = $1 and state = 'queued'", [
-      a.rideId,
-    ]);
+    await f.db.query(
+      "update private.ride_alert_outbox set state = 'failed' where ride_id = $1 and state = 'queued'",
+      [a.rideId],
+    );
   });
 });
 

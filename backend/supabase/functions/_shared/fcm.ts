@@ -32,7 +32,8 @@ export function parseServiceAccount(json: string): ServiceAccount {
     project_id: o.project_id as string,
     client_email: o.client_email as string,
     private_key: o.private_key as string,
-    token_uri: typeof o.token_uri === 'string' && o.token_uri ? o.token_uri : 'https://oauth2.googleapis.com/token',
+    token_uri:
+      typeof o.token_uri === 'string' && o.token_uri ? o.token_uri : 'https://oauth2.googleapis.com/token',
   };
 }
 
@@ -101,9 +102,13 @@ async function importKey(pem: string): Promise<CryptoKey> {
   try {
     const b64 = pem.replace(/-----(BEGIN|END) PRIVATE KEY-----/g, '').replace(/\s+/g, '');
     const der = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    return await crypto.subtle.importKey('pkcs8', der, { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' }, false, [
-      'sign',
-    ]);
+    return await crypto.subtle.importKey(
+      'pkcs8',
+      der,
+      { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+      false,
+      ['sign'],
+    );
   } catch {
     throw new Error('FCM service account key is not a PKCS#8 RSA key');
   }
@@ -199,11 +204,14 @@ export class FcmClient {
     }
     let res: Response;
     try {
-      res = await this.fetchFn(`${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(fcmMessage(alert)),
-      });
+      res = await this.fetchFn(
+        `${this.apiUrl}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(fcmMessage(alert)),
+        },
+      );
     } catch {
       return { kind: 'retry', error: 'FCM unreachable' };
     }

@@ -82,6 +82,7 @@ export function finishArgs(
     p_id: id,
     p_outcome: outcome.kind,
     p_error: 'error' in outcome ? outcome.error : null,
-    p_retry_after_ms: outcome.kind === 'retry' && outcome.afterMs !== undefined ? Math.round(outcome.afterMs) : null,
+    p_retry_after_ms:
+      outcome.kind === 'retry' && outcome.afterMs !== undefined ? Math.round(outcome.afterMs) : null,
   };
 }

@@ -30,11 +30,13 @@ const TIME_BUDGET_MS = 20_000;
 const MIN_SECRET_CHARS = 32;
 
 const HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' };
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: HEADERS });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: HEADERS });
 
 /** Compares two secrets in time independent of where they differ. */
 async function sameSecret(given: string, expected: string): Promise<boolean> {
-  const digest = async (s: string) => new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(s)));
+  const digest = async (s: string) =>
+    new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(s)));
   const [a, b] = await Promise.all([digest(given), digest(expected)]);
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
@@ -86,7 +88,8 @@ export function batchLimitOf(text: string): number | string {
   } catch {
     return 'The body must be JSON.';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The body must be a JSON object.';
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'The body must be a JSON object.';
   const limit = (body as Record<string, unknown>).limit;
   if (limit === undefined) return DEFAULT_BATCH;
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_BATCH)
@@ -99,7 +102,12 @@ let cached: { identity: string; client: FcmClient } | null = null;
 
 function fcmClientFor(accountJson: string, apiUrl: string | undefined): FcmClient {
   const account = parseServiceAccount(accountJson);
-  const identity = JSON.stringify([account.client_email, account.token_uri, account.private_key, apiUrl ?? '']);
+  const identity = JSON.stringify([
+    account.client_email,
+    account.token_uri,
+    account.private_key,
+    apiUrl ?? '',
+  ]);
   if (cached?.identity !== identity) cached = { identity, client: new FcmClient(account, { apiUrl }) };
   return cached.client;
 }
@@ -113,7 +121,8 @@ export async function handleSendRideAlerts(
   backendFetch: typeof fetch = fetch,
 ): Promise<Response> {
   if (req.method !== 'POST') return json(405, { error: 'Use POST.' });
-  if (!(await authorised(req, env))) return json(401, { error: 'Only the service role may send ride alerts.' });
+  if (!(await authorised(req, env)))
+    return json(401, { error: 'Only the service role may send ride alerts.' });
   const text = await readLimited(req, MAX_BODY_BYTES);
   if (text === null) return json(413, { error: `The body is limited to ${MAX_BODY_BYTES} bytes.` });
   const limit = batchLimitOf(text);
