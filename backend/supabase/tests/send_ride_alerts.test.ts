@@ -288,3 +288,20 @@ describe('FCM access token', () => {
     expect(fcm.grants.length - before).toBe(2);
   });
 });
+
+describe('finish_ride_alert', () => {
+  it('records nothing for an alert that is not claimed, and refuses an unknown outcome', async () => {
+    const a = await alertsFor(1, 'accepted');
+    const { rows } = await f.db.query<{ id: string }>(
+      'select id from private.ride_alert_outbox where ride_id = $1',
+      [a.rideId],
+    );
+    const id = Number(rows[0].id);
+    const finish = (outcome: string) =>
+      f.db.query<{ state: string | null }>('select public.finish_ride_alert($1, $2) as state', [id, outcome]);
+    expect((await finish('sent')).rows[0].state).toBeNull();
+    await expect(finish('delivered')).rejects.toMatchObject({ code: '22023' });
+    expect(await states(a.rideId)).toMatchObject([{ state: 'queued', attempts: 0 }]);
+    await f.db.query("update private.ride_alert_outbox set state = 'failed' where ride_id = $1", [a.rideId]);
+  });
+});
