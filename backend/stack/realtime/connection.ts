@@ -6,6 +6,13 @@ import type { Joins } from './joins.js';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.js';
 
 const MAX_TIMER = 2 ** 31 - 1;
+/**
+ * Per socket, as hosted realtime bounds a client: channels open at once, and joins plus
+ * broadcasts per second. Without them one client could multiply the database reads of every change
+ * (each channel's bindings are checked per change) or flood a topic's listeners.
+ */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_MESSAGES_PER_SECOND = 100;
 
 /** What a connection needs of the server that holds it. */
 export interface ConnectionHost {
@@ -19,6 +26,8 @@ export interface ConnectionHost {
 export class Connection {
   readonly channels = new Map<string, JoinedChannel>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  private windowStart = 0;
+  private windowCount = 0;
   alive = true;
 
   constructor(
@@ -72,13 +81,31 @@ export class Connection {
     return typeof t === 'string' && t ? t : this.socketToken;
   }
 
+  /** One join or broadcast against this second's budget; false once it is spent. */
+  private withinRate(): boolean {
+    const now = this.server.ctx.now();
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.windowCount = 0;
+    }
+    return ++this.windowCount <= MAX_MESSAGES_PER_SECOND;
+  }
+
+  private tooManyChannels(topic: string): boolean {
+    return !this.channels.has(topic) && this.channels.size >= MAX_CHANNELS_PER_SOCKET;
+  }
+
   private async join(m: PhxMessage): Promise<void> {
     if (!m.topic.startsWith('realtime:'))
       return this.reply(m, 'error', { reason: 'Topic must start with realtime:' });
+    if (this.tooManyChannels(m.topic)) return this.reply(m, 'error', { reason: 'Too many channels' });
+    if (!this.withinRate()) return this.reply(m, 'error', { reason: 'Too many messages per second' });
     const token = this.tokenOf(m);
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
     const grant = await this.server.joins.authorise(token, config.postgres_changes);
     if ('reason' in grant) return this.reply(m, 'error', { reason: grant.reason });
+    // Joins checked at the same time may have filled the socket meanwhile.
+    if (this.tooManyChannels(m.topic)) return this.reply(m, 'error', { reason: 'Too many channels' });
     const { claims, bindings } = grant;
     // Joining a topic again replaces the earlier join on this socket, as Phoenix does.
     if (this.channels.has(m.topic)) this.drop(m.topic, 'close');
@@ -141,6 +168,7 @@ export class Connection {
   private broadcast(channel: JoinedChannel, m: PhxMessage): void {
     if (channel.isPrivate)
       return this.reply(m, 'error', { reason: 'Private channels are not supported by the local stack' });
+    if (!this.withinRate()) return this.reply(m, 'error', { reason: 'Too many messages per second' });
     const p = m.payload;
     const payload = { type: 'broadcast', event: p.event, payload: p.payload };
     this.server.broadcastLocally(channel.topic, payload, channel);

@@ -5,6 +5,7 @@ import { WebSocket } from 'ws';
 import { signJwt } from '../jwt.js';
 import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../testing/fixture_stack.js';
 import type { Vsn } from './protocol.js';
+import { MAX_CHANNELS_PER_SOCKET, MAX_MESSAGES_PER_SECOND } from './connection.js';
 import { RawClient } from './raw_client.js';
 
 let f: FixtureStack;
@@ -385,5 +386,71 @@ describe('filters compared by the column type', () => {
     const reply = await join(`realtime:bad-value-${randomUUID()}`, 'owner_id=eq.not-a-uuid');
     expect(reply.status).toBe('error');
     expect(reply.response.reason).toMatch(/Invalid filter value for owner_id \(uuid\)/);
+  });
+});
+
+describe('limits per socket', () => {
+  const join = (c: RawClient, topic: string) =>
+    c.reply(c.push(topic, 'phx_join', { config: {}, access_token: aliceToken }));
+  const statusOf = (m: { payload: unknown }) =>
+    m.payload as { status: string; response: { reason?: string } };
+
+  it("refuses a channel past the cap, and joins past the second's budget", async () => {
+    const c = await RawClient.open(f.stack.url, f.stack.anonKey, '2.0.0');
+    try {
+      const topics = Array.from(
+        { length: MAX_CHANNELS_PER_SOCKET },
+        (_, i) => `realtime:cap-${i}-${randomUUID()}`,
+      );
+      const started = Date.now();
+      const joined = await Promise.all(topics.map((t) => join(c, t)));
+      expect(joined.map((r) => statusOf(r).status)).toEqual(topics.map(() => 'ok'));
+      expect(statusOf(await join(c, `realtime:one-too-many-${randomUUID()}`))).toEqual({
+        status: 'error',
+        response: { reason: 'Too many channels' },
+      });
+      // The second's joins are spent: even a rejoin waits for the next second.
+      if (Date.now() - started < 1000) {
+        expect(statusOf(await join(c, topics[0])).response.reason).toBe('Too many messages per second');
+      }
+      while (Date.now() - started < 1100) await new Promise((r) => setTimeout(r, 50));
+      // Joining a topic again replaces it: no new channel, so still no room for another.
+      expect(statusOf(await join(c, topics[0])).status).toBe('ok');
+      expect(statusOf(await join(c, `realtime:still-full-${randomUUID()}`)).response.reason).toBe(
+        'Too many channels',
+      );
+      // A channel left makes room.
+      expect(statusOf(await c.reply(c.push(topics[1], 'phx_leave', {}))).status).toBe('ok');
+      expect(statusOf(await join(c, `realtime:after-leave-${randomUUID()}`)).status).toBe('ok');
+    } finally {
+      c.close();
+    }
+  });
+
+  it("refuses broadcasts past the second's budget, delivering the ones before", async () => {
+    const topic = `realtime:flood-${randomUUID()}`;
+    const sender = await RawClient.open(f.stack.url, f.stack.anonKey, '2.0.0');
+    const listener = await RawClient.open(f.stack.url, f.stack.anonKey, '2.0.0');
+    try {
+      expect(statusOf(await join(listener, topic)).status).toBe('ok');
+      expect(statusOf(await join(sender, topic)).status).toBe('ok'); // one of the sender's budget
+      const refs = Array.from({ length: MAX_MESSAGES_PER_SECOND + 20 }, (_, n) =>
+        sender.push(topic, 'broadcast', { type: 'broadcast', event: 'n', payload: { n } }),
+      );
+      const replies = await Promise.all(refs.map((r) => sender.reply(r)));
+      const refused = replies.filter((r) => statusOf(r).status === 'error');
+      expect(refused.length).toBeGreaterThanOrEqual(20);
+      expect(new Set(refused.map((r) => statusOf(r).response.reason))).toEqual(
+        new Set(['Too many messages per second']),
+      );
+      const delivered = refs.length - refused.length;
+      await listener.next(
+        () =>
+          listener.received.filter((m) => m.topic === topic && m.event === 'broadcast').length === delivered,
+      );
+    } finally {
+      sender.close();
+      listener.close();
+    }
   });
 });
