@@ -188,6 +188,20 @@ async function focusedBorder(page: Page, label: string): Promise<{ width: string
   return border();
 }
 
+/** From the next page load on, sums the page's layout shifts (read with `layoutShift`). */
+async function recordLayoutShift(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { layoutShift: number };
+    w.layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.layoutShift += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+const layoutShift = (page: Page) =>
+  page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift);
+
 describe.each([360, 320])('controls and fields at %i px', (width) => {
   async function narrowPhone(geolocation?: { latitude: number; longitude: number }) {
     const opened = await phones.freshPhone(geolocation ? { geolocation } : {});
@@ -217,18 +231,24 @@ describe.each([360, 320])('controls and fields at %i px', (width) => {
     expect((await measureLayout(page)).overflowX).toBeLessThanOrEqual(0);
   });
 
+  it('booking without a location permission: nothing moves as the form arrives', async () => {
+    const passenger = await createPassenger({ fullName: 'Noel Nopos' });
+    const { page, appUrl } = await narrowPhone();
+    await signIn(page, appUrl, passenger);
+    await waitForHome(page, passenger.fullName);
+    await recordLayoutShift(page);
+    await openRoute(page, appUrl, '/book');
+    await page.getByRole('radiogroup', { name: 'Payment' }).waitFor();
+    await expect(page.getByText('Finding your location...').count()).resolves.toBe(0);
+    expect(await layoutShift(page)).toBe(0);
+  });
+
   it('booking: the same segmented control, cyan focus in every field, picker labels on one line', async () => {
     const passenger = await createPassenger({ fullName: 'Tess Narrow' });
     const { page, appUrl } = await narrowPhone(NORTH_OF_TOWN);
     await signIn(page, appUrl, passenger);
     await waitForHome(page, passenger.fullName);
-    await page.addInitScript(() => {
-      const w = window as unknown as { layoutShift: number };
-      w.layoutShift = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.layoutShift += (e as unknown as { value: number }).value;
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
+    await recordLayoutShift(page);
     await openRoute(page, appUrl, '/book');
     await page.getByText('Pickup pin', { exact: true }).waitFor();
     // The form below the places appears with the saved places answer.
@@ -237,7 +257,7 @@ describe.each([360, 320])('controls and fields at %i px', (width) => {
     // at 320 px the drivers answer wraps to a second line: a line's shift (0.003-0.007 measured).
     await page.locator('[data-tone]').waitFor();
     await page.getByText('Save pickup').waitFor();
-    const shift = await page.evaluate(() => (window as unknown as { layoutShift: number }).layoutShift);
+    const shift = await layoutShift(page);
     if (width > 320) expect(shift).toBe(0);
     else expect(shift).toBeLessThan(0.01);
     const navy = { background: NAVY, color: 'rgb(255, 255, 255)' };

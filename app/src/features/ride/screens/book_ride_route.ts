@@ -24,11 +24,10 @@ export class BookRideRoute {
   /** Set once the passenger chose a pickup; a late phone fix never replaces it. */
   pickupChosen = false;
   phonePosition: LatLng | null = null;
-  /**
-   * The phone's first position may be on its way: its summary's place is held from the first
-   * frame, until the position arrives or cannot be had.
-   */
-  locating = true;
+  /** The location permission is known: the screen shows what lies below the pickup from then. */
+  locationChecked = false;
+  /** The phone's first position is on its way: its summary's place is held meanwhile. */
+  locating = false;
   distanceText = '';
   routePoints: LatLng[] = [];
   routeError: string | null = null;
@@ -80,7 +79,12 @@ export class BookRideRoute {
   async loadPhonePosition(loc: DeviceLocation): Promise<boolean> {
     try {
       const permission = await loc.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') return false;
+      const granted = permission !== 'denied' && permission !== 'deniedForever';
+      this.host.setState(() => {
+        this.locationChecked = true;
+        this.locating = granted;
+      });
+      if (!granted) return false;
       const pos = await loc.currentPosition({
         accuracy: 'medium',
         distanceFilterMeters: 0,
@@ -93,7 +97,12 @@ export class BookRideRoute {
       // no position: the pickup stays empty and its field shows the hint
       return false;
     } finally {
-      if (this.locating) this.host.setState(() => (this.locating = false));
+      if (this.locating || !this.locationChecked) {
+        this.host.setState(() => {
+          this.locationChecked = true;
+          this.locating = false;
+        });
+      }
     }
   }
 

@@ -57,117 +57,125 @@ export function BookRideScreen({ ctx, promo }: { ctx: ScreenContext; promo?: Boo
           hint="Tap to pin on map"
           onTap={() => void s.pickLocation(true)}
         />
-        {s.route.pickup ? (
-          <PinnedLocationSummary
-            place={s.route.pickup}
-            isPickup
-            phonePosition={s.route.phonePosition}
-            onSave={() => void s.promptSaveLocation(true)}
-          />
-        ) : s.route.locating ? (
-          <LocatingPickupSummary />
-        ) : null}
-        <PickupAvailabilityBanner s={s} />
-        <LocationField
-          label="Drop-off place"
-          icon={mdiMapMarker}
-          value={s.route.dropoffText}
-          hint="Tap to pin on map"
-          onTap={() => void s.pickLocation(false)}
-        />
-        {s.route.dropoff ? (
-          <PinnedLocationSummary
-            place={s.route.dropoff}
-            isPickup={false}
-            phonePosition={null}
-            onSave={() => void s.promptSaveLocation(false)}
-          />
-        ) : null}
-        {/* The saved places list comes from the backend and sits above the rest of the form: the
-            form appears with it, so nothing below jumps when the list arrives. */}
-        {s.savedPlaces.loaded ? (
+        {/* Below the pickup field, the form waits for the location permission (a few ms): granted,
+            the pickup summary's place is held from the first frame; refused, it never appears. */}
+        {s.route.locationChecked ? (
           <>
-            {s.savedPlaces.savedLocations.length > 0 ? (
-              <SavedPlacesCard
-                places={s.savedPlaces.savedLocations}
-                onUsePickup={(p) => s.applySavedLocation(p, true)}
-                onUseDropoff={(p) => s.applySavedLocation(p, false)}
-                onDelete={(id) => void s.savedPlaces.remove(id)}
+            {s.route.pickup ? (
+              <PinnedLocationSummary
+                place={s.route.pickup}
+                isPickup
+                phonePosition={s.route.phonePosition}
+                onSave={() => void s.promptSaveLocation(true)}
+              />
+            ) : s.route.locating ? (
+              <LocatingPickupSummary />
+            ) : null}
+            <PickupAvailabilityBanner s={s} />
+            <LocationField
+              label="Drop-off place"
+              icon={mdiMapMarker}
+              value={s.route.dropoffText}
+              hint="Tap to pin on map"
+              onTap={() => void s.pickLocation(false)}
+            />
+            {s.route.dropoff ? (
+              <PinnedLocationSummary
+                place={s.route.dropoff}
+                isPickup={false}
+                phonePosition={null}
+                onSave={() => void s.promptSaveLocation(false)}
               />
             ) : null}
-            {showPreview ? (
-              <RoutePreviewCard
-                pickup={s.route.pickup!.point}
-                dropoff={s.route.dropoff!.point}
-                routePoints={s.route.routePoints}
-                distanceKm={s.route.distanceKm}
-                loading={s.route.routeLoading}
-                fareAreas={s.fareAreas.zones}
-                fareAreasShown={s.fareAreas.shown}
-              />
-            ) : null}
-            {s.route.routeError ? (
-              <div class={styles.routeError} role="alert">
-                <Icon path={mdiRoutes} size={20} />
-                <span>{s.route.routeError}</span>
-              </div>
-            ) : null}
-            <TextField
-              label="Driving route distance (km)"
-              value={s.route.distanceText}
-              onInput={() => undefined}
-              readOnly
-              helper={
-                !s.route.routeError && s.route.distanceKm > 0 ? 'Fare uses this road distance' : undefined
-              }
-            />
-            {s.route.routeLoading ? (
-              <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
-            ) : null}
+            {/* The saved places list comes from the backend and sits above the rest of the form: the
+            form appears with it, so nothing below jumps when the list arrives. */}
+            {s.savedPlaces.loaded ? (
+              <>
+                {s.savedPlaces.savedLocations.length > 0 ? (
+                  <SavedPlacesCard
+                    places={s.savedPlaces.savedLocations}
+                    onUsePickup={(p) => s.applySavedLocation(p, true)}
+                    onUseDropoff={(p) => s.applySavedLocation(p, false)}
+                    onDelete={(id) => void s.savedPlaces.remove(id)}
+                  />
+                ) : null}
+                {showPreview ? (
+                  <RoutePreviewCard
+                    pickup={s.route.pickup!.point}
+                    dropoff={s.route.dropoff!.point}
+                    routePoints={s.route.routePoints}
+                    distanceKm={s.route.distanceKm}
+                    loading={s.route.routeLoading}
+                    fareAreas={s.fareAreas.zones}
+                    fareAreasShown={s.fareAreas.shown}
+                  />
+                ) : null}
+                {s.route.routeError ? (
+                  <div class={styles.routeError} role="alert">
+                    <Icon path={mdiRoutes} size={20} />
+                    <span>{s.route.routeError}</span>
+                  </div>
+                ) : null}
+                <TextField
+                  label="Driving route distance (km)"
+                  value={s.route.distanceText}
+                  onInput={() => undefined}
+                  readOnly
+                  helper={
+                    !s.route.routeError && s.route.distanceKm > 0 ? 'Fare uses this road distance' : undefined
+                  }
+                />
+                {s.route.routeLoading ? (
+                  <div class={styles.progress} role="progressbar" aria-label="Calculating route" />
+                ) : null}
 
-            <SectionTitle>Ride options</SectionTitle>
-            <SegmentedControl
-              name="vehicle"
-              label="Vehicle"
-              options={VEHICLES}
-              value={s.vehicleType}
-              onChange={(v) => s.setVehicleType(v)}
-            />
-            <SegmentedControl
-              name="rideType"
-              label="Ride type"
-              options={RIDE_TYPES}
-              value={s.rideType}
-              onChange={(v) => s.setRideType(v)}
-            />
-            <TextField
-              label={s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'}
-              prefix="P "
-              inputMode="decimal"
-              value={s.fare.offerText}
-              onInput={(t) => s.setOffer(t)}
-              helper="Service fee is added on top of your offer."
-            />
-            <TextField
-              label="Note to driver (optional)"
-              multiline
-              rows={2}
-              limit="notesToDriver"
-              autoCapitalize="sentences"
-              value={s.notesText}
-              onInput={(t) => s.setNotes(t)}
-            />
+                <SectionTitle>Ride options</SectionTitle>
+                <SegmentedControl
+                  name="vehicle"
+                  label="Vehicle"
+                  options={VEHICLES}
+                  value={s.vehicleType}
+                  onChange={(v) => s.setVehicleType(v)}
+                />
+                <SegmentedControl
+                  name="rideType"
+                  label="Ride type"
+                  options={RIDE_TYPES}
+                  value={s.rideType}
+                  onChange={(v) => s.setRideType(v)}
+                />
+                <TextField
+                  label={
+                    s.fare.requiresPassengerOffer ? 'Passenger cash offer' : 'Offer higher fare (optional)'
+                  }
+                  prefix="P "
+                  inputMode="decimal"
+                  value={s.fare.offerText}
+                  onInput={(t) => s.setOffer(t)}
+                  helper="Service fee is added on top of your offer."
+                />
+                <TextField
+                  label="Note to driver (optional)"
+                  multiline
+                  rows={2}
+                  limit="notesToDriver"
+                  autoCapitalize="sentences"
+                  value={s.notesText}
+                  onInput={(t) => s.setNotes(t)}
+                />
 
-            <SectionTitle>Promo code</SectionTitle>
-            <GroupPromoSectionSlot>{s.promo.render()}</GroupPromoSectionSlot>
+                <SectionTitle>Promo code</SectionTitle>
+                <GroupPromoSectionSlot>{s.promo.render()}</GroupPromoSectionSlot>
 
-            <BookRideFareCard s={s} />
+                <BookRideFareCard s={s} />
 
-            <PaymentMethodCard {...s.totals.paymentCard} onChange={(m) => s.setPaymentMethod(m)} />
+                <PaymentMethodCard {...s.totals.paymentCard} onChange={(m) => s.setPaymentMethod(m)} />
+              </>
+            ) : (
+              <div class={styles.progress} role="progressbar" aria-label="Loading" />
+            )}
           </>
-        ) : (
-          <div class={styles.progress} role="progressbar" aria-label="Loading" />
-        )}
+        ) : null}
 
         <BottomActionBar>
           <button

@@ -73,21 +73,28 @@ describe('opening', () => {
       asked = true;
       return pending.promise;
     };
-    // From the first frame: the screen draws before the position is even asked for.
-    expect(s.route.locating).toBe(true);
+    // Nothing below the pickup is shown before the permission is known; then the place is held.
+    expect(s.route).toMatchObject({ locationChecked: false, locating: false });
     s.init();
     await eventually(() => expect(asked).toBe(true));
-    expect(s.route.locating).toBe(true);
+    expect(s.route).toMatchObject({ locationChecked: true, locating: true });
     settle(pending);
     await eventually(() => expect(s.route.locating).toBe(false));
     expect(s.route.pickup !== null).toBe(pinned);
   });
 
-  it('without location permission holds nothing', async () => {
-    const s = await openScreen({ permission: 'denied' });
-    await eventually(() => expect(s.route.locating).toBe(false));
-    expect(s.route.pickup).toBeNull();
-  });
+  it.each(['denied', 'deniedForever'] as const)(
+    'without location permission (%s) holds nothing',
+    async (permission) => {
+      const s = await openScreen({ permission, init: false });
+      const states: boolean[] = [];
+      s.subscribe(() => states.push(s.route.locating));
+      s.init();
+      await eventually(() => expect(s.route.locationChecked).toBe(true));
+      expect(states).not.toContain(true);
+      expect(s.route.pickup).toBeNull();
+    },
+  );
 
   it('an unverified phone is sent to verify it, returning to /book', async () => {
     await openScreen({ usersRow: { phone_verified_at: null } });
