@@ -14,6 +14,7 @@ import {
   type TestContext,
   type TestUser,
 } from '../../../testing/test_context.js';
+import type { LocationPermission } from '../../../platform/types.js';
 import type { PickedLocation } from '../utils/picked_location.js';
 import { BookRideScreenState } from './book_ride_screen_state.js';
 import type { LocationPickerScreen } from './location_picker_screen_state.js';
@@ -74,7 +75,7 @@ export function googleRouteOf(meters: number, delayMs = 0) {
 export async function openScreen(
   opts: {
     usersRow?: Record<string, unknown> | null;
-    permission?: 'denied' | 'whileInUse';
+    permission?: LocationPermission;
     init?: boolean;
   } = {},
 ) {
