@@ -166,6 +166,7 @@ class LazyBackendClient implements AppClient {
   }
 }
 
+// lib/error_text.ts reads this text back into what a passenger is shown: keep the two alike.
 function offlineError(): Error {
   const e = new Error('No connection');
   e.name = 'AbortError';

@@ -1,7 +1,20 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
+/** What a request made without a connection fails with (the client refuses it before sending). */
+const NO_CONNECTION = 'No connection';
+
+// The database part of supabase-js hands a failed fetch back as "{error name}: {message}"; the
+// offline refusal is named AbortError (the one failure it does not retry), which is no word for a
+// passenger.
+const WRAPPED_NO_CONNECTION = `AbortError: ${NO_CONNECTION}`;
+
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
+  const text = rawErrorText(e);
+  return text === WRAPPED_NO_CONNECTION ? NO_CONNECTION : text;
+}
+
+function rawErrorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string') return e.message;
   return String(e);

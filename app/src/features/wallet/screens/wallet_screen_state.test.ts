@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WalletsData, type NewTopupRequest } from '../../../data/wallets.js';
 import { readText, type Row } from '../../../lib/readers.js';
 import { fakeJpeg } from '../../../testing/fake_platform.js';
@@ -187,6 +187,23 @@ describe('wallet screen: loading', () => {
     await s.loadWallet();
     expect([s.loading, s.topups.length]).toEqual([false, 1]);
     expect(ctx.messages.last).toEqual({ text: 'Could not load wallet: Not signed in', kind: 'error' });
+  });
+
+  it('offline, the reload says so in plain words and keeps the earlier lists', async () => {
+    const u = await passenger();
+    await serviceClient()
+      .from('topup_requests')
+      .insert({ user_id: u.id, amount: 5, gcash_reference: reference() })
+      .throwOnError();
+    const { s, ctx } = await openWallet(u);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await s.loadWallet();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect([s.loading, s.topups.length]).toEqual([false, 1]);
+    expect(ctx.messages.last).toEqual({ text: 'Could not load wallet: No connection', kind: 'error' });
   });
 
   it('a frozen wallet shows frozen and gives the panel no actions', async () => {
