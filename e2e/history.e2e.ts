@@ -80,6 +80,15 @@ describe('ride history', () => {
     await sheet.waitFor({ state: 'detached' });
     await done.getByText('4/5').waitFor();
     await done.getByRole('button', { name: 'Edit' }).waitFor();
+    // The reload redrew the list: the focus is back on this ride's button, not lost to the page.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return `${el?.closest<HTMLElement>('[data-ride-id]')?.dataset.rideId} ${el?.textContent?.trim()}`;
+        }),
+      )
+      .toBe(`${rideId} Edit`);
     await expect(readRows('ride_ratings', 'ride_id', rideId, 'rating,feedback,reviewer_id')).resolves.toEqual(
       [{ rating: 4, feedback: 'Smooth ride, knew the way', reviewer_id: who.id }],
     );

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'preact/hooks';
 import { useScreenState } from '../../../core/screen_state.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
 import { ProgressRing } from '../../../widgets/busy_button.js';
@@ -10,6 +11,15 @@ import styles from './ride_history_screen.module.css';
 
 export function RideHistoryScreen({ ctx }: { ctx: ScreenContext }) {
   const s = useScreenState(() => new RideHistoryScreenState(ctx));
+  const list = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (s.loading || s.focusRideId === null) return;
+    const card = Array.from(list.current?.querySelectorAll<HTMLElement>('[data-ride-id]') ?? []).find(
+      (el) => el.dataset.rideId === s.focusRideId,
+    );
+    (card?.querySelector('button') ?? card)?.focus();
+    s.focusRestored();
+  });
   return (
     <div class={styles.page}>
       <TitleBar title="Ride History" onBack={() => void ctx.navigator.go('/home')} />
@@ -19,7 +29,7 @@ export function RideHistoryScreen({ ctx }: { ctx: ScreenContext }) {
         </div>
       ) : (
         <PullToRefresh onRefresh={() => s.loadHistory()}>
-          <main class={styles.list} aria-label="Rides">
+          <main ref={list} class={styles.list} aria-label="Rides">
             {s.rides.length === 0 ? (
               <EmptyHistory />
             ) : (

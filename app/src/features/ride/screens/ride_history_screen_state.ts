@@ -30,6 +30,11 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
   loading = true;
   /** The open rating sheet, if any. */
   ratingSheet: RideRatingSheetState | null = null;
+  /**
+   * The ride whose rating was just saved: the reload after it redraws the list, which drops the
+   * button that had the focus, so the view puts the focus back on that ride's button.
+   */
+  focusRideId: string | null = null;
 
   private readonly data: RideHistoryData;
 
@@ -132,6 +137,13 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
     this.setState(() => (this.ratingSheet = sheet));
     const saved = await sheet.result;
     if (this.ratingSheet === sheet) this.setState(() => (this.ratingSheet = null));
-    if (saved && this.mounted) await this.loadHistory();
+    if (!saved || !this.mounted) return;
+    this.focusRideId = rideId;
+    await this.loadHistory();
+  }
+
+  /** The view took the focus request (or the ride is no longer listed). */
+  focusRestored(): void {
+    this.focusRideId = null;
   }
 }
