@@ -160,6 +160,24 @@ describe('back on screens reached from home', () => {
     ).resolves.toBe(true);
   });
 
+  it.each([
+    ['back', (page: Page) => pressBack(page)],
+    ['"Use This Pin"', (page: Page) => page.getByRole('button', { name: 'Use This Pin' }).click()],
+  ])(
+    'closing the location picker by %s gives the focus back to the field that opened it',
+    async (_n, close) => {
+      const { page } = await signedInOnHome();
+      await page.getByRole('button', { name: 'Book Ride' }).click();
+      await waitForPath(page, '/book');
+      const dropoff = page.getByLabel('Drop-off place');
+      await dropoff.click();
+      await page.getByRole('heading', { name: 'Choose Drop-off' }).waitFor();
+      await close(page);
+      await page.getByRole('heading', { name: 'Book Ride', level: 1 }).waitFor();
+      await expect.poll(() => dropoff.evaluate((el) => el === document.activeElement)).toBe(true);
+    },
+  );
+
   it('sign out from the title bar returns to the login screen and stays signed out', async () => {
     const { page, appUrl } = await signedInOnHome();
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -7,6 +7,7 @@ import { AppStatusNotice } from '../widgets/app_status_notice.js';
 import type { AppStatus } from '../platform/app_status.js';
 import { ExitConfirmController, handleSystemBack } from './back_actions.js';
 import { mirrorLocation } from './browser_history.js';
+import { PageSlot } from './page_slot.js';
 import { promoLinkRoute } from './promo_links.js';
 import { buildRouter, type AppRouter } from './router.js';
 import { matchRoute, routeParams, type BackWrapperKind } from './routes.js';
@@ -182,14 +183,9 @@ export function KimpalPassengerApp(props: KimpalPassengerAppProps) {
           content = router.renderPage(ctx, page);
         }
         return (
-          <div
-            key={page.key}
-            class={styles.slot}
-            hidden={page !== top}
-            aria-hidden={page !== top ? 'true' : undefined}
-          >
+          <PageSlot key={page.key} hidden={page !== top}>
             {content}
-          </div>
+          </PageSlot>
         );
       })}
       <MessageBarView controller={messages} />
