@@ -73,8 +73,17 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
     return (
       <div class="kp-page">
         <TitleBar title="Ride" onBack={back} />
-        <main class={`kp-page__body ${styles.centred}`}>
-          <p>Ride not found.</p>
+        <main class={`kp-page__body ${styles.centred} ${s.loadFailed ? styles.loadFailed : ''}`}>
+          {s.loadFailed ? (
+            <>
+              <p>Could not load this ride. Check your connection.</p>
+              <button type="button" class="kp-button-filled" onClick={() => void s.loadRide()}>
+                Try again
+              </button>
+            </>
+          ) : (
+            <p>Ride not found.</p>
+          )}
         </main>
       </div>
     );

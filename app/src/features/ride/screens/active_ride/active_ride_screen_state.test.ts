@@ -63,6 +63,28 @@ describe('loading', () => {
   });
 });
 
+describe('a first load that fails', () => {
+  it('is told apart from a ride not found, and a retry brings the ride', async () => {
+    const rideId = await insertRide(h.passenger.id);
+    h.data.failRideReads = new Error('No connection');
+    const s = h.open(rideId);
+    await eventually(() => expect(s.loading).toBe(false));
+    expect([s.ride, s.loadFailed]).toEqual([null, true]);
+    expect(h.t.messages.last).toEqual({ text: 'Could not load ride: No connection', kind: 'error' });
+
+    h.data.failRideReads = null;
+    await s.loadRide();
+    expect([s.ride?.id, s.loadFailed]).toEqual([rideId, false]);
+  });
+
+  it('a ride that is not there is not a failure', async () => {
+    const stranger = await createTestUser({ usersRow: {} });
+    const s = h.open(await insertRide(stranger.id));
+    await eventually(() => expect(s.loading).toBe(false));
+    expect([s.ride, s.loadFailed]).toEqual([null, false]);
+  });
+});
+
 describe('a whole ride, driven by the live feeds', () => {
   it('follows pending → accepted → approach → arrived → trip → completed', async () => {
     const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 900), PICKUP.lng);

@@ -58,6 +58,11 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   driverUser: Row | null = null;
   driverPhotoUrl: string | null = null;
   loading = true;
+  /**
+   * The last load failed: without a ride read before, the screen says so and offers another try
+   * rather than calling the ride not found.
+   */
+  loadFailed = false;
   cancelling = false;
   rideSubscription: StreamSubscription | null = null;
 
@@ -182,6 +187,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
         this.driverPhotoUrl = rider.photoUrl;
         this.promo.apply(promo);
         this.loading = false;
+        this.loadFailed = false;
       });
       const driverId = readOptionalText(row?.driver_id);
       this.tracking.watchDriverLocation(driverId);
@@ -197,6 +203,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
+        this.loadFailed = true;
       });
       this.ctx.messages.show(`Could not load ride: ${errorText(e)}`, 'error', 4000);
     }

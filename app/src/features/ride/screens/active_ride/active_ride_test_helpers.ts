@@ -74,6 +74,8 @@ export class ProbedData extends ActiveRideData {
   rideReads = 0;
   /** Makes the next ride read fail as a dropped connection would. */
   failNextRideRead: Error | null = null;
+  /** Makes every ride read fail until cleared (the live feed's own reloads too). */
+  failRideReads: Error | null = null;
   override async fetchDriverLocation(rideId: string) {
     this.inFlight++;
     this.locationReads++;
@@ -87,7 +89,7 @@ export class ProbedData extends ActiveRideData {
     this.inFlight++;
     this.rideReads++;
     try {
-      const failure = this.failNextRideRead;
+      const failure = this.failNextRideRead ?? this.failRideReads;
       this.failNextRideRead = null;
       if (failure) throw failure;
       return await super.fetchRide(rideId);
