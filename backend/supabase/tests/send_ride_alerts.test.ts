@@ -237,7 +237,14 @@ describe('send-ride-alerts called with the shared secret (the handler as the edg
 
   it.each([
     ['the right secret', () => env(), secret, 200, 'sent'],
-    ['a wrong secret', () => env(), `${secret.slice(0, -1)}0`, 401, 'queued'],
+    // One character changed (the secret is random: never the same character again).
+    [
+      'a wrong secret',
+      () => env(),
+      `${secret.slice(0, -1)}${secret.endsWith('0') ? '1' : '0'}`,
+      401,
+      'queued',
+    ],
     ['no secret', () => env(), null, 401, 'queued'],
     [
       'a configured secret too short to count',
@@ -248,17 +255,20 @@ describe('send-ride-alerts called with the shared secret (the handler as the edg
     ],
     ['no FCM key configured', () => env({ FCM_SERVICE_ACCOUNT: undefined }), secret, 500, 'queued'],
     ['a broken FCM key', () => env({ FCM_SERVICE_ACCOUNT: '{"project_id": 1' }), secret, 500, 'queued'],
-  ] as const)('%s: HTTP %i, the alert %s', async (_what, e, given, status, state) => {
-    const a = await alertsFor(1, 'accepted');
-    const res = await call(e(), given);
-    expect(res.status).toBe(status);
-    expect(JSON.stringify(await res.json())).not.toMatch(/ya29|PRIVATE KEY|tok-/);
-    expect(await states(a.rideId)).toMatchObject([{ state }]);
-    await f.db.query(
-      "update private.ride_alert_outbox set state = 'failed' where ride_id = $1 and state = 'queued'",
-      [a.rideId],
-    );
-  });
+  ] as const)(
+    '%s: refused or served as it should, the alert kept or sent',
+    async (_what, e, given, status, state) => {
+      const a = await alertsFor(1, 'accepted');
+      const res = await call(e(), given);
+      expect(res.status).toBe(status);
+      expect(JSON.stringify(await res.json())).not.toMatch(/ya29|PRIVATE KEY|tok-/);
+      expect(await states(a.rideId)).toMatchObject([{ state }]);
+      await f.db.query(
+        "update private.ride_alert_outbox set state = 'failed' where ride_id = $1 and state = 'queued'",
+        [a.rideId],
+      );
+    },
+  );
 });
 
 describe('FCM access token', () => {
