@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners.js';
 /**
  * The page stack. It knows no screen: the route table (router.tsx) turns locations into pages.
  * Every navigation first runs the asynchronous redirect, up to REDIRECT_LIMIT times in a row.
@@ -44,7 +45,7 @@ export class RedirectLimitError extends Error {}
 export class Navigator {
   private stack: Page[] = [];
   private nextKey = 1;
-  private listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   /** Increments on each navigation so a slow redirect cannot overwrite a newer navigation. */
   private generation = 0;
 
@@ -68,12 +69,11 @@ export class Navigator {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   /** Runs the redirect until it settles; null when a newer navigation took over meanwhile. */

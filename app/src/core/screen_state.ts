@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Navigator } from './navigator.js';
 import type { Platform } from '../platform/types.js';
+import { Listeners } from '../lib/listeners.js';
 
 /** `brand`: navy notices (a trip's safety link ending). */
 export type MessageKind = 'error' | 'success' | 'info' | 'brand';
@@ -37,7 +38,7 @@ export interface SectionHost {
  */
 export abstract class ScreenState<C extends BaseScreenContext = BaseScreenContext> {
   mounted = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly cleanups: Array<() => void> = [];
 
   constructor(protected readonly ctx: C) {}
@@ -48,12 +49,11 @@ export abstract class ScreenState<C extends BaseScreenContext = BaseScreenContex
   setState(fn?: () => void): void {
     if (!this.mounted) return;
     fn?.();
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   /** Registers a clean-up to run on dispose (feeds, listeners). Returns it for early use. */

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners.js';
 /**
  * Whether the phone is online and whether a newer version of the app is waiting, for the notice at
  * the top of every screen. The web build learns both from the browser and the service worker.
@@ -6,16 +7,15 @@ export class AppStatus {
   offline = false;
   /** Set while a new version is installed and waiting: switches to it and reloads the page. */
   applyUpdate: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   subscribe(fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.subscribe(fn);
   }
 
   set(patch: Partial<Pick<AppStatus, 'offline' | 'applyUpdate'>>): void {
     Object.assign(this, patch);
-    for (const fn of this.listeners) fn();
+    this.listeners.emit();
   }
 }
 

@@ -1,5 +1,6 @@
 import { pushMessageOf } from './push_message.js';
 import type { PushMessage } from './types.js';
+import { Listeners } from '../lib/listeners.js';
 
 /**
  * Messages the service worker (public/push_sw.js) posts to the open app: a push that arrived while
@@ -11,7 +12,7 @@ export type WorkerEvent =
   | { kind: 'push-opened'; message: PushMessage }
   | { kind: 'notification-tap'; payload: string | null };
 
-const listeners = new Set<(e: WorkerEvent) => void>();
+const listeners = new Listeners<[WorkerEvent]>();
 let attached = false;
 
 function attach(): void {
@@ -25,14 +26,13 @@ function attach(): void {
     else if (d.type === 'kimpal:notification-tap') {
       e = { kind: 'notification-tap', payload: typeof d.payload === 'string' ? d.payload : null };
     }
-    if (e) for (const l of [...listeners]) l(e);
+    if (e) listeners.emit(e);
   });
 }
 
 export function onWorkerEvent(listener: (e: WorkerEvent) => void): () => void {
   attach();
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.subscribe(listener);
 }
 
 /** The app's service worker registration, once it is active (null where there is none). */

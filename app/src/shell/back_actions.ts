@@ -1,5 +1,6 @@
 import type { Navigator } from '../core/navigator.js';
 import { matchRoute, type BackWrapperKind } from './routes.js';
+import { Listeners } from '../lib/listeners.js';
 
 export interface BackDeps {
   navigator: Navigator;
@@ -56,7 +57,7 @@ export async function handleSystemBack(deps: BackDeps): Promise<void> {
 /** Resolves the "Exit App" question asked through a dialog that the root draws. */
 export class ExitConfirmController {
   private pending: ((yes: boolean) => void) | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get open(): boolean {
     return this.pending !== null;
@@ -80,11 +81,10 @@ export class ExitConfirmController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }

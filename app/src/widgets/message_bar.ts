@@ -1,5 +1,6 @@
 import type { MessageBar, MessageKind } from '../core/screen_state.js';
 import { colors } from '../core/theme.js';
+import { Listeners } from '../lib/listeners.js';
 
 // White text on the bar: the red and green are the theme's text shades (the bright ones are
 // under 4.5:1 behind white).
@@ -26,7 +27,7 @@ export class MessageBarController implements MessageBar {
   private currentMessage: ShownMessage | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   get current(): ShownMessage | null {
     return this.currentMessage;
@@ -51,11 +52,10 @@ export class MessageBarController implements MessageBar {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   }
 }
