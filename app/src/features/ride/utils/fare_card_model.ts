@@ -16,22 +16,27 @@ function line(label: string, amount: number, emphasised = false): FareLine {
   return { label, amount, amountText: formatPesos(amount), emphasised };
 }
 
-export interface FareCardProps {
-  baseFare: number;
-  distanceFare: number;
-  includedKm: number;
+/** The card's fields that are the quote's own, as one answer sets them. */
+type QuotedFields = Pick<
+  FareAnswer,
+  | 'baseFare'
+  | 'distanceFare'
+  | 'includedKm'
+  | 'discountAmount'
+  | 'quotedDiscountType'
+  | 'pricingSource'
+  | 'fromZone'
+  | 'toZone'
+  | 'matchStatus'
+  | 'matrixError'
+  | 'requiresPassengerOffer'
+>;
+
+export interface FareCardProps extends QuotedFields {
   serviceFee: number;
-  discountAmount: number;
   total: number;
-  quotedDiscountType: string | null;
   fareLoading: boolean;
   fareError: string | null;
-  pricingSource: string | null;
-  fromZone: string | null;
-  toZone: string | null;
-  matchStatus: string | null;
-  matrixError: string | null;
-  requiresPassengerOffer: boolean;
   passengerOffersMore: boolean;
   /** The typed offer, read as a number. */
   passengerOffer: number;
@@ -58,29 +63,15 @@ export interface FareCardModel {
 }
 
 /** The booking screen's fare quote as the fare card reads it. */
-export type FareCardSource = Pick<
-  FareAnswer,
-  | 'baseFare'
-  | 'distanceFare'
-  | 'includedKm'
-  | 'dispatchFee'
-  | 'discountAmount'
-  | 'bookingTotal'
-  | 'quotedDiscountType'
-  | 'pricingSource'
-  | 'fromZone'
-  | 'toZone'
-  | 'matchStatus'
-  | 'matrixError'
-  | 'requiresPassengerOffer'
-> & {
-  fareLoading: boolean;
-  fareError: string | null;
-  hasHigherPassengerOffer: boolean;
-  passengerOffer: number;
-  /** The open promo session (status "open"), or null. */
-  promo: PromoAmounts | null;
-};
+export type FareCardSource = QuotedFields &
+  Pick<FareAnswer, 'dispatchFee' | 'bookingTotal'> & {
+    fareLoading: boolean;
+    fareError: string | null;
+    hasHigherPassengerOffer: boolean;
+    passengerOffer: number;
+    /** The open promo session (status "open"), or null. */
+    promo: PromoAmounts | null;
+  };
 
 /** What the booking screen passes the card: promo amounts replace the discount and total while open. */
 export function fareCardPropsFor(s: FareCardSource): FareCardProps {
