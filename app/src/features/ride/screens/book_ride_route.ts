@@ -138,37 +138,32 @@ export class BookRideRoute {
     if (sameSpot(pickup, dropoff)) {
       // No road route to ask for: say what is wrong with the pins, not that routing failed.
       // The request counter moved on, so an answer still in flight for older pins is dropped.
-      host.setState(() => {
-        this.routeLoading = false;
-        this.routePoints = [];
-        this.routeError = SAME_SPOT_ERROR;
-        this.distanceText = '';
-      });
+      this.showRoute({ error: SAME_SPOT_ERROR });
       return false;
     }
-    host.setState(() => {
-      this.routeLoading = true;
-      this.distanceText = '';
-      this.routePoints = [];
-      this.routeError = null;
-    });
+    this.showRoute({ loading: true });
     const quote = await this.directions.drivingRouteQuote(pickup.point, dropoff.point);
     if (!host.mounted || requestId !== this.routeRequestId) return false;
     if (quote && quote.points.length > 1) {
-      host.setState(() => {
-        this.routeLoading = false;
-        this.routePoints = quote.points;
-        this.routeError = null;
-        this.distanceText = quote.distanceKm.toFixed(1);
-      });
+      this.showRoute({ points: quote.points, distanceText: quote.distanceKm.toFixed(1) });
       return onRouted();
     }
-    host.setState(() => {
-      this.routeLoading = false;
-      this.routePoints = [];
-      this.routeError = ROUTE_ERROR;
-      this.distanceText = '';
-    });
+    this.showRoute({ error: ROUTE_ERROR });
     return false;
+  }
+
+  /** One state of the route line and its distance field; what is not given is empty. */
+  private showRoute(r: {
+    loading?: boolean;
+    points?: LatLng[];
+    error?: string;
+    distanceText?: string;
+  }): void {
+    this.host.setState(() => {
+      this.routeLoading = r.loading ?? false;
+      this.routePoints = r.points ?? [];
+      this.routeError = r.error ?? null;
+      this.distanceText = r.distanceText ?? '';
+    });
   }
 }
