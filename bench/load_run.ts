@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { nodeClient } from '../backend/stack/node_client.js';
 
 export interface LoadTarget {
   url: string;
@@ -68,25 +68,8 @@ const TRIP = {
   discount_type: 'none',
 } as const;
 
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, v),
-    removeItem: (k: string) => void items.delete(k),
-  };
-}
-
 function client(t: LoadTarget, key: string): SupabaseClient {
-  return createClient(t.url, key, {
-    auth: {
-      storage: memoryStorage(),
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-    },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket }, // ws is API-compatible
-  });
+  return nodeClient(t.url, key, { session: true });
 }
 
 /** Runs `fn` over `items` with at most `limit` in flight. */
