@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { waitForAppDrawn } from './support/app_pages.js';
 import { usePhoneBrowser } from './support/browser.js';
 
 const phones = usePhoneBrowser();
@@ -72,7 +73,7 @@ describe('the first paint, before the app code runs', () => {
       expect(before.rects.every(([, r]) => r !== null)).toBe(true);
 
       release();
-      await page.waitForFunction(() => document.getElementById('app')?.dataset.drawn === 'true');
+      await waitForAppDrawn(page);
       await page.getByRole('button', { name: 'Log In' }).waitFor();
       const after = await layout(page);
       expect(after).toMatchObject({ copy: false, splash: false });
@@ -104,7 +105,7 @@ describe('the first paint, before the app code runs', () => {
     });
     await page.goto(appUrl + '/promo/join/ABC123', { waitUntil: 'domcontentloaded' });
     release();
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.drawn === 'true');
+    await waitForAppDrawn(page);
     const links = await page.evaluate(() =>
       Array.from(document.querySelectorAll('link[rel=manifest], link[rel=icon]')).map(
         (l) => (l as HTMLLinkElement).href,

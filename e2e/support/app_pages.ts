@@ -25,6 +25,11 @@ export async function waitForPath(page: Page, path: string): Promise<URL> {
  */
 export async function openRoute(page: Page, appUrl: string, route: string): Promise<void> {
   await page.goto(appUrl + route);
+  await waitForAppDrawn(page);
+}
+
+/** Waits until the app has drawn its first screen in place of the page's own start screen. */
+export async function waitForAppDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app')?.dataset.drawn === 'true');
 }
 
