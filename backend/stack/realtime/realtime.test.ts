@@ -338,7 +338,15 @@ describe('channel tokens', () => {
       );
       expect(sys.payload).toMatchObject({ message: 'Token has expired' });
       await client.next((m) => m.topic === topic && m.event === 'phx_close');
-      expect(client.received.filter((m) => m.topic === topic && m.event === 'postgres_changes')).toEqual([]);
+      // The insert's notice may still arrive after the join, while the token held: only the
+      // change made after expiry must never reach the channel.
+      const late = client.received.filter(
+        (m) =>
+          m.topic === topic &&
+          m.event === 'postgres_changes' &&
+          (m.payload as { data: { record?: { body?: string } } }).data.record?.body === 'too late',
+      );
+      expect(late).toEqual([]);
     } finally {
       f.stack.ctx.clockOffsetMs = 0;
     }
