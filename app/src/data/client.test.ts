@@ -80,6 +80,21 @@ describe('the assembled client', () => {
     expect(refused.error).not.toBeNull();
   });
 
+  it('offline, sign-in and a code request fail with "No connection" without a request', async () => {
+    const u = await createTestUser({ usersRow: {} });
+    const { client, sent } = recordingClient();
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const signIn = await client.auth.signInWithPassword({ phone: u.phone!, password: u.password });
+      expect(signIn.error?.message).toBe('No connection');
+      const code = await client.auth.signInWithOtp({ phone: u.phone! });
+      expect(code.error?.message).toBe('No connection');
+      expect(sent).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offline, a read fails at once without a request or a retry', async () => {
     const { client, sent } = recordingClient();
     vi.stubGlobal('navigator', { onLine: false });

@@ -57,6 +57,9 @@ export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
+/** What a request made without a connection fails with, before anything is sent. */
+const NO_CONNECTION = 'No connection';
+
 class LazyBackendClient implements AppClient {
   readonly auth: GoTrueClient;
   readonly from: AppClient['from'];
@@ -82,7 +85,11 @@ class LazyBackendClient implements AppClient {
       persistSession: true,
       // No OAuth or magic-link redirects land in this app; a stray ?code= must not be exchanged.
       detectSessionInUrl: false,
-      fetch: baseFetch,
+      // Offline, the sign-in screens show "No connection" rather than the browser's "Failed to
+      // fetch"; auth treats the refusal as the same retryable network failure (a stored session
+      // is kept, a refresh is tried again later).
+      fetch: (input, init) =>
+        globalThis.navigator?.onLine === false ? Promise.reject(new Error(NO_CONNECTION)) : baseFetch(input, init),
     });
     // The passenger's token when signed in, else the public key: what every REST, storage,
     // function and realtime request is authorised with.
@@ -168,7 +175,7 @@ class LazyBackendClient implements AppClient {
 
 // lib/error_text.ts reads this text back into what a passenger is shown: keep the two alike.
 function offlineError(): Error {
-  const e = new Error('No connection');
+  const e = new Error(NO_CONNECTION);
   e.name = 'AbortError';
   return e;
 }
