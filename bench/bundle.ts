@@ -50,7 +50,7 @@ async function measure(
   await page.waitForLoadState('networkidle');
   await context.close();
   const total = [...scripts.values()].reduce((a, b) => a + b, 0);
-  return { total, files: scripts.size, urls: [...scripts.keys()] };
+  return { total, files: scripts.size, urls: [...scripts.keys()], sizes: scripts };
 }
 
 // A signed-in passenger: the session the app would have stored after a log-in.
@@ -91,6 +91,10 @@ for (const [name, r] of [
   console.log(
     `${name.padEnd(8)} ${kb(r.total).padStart(7)} KB gzipped JS in ${r.files} files (budget ${budget} KB) ${ok ? 'ok' : 'OVER BUDGET'}`,
   );
+  // `--files`: what each screen's total is made of, largest first.
+  if (process.argv.includes('--files'))
+    for (const [url, size] of [...r.sizes].sort((a, b) => b[1] - a[1]))
+      console.log(`  ${kb(size).padStart(6)} KB  ${new URL(url).pathname}`);
 }
 
 // The map archive readers load only for a PMTiles tile source: their own chunks, never part of a screen.
