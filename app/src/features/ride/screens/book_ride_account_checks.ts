@@ -48,6 +48,12 @@ export class BookRideAccountChecks {
     return true;
   }
 
+  /** The id of the passenger's active ride, or null also when it cannot be read (best effort). */
+  async rideBookedMeanwhile(userId: string): Promise<string | null> {
+    const row = await this.data.rides.latestRideIn(userId, ACTIVE_RIDE_STATUSES).catch(() => null);
+    return row ? String(row.id) : null;
+  }
+
   /** One ride at a time: an active ride is shown instead of booking another. */
   async ensureNoActiveRide(userId: string): Promise<boolean> {
     const row = await this.data.rides.latestRideIn(userId, ACTIVE_RIDE_STATUSES);

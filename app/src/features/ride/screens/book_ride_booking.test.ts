@@ -419,6 +419,53 @@ describe('cash booking', () => {
     expect(Number(ride.discount_amount)).toBe(0);
     expect(Number(ride.total_fare)).toBe(offer + official.dispatch);
   });
+
+  /** The ride insert reaches the server, but its answer is lost on the way back. */
+  function loseInsertAnswer(then: 'online' | 'offline') {
+    globalThis.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const res = await realFetch(input, init);
+      if (init?.method !== 'POST' || !url.includes('/rest/v1/rides')) return res;
+      if (then === 'offline') {
+        // As the app's client refuses requests while the phone is offline.
+        globalThis.fetch = async () => {
+          throw Object.assign(new Error('No connection'), { name: 'AbortError' });
+        };
+      }
+      throw new TypeError('Failed to fetch');
+    };
+  }
+
+  it('a ride stored whose answer was lost is opened, not reported as failed', async () => {
+    const s = await openScreen();
+    await placeRider('bao_bao', FAR);
+    roadOf(FAR, FAR_DROP, 4260);
+    await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
+    loseInsertAnswer('online');
+    await s.submitRide();
+    expect(ctx.messages.texts).toEqual([]);
+    const rides = await ridesOf(user.id);
+    expect(rides).toHaveLength(1);
+    expect(rideIdInUrl()).toBe(rides[0].id);
+    expect(s.submitting).toBe(false);
+  });
+
+  it('with the connection gone after the lost answer, a second press opens the stored ride', async () => {
+    const s = await openScreen();
+    await placeRider('bao_bao', FAR);
+    roadOf(FAR, FAR_DROP, 4260);
+    await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
+    loseInsertAnswer('offline');
+    await s.submitRide();
+    expect(ctx.messages.texts).toEqual(['Could not book ride: TypeError: Failed to fetch']);
+    expect(ctx.navigator.location?.href).toBe('/book');
+    globalThis.fetch = realFetch;
+    await s.submitRide();
+    const rides = await ridesOf(user.id);
+    expect(rides).toHaveLength(1);
+    expect(ctx.messages.texts.at(-1)).toBe('You already have an active ride. Finish or cancel it first.');
+    expect(rideIdInUrl()).toBe(rides[0].id);
+  });
 });
 
 describe('no official fare for the pair', () => {

@@ -338,14 +338,25 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
         notesText: this.notesText,
       };
 
-      let rideId: string;
+      let create: () => Promise<string>;
       if (promoOpen) {
-        rideId = await this.promo.book(pickupText, dropoffText);
+        create = () => this.promo.book(pickupText, dropoffText);
       } else if (this.payment.paymentMethod === 'wallet') {
         if (!this.totals.canUseWallet) return this.error('Wallet balance is not enough for this ride.');
-        rideId = await this.data.rides.bookWithWallet(walletBookingArgs(facts));
+        create = () => this.data.rides.bookWithWallet(walletBookingArgs(facts));
       } else {
-        rideId = await this.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));
+        create = () => this.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));
+      }
+      let rideId: string;
+      try {
+        rideId = await create();
+      } catch (e) {
+        // On a weak connection the request may have been stored with only its answer lost: no ride
+        // was active a moment ago, so an active ride now is this booking, and the passenger follows
+        // it instead of being told it failed (and booking again).
+        const stored = await this.checks.rideBookedMeanwhile(userId);
+        if (!stored) throw e;
+        rideId = stored;
       }
       if (this.mounted) await this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(rideId)}`);
     } catch (e) {
