@@ -71,6 +71,23 @@ export class WalletsData {
     return `${TOPUP_RECEIPTS_BUCKET}/${objectName}`;
   }
 
+  /** Whether the passenger has a pending request of exactly this amount and these proofs. */
+  async hasPendingTopup(r: NewTopupRequest): Promise<boolean> {
+    const { data } = await this.client
+      .from('topup_requests')
+      .select('amount, gcash_reference, receipt_storage_path')
+      .eq('user_id', r.userId)
+      .eq('status', 'pending')
+      .throwOnError();
+    const cents = (n: unknown) => Math.round(Number(n) * 100);
+    return (data ?? []).some(
+      (row) =>
+        cents(row.amount) === cents(r.amount) &&
+        row.gcash_reference === r.gcashReference &&
+        row.receipt_storage_path === r.receiptStoragePath,
+    );
+  }
+
   async insertTopupRequest(r: NewTopupRequest): Promise<void> {
     await this.client
       .from('topup_requests')

@@ -36,3 +36,13 @@ export function isBackendDataError(e: unknown): e is { message: string } {
     'details' in e
   );
 }
+
+/**
+ * Whether a failure is the server's answer (a refusal with its code). Anything else (a dropped
+ * connection, a time-out) leaves open whether the request was carried out.
+ */
+export function isServerRefusal(e: unknown): boolean {
+  if (!isBackendDataError(e)) return false;
+  const code: unknown = (e as { code?: unknown }).code;
+  return typeof code === 'string' && code !== '';
+}

@@ -358,6 +358,60 @@ describe('wallet screen: top-up request', () => {
     expect((listed ?? []).map((o) => o.name).sort()).toEqual(['1767225600000.jpg', '1767225600001.jpg']);
   });
 
+  it.each([
+    ['a reference', true, false],
+    ['a receipt', false, true],
+  ])(
+    '%s: a request stored whose answer was lost is not sent twice on retry',
+    async (_n, withRef, withReceipt) => {
+      const REFERENCE = reference();
+      const u = await passenger();
+      const { s, ctx } = await openWallet(u);
+      if (withReceipt) {
+        ctx.platform.images.queue.push(fakeJpeg());
+        await s.pickReceipt();
+      }
+      s.setAmount('120');
+      s.setReference(withRef ? REFERENCE : '');
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        const res = await realFetch(input, init);
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (init?.method !== 'POST' || !url.includes('/rest/v1/topup_requests')) return res;
+        globalThis.fetch = realFetch;
+        throw new TypeError('Failed to fetch');
+      };
+      try {
+        await s.submitTopup();
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+      expect(ctx.messages.last?.text).toMatch(/^Could not submit top-up: /);
+      expect([s.amountText, s.receiptFile !== null]).toEqual(['120', withReceipt]);
+      await s.submitTopup();
+      expect(ctx.messages.last).toEqual({ text: SUBMITTED, kind: 'success' });
+      const rows = await myTopups(u.id);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        amount: 120,
+        gcash_reference: withRef ? REFERENCE : null,
+        status: 'pending',
+      });
+      expect([s.amountText, s.referenceText, s.receiptFile]).toEqual(['', '', null]);
+      expect(s.history.map((h) => h.status)).toEqual(['pending']);
+
+      // The same amount and proof typed again later is a new request, checked by the server as such.
+      s.setAmount('120');
+      s.setReference(withRef ? REFERENCE : '');
+      if (withReceipt) {
+        ctx.platform.images.queue.push(fakeJpeg());
+        await s.pickReceipt();
+      }
+      await s.submitTopup();
+      expect(await myTopups(u.id)).toHaveLength(withRef ? 1 : 2);
+    },
+  );
+
   it('a request the server refuses keeps the fields and says why', async () => {
     const REFERENCE = reference();
     const u = await passenger();

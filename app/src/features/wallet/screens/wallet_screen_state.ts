@@ -1,11 +1,12 @@
 import { ScreenState } from '../../../core/screen_state.js';
 import {
   WalletsData,
+  type NewTopupRequest,
   type TopupRequestRow,
   type WalletRow,
   type WalletTransactionRow,
 } from '../../../data/wallets.js';
-import { errorText } from '../../../lib/error_text.js';
+import { errorText, isServerRefusal } from '../../../lib/error_text.js';
 import { readFlag, readMoney, readText } from '../../../lib/readers.js';
 import type { PickedImage } from '../../../platform/types.js';
 import type { ScreenContext } from '../../../services/screen_context.js';
@@ -31,6 +32,8 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
   uploadingReceipt = false;
   receiptFile: PickedImage | null = null;
 
+  /** The last request sent whose answer never came: it may be stored although it looked failed. */
+  private unconfirmed: { request: NewTopupRequest; receipt: PickedImage | null } | null = null;
   private readonly data: WalletsData;
   private readonly now: () => number;
   private historyCache: {
@@ -118,6 +121,33 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
     }
   }
 
+  /**
+   * Whether the same request (same amount and proofs) was already sent and stored with its answer
+   * lost: sending it again would make a second request for one payment.
+   */
+  private async storedBefore(
+    userId: string,
+    amount: number,
+    reference: string | null,
+    receipt: PickedImage | null,
+  ): Promise<boolean> {
+    const earlier = this.unconfirmed;
+    if (!earlier) return false;
+    const r = earlier.request;
+    if (
+      r.userId !== userId ||
+      r.amount !== amount ||
+      r.gcashReference !== reference ||
+      earlier.receipt !== receipt
+    ) {
+      this.unconfirmed = null;
+      return false;
+    }
+    const stored = await this.data.hasPendingTopup(r);
+    this.unconfirmed = null;
+    return stored;
+  }
+
   async submitTopup(): Promise<void> {
     if (this.submitting) return;
     const check = checkTopupForm(this.amountText, this.referenceText, this.receiptFile !== null);
@@ -132,23 +162,30 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
       try {
         const userId = (await this.ctx.services.auth.currentUser())?.id;
         if (!userId) throw new Error('Not signed in');
-        let receiptPath: string | null = null;
-        if (receipt) {
-          this.setState(() => (this.uploadingReceipt = true));
-          // A retry after a failed insert uploads again under a new name; the earlier object stays.
-          receiptPath = await this.data.uploadReceipt(
-            receiptObjectName(userId, this.now(), receipt.fileName),
-            receipt,
-          );
-          this.setState(() => (this.uploadingReceipt = false));
+        stored = await this.storedBefore(userId, check.amount, check.reference, receipt);
+        if (!stored) {
+          let receiptPath: string | null = null;
+          if (receipt) {
+            this.setState(() => (this.uploadingReceipt = true));
+            // A retry after a failed insert uploads again under a new name; the earlier object stays.
+            receiptPath = await this.data.uploadReceipt(
+              receiptObjectName(userId, this.now(), receipt.fileName),
+              receipt,
+            );
+            this.setState(() => (this.uploadingReceipt = false));
+          }
+          const request = {
+            userId,
+            amount: check.amount,
+            gcashReference: check.reference,
+            receiptStoragePath: receiptPath,
+          };
+          await this.data.insertTopupRequest(request).catch((e: unknown) => {
+            if (!isServerRefusal(e)) this.unconfirmed = { request, receipt };
+            throw e;
+          });
+          stored = true;
         }
-        await this.data.insertTopupRequest({
-          userId,
-          amount: check.amount,
-          gcashReference: check.reference,
-          receiptStoragePath: receiptPath,
-        });
-        stored = true;
       } catch (e) {
         if (this.mounted) this.ctx.messages.show(`Could not submit top-up: ${errorText(e)}`, 'error');
       }
