@@ -1,5 +1,8 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { errorText } from '../lib/error_text.js';
 import { createSupabaseClient, type AppClient } from './client.js';
 import { MemoryStore } from '../testing/fake_platform.js';
 import { createTestUser, serviceClient, signIn, stackInfo } from '../testing/test_context.js';
@@ -108,5 +111,37 @@ describe('the assembled client', () => {
     // Back online, the same read reaches the server again.
     await client.from('fare_zones').select('id').limit(1);
     expect(sent.map((r) => r.path)).toEqual(['/rest/v1/fare_zones']);
+  });
+
+  it('a request left without an answer fails after the time-out with words to act on, once', async () => {
+    // A server that takes requests and never answers: a link that dropped after sending.
+    const heard: IncomingMessage[] = [];
+    const server = createServer((req) => void heard.push(req));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = createSupabaseClient({
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        anonKey: stackInfo().anonKey,
+        storage: new MemoryStore(),
+        requestTimeoutMs: 300,
+      });
+      open.push(client);
+      const NO_ANSWER = 'No answer from the server. Check your connection and try again.';
+      const read = await client.from('fare_zones').select('id');
+      expect(errorText(read.error)).toBe(NO_ANSWER);
+      const insert = await client.from('topup_requests').insert({ user_id: 'x', amount: 1 });
+      expect(errorText(insert.error)).toBe(NO_ANSWER);
+      const signIn = await client.auth.signInWithPassword({ phone: '+639170000000', password: 'secret-pw' });
+      expect(signIn.error?.message).toBe(NO_ANSWER);
+      // Each was sent once: a timed-out read is not retried (it would wait as long again).
+      expect(heard.map((r) => `${r.method} ${r.url?.split('?')[0]}`)).toEqual([
+        'GET /rest/v1/fare_zones',
+        'POST /rest/v1/topup_requests',
+        'POST /auth/v1/token',
+      ]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

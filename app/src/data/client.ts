@@ -45,7 +45,15 @@ export interface ClientOptions {
   /** WebSocket constructor for runtimes without a global one (Node tests). */
   realtimeTransport?: unknown;
   fetch?: typeof fetch;
+  /** How long a request may wait for its answer; uploads get four times as long. */
+  requestTimeoutMs?: number;
 }
+
+/**
+ * On mobile data a dropped link can leave a request waiting for minutes with the screen busy all
+ * the while; after this long it fails with a message the passenger can act on instead.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 /** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
 export function createSupabaseClient(opts: ClientOptions): AppClient {
@@ -68,13 +76,16 @@ class LazyBackendClient implements AppClient {
   readonly functions: AppClient['functions'];
   private readonly base: string;
   private readonly authedFetch: typeof fetch;
+  private readonly uploadFetch: typeof fetch;
   private realtimeClient?: Promise<RealtimeClient>;
   private storageClient?: Promise<StorageClient>;
   private lastToken?: string;
 
   constructor(private readonly opts: ClientOptions) {
     this.base = opts.url.replace(/\/+$/, '');
-    const baseFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    const timeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    const anyFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
+    const baseFetch = withTimeout(anyFetch, timeoutMs);
     this.auth = new GoTrueClient({
       url: `${this.base}/auth/v1`,
       headers: { Authorization: `Bearer ${opts.anonKey}`, apikey: opts.anonKey },
@@ -91,17 +102,8 @@ class LazyBackendClient implements AppClient {
       fetch: (input, init) =>
         globalThis.navigator?.onLine === false ? Promise.reject(new Error(NO_CONNECTION)) : baseFetch(input, init),
     });
-    // The passenger's token when signed in, else the public key: what every REST, storage,
-    // function and realtime request is authorised with.
-    this.authedFetch = async (input, init) => {
-      // Offline, fail at once: the database part would otherwise retry reads for seconds (1, 2, 4 s)
-      // while the screen waits. An abort is the one failure it does not retry.
-      if (globalThis.navigator?.onLine === false) throw offlineError();
-      const headers = new Headers(init?.headers);
-      if (!headers.has('apikey')) headers.set('apikey', opts.anonKey);
-      if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.accessToken()}`);
-      return baseFetch(input, { ...init, headers });
-    };
+    this.authedFetch = this.authorised(baseFetch);
+    this.uploadFetch = this.authorised(withTimeout(anyFetch, timeoutMs * 4));
     const rest = new PostgrestClient<Database>(`${this.base}/rest/v1`, { fetch: this.authedFetch });
     this.from = rest.from.bind(rest) as AppClient['from'];
     this.rpc = rest.rpc.bind(rest) as AppClient['rpc'];
@@ -113,6 +115,22 @@ class LazyBackendClient implements AppClient {
       },
     };
     this.auth.onAuthStateChange((event: AuthChangeEvent, session) => this.tokenChanged(event, session?.access_token));
+  }
+
+  /**
+   * The passenger's token when signed in, else the public key: what every REST, storage, function
+   * and realtime request is authorised with.
+   */
+  private authorised(send: typeof fetch): typeof fetch {
+    return async (input, init) => {
+      // Offline, fail at once: the database part would otherwise retry reads for seconds (1, 2, 4 s)
+      // while the screen waits. An abort is the one failure it does not retry.
+      if (globalThis.navigator?.onLine === false) throw offlineError();
+      const headers = new Headers(init?.headers);
+      if (!headers.has('apikey')) headers.set('apikey', this.opts.anonKey);
+      if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.accessToken()}`);
+      return send(input, { ...init, headers });
+    };
   }
 
   realtime(): Promise<RealtimeClient> {
@@ -160,7 +178,7 @@ class LazyBackendClient implements AppClient {
   private bucket(name: string): BucketApi {
     const files = async () => {
       this.storageClient ??= import('@supabase/storage-js').then(
-        ({ StorageClient }) => new StorageClient(`${this.base}/storage/v1`, {}, this.authedFetch),
+        ({ StorageClient }) => new StorageClient(`${this.base}/storage/v1`, {}, this.uploadFetch),
       );
       return (await this.storageClient).from(name);
     };
@@ -173,9 +191,34 @@ class LazyBackendClient implements AppClient {
   }
 }
 
-// lib/error_text.ts reads this text back into what a passenger is shown: keep the two alike.
+/** What a request left without an answer fails with. */
+const NO_ANSWER = 'No answer from the server. Check your connection and try again.';
+
+// lib/error_text.ts reads these texts back into what a passenger is shown: keep them alike. Both
+// are aborts, the one failure the database part does not retry (a retry would wait as long again).
 function offlineError(): Error {
-  const e = new Error(NO_CONNECTION);
+  return abortError(NO_CONNECTION);
+}
+
+function abortError(message: string): Error {
+  const e = new Error(message);
   e.name = 'AbortError';
   return e;
+}
+
+/**
+ * Aborts a request that has no answer after `ms`, reading its body included; the caller's own
+ * abort still works. The timer is left to run out: aborting a finished request does nothing.
+ */
+function withTimeout(send: typeof fetch, ms: number): typeof fetch {
+  return (input, init) => {
+    const ctl = new AbortController();
+    const outer = init?.signal;
+    if (outer?.aborted) ctl.abort(outer.reason);
+    else outer?.addEventListener('abort', () => ctl.abort(outer.reason), { once: true });
+    const timer: unknown = setTimeout(() => ctl.abort(abortError(NO_ANSWER)), ms);
+    // Node only: a pending timer must not keep a finished script alive.
+    (timer as { unref?: () => void }).unref?.();
+    return send(input, { ...init, signal: ctl.signal });
+  };
 }

@@ -1,17 +1,20 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-/** What a request made without a connection fails with (the client refuses it before sending). */
-const NO_CONNECTION = 'No connection';
+/**
+ * What the client fails a request with when the phone is offline (refused before sending) or when
+ * no answer came in time.
+ */
+const CLIENT_ABORTS = ['No connection', 'No answer from the server. Check your connection and try again.'];
 
 // The database part of supabase-js hands a failed fetch back as "{error name}: {message}"; the
-// offline refusal is named AbortError (the one failure it does not retry), which is no word for a
-// passenger.
-const WRAPPED_NO_CONNECTION = `AbortError: ${NO_CONNECTION}`;
+// client's own failures are named AbortError (the one failure it does not retry), which is no word
+// for a passenger.
+const WRAPPED = new Map(CLIENT_ABORTS.map((text) => [`AbortError: ${text}`, text]));
 
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
   const text = rawErrorText(e);
-  return text === WRAPPED_NO_CONNECTION ? NO_CONNECTION : text;
+  return WRAPPED.get(text) ?? text;
 }
 
 function rawErrorText(e: unknown): string {
