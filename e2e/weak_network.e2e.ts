@@ -152,6 +152,35 @@ describe('a booking whose answer is lost', () => {
   });
 });
 
+describe('a booking that never gets an answer', () => {
+  it('does not stay busy for ever: after the time-out the stored ride opens', async () => {
+    const who = await createPassenger({ fullName: 'Lorna Waiting' });
+    const { page, appUrl } = await phones.freshPhone({ geolocation: PHONE });
+    // The app's own clock, so its time-out can be reached without waiting for it.
+    await page.clock.install();
+    await openRoute(page, appUrl, '/login');
+    await logInWithPhone(page, nationalPart(who.phone), who.password);
+    await waitForHome(page, who.fullName);
+    await readyToBook(page, 'Cash');
+    let reached!: () => void;
+    const stored = new Promise<void>((r) => (reached = r));
+    await page.route(RIDE_INSERT, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      // Stored on the server; the answer is held back until the page gives up on it.
+      await route.fetch();
+      reached();
+    });
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    await stored;
+    await page.getByRole('button', { name: 'Booking...' }).waitFor();
+    await page.clock.fastForward('00:31');
+    const [ride, ...others] = await openRidesOf(who.id);
+    expect(others).toEqual([]);
+    await waitForPath(page, `/ride/active?rideId=${String(ride.id)}`);
+    await expect.poll(() => statusTitle(page).innerText()).toBe('PENDING');
+  });
+});
+
 /** The phone's link slowed down as weak mobile data is (about 400 kbit/s each way, 400 ms). */
 async function slowLink(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
