@@ -146,6 +146,12 @@ class LazyBackendClient implements AppClient {
           : {}),
       });
       if (this.lastToken) void client.setAuth(this.lastToken);
+      // Back online, the socket cannot be trusted: after a drop it may look open for up to a
+      // minute (until a heartbeat goes unanswered) while what changed meanwhile never arrives. A
+      // new connection makes every feed join again, and a feed re-reads its row on joining.
+      if (typeof globalThis.addEventListener === 'function') {
+        globalThis.addEventListener('online', () => void reconnectFeeds(client));
+      }
       return client;
     });
     return this.realtimeClient;
@@ -189,6 +195,12 @@ class LazyBackendClient implements AppClient {
       download: async (...a) => await (await files()).download(...a),
     };
   }
+}
+
+async function reconnectFeeds(client: RealtimeClient): Promise<void> {
+  if (client.getChannels().length === 0) return;
+  await client.disconnect();
+  client.connect();
 }
 
 /** What a request left without an answer fails with. */
