@@ -260,118 +260,194 @@ describe('a slow connection', () => {
 });
 
 /**
- * The live feed's socket, passed through the test so it can be cut: the browser's offline switch
- * stops requests but leaves an open socket alone, where a phone losing its data loses the socket.
+ * The live feed's socket, passed through the test so it can be broken. The browser's offline switch
+ * only holds an open socket's messages back and hands them over when it is switched on again; a
+ * phone losing its data loses the socket instead, either closed at once or gone quiet: what the
+ * server sent meanwhile never arrives, and the phone cannot tell until a heartbeat goes unanswered.
  */
 interface LiveFeed {
-  /** Closes the open sockets and refuses new ones until `restore`. */
-  cut(): void;
+  /** Closes the open sockets ("closed") or starts losing the row changes they carry ("quiet"). */
+  cut(how: SocketLoss): void;
   restore(): void;
   /** Sockets the app opened so far. */
   readonly opened: number;
+  /** Topics of the feeds the server confirmed so far. */
+  readonly subscribed: readonly string[];
+  /** Row changes made while the socket was quiet, and so never handed to the app. */
+  readonly lostChanges: number;
+}
+type SocketLoss = 'closed' | 'quiet';
+
+/** Event, topic and change time of a realtime message (array form: refs, topic, event, payload). */
+function realtimeEvent(m: string | Buffer): { topic: string; event: string; changedAt: number } | null {
+  try {
+    const msg: unknown = JSON.parse(String(m));
+    if (!Array.isArray(msg)) return null;
+    const payload = msg[4] as { data?: { commit_timestamp?: string } } | undefined;
+    return {
+      topic: String(msg[2]),
+      event: String(msg[3]),
+      changedAt: Date.parse(payload?.data?.commit_timestamp ?? ''),
+    };
+  } catch {
+    return null;
+  }
 }
 
-async function cuttableLiveFeed(page: Page): Promise<LiveFeed> {
-  let down = false;
+async function breakableLiveFeed(page: Page): Promise<LiveFeed> {
+  let down: SocketLoss | null = null;
   let opened = 0;
-  const open = new Set<WebSocketRoute>();
+  let lostChanges = 0;
+  const subscribed: string[] = [];
+  const quietSpells: Array<{ from: number; to: number }> = [];
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
   await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
-    if (down) return void ws.close({ code: 1011, reason: 'no connection' });
+    if (down === 'closed') return void ws.close({ code: 1011, reason: 'no connection' });
     opened++;
-    open.add(ws);
-    ws.onClose(() => open.delete(ws));
-    ws.connectToServer();
+    const pair = { page: ws, server: ws.connectToServer() };
+    open.add(pair);
+    pair.server.onMessage((m) => {
+      const e = realtimeEvent(m);
+      if (
+        e?.event === 'postgres_changes' &&
+        quietSpells.some((q) => e.changedAt >= q.from && e.changedAt <= q.to)
+      ) {
+        lostChanges++;
+        return;
+      }
+      if (e?.event === 'system' && String(m).includes('Subscribed to PostgreSQL')) subscribed.push(e.topic);
+      ws.send(m);
+    });
+    const end = (other: WebSocketRoute) => (code?: number, reason?: string) => {
+      open.delete(pair);
+      void other.close({ code, reason });
+    };
+    ws.onClose(end(pair.server));
+    pair.server.onClose(end(ws));
   });
   return {
-    cut() {
-      down = true;
-      for (const ws of open) void ws.close({ code: 1011, reason: 'no connection' });
-      open.clear();
+    cut(how) {
+      down = how;
+      if (how === 'quiet') quietSpells.push({ from: Date.now(), to: Infinity });
+      else for (const pair of open) void pair.page.close({ code: 1011, reason: 'no connection' });
     },
     restore() {
-      down = false;
+      if (down === 'quiet') quietSpells[quietSpells.length - 1].to = Date.now();
+      down = null;
     },
     get opened() {
       return opened;
     },
+    get subscribed() {
+      return subscribed;
+    },
+    get lostChanges() {
+      return lostChanges;
+    },
   };
 }
 
-async function loseConnection(page: Page, feed: LiveFeed): Promise<void> {
-  await page.context().setOffline(true);
-  feed.cut();
-  await page.getByText(OFFLINE).waitFor();
+/** Waits until the server confirmed a feed of `table` (so a change to it would be sent). */
+async function feedOpen(feed: LiveFeed, table: string): Promise<void> {
+  await expect
+    .poll(() => feed.subscribed.some((t) => t.includes(`:${table}:`)), { timeout: 10000 })
+    .toBe(true);
 }
 
-/** Back online; waits for the app to open a new socket for its feeds. */
-async function regainConnection(page: Page, feed: LiveFeed): Promise<void> {
+/** For a quiet socket, waits until `count` more changes made in the gap were lost. */
+async function changesLost(feed: LiveFeed, how: SocketLoss, before: number, count: number): Promise<void> {
+  if (how === 'quiet') {
+    await expect.poll(() => feed.lostChanges, { timeout: 10000 }).toBeGreaterThanOrEqual(before + count);
+  }
+}
+
+/** Offline, with the feed's socket lost as `how` says; answers how many sockets were opened before. */
+async function loseConnection(page: Page, feed: LiveFeed, how: SocketLoss): Promise<number> {
   const before = feed.opened;
+  await page.context().setOffline(true);
+  feed.cut(how);
+  await page.getByText(OFFLINE).waitFor();
+  return before;
+}
+
+async function regainConnection(page: Page, feed: LiveFeed): Promise<void> {
   feed.restore();
   await page.context().setOffline(false);
   await page.getByText(OFFLINE).waitFor({ state: 'detached' });
-  await expect.poll(() => feed.opened, { timeout: 20000 }).toBeGreaterThan(before);
 }
 
 describe('the connection drops while a ride is followed', () => {
-  it('the screen catches up with the ride and the rider when the connection returns', async () => {
-    const who = await createPassenger({ fullName: 'Perla Gap' });
-    const rider = await createRider('bao_bao', { lat: PHONE.latitude + 0.01, lng: PHONE.longitude });
-    const ride = await insertRow('rides', {
-      passenger_id: who.id,
-      vehicle_type: 'bao_bao',
-      status: 'pending',
-      pickup_lat: PHONE.latitude,
-      pickup_lng: PHONE.longitude,
-      pickup_address: 'Gap pickup',
-      dropoff_lat: 6.9531,
-      dropoff_lng: 126.2122,
-      dropoff_address: 'Town centre',
-      total_fare: 30,
-      payment_method: 'cash',
-    });
-    const rideId = String(ride.id);
-    const { page, appUrl } = await phones.freshPhone({ geolocation: PHONE });
-    const feed = await cuttableLiveFeed(page);
-    await openRoute(page, appUrl, '/login');
-    await logInWithPhone(page, nationalPart(who.phone), who.password);
-    await waitForHome(page, who.fullName);
-    await page.goto(`${appUrl}/ride/active?rideId=${rideId}`);
-    await expect.poll(() => statusTitle(page).innerText()).toBe('PENDING');
-    await page.getByText('Waiting for rider assignment').first().waitFor();
+  it.each<[SocketLoss]>([['closed'], ['quiet']])(
+    'socket %s: the screen catches up with the ride and the rider when the connection returns',
+    async (how) => {
+      const who = await createPassenger({ fullName: 'Perla Gap' });
+      const rider = await createRider('bao_bao', { lat: PHONE.latitude + 0.01, lng: PHONE.longitude });
+      const ride = await insertRow('rides', {
+        passenger_id: who.id,
+        vehicle_type: 'bao_bao',
+        status: 'pending',
+        pickup_lat: PHONE.latitude,
+        pickup_lng: PHONE.longitude,
+        pickup_address: 'Gap pickup',
+        dropoff_lat: 6.9531,
+        dropoff_lng: 126.2122,
+        dropoff_address: 'Town centre',
+        total_fare: 30,
+        payment_method: 'cash',
+      });
+      const rideId = String(ride.id);
+      const { page, appUrl } = await phones.freshPhone({ geolocation: PHONE });
+      const feed = await breakableLiveFeed(page);
+      await openRoute(page, appUrl, '/login');
+      await logInWithPhone(page, nationalPart(who.phone), who.password);
+      await waitForHome(page, who.fullName);
+      await page.goto(`${appUrl}/ride/active?rideId=${rideId}`);
+      await expect.poll(() => statusTitle(page).innerText()).toBe('PENDING');
+      await page.getByText('Waiting for rider assignment').first().waitFor();
 
-    // First gap: a rider accepts and drives towards the pickup.
-    await loseConnection(page, feed);
-    await updateRows('rides', 'id', rideId, {
-      status: 'accepted',
-      driver_id: rider.profileId,
-      accepted_at: new Date().toISOString(),
-    });
-    await updateRows('driver_profiles', 'id', rider.profileId, {
-      current_lat: PHONE.latitude + 0.006,
-      current_lng: PHONE.longitude,
-      last_location_update: new Date().toISOString(),
-    });
-    await regainConnection(page, feed);
-    await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('ACCEPTED');
-    await page.getByText(rider.fullName).waitFor();
-    await expect
-      .poll(() => page.getByTestId('tracking-message').first().innerText(), { timeout: 20000 })
-      .toMatch(/^Rider is 0\.\d km from pickup$/);
+      // First gap: a rider accepts and drives towards the pickup.
+      await feedOpen(feed, 'rides');
+      let lost = feed.lostChanges;
+      let sockets = await loseConnection(page, feed, how);
+      await updateRows('rides', 'id', rideId, {
+        status: 'accepted',
+        driver_id: rider.profileId,
+        accepted_at: new Date().toISOString(),
+      });
+      await updateRows('driver_profiles', 'id', rider.profileId, {
+        current_lat: PHONE.latitude + 0.006,
+        current_lng: PHONE.longitude,
+        last_location_update: new Date().toISOString(),
+      });
+      await regainConnection(page, feed);
+      await changesLost(feed, how, lost, 1);
+      await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('ACCEPTED');
+      await page.getByText(rider.fullName).waitFor();
+      await expect
+        .poll(() => page.getByTestId('tracking-message').first().innerText(), { timeout: 20000 })
+        .toMatch(/^Rider is 0\.\d km from pickup$/);
+      // The feeds came back on a new socket rather than trusting the old one.
+      expect(feed.opened).toBeGreaterThan(sockets);
 
-    // Second gap: the rider arrives at the pickup.
-    await loseConnection(page, feed);
-    await updateRows('driver_profiles', 'id', rider.profileId, {
-      current_lat: PHONE.latitude,
-      current_lng: PHONE.longitude,
-      last_location_update: new Date().toISOString(),
-    });
-    await updateRows('rides', 'id', rideId, { status: 'driver_arrived' });
-    await regainConnection(page, feed);
-    await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('DRIVER ARRIVED');
-    await expect
-      .poll(() => page.getByTestId('tracking-message').first().innerText(), { timeout: 20000 })
-      .toBe('Rider is at pickup');
-  });
+      // Second gap: the rider arrives at the pickup.
+      await feedOpen(feed, 'driver_profiles');
+      lost = feed.lostChanges;
+      sockets = await loseConnection(page, feed, how);
+      await updateRows('driver_profiles', 'id', rider.profileId, {
+        current_lat: PHONE.latitude,
+        current_lng: PHONE.longitude,
+        last_location_update: new Date().toISOString(),
+      });
+      await updateRows('rides', 'id', rideId, { status: 'driver_arrived' });
+      await regainConnection(page, feed);
+      await changesLost(feed, how, lost, 2);
+      await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('DRIVER ARRIVED');
+      await expect
+        .poll(() => page.getByTestId('tracking-message').first().innerText(), { timeout: 20000 })
+        .toBe('Rider is at pickup');
+      expect(feed.opened).toBeGreaterThan(sockets);
+    },
+  );
 });
 
 describe('a top-up or a rating whose answer is lost', () => {
