@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CDPSession, Page, Route, WebSocketRoute } from 'playwright-core';
+import type { CDPSession, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import {
   createPassenger,
   insertRow,
@@ -273,8 +273,8 @@ interface LiveFeed {
   readonly opened: number;
   /** Topics of the feeds the server confirmed so far. */
   readonly subscribed: readonly string[];
-  /** Row changes made while the socket was quiet, and so never handed to the app. */
-  readonly lostChanges: number;
+  /** Backend requests of the page under way (a feed re-reads its row once it is confirmed). */
+  readonly requestsUnderWay: number;
 }
 type SocketLoss = 'closed' | 'quiet';
 
@@ -297,10 +297,15 @@ function realtimeEvent(m: string | Buffer): { topic: string; event: string; chan
 async function breakableLiveFeed(page: Page): Promise<LiveFeed> {
   let down: SocketLoss | null = null;
   let opened = 0;
-  let lostChanges = 0;
   const subscribed: string[] = [];
   const quietSpells: Array<{ from: number; to: number }> = [];
   const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  let underWay = 0;
+  const backend = (r: Request) => r.url().includes('/rest/v1/');
+  page.on('request', (r) => void (backend(r) && underWay++));
+  const settled = (r: Request) => void (backend(r) && underWay--);
+  page.on('requestfinished', settled);
+  page.on('requestfailed', settled);
   await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
     if (down === 'closed') return void ws.close({ code: 1011, reason: 'no connection' });
     opened++;
@@ -308,11 +313,11 @@ async function breakableLiveFeed(page: Page): Promise<LiveFeed> {
     open.add(pair);
     pair.server.onMessage((m) => {
       const e = realtimeEvent(m);
+      // Whenever it would arrive, a change made during a quiet spell is never handed over.
       if (
         e?.event === 'postgres_changes' &&
         quietSpells.some((q) => e.changedAt >= q.from && e.changedAt <= q.to)
       ) {
-        lostChanges++;
         return;
       }
       if (e?.event === 'system' && String(m).includes('Subscribed to PostgreSQL')) subscribed.push(e.topic);
@@ -341,24 +346,22 @@ async function breakableLiveFeed(page: Page): Promise<LiveFeed> {
     get subscribed() {
       return subscribed;
     },
-    get lostChanges() {
-      return lostChanges;
+    get requestsUnderWay() {
+      return underWay;
     },
   };
 }
 
-/** Waits until the server confirmed a feed of `table` (so a change to it would be sent). */
+/**
+ * Waits until the server confirmed a feed of `table` (so a change to it would be sent) and the
+ * reads that follow are done: a read still under way when the link drops is retried later and
+ * would catch the screen up by itself.
+ */
 async function feedOpen(feed: LiveFeed, table: string): Promise<void> {
   await expect
     .poll(() => feed.subscribed.some((t) => t.includes(`:${table}:`)), { timeout: 10000 })
     .toBe(true);
-}
-
-/** For a quiet socket, waits until `count` more changes made in the gap were lost. */
-async function changesLost(feed: LiveFeed, how: SocketLoss, before: number, count: number): Promise<void> {
-  if (how === 'quiet') {
-    await expect.poll(() => feed.lostChanges, { timeout: 10000 }).toBeGreaterThanOrEqual(before + count);
-  }
+  await expect.poll(() => feed.requestsUnderWay, { timeout: 10000 }).toBe(0);
 }
 
 /** Offline, with the feed's socket lost as `how` says; answers how many sockets were opened before. */
@@ -407,7 +410,6 @@ describe('the connection drops while a ride is followed', () => {
 
       // First gap: a rider accepts and drives towards the pickup.
       await feedOpen(feed, 'rides');
-      let lost = feed.lostChanges;
       let sockets = await loseConnection(page, feed, how);
       await updateRows('rides', 'id', rideId, {
         status: 'accepted',
@@ -420,7 +422,6 @@ describe('the connection drops while a ride is followed', () => {
         last_location_update: new Date().toISOString(),
       });
       await regainConnection(page, feed);
-      await changesLost(feed, how, lost, 1);
       await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('ACCEPTED');
       await page.getByText(rider.fullName).waitFor();
       await expect
@@ -431,7 +432,6 @@ describe('the connection drops while a ride is followed', () => {
 
       // Second gap: the rider arrives at the pickup.
       await feedOpen(feed, 'driver_profiles');
-      lost = feed.lostChanges;
       sockets = await loseConnection(page, feed, how);
       await updateRows('driver_profiles', 'id', rider.profileId, {
         current_lat: PHONE.latitude,
@@ -440,7 +440,6 @@ describe('the connection drops while a ride is followed', () => {
       });
       await updateRows('rides', 'id', rideId, { status: 'driver_arrived' });
       await regainConnection(page, feed);
-      await changesLost(feed, how, lost, 2);
       await expect.poll(() => statusTitle(page).innerText(), { timeout: 20000 }).toBe('DRIVER ARRIVED');
       await expect
         .poll(() => page.getByTestId('tracking-message').first().innerText(), { timeout: 20000 })
