@@ -125,15 +125,18 @@ describe('a booking whose answer is lost', () => {
       await expect.poll(() => statusTitle(page).innerText()).toBe('PENDING');
       expect(await openRidesOf(who.id)).toEqual([ride]);
       if (payWith === 'Wallet') {
-        const [wallet] = await readRows('wallets', 'user_id', who.id, 'balance');
-        expect(Number(wallet.balance)).toBeLessThan(500);
-        const debits = await readRows(
+        // Paid once: one ledger row, the balance down by the fare.
+        const [wallet] = await readRows('wallets', 'user_id', who.id, 'id,balance');
+        const [{ total_fare: fare }] = await readRows('rides', 'id', String(ride.id), 'total_fare');
+        expect(Number(fare)).toBeGreaterThan(0);
+        expect(Number(wallet.balance)).toBe(500 - Number(fare));
+        const ledger = await readRows(
           'wallet_transactions',
           'wallet_id',
-          String((await readRows('wallets', 'user_id', who.id, 'id'))[0].id),
-          'id',
+          String(wallet.id),
+          'balance_before',
         );
-        expect(debits).toHaveLength(1);
+        expect(ledger.map((t) => Number(t.balance_before))).toEqual([500]);
       }
     },
   );
