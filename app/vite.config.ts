@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
+import { iconPerModule } from './vite_icons.js';
 
 /**
  * Puts the entry's stylesheet into the page itself: the first screen paints without waiting for a
@@ -61,7 +62,7 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
+  plugins: [preact(), iconPerModule(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });
