@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { jsonTooDeep, tooDeepText } from '../http/json_depth.js';
 import { AuthHttpError, validation } from './errors.js';
 
 export type Json = Record<string, unknown>;
@@ -7,6 +8,8 @@ export type Json = Record<string, unknown>;
 export async function readBody(c: Context): Promise<Json> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (jsonTooDeep(text))
+    throw new AuthHttpError(400, 'bad_json', `Could not parse request body as JSON: ${tooDeepText}`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -24,11 +27,12 @@ export async function readBody(c: Context): Promise<Json> {
   return parsed as Json;
 }
 
-function hasNul(v: unknown, depth = 0): boolean {
+// Bodies are at most MAX_JSON_DEPTH deep (checked before the parse), so this recursion is bounded.
+function hasNul(v: unknown): boolean {
   if (typeof v === 'string') return v.includes('\u0000');
-  if (!v || typeof v !== 'object' || depth > 64) return false;
-  if (Array.isArray(v)) return v.some((x) => hasNul(x, depth + 1));
-  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1));
+  if (!v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => hasNul(x));
+  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
 }
 
 /** A string field or undefined; any other type is refused rather than coerced. */
