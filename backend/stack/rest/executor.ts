@@ -3,6 +3,7 @@ import type { DbTx } from '../db/db.js';
 import { isPgError } from '../db/db.js';
 import { pgErrorStatus, RestError, unsupported } from '../http/errors.js';
 import { catalogueFor } from './catalogue.js';
+import { projectConfig } from '../project_config.js';
 import type { Catalogue } from './catalogue.js';
 import type { AcceptChoice, ParsedQuery, Preferences } from './query_params.js';
 import {
@@ -122,8 +123,12 @@ export async function executeTable(
   auth: RequestAuth,
   req: TableRequest,
 ): Promise<RestResponse> {
-  const { query: q, prefer, accept } = req;
+  const { prefer, accept } = req;
   if (req.method === 'GET' || req.method === 'HEAD') {
+    // Every read is capped at the project's row limit, asked-for limit or not, as hosted's Data
+    // API does: one request never streams a whole table.
+    const maxRows = projectConfig.maxRows;
+    const q = { ...req.query, limit: Math.min(req.query.limit ?? maxRows, maxRows) };
     const plan = await withCatalogue(ctx, (cat) =>
       buildRead(cat, req.table, q, auth.role, accept, prefer.count),
     );
@@ -154,9 +159,11 @@ export async function executeTable(
   }
 
   const plan: WritePlan = await withCatalogue(ctx, (cat) => {
-    if (req.method === 'POST') return buildInsert(cat, req.table, q, prefer, auth.role, accept, req.body);
-    if (req.method === 'PATCH') return buildUpdate(cat, req.table, q, prefer, auth.role, accept, req.body);
-    return buildDelete(cat, req.table, q, prefer, auth.role, accept);
+    if (req.method === 'POST')
+      return buildInsert(cat, req.table, req.query, prefer, auth.role, accept, req.body);
+    if (req.method === 'PATCH')
+      return buildUpdate(cat, req.table, req.query, prefer, auth.role, accept, req.body);
+    return buildDelete(cat, req.table, req.query, prefer, auth.role, accept);
   });
   // An upsert that merges answers 200 as PostgREST does; a plain insert (or one ignoring
   // duplicates) 201.

@@ -151,8 +151,8 @@ export function parsePrefer(headers: string[]): Preferences {
       .split('=')
       .map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    // Without a row limit configured, PostgREST's "estimated" is the exact count; "planned" is the
-    // planner's guess, which this stand-in does not make.
+    // "estimated" is answered with the exact count (PostgREST counts exactly up to the row limit
+    // and estimates past it); "planned" is the planner's guess, which this stand-in does not make.
     else if (k === 'count' && (v === 'exact' || v === 'estimated')) p.count = true;
     else if (k === 'count' && v === 'planned')
       throw unsupported('Prefer: count=planned (a planner estimate)');

@@ -1,5 +1,6 @@
-// A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep. Each
-// table pairs the attack with the legitimate call that must keep working.
+// A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, and
+// reads of a whole table without a limit. Each table pairs the attack
+// with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
 import { anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
@@ -76,5 +77,34 @@ describe('request bodies nested thousands of levels deep', () => {
       token,
     );
     expect(place.status).toBe(201);
+  });
+});
+
+describe('reads without a limit', () => {
+  it('answers at most the project row limit of 1000, limit asked for or not, and counts the rest', async () => {
+    const p = await makePassenger();
+    const rows = Array.from({ length: 1050 }, (_, i) => ({
+      user_id: p.id,
+      label: `Place ${i}`,
+      lat: 6.95,
+      lng: 126.21,
+      address: `Purok ${i}`,
+    }));
+    expect((await p.client.from('saved_locations').insert(rows)).error).toBeNull();
+
+    const all = await p.client.from('saved_locations').select('id');
+    expect(all.data).toHaveLength(1000);
+    const asked = await p.client.from('saved_locations').select('id').limit(100_000);
+    expect(asked.data).toHaveLength(1000);
+    const counted = await p.client.from('saved_locations').select('id', { count: 'exact' });
+    expect({ status: counted.status, n: counted.data?.length, count: counted.count }).toEqual({
+      status: 206,
+      n: 1000,
+      count: 1050,
+    });
+    const rest = await p.client.from('saved_locations').select('id').order('label').range(1000, 1099);
+    expect(rest.data).toHaveLength(50);
+    const small = await p.client.from('saved_locations').select('id').limit(5);
+    expect(small.data).toHaveLength(5);
   });
 });
