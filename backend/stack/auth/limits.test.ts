@@ -145,6 +145,18 @@ describe('auth settings from the environment', () => {
     expect(read(authSettingsFromEnv(env))).toBe(value);
   });
 
+  it.each<[string, string | undefined, string[]]>([
+    ['Philippine numbers by default', undefined, ['63']],
+    ['a list of calling codes', '63, +65', ['63', '65']],
+    ['any country', '*', []],
+  ])('texts codes to %s', (_name, value, codes) => {
+    expect(authSettingsFromEnv({ AUTH_SMS_COUNTRY_CODES: value }).smsCountryCodes).toEqual(codes);
+  });
+
+  it('refuses country codes that are not calling codes', () => {
+    expect(() => authSettingsFromEnv({ AUTH_SMS_COUNTRY_CODES: '63,PH' })).toThrow(/calling codes/);
+  });
+
   it('refuses a limit that is not a positive whole number', () => {
     expect(() => authSettingsFromEnv({ AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: '0' })).toThrow(/positive whole/);
   });

@@ -5,7 +5,7 @@ import { signedInCaller } from './caller.js';
 import { AuthHttpError, validation } from './errors.js';
 import { clientAddress, codeSendBudget } from './limits.js';
 import { requestPhoneChange } from './phone_change.js';
-import { normalizeEmail, normalizePhone } from './identifiers.js';
+import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { lockUser, writeMetadata } from './metadata.js';
 import { endSessions } from './sessions.js';
 import { checkPassword, passwordMatches, requireUser, setPassword, userJson } from './users.js';
@@ -35,6 +35,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
     if (phoneChange !== undefined && (password !== undefined || data))
       throw validation('Change the phone number on its own, without other fields');
     if (phoneChange !== undefined) {
+      checkSmsCountry(phoneChange, ctx.auth.smsCountryCodes);
       const countSend = await codeSendBudget(
         ctx.limiter,
         ctx.auth.rates,

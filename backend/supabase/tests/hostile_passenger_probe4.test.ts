@@ -1,8 +1,8 @@
-// A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, and
-// reads of a whole table without a limit. Each table pairs the attack
+// A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, reads
+// of a whole table without a limit, and codes texted to numbers abroad. Each table pairs the attack
 // with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
+import { anonClient, latestCode, serviceClient, stackEnv, uniquePhone } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
 
 const svc = serviceClient();
@@ -106,5 +106,27 @@ describe('reads without a limit', () => {
     expect(rest.data).toHaveLength(50);
     const small = await p.client.from('saved_locations').select('id').limit(5);
     expect(small.data).toHaveLength(5);
+  });
+});
+
+describe('codes texted abroad', () => {
+  const foreign = ['+15555550123', '+447700900123', '+8613800138000', '+6591234567'];
+
+  it.each(foreign)('sends no code to %s', async (phone) => {
+    const { error } = await anonClient().auth.signInWithOtp({ phone });
+    expect({ status: error?.status, code: error?.code }).toEqual({ status: 400, code: 'validation_failed' });
+    expect(error?.message).toMatch(/^Invalid phone number/);
+    await expect(latestCode(phone)).rejects.toThrow(/no code/);
+  });
+
+  it('refuses a signed-in passenger moving their number abroad, and still texts a Philippine number', async () => {
+    const p = await makePassenger();
+    const abroad = await p.client.auth.updateUser({ phone: foreign[0] });
+    expect(abroad.error?.status).toBe(400);
+    await expect(latestCode(foreign[0])).rejects.toThrow(/no code/);
+
+    const local = uniquePhone();
+    expect((await anonClient().auth.signInWithOtp({ phone: local })).error).toBeNull();
+    expect(await latestCode(local)).toMatch(/^[0-9]{6}$/);
   });
 });
