@@ -1,9 +1,16 @@
 // A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, reads
-// of a whole table without a limit, and codes texted to numbers abroad. Each table pairs the attack
+// of a whole table without a limit, codes texted to numbers abroad, and a cash offer of NaN. Each table pairs the attack
 // with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
 import { anonClient, latestCode, serviceClient, stackEnv, uniquePhone } from '../../stack/testing/clients.js';
-import { type Json, makePassenger } from './booking_fixtures.js';
+import {
+  cashRow,
+  type Json,
+  makePassenger,
+  MATRIX_TRIP,
+  NO_ROUTE_TRIP,
+  ridesOf,
+} from './booking_fixtures.js';
 
 const svc = serviceClient();
 
@@ -128,5 +135,23 @@ describe('codes texted abroad', () => {
     const local = uniquePhone();
     expect((await anonClient().auth.signInWithOtp({ phone: local })).error).toBeNull();
     expect(await latestCode(local)).toMatch(/^[0-9]{6}$/);
+  });
+});
+
+describe('a cash offer of NaN', () => {
+  // NaN passes ">= 0" and equals itself, so NaN offer, base fare and total agreed with one another.
+  it.each<[string, typeof NO_ROUTE_TRIP]>([
+    ['where no official fare exists', NO_ROUTE_TRIP],
+    ['above an official fare', MATRIX_TRIP],
+  ])('is refused %s, and a real offer still books', async (_name, trip) => {
+    const p = await makePassenger();
+    const row = await cashRow(p, trip, 40);
+    const nan = { ...row, passenger_offer_amount: 'NaN', lgu_base_fare: 'NaN', total_fare: 'NaN' };
+    const refused = await p.client.from('rides').insert(nan);
+    expect({ status: refused.status, code: refused.error?.code }).toEqual({ status: 400, code: '23514' });
+    expect(await ridesOf(p.id)).toEqual([]);
+    const booked = await p.client.from('rides').insert(row).select('passenger_offer_amount').single();
+    expect(booked.error).toBeNull();
+    expect((booked.data as Json).passenger_offer_amount).toBe(40);
   });
 });
