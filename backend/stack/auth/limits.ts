@@ -23,6 +23,11 @@ export interface AuthRates {
   codeSendsPerRecipient: RateRule;
   /** Code checks per client address. */
   verifiesPerIp: RateRule;
+  /**
+   * Refresh-token rotations per client address. Each one writes a token row and signs a token; an
+   * app refreshes about once an hour.
+   */
+  tokenRefreshesPerIp: RateRule;
 }
 
 /** The auth API's own rules, all settings (see `authSettingsFromEnv`). */
@@ -53,6 +58,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
     codeSendsPerIp: { max: 30, windowMs: HOUR },
     codeSendsPerRecipient: { max: 10, windowMs: HOUR },
     verifiesPerIp: { max: 30, windowMs: 5 * MINUTE },
+    tokenRefreshesPerIp: { max: 150, windowMs: 5 * MINUTE },
   },
 };
 
@@ -64,6 +70,7 @@ const RATE_ENV: Record<keyof AuthRates, string> = {
   codeSendsPerIp: 'AUTH_CODE_SENDS_PER_IP',
   codeSendsPerRecipient: 'AUTH_CODE_SENDS_PER_RECIPIENT',
   verifiesPerIp: 'AUTH_VERIFIES_PER_IP',
+  tokenRefreshesPerIp: 'AUTH_TOKEN_REFRESHES_PER_IP',
 };
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {

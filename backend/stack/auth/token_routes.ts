@@ -105,6 +105,12 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     if (grant === 'refresh_token') {
       const token = optString(body, 'refresh_token');
       if (!token) throw validation('refresh_token is required');
+      await takeOrRefuse(
+        limiter,
+        `token-refreshes:ip:${clientAddress(c)}`,
+        rates.tokenRefreshesPerIp,
+        overRequestRate,
+      );
       return c.json(await rotateRefreshToken(ctx, token));
     }
     throw validation(`Unsupported grant_type: ${(grant ?? '(none)').slice(0, 30)}`);
