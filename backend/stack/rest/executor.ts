@@ -43,13 +43,6 @@ interface AggRow {
   n: number;
 }
 
-/** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
-class RollbackWith extends Error {
-  constructor(readonly response: RestResponse) {
-    super('rollback');
-  }
-}
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
@@ -93,22 +86,11 @@ async function run(
   ctx: StackContext,
   auth: RequestAuth,
   readOnly: boolean,
-  rollback: boolean,
   fn: (tx: DbTx) => Promise<RestResponse>,
 ) {
   try {
-    return await asCaller(
-      ctx.db,
-      auth,
-      async (tx) => {
-        const res = await fn(tx);
-        if (rollback) throw new RollbackWith(res);
-        return res;
-      },
-      { readOnly },
-    );
+    return await asCaller(ctx.db, auth, fn, { readOnly });
   } catch (e) {
-    if (e instanceof RollbackWith) return e.response;
     throw toRestError(e, auth);
   }
 }
@@ -132,7 +114,7 @@ export async function executeTable(
     const plan = await withCatalogue(ctx, (cat) =>
       buildRead(cat, req.table, q, auth.role, accept, prefer.count),
     );
-    return run(ctx, auth, true, false, async (tx) => {
+    return run(ctx, auth, true, async (tx) => {
       const agg = (await tx.query<AggRow>(plan.main.sql, plan.main.params)).rows[0];
       const total = plan.count
         ? Number((await tx.query<{ total: string }>(plan.count.sql, plan.count.params)).rows[0].total)
@@ -169,7 +151,7 @@ export async function executeTable(
   // duplicates) 201.
   const created = req.method === 'POST' && prefer.resolution !== 'merge';
   const okStatus = created ? 201 : plan.returning || req.method === 'POST' ? 200 : 204;
-  return run(ctx, auth, false, prefer.rollback, async (tx) => {
+  return run(ctx, auth, false, async (tx) => {
     let n = 0;
     let agg: AggRow | undefined;
     for (const st of plan.statements) {
@@ -212,7 +194,7 @@ export async function executeRpc(
   const plan = await withCatalogue(ctx, (cat) =>
     buildRpc(cat, req.name, req.args, req.accept, req.fromQueryString),
   );
-  return run(ctx, auth, req.readOnly, req.prefer.rollback, async (tx) => {
+  return run(ctx, auth, req.readOnly, async (tx) => {
     const r = await tx.query<AggRow>(plan.statement.sql, plan.statement.params);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
     const row = r.rows[0];

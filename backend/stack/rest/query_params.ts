@@ -140,11 +140,10 @@ export interface Preferences {
   count: boolean;
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
-  rollback: boolean;
 }
 
 export function parsePrefer(headers: string[]): Preferences {
-  const p: Preferences = { return: 'minimal', count: false, missingDefault: false, rollback: false };
+  const p: Preferences = { return: 'minimal', count: false, missingDefault: false };
   for (const part of headers.flatMap((h) => h.split(','))) {
     const [k, v = ''] = part
       .trim()
@@ -159,7 +158,9 @@ export function parsePrefer(headers: string[]): Preferences {
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && v === 'rollback') p.rollback = true;
+    // Hosted commits every request (PostgREST's default tx-end); a rollback here would also undo
+    // the counters that budget a caller's calls, while the caller still gets the answer.
+    else if (k === 'tx' && v === 'rollback') throw unsupported('Prefer: tx=rollback');
     else if (k === 'max-affected' || k === 'params') throw unsupported(`Prefer: ${part.trim()}`);
   }
   return p;

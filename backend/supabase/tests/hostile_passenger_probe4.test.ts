@@ -1,5 +1,6 @@
 // A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, reads
-// of a whole table without a limit, codes texted to numbers abroad, and a cash offer of NaN. Each table pairs the attack
+// of a whole table without a limit, codes texted to numbers abroad, a cash offer of NaN, and calls
+// "rolled back" to slip past the budgets the database counts. Each table pairs the attack
 // with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
 import { anonClient, latestCode, serviceClient, stackEnv, uniquePhone } from '../../stack/testing/clients.js';
@@ -17,7 +18,7 @@ const svc = serviceClient();
 /** JSON text of `levels` arrays inside each other around `inner`. */
 const nested = (levels: number, inner = '0') => '['.repeat(levels) + inner + ']'.repeat(levels);
 
-async function call(method: string, path: string, body: string, token?: string) {
+async function call(method: string, path: string, body: string, token?: string, prefer?: string) {
   const { url, anonKey } = stackEnv();
   const res = await fetch(`${url}${path}`, {
     method,
@@ -25,6 +26,7 @@ async function call(method: string, path: string, body: string, token?: string) 
       apikey: anonKey,
       authorization: `Bearer ${token ?? anonKey}`,
       'content-type': 'application/json',
+      ...(prefer ? { prefer } : {}),
     },
     body,
   });
@@ -153,5 +155,30 @@ describe('a cash offer of NaN', () => {
     const booked = await p.client.from('rides').insert(row).select('passenger_offer_amount').single();
     expect(booked.error).toBeNull();
     expect((booked.data as Json).passenger_offer_amount).toBe(40);
+  });
+});
+
+describe('calls asked to roll back', () => {
+  // The budgets of pickup fee estimates, safety-link positions and promo groups are rows the call
+  // itself writes: a rolled-back call answered in full and left its budget unspent.
+  it.each<[string, string, (uid: string) => string]>([
+    [
+      'a pickup fee estimate',
+      '/rest/v1/rpc/estimate_pickup_fee',
+      () => '{"p_pickup_lat":6.9531,"p_pickup_lng":126.2122,"p_vehicle_type":"bao_bao"}',
+    ],
+    [
+      'an insert',
+      '/rest/v1/saved_locations',
+      (uid) => `{"user_id":"${uid}","label":"Dry run","lat":6.95,"lng":126.21,"address":"Purok 1"}`,
+    ],
+  ])('are refused for %s, with no answer and nothing written', async (_name, path, body) => {
+    const p = await makePassenger();
+    const token = await sessionOf(p);
+    const res = await call('POST', path, body(p.id), token, 'return=representation, tx=rollback');
+    expect(res.status).toBe(501);
+    expect(res.text).not.toContain('nearest_driver_km');
+    expect((await svc.from('saved_locations').select('id').eq('user_id', p.id)).data).toEqual([]);
+    expect((await call('POST', path, body(p.id), token)).status).toBeLessThan(300);
   });
 });
