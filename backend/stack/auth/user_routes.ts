@@ -21,7 +21,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
   });
 
   app.put('/user', async (c) => {
-    const { user } = await signedInCaller(c, ctx);
+    const { user, sessionId } = await signedInCaller(c, ctx);
     const body = await readBody(c);
     const password = optString(body, 'password');
     const data = optObject(body, 'data');
@@ -59,7 +59,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
             'same_password',
             'New password should be different from the old password.',
           );
-        await setPassword(tx, user.id, password, ctx.now());
+        await setPassword(tx, user.id, password, ctx.now(), sessionId);
       }
       if (data) await writeMetadata(tx, current, 'user', data, ctx.now(), ctx.auth.metadataMaxBytes);
       return requireUser(tx, user.id);
