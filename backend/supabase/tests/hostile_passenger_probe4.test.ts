@@ -1,6 +1,7 @@
 // A hostile signed-in passenger, fourth round: request bodies nested thousands of levels deep, reads
-// of a whole table without a limit, codes texted to numbers abroad, a cash offer of NaN, and calls
-// "rolled back" to slip past the budgets the database counts. Each table pairs the attack
+// of a whole table without a limit, codes texted to numbers abroad, a cash offer of NaN, calls
+// "rolled back" to slip past the budgets the database counts, and a complete profile rewritten
+// past its review. Each table pairs the attack
 // with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
 import { anonClient, latestCode, serviceClient, stackEnv, uniquePhone } from '../../stack/testing/clients.js';
@@ -180,5 +181,42 @@ describe('calls asked to roll back', () => {
     expect(res.text).not.toContain('nearest_driver_km');
     expect((await svc.from('saved_locations').select('id').eq('user_id', p.id)).data).toEqual([]);
     expect((await call('POST', path, body(p.id), token)).status).toBeLessThan(300);
+  });
+});
+
+describe('a complete profile written directly', () => {
+  const profile = async (id: string) =>
+    (await svc.from('users').select('full_name, phone, phone_verified_at').eq('id', id).single())
+      .data as Json;
+
+  it.each<[string, (phone: string) => Json]>([
+    ['a new name', () => ({ full_name: 'Someone Else' })],
+    ['a new number', () => ({ phone: uniquePhone() })],
+    ['both, as an upsert', (phone) => ({ full_name: 'Someone Else', phone: `${phone.slice(0, -1)}0` })],
+  ])('refuses %s, which goes through review instead', async (_name, change) => {
+    const p = await makePassenger();
+    const before = await profile(p.id);
+    const res = await p.client
+      .from('users')
+      .upsert({ id: p.id, ...change(before.phone as string) }, { onConflict: 'id' });
+    expect({ status: res.status, code: res.error?.code }).toEqual({ status: 403, code: '42501' });
+    expect(await profile(p.id)).toEqual(before);
+    const request = await p.client.rpc('submit_passenger_profile_change_request', {
+      p_full_name: 'Someone Else',
+      p_phone: before.phone,
+    });
+    expect(request.error).toBeNull();
+  });
+
+  it('still saves a first-time profile and an unchanged complete one', async () => {
+    const first = await makePassenger({ fullName: 'New User' });
+    const named = await first.client.from('users').update({ full_name: 'Rosa Tan' }).eq('id', first.id);
+    expect(named.error).toBeNull();
+    const before = await profile(first.id);
+    const same = await first.client
+      .from('users')
+      .upsert({ id: first.id, full_name: 'Rosa Tan', phone: before.phone }, { onConflict: 'id' });
+    expect(same.error).toBeNull();
+    expect(await profile(first.id)).toEqual(before);
   });
 });
