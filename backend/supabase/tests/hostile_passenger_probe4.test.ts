@@ -91,6 +91,13 @@ describe('request bodies nested thousands of levels deep', () => {
 });
 
 describe('reads without a limit', () => {
+  it('refuses a select list of stars that expands past 500 columns, as a bad request', async () => {
+    const p = await makePassenger();
+    const stars = await p.client.from('fare_matrix').select(Array(500).fill('*').join(','));
+    expect({ status: stars.status, code: stars.error?.code }).toEqual({ status: 400, code: 'PGRST100' });
+    expect((await p.client.from('fare_matrix').select('*, id').limit(1)).error).toBeNull();
+  });
+
   it('answers at most the project row limit of 1000, limit asked for or not, and counts the rest', async () => {
     const p = await makePassenger();
     const rows = Array.from({ length: 1050 }, (_, i) => ({
