@@ -27,6 +27,8 @@ export interface BucketConfig {
 
 export interface ProjectConfig {
   apiPort: number;
+  /** Most rows one read of a table or view answers (`api.max_rows`), as hosted's Data API caps them. */
+  maxRows: number;
   auth: AuthRules;
   buckets: Record<string, BucketConfig>;
 }
@@ -93,6 +95,7 @@ export function parseProjectConfig(text: string): ProjectConfig {
   }
   return {
     apiPort: int(table(root, 'api'), 'port', 'api'),
+    maxRows: int(table(root, 'api'), 'max_rows', 'api'),
     auth: {
       minPasswordLength: int(auth, 'minimum_password_length', 'auth'),
       otpLength: int(email, 'otp_length', 'auth.email'),

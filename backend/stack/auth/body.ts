@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { jsonTooDeep, tooDeepText } from '../http/json_depth.js';
 import { AuthHttpError, validation } from './errors.js';
 
 export type Json = Record<string, unknown>;
@@ -7,6 +8,8 @@ export type Json = Record<string, unknown>;
 export async function readBody(c: Context): Promise<Json> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (jsonTooDeep(text))
+    throw new AuthHttpError(400, 'bad_json', `Could not parse request body as JSON: ${tooDeepText}`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -19,16 +22,23 @@ export async function readBody(c: Context): Promise<Json> {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new AuthHttpError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
-  // The database cannot store a NUL character; refuse it here instead of failing deep inside.
-  if (hasNul(parsed)) throw validation('Text fields cannot contain NUL characters');
+  // The database stores neither a NUL character nor half of a surrogate pair (JSON may escape
+  // either); refuse them here instead of failing deep inside.
+  if (anyText(parsed, (t) => t.includes('\u0000')))
+    throw validation('Text fields cannot contain NUL characters');
+  if (anyText(parsed, (t) => LONE_SURROGATE.test(t))) throw validation('Text fields must be valid Unicode');
   return parsed as Json;
 }
 
-function hasNul(v: unknown, depth = 0): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (!v || typeof v !== 'object' || depth > 64) return false;
-  if (Array.isArray(v)) return v.some((x) => hasNul(x, depth + 1));
-  return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x, depth + 1));
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+// Whether any text of the body (keys included) matches. Bodies are at most MAX_JSON_DEPTH deep
+// (checked before the parse), so this recursion is bounded.
+function anyText(v: unknown, test: (text: string) => boolean): boolean {
+  if (typeof v === 'string') return test(v);
+  if (!v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some((x) => anyText(x, test));
+  return Object.entries(v).some(([k, x]) => test(k) || anyText(x, test));
 }
 
 /** A string field or undefined; any other type is refused rather than coerced. */

@@ -15,6 +15,13 @@ export function normalizePhone(raw: string): string {
   return digits;
 }
 
+/** Refuses an SMS code to a number outside `countryCodes` (calling-code digits; empty for any). */
+export function checkSmsCountry(phone: string, countryCodes: readonly string[]): void {
+  if (countryCodes.length === 0 || countryCodes.some((cc) => phone.startsWith(cc))) return;
+  const allowed = countryCodes.map((cc) => `+${cc}`).join(' or ');
+  throw validation(`Invalid phone number: codes are sent only to numbers starting with ${allowed}`);
+}
+
 export function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
   if (email.length > 254 || !EMAIL.test(email))

@@ -90,6 +90,29 @@ describe('NUL characters', () => {
   });
 });
 
+describe('half of a surrogate pair', () => {
+  it.each<[string, string, object]>([
+    ['in metadata of a code request', '/otp', { phone: uniquePhone(), data: { full_name: 'Ana \ud800' } }],
+    ['in a password', '/token?grant_type=password', { phone: '+639170000001', password: 'abc\udfffdefgh' }],
+    ['in a metadata key', '/otp', { phone: uniquePhone(), data: { ['k\udbff']: 'x' } }],
+  ])('%s answers 400 with a validation message, not a database failure', async (_name, path, body) => {
+    const r = await authPost(path, body);
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({
+      error_code: 'validation_failed',
+      msg: 'Text fields must be valid Unicode',
+    });
+  });
+
+  it("is refused in the signed-in user's metadata, while whole pairs (emoji) are kept", async () => {
+    const c = await signedInClient(await createConfirmedUser());
+    expect((await c.auth.updateUser({ data: { nickname: 'x\ud83d' } })).error?.status).toBe(400);
+    const ok = await c.auth.updateUser({ data: { nickname: 'Ana 😀' } });
+    expect(ok.error).toBeNull();
+    expect(ok.data.user?.user_metadata.nickname).toBe('Ana 😀');
+  });
+});
+
 describe('e-mail addresses', () => {
   it.each<[string, boolean]>([
     ['xx:;x@x.x', false],

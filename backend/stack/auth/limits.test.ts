@@ -22,6 +22,7 @@ beforeAll(async () => {
         codeSendsPerIp: { max: 3, windowMs: 60 * MIN },
         codeSendsPerRecipient: { max: 2, windowMs: 60 * MIN },
         verifiesPerIp: { max: 3, windowMs: 5 * MIN },
+        tokenRefreshesPerIp: { max: 3, windowMs: 5 * MIN },
       },
     },
   });
@@ -136,13 +137,51 @@ describe('code limits', () => {
   });
 });
 
+describe('token refresh limits', () => {
+  it('allows 3 refreshes per window from one address; a refused one leaves the token usable', async () => {
+    const signedIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: await account(), password: 'right-password' }),
+    });
+    let token = ((await signedIn.json()) as { refresh_token: string }).refresh_token;
+    const refresh = async () => {
+      const res = await fetch(`${stack.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: token }),
+      });
+      const body = (await res.json()) as { refresh_token?: string; msg?: string };
+      if (body.refresh_token) token = body.refresh_token;
+      return { status: res.status, msg: body.msg };
+    };
+    for (let i = 0; i < 3; i++) expect((await refresh()).status).toBe(200);
+    expect(await refresh()).toEqual({ status: 429, msg: expect.stringMatching(/^Too many requests/) });
+    later(5 * MIN);
+    expect((await refresh()).status).toBe(200);
+  });
+});
+
 describe('auth settings from the environment', () => {
   it.each<[string, Record<string, string>, (s: ReturnType<typeof authSettingsFromEnv>) => number, number]>([
     ['the default minimum password length', {}, (s) => s.passwordMinLength, 8],
     ['a raised sign-in limit', { AUTH_SIGN_INS_PER_IP: '500' }, (s) => s.rates.signInPerIp.max, 500],
     ['a metadata cap', { AUTH_METADATA_MAX_BYTES: '2048' }, (s) => s.metadataMaxBytes, 2048],
+    ['the default refresh limit', {}, (s) => s.rates.tokenRefreshesPerIp.max, 150],
   ])('reads %s', (_name, env, read, value) => {
     expect(read(authSettingsFromEnv(env))).toBe(value);
+  });
+
+  it.each<[string, string | undefined, string[]]>([
+    ['Philippine numbers by default', undefined, ['63']],
+    ['a list of calling codes', '63, +65', ['63', '65']],
+    ['any country', '*', []],
+  ])('texts codes to %s', (_name, value, codes) => {
+    expect(authSettingsFromEnv({ AUTH_SMS_COUNTRY_CODES: value }).smsCountryCodes).toEqual(codes);
+  });
+
+  it('refuses country codes that are not calling codes', () => {
+    expect(() => authSettingsFromEnv({ AUTH_SMS_COUNTRY_CODES: '63,PH' })).toThrow(/calling codes/);
   });
 
   it('refuses a limit that is not a positive whole number', () => {

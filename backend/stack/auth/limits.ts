@@ -23,6 +23,11 @@ export interface AuthRates {
   codeSendsPerRecipient: RateRule;
   /** Code checks per client address. */
   verifiesPerIp: RateRule;
+  /**
+   * Refresh-token rotations per client address. Each one writes a token row and signs a token; an
+   * app refreshes about once an hour.
+   */
+  tokenRefreshesPerIp: RateRule;
 }
 
 /** The auth API's own rules, all settings (see `authSettingsFromEnv`). */
@@ -31,6 +36,11 @@ export interface AuthSettings {
   passwordMinLength: number;
   /** Largest user or app metadata object, as JSON bytes; it is copied into every access token. */
   metadataMaxBytes: number;
+  /**
+   * Country calling codes (digits) SMS codes may go to; empty for any. Every code sent abroad is
+   * paid for, and the service is for one country's mobile numbers only.
+   */
+  smsCountryCodes: string[];
   rates: AuthRates;
 }
 
@@ -40,6 +50,7 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   passwordMinLength: projectConfig.auth.minPasswordLength,
   metadataMaxBytes: 16 * 1024,
+  smsCountryCodes: ['63'],
   rates: {
     signInPerIp: { max: 30, windowMs: 5 * MINUTE },
     signInFailuresPerAccount: { max: 10, windowMs: 5 * MINUTE },
@@ -47,6 +58,7 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
     codeSendsPerIp: { max: 30, windowMs: HOUR },
     codeSendsPerRecipient: { max: 10, windowMs: HOUR },
     verifiesPerIp: { max: 30, windowMs: 5 * MINUTE },
+    tokenRefreshesPerIp: { max: 150, windowMs: 5 * MINUTE },
   },
 };
 
@@ -58,6 +70,7 @@ const RATE_ENV: Record<keyof AuthRates, string> = {
   codeSendsPerIp: 'AUTH_CODE_SENDS_PER_IP',
   codeSendsPerRecipient: 'AUTH_CODE_SENDS_PER_RECIPIENT',
   verifiesPerIp: 'AUTH_VERIFIES_PER_IP',
+  tokenRefreshesPerIp: 'AUTH_TOKEN_REFRESHES_PER_IP',
 };
 
 function positiveInt(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -74,15 +87,27 @@ function mapRates(f: (name: keyof AuthRates, rule: RateRule) => RateRule): AuthR
   return Object.fromEntries(names.map((n) => [n, f(n, d[n])])) as unknown as AuthRates;
 }
 
+/** AUTH_SMS_COUNTRY_CODES: calling codes separated by commas ("63", "63,65"), or "*" for any. */
+function countryCodes(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env.AUTH_SMS_COUNTRY_CODES?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (raw === '*') return [];
+  const codes = raw.split(',').map((c) => c.trim().replace(/^\+/, ''));
+  if (codes.some((c) => !/^[1-9][0-9]{0,2}$/.test(c)))
+    throw new Error('AUTH_SMS_COUNTRY_CODES must be calling codes separated by commas (e.g. 63), or *');
+  return codes;
+}
+
 /**
- * The auth settings from the environment: AUTH_PASSWORD_MIN_LENGTH, AUTH_METADATA_MAX_BYTES and
- * the per-window counts of RATE_ENV; anything unset keeps its default.
+ * The auth settings from the environment: AUTH_PASSWORD_MIN_LENGTH, AUTH_METADATA_MAX_BYTES,
+ * AUTH_SMS_COUNTRY_CODES and the per-window counts of RATE_ENV; anything unset keeps its default.
  */
 export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
   const d = DEFAULT_AUTH_SETTINGS;
   return {
     passwordMinLength: positiveInt(env, 'AUTH_PASSWORD_MIN_LENGTH') ?? d.passwordMinLength,
     metadataMaxBytes: positiveInt(env, 'AUTH_METADATA_MAX_BYTES') ?? d.metadataMaxBytes,
+    smsCountryCodes: countryCodes(env) ?? d.smsCountryCodes,
     rates: mapRates((name, rule) => ({ ...rule, max: positiveInt(env, RATE_ENV[name]) ?? rule.max })),
   };
 }

@@ -181,6 +181,30 @@ describe('updating the user', () => {
     expect(fresh.error).toBeNull();
   });
 
+  it('ends the other sessions when the password changes, and keeps the changing one', async () => {
+    const user = await createConfirmedUser();
+    const mine = await signedInClient(user);
+    const lost = await signedInClient(user); // e.g. a phone the passenger no longer has
+    const lostSession = (await lost.auth.getSession()).data.session!;
+    expect((await mine.auth.updateUser({ password: 'brand-new-pass' })).error).toBeNull();
+    const refreshed = await anonClient().auth.refreshSession({ refresh_token: lostSession.refresh_token });
+    expect(refreshed.error?.code).toBe('refresh_token_not_found');
+    expect((await lost.auth.getUser()).data.user).toBeNull();
+    expect((await mine.auth.getUser()).data.user?.id).toBe(user.id);
+    expect((await mine.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('ends every session when an administrator sets the password', async () => {
+    const user = await createConfirmedUser();
+    const c = await signedInClient(user);
+    const { refresh_token } = (await c.auth.getSession()).data.session!;
+    const set = await serviceClient().auth.admin.updateUserById(user.id, { password: 'admin-set-pass' });
+    expect(set.error).toBeNull();
+    expect((await anonClient().auth.refreshSession({ refresh_token })).error?.code).toBe(
+      'refresh_token_not_found',
+    );
+  });
+
   it.each([
     ['too short', { password: '12345' }, 422, 'weak_password'],
     ['unchanged', { password: 'same-as-before' }, 422, 'same_password'],

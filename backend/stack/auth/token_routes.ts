@@ -11,7 +11,7 @@ import {
   tooManyRequests,
 } from './limits.js';
 import { checkMetadataSize } from './metadata.js';
-import { normalizeEmail, normalizePhone } from './identifiers.js';
+import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
 import { confirmPhoneChange } from './phone_change.js';
 import { rotateRefreshToken, startSession } from './sessions.js';
@@ -53,6 +53,7 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const ip = clientAddress(c);
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
+    if (channel === 'sms') checkSmsCountry(recipient, ctx.auth.smsCountryCodes);
     const countSend = await codeSendBudget(limiter, rates, ip, channel, recipient);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
@@ -104,6 +105,12 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     if (grant === 'refresh_token') {
       const token = optString(body, 'refresh_token');
       if (!token) throw validation('refresh_token is required');
+      await takeOrRefuse(
+        limiter,
+        `token-refreshes:ip:${clientAddress(c)}`,
+        rates.tokenRefreshesPerIp,
+        overRequestRate,
+      );
       return c.json(await rotateRefreshToken(ctx, token));
     }
     throw validation(`Unsupported grant_type: ${(grant ?? '(none)').slice(0, 30)}`);

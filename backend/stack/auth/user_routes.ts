@@ -5,7 +5,7 @@ import { signedInCaller } from './caller.js';
 import { AuthHttpError, validation } from './errors.js';
 import { clientAddress, codeSendBudget } from './limits.js';
 import { requestPhoneChange } from './phone_change.js';
-import { normalizeEmail, normalizePhone } from './identifiers.js';
+import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { lockUser, writeMetadata } from './metadata.js';
 import { endSessions } from './sessions.js';
 import { checkPassword, passwordMatches, requireUser, setPassword, userJson } from './users.js';
@@ -21,7 +21,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
   });
 
   app.put('/user', async (c) => {
-    const { user } = await signedInCaller(c, ctx);
+    const { user, sessionId } = await signedInCaller(c, ctx);
     const body = await readBody(c);
     const password = optString(body, 'password');
     const data = optObject(body, 'data');
@@ -35,6 +35,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
     if (phoneChange !== undefined && (password !== undefined || data))
       throw validation('Change the phone number on its own, without other fields');
     if (phoneChange !== undefined) {
+      checkSmsCountry(phoneChange, ctx.auth.smsCountryCodes);
       const countSend = await codeSendBudget(
         ctx.limiter,
         ctx.auth.rates,
@@ -58,7 +59,7 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
             'same_password',
             'New password should be different from the old password.',
           );
-        await setPassword(tx, user.id, password, ctx.now());
+        await setPassword(tx, user.id, password, ctx.now(), sessionId);
       }
       if (data) await writeMetadata(tx, current, 'user', data, ctx.now(), ctx.auth.metadataMaxBytes);
       return requireUser(tx, user.id);

@@ -211,12 +211,27 @@ export async function passwordMatches(tx: DbTx, userId: string, password: string
   return passwordHashMatches(password, rows[0]?.hash ?? null);
 }
 
-export async function setPassword(tx: DbTx, userId: string, password: string, nowMs: number) {
+/**
+ * Sets a new password and ends the user's other sessions, as hosted auth does: whoever signed in
+ * with the old one (a lost or shared phone) must sign in again. `keepSessionId` is the caller's own
+ * session; a change by an administrator ends them all.
+ */
+export async function setPassword(
+  tx: DbTx,
+  userId: string,
+  password: string,
+  nowMs: number,
+  keepSessionId?: string,
+) {
   const hash = await hashPassword(password);
   await tx.query(
     `update auth.users set encrypted_password = $2, updated_at = $3::timestamptz where id = $1::uuid`,
     [userId, hash, nowIso(nowMs)],
   );
+  await tx.query(`delete from auth.sessions where user_id = $1::uuid and id is distinct from $2::uuid`, [
+    userId,
+    keepSessionId ?? null,
+  ]);
 }
 
 /** The user object GoTrue answers with (phone as digits, "" when absent). */

@@ -3,6 +3,7 @@ import type { DbTx } from '../db/db.js';
 import { isPgError } from '../db/db.js';
 import { pgErrorStatus, RestError, unsupported } from '../http/errors.js';
 import { catalogueFor } from './catalogue.js';
+import { projectConfig } from '../project_config.js';
 import type { Catalogue } from './catalogue.js';
 import type { AcceptChoice, ParsedQuery, Preferences } from './query_params.js';
 import {
@@ -40,13 +41,6 @@ interface AggRow {
   body: string | null;
   first: string | null;
   n: number;
-}
-
-/** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
-class RollbackWith extends Error {
-  constructor(readonly response: RestResponse) {
-    super('rollback');
-  }
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -92,22 +86,11 @@ async function run(
   ctx: StackContext,
   auth: RequestAuth,
   readOnly: boolean,
-  rollback: boolean,
   fn: (tx: DbTx) => Promise<RestResponse>,
 ) {
   try {
-    return await asCaller(
-      ctx.db,
-      auth,
-      async (tx) => {
-        const res = await fn(tx);
-        if (rollback) throw new RollbackWith(res);
-        return res;
-      },
-      { readOnly },
-    );
+    return await asCaller(ctx.db, auth, fn, { readOnly });
   } catch (e) {
-    if (e instanceof RollbackWith) return e.response;
     throw toRestError(e, auth);
   }
 }
@@ -122,12 +105,16 @@ export async function executeTable(
   auth: RequestAuth,
   req: TableRequest,
 ): Promise<RestResponse> {
-  const { query: q, prefer, accept } = req;
+  const { prefer, accept } = req;
   if (req.method === 'GET' || req.method === 'HEAD') {
+    // Every read is capped at the project's row limit, asked-for limit or not, as hosted's Data
+    // API does: one request never streams a whole table.
+    const maxRows = projectConfig.maxRows;
+    const q = { ...req.query, limit: Math.min(req.query.limit ?? maxRows, maxRows) };
     const plan = await withCatalogue(ctx, (cat) =>
       buildRead(cat, req.table, q, auth.role, accept, prefer.count),
     );
-    return run(ctx, auth, true, false, async (tx) => {
+    return run(ctx, auth, true, async (tx) => {
       const agg = (await tx.query<AggRow>(plan.main.sql, plan.main.params)).rows[0];
       const total = plan.count
         ? Number((await tx.query<{ total: string }>(plan.count.sql, plan.count.params)).rows[0].total)
@@ -154,15 +141,17 @@ export async function executeTable(
   }
 
   const plan: WritePlan = await withCatalogue(ctx, (cat) => {
-    if (req.method === 'POST') return buildInsert(cat, req.table, q, prefer, auth.role, accept, req.body);
-    if (req.method === 'PATCH') return buildUpdate(cat, req.table, q, prefer, auth.role, accept, req.body);
-    return buildDelete(cat, req.table, q, prefer, auth.role, accept);
+    if (req.method === 'POST')
+      return buildInsert(cat, req.table, req.query, prefer, auth.role, accept, req.body);
+    if (req.method === 'PATCH')
+      return buildUpdate(cat, req.table, req.query, prefer, auth.role, accept, req.body);
+    return buildDelete(cat, req.table, req.query, prefer, auth.role, accept);
   });
   // An upsert that merges answers 200 as PostgREST does; a plain insert (or one ignoring
   // duplicates) 201.
   const created = req.method === 'POST' && prefer.resolution !== 'merge';
   const okStatus = created ? 201 : plan.returning || req.method === 'POST' ? 200 : 204;
-  return run(ctx, auth, false, prefer.rollback, async (tx) => {
+  return run(ctx, auth, false, async (tx) => {
     let n = 0;
     let agg: AggRow | undefined;
     for (const st of plan.statements) {
@@ -205,7 +194,7 @@ export async function executeRpc(
   const plan = await withCatalogue(ctx, (cat) =>
     buildRpc(cat, req.name, req.args, req.accept, req.fromQueryString),
   );
-  return run(ctx, auth, req.readOnly, req.prefer.rollback, async (tx) => {
+  return run(ctx, auth, req.readOnly, async (tx) => {
     const r = await tx.query<AggRow>(plan.statement.sql, plan.statement.params);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
     const row = r.rows[0];

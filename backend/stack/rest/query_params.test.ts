@@ -65,7 +65,6 @@ describe('query-string parsing', () => {
       count: true,
       resolution: 'merge',
       missingDefault: true,
-      rollback: false,
     });
   });
 

@@ -140,26 +140,27 @@ export interface Preferences {
   count: boolean;
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
-  rollback: boolean;
 }
 
 export function parsePrefer(headers: string[]): Preferences {
-  const p: Preferences = { return: 'minimal', count: false, missingDefault: false, rollback: false };
+  const p: Preferences = { return: 'minimal', count: false, missingDefault: false };
   for (const part of headers.flatMap((h) => h.split(','))) {
     const [k, v = ''] = part
       .trim()
       .split('=')
       .map((s) => s.trim());
     if (k === 'return' && (v === 'representation' || v === 'minimal' || v === 'headers-only')) p.return = v;
-    // Without a row limit configured, PostgREST's "estimated" is the exact count; "planned" is the
-    // planner's guess, which this stand-in does not make.
+    // "estimated" is answered with the exact count (PostgREST counts exactly up to the row limit
+    // and estimates past it); "planned" is the planner's guess, which this stand-in does not make.
     else if (k === 'count' && (v === 'exact' || v === 'estimated')) p.count = true;
     else if (k === 'count' && v === 'planned')
       throw unsupported('Prefer: count=planned (a planner estimate)');
     else if (k === 'resolution' && v === 'merge-duplicates') p.resolution = 'merge';
     else if (k === 'resolution' && v === 'ignore-duplicates') p.resolution = 'ignore';
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
-    else if (k === 'tx' && v === 'rollback') p.rollback = true;
+    // Hosted commits every request (PostgREST's default tx-end); a rollback here would also undo
+    // the counters that budget a caller's calls, while the caller still gets the answer.
+    else if (k === 'tx' && v === 'rollback') throw unsupported('Prefer: tx=rollback');
     else if (k === 'max-affected' || k === 'params') throw unsupported(`Prefer: ${part.trim()}`);
   }
   return p;

@@ -244,14 +244,14 @@ describe('outside the subset', () => {
     });
   });
 
-  it('rolls back with Prefer: tx=rollback but still answers', async () => {
+  it('refuses Prefer: tx=rollback, which hosted never honours, and writes nothing', async () => {
     const res = await call({
       method: 'POST',
       path: 'rx_notes?select=title',
       headers: { prefer: 'return=representation, tx=rollback' },
       body: JSON.stringify({ title: 'temporary' }),
     });
-    expect(res).toEqual({ status: 201, body: [{ title: 'temporary' }] });
+    expect(res).toMatchObject({ status: 501, body: { code: 'PGRST501' } });
     await untouched();
   });
 

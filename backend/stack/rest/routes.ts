@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { ApiAuthError, requestAuth, type RequestAuth, type StackContext } from '../context.js';
 import { RestError, unsupported } from '../http/errors.js';
+import { jsonTooDeep, tooDeepText } from '../http/json_depth.js';
 import { executeRpc, executeTable, toRestError, type RestResponse, type TableMethod } from './executor.js';
 import { parseAccept, parsePrefer, parseQuery } from './query_params.js';
 
@@ -38,6 +39,7 @@ async function readJson(c: Context, emptyAs: unknown): Promise<unknown> {
     if (emptyAs === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
     return emptyAs;
   }
+  if (jsonTooDeep(text)) throw new RestError(400, 'PGRST102', 'Empty or invalid json', tooDeepText);
   try {
     return JSON.parse(text) as unknown;
   } catch {

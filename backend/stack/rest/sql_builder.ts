@@ -1,15 +1,16 @@
-import { RestError, unsupported } from '../http/errors.js';
+import { parseError, RestError, unsupported } from '../http/errors.js';
 import type { ApiRole } from '../jwt.js';
 import type { Catalogue, Column, DbFunction, Relation } from './catalogue.js';
 import { qualified, quoteIdent } from '../db/identifiers.js';
 import { filterSql } from '../postgrest/filter.js';
-import type {
-  AcceptChoice,
-  Filter,
-  OrderTerm,
-  ParsedQuery,
-  Preferences,
-  SelectItem,
+import {
+  MAX_SELECT_ITEMS,
+  type AcceptChoice,
+  type Filter,
+  type OrderTerm,
+  type ParsedQuery,
+  type Preferences,
+  type SelectItem,
 } from './query_params.js';
 
 // Builds the SQL of one REST request. Identifiers come only from the catalogue and are quoted;
@@ -73,6 +74,10 @@ export function selectList(rel: Relation, items: SelectItem[], role: ApiRole): s
       out.push(item.alias ? `${quoteIdent(col.name)} as ${quoteIdent(item.alias)}` : quoteIdent(col.name));
     }
   }
+  // A star is every column: "*,*,…" would pass the item count and still ask the database for more
+  // columns than it builds (a server failure there).
+  if (out.length > MAX_SELECT_ITEMS)
+    throw parseError('failed to parse select', `at most ${MAX_SELECT_ITEMS} columns may be selected`);
   return out.join(', ');
 }
 

@@ -19,6 +19,7 @@ import {
 } from './objects.js';
 import { signObjectUrl, verifyObjectUrl } from './sign_token.js';
 import { byteRangeOf } from './byte_range.js';
+import { jsonTooDeep, tooDeepText } from '../http/json_depth.js';
 import { listObjects, removeObjects } from './listing.js';
 import { copyObject, getBucket, listBuckets, moveObject, readTransfer } from './transfer.js';
 
@@ -107,8 +108,10 @@ function positiveSeconds(value: unknown): number {
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (jsonTooDeep(text)) throw invalidRequest(`Body must be a JSON object: ${tooDeepText}`);
   try {
-    const body: unknown = await c.req.json();
+    const body: unknown = JSON.parse(text);
     if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
   } catch {
     // fall through to the refusal below

@@ -42,9 +42,10 @@ beforeAll(async () => {
   db = await openTestDb();
   const owner = await createAccount(db);
   const other = await createAccount(db);
-  const inactive = await createAccount(db, { isActive: false });
+  // 'New User': profiles still to be completed, whose name and number are written directly.
+  const inactive = await createAccount(db, { isActive: false, fullName: 'New User' });
   const unverified = await createAccount(db, { verified: false });
-  const fresh = await createAccount(db);
+  const fresh = await createAccount(db, { fullName: 'New User' });
   const rider = await createRider(db);
   const stranger = await createRider(db);
   const rideId = await createRide(db, owner.id, { status: 'accepted', driverId: rider.profileId });
@@ -238,14 +239,14 @@ const cases: Case[] = [
   },
   {
     name: 'owner update cannot change role, active flag or verification',
-    as: 'owner',
+    as: 'fresh',
     run: seq(
       q(
         `update public.users set role = 'admin', is_active = false, full_name = 'Renamed' where id = $1`,
-        (w) => [w.owner],
+        (w) => [w.fresh],
       ),
       q('select role, is_active, full_name, phone_verified_at from public.users where id = $1', (w) => [
-        w.owner,
+        w.fresh,
       ]),
     ),
     expect: {
@@ -286,14 +287,22 @@ const cases: Case[] = [
   },
   {
     name: 'changing the number drops its verification',
-    as: 'owner',
+    as: 'fresh',
     run: seq(
-      q(`update public.users set phone = '+639990001111' where id = $1`, (w) => [w.owner]),
-      q('select phone, phone_verified_at from public.users where id = $1', (w) => [w.owner]),
+      q(`update public.users set phone = '+639990001111' where id = $1`, (w) => [w.fresh]),
+      q('select phone, phone_verified_at from public.users where id = $1', (w) => [w.fresh]),
     ),
     expect: {
       check: (r) => expect(r.rows[0]).toMatchObject({ phone: '+639990001111', phone_verified_at: null }),
     },
+  },
+  {
+    name: 'a complete profile changes name and number only through a change request',
+    as: 'owner',
+    run: q(`update public.users set full_name = 'Renamed', phone = '+639990002222' where id = $1`, (w) => [
+      w.owner,
+    ]),
+    expect: denied,
   },
   {
     name: 'other passenger cannot update the owner row',

@@ -65,13 +65,19 @@ export interface Passenger {
 
 /** A verified, active passenger with a wallet balance and, optionally, a discount application. */
 export async function makePassenger(
-  opts: { balance?: number; frozen?: boolean; discount?: { type: string; status: string } } = {},
+  opts: {
+    balance?: number;
+    frozen?: boolean;
+    discount?: { type: string; status: string };
+    /** 'New User' gives a profile still to be completed, whose name and number are written directly. */
+    fullName?: string;
+  } = {},
 ): Promise<Passenger> {
   const user = await createConfirmedUser();
   const svc = serviceClient();
   const ins = await svc.from('users').insert({
     id: user.id,
-    full_name: 'Booking Tester',
+    full_name: opts.fullName ?? 'Booking Tester',
     phone: user.phone,
     role: 'passenger',
     is_active: true,

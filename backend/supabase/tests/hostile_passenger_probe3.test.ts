@@ -51,7 +51,8 @@ describe("a stranger's mobile number on a passenger's own profile", () => {
     ['signs up', 'complete_phone_signup', { p_full_name: 'Rosa Tan' }],
     ['signs in', 'mark_phone_verified', {}],
   ])('gives way when the number\'s owner %s with the SMS code', async (_name, fn, extra) => {
-    const squatter = await makePassenger();
+    // Only a profile still to be completed writes its number directly.
+    const squatter = await makePassenger({ fullName: 'New User' });
     const number = uniquePhone();
     expect((await squatter.client.from('users').update({ phone: number }).eq('id', squatter.id)).error).toBeNull();
     const owner = await createConfirmedUser({ phone: number });
@@ -67,7 +68,7 @@ describe("a stranger's mobile number on a passenger's own profile", () => {
     const owner = await makePassenger();
     const { data } = await svc.from('users').select('phone').eq('id', owner.id).single();
     const number = (data as Json).phone as string;
-    const squatter = await makePassenger();
+    const squatter = await makePassenger({ fullName: 'New User' });
     const taken = await squatter.client.from('users').update({ phone: number }).eq('id', squatter.id);
     expect(taken.error?.code).toBe('23505');
     expect((await usersRows([owner.id]))[owner.id]).toEqual({ phone: number, verified: true });
@@ -127,11 +128,13 @@ describe('names with control characters', () => {
   const GOOD = ['José Ñiño Dela Cruz', "Ma. Lourdes O'Neil-Santos", '李小龍'];
 
   it.each(BAD)('%s is refused on the profile, at sign-up and in a change request', async (_name, bad) => {
-    const p = await makePassenger();
-    const direct = await p.client.from('users').update({ full_name: bad }).eq('id', p.id);
+    // A profile still to be completed takes its name directly; a complete one through a request.
+    const [first, p] = await Promise.all([makePassenger({ fullName: 'New User' }), makePassenger()]);
+    const direct = await first.client.from('users').update({ full_name: bad }).eq('id', first.id);
     expect({ status: direct.status, code: direct.error?.code }).toEqual({ status: 400, code: '23514' });
-    const { data } = await svc.from('users').select('full_name, phone').eq('id', p.id).single();
-    expect((data as Json).full_name).toBe('Booking Tester');
+    const stored = await svc.from('users').select('full_name').eq('id', first.id).single();
+    expect((stored.data as Json).full_name).toBe('New User');
+    const { data } = await svc.from('users').select('phone').eq('id', p.id).single();
     const phone = (data as Json).phone as string;
     const signup = await p.client.rpc('complete_phone_signup', { p_phone: phone, p_full_name: bad });
     expect(signup.status).toBe(400);
@@ -141,8 +144,8 @@ describe('names with control characters', () => {
   });
 
   it.each(GOOD)('%s is a name', async (good) => {
-    const p = await makePassenger();
-    expect((await p.client.from('users').update({ full_name: good }).eq('id', p.id)).error).toBeNull();
+    const [first, p] = await Promise.all([makePassenger({ fullName: 'New User' }), makePassenger()]);
+    expect((await first.client.from('users').update({ full_name: good }).eq('id', first.id)).error).toBeNull();
     const { data } = await svc.from('users').select('phone').eq('id', p.id).single();
     const change = await p.client.rpc('submit_passenger_profile_change_request', {
       p_full_name: `${good} Jr.`,

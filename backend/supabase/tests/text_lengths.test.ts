@@ -42,6 +42,7 @@ const CASES: [string, Write, number, number][] = [
     300,
     301,
   ],
+  // Written directly while the profile is still to be completed; later through a change request.
   ['a full name', (p, value) => p.client.from('users').update({ full_name: value }).eq('id', p.id), 120, 121],
   // Top-up references have a stricter rule of their own (4 to 32 letters or digits): topup_requests.test.ts.
 ];
@@ -49,8 +50,8 @@ const CASES: [string, Write, number, number][] = [
 describe('text length limits', () => {
   it.each(CASES)('%s', async (_name, write, longest, tooLong) => {
     const [ok, refused] = await Promise.all([
-      makePassenger({ balance: 500 }),
-      makePassenger({ balance: 500 }),
+      makePassenger({ balance: 500, fullName: 'New User' }),
+      makePassenger({ balance: 500, fullName: 'New User' }),
     ]);
     expect((await write(ok, text(longest))).error).toBeNull();
     const { error } = await write(refused, text(tooLong));
