@@ -11,9 +11,23 @@ const CLIENT_ABORTS = ['No connection', 'No answer from the server. Check your c
 // for a passenger.
 const WRAPPED = new Map(CLIENT_ABORTS.map((text) => [`AbortError: ${text}`, text]));
 
+/**
+ * What browsers make a fetch fail with when the connection drops mid-request (Chromium and the
+ * Android web view, Safari, Firefox): the request never got its answer, which for a passenger is
+ * the same as being offline.
+ */
+const BROWSER_NETWORK_FAILURES = new Set([
+  'Failed to fetch',
+  'Load failed',
+  'NetworkError when attempting to fetch resource.',
+]);
+
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
+  if (e instanceof TypeError && BROWSER_NETWORK_FAILURES.has(e.message)) return CLIENT_ABORTS[0];
   const text = rawErrorText(e);
+  if (text.startsWith('TypeError: ') && BROWSER_NETWORK_FAILURES.has(text.slice('TypeError: '.length)))
+    return CLIENT_ABORTS[0];
   return WRAPPED.get(text) ?? text;
 }
 

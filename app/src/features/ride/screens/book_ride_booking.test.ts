@@ -457,7 +457,7 @@ describe('cash booking', () => {
     await pickBoth(s, place(FAR, 'Bunk house'), place(FAR_DROP, 'Chapel road'));
     loseInsertAnswer('offline');
     await s.submitRide();
-    expect(ctx.messages.texts).toEqual(['Could not book ride: TypeError: Failed to fetch']);
+    expect(ctx.messages.texts).toEqual(['Could not book ride: No connection']);
     expect(ctx.navigator.location?.href).toBe('/book');
     globalThis.fetch = realFetch;
     await s.submitRide();
