@@ -1,3 +1,5 @@
+import { jsonTooDeep } from '../http/json_depth.js';
+
 /** Phoenix channel messages as realtime-js exchanges them. */
 export interface PhxMessage {
   join_ref: string | null;
@@ -29,6 +31,9 @@ const obj = (v: unknown): Record<string, unknown> =>
 
 /** Parses a text frame of either version; undefined when it is not a Phoenix message. */
 export function decodeText(vsn: Vsn, raw: string): PhxMessage | undefined {
+  // Relaying re-encodes the payload, which recurses per level: a frame of a few thousand nested
+  // brackets would overflow the stack there. Dropped like any frame that is not a message.
+  if (jsonTooDeep(raw)) return undefined;
   let data: unknown;
   try {
     data = JSON.parse(raw);
@@ -79,7 +84,9 @@ export function decodeBinary(buf: Uint8Array): PhxMessage | undefined {
     take(metaLen);
     const body = buf.subarray(at);
     // Raw-byte payloads are not relayed by this stack; JSON ones are.
-    const payload = encoding === 1 ? (JSON.parse(td.decode(body)) as unknown) : null;
+    const json = encoding === 1 ? td.decode(body) : null;
+    if (json !== null && jsonTooDeep(json)) return undefined;
+    const payload = json === null ? null : (JSON.parse(json) as unknown);
     return {
       join_ref,
       ref,
