@@ -3,6 +3,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import type { FunctionInvokeOptions, FunctionsResponse } from '@supabase/functions-js';
 import type { RealtimeClient } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { NO_ANSWER, NO_CONNECTION } from '../lib/error_text.js';
 import type { KeyValueStore } from '../platform/types.js';
 import type { Database } from './database_types.js';
 
@@ -65,9 +66,6 @@ export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
-/** What a request made without a connection fails with, before anything is sent. */
-const NO_CONNECTION = 'No connection';
-
 class LazyBackendClient implements AppClient {
   readonly auth: GoTrueClient;
   readonly from: AppClient['from'];
@@ -100,7 +98,7 @@ class LazyBackendClient implements AppClient {
       // fetch"; auth treats the refusal as the same retryable network failure (a stored session
       // is kept, a refresh is tried again later).
       fetch: (input, init) =>
-        globalThis.navigator?.onLine === false ? Promise.reject(new Error(NO_CONNECTION)) : baseFetch(input, init),
+        offline() ? Promise.reject(new Error(NO_CONNECTION)) : baseFetch(input, init),
     });
     this.authedFetch = this.authorised(baseFetch);
     this.uploadFetch = this.authorised(withTimeout(anyFetch, timeoutMs * 4));
@@ -125,7 +123,7 @@ class LazyBackendClient implements AppClient {
     return async (input, init) => {
       // Offline, fail at once: the database part would otherwise retry reads for seconds (1, 2, 4 s)
       // while the screen waits. An abort is the one failure it does not retry.
-      if (globalThis.navigator?.onLine === false) throw offlineError();
+      if (offline()) throw offlineError();
       const headers = new Headers(init?.headers);
       if (!headers.has('apikey')) headers.set('apikey', this.opts.anonKey);
       if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await this.accessToken()}`);
@@ -203,11 +201,13 @@ async function reconnectFeeds(client: RealtimeClient): Promise<void> {
   client.connect();
 }
 
-/** What a request left without an answer fails with. */
-const NO_ANSWER = 'No answer from the server. Check your connection and try again.';
+/** The phone says it has no network (browsers and the Android web view keep this current). */
+function offline(): boolean {
+  return globalThis.navigator?.onLine === false;
+}
 
-// lib/error_text.ts reads these texts back into what a passenger is shown: keep them alike. Both
-// are aborts, the one failure the database part does not retry (a retry would wait as long again).
+// Both of the client's own failures are aborts, the one failure the database part does not retry
+// (a retry would wait as long again); errorText shows their messages without the name.
 function offlineError(): Error {
   return abortError(NO_CONNECTION);
 }

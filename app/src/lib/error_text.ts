@@ -1,34 +1,38 @@
 import { PostgrestError } from '@supabase/supabase-js';
 
-/**
- * What the client fails a request with when the phone is offline (refused before sending) or when
- * no answer came in time.
- */
-const CLIENT_ABORTS = ['No connection', 'No answer from the server. Check your connection and try again.'];
-
-// The database part of supabase-js hands a failed fetch back as "{error name}: {message}"; the
-// client's own failures are named AbortError (the one failure it does not retry), which is no word
-// for a passenger.
-const WRAPPED = new Map(CLIENT_ABORTS.map((text) => [`AbortError: ${text}`, text]));
+/** What the app's backend client fails a request with when the phone is offline (before sending). */
+export const NO_CONNECTION = 'No connection';
+/** What it fails a request with that got no answer in time. */
+export const NO_ANSWER = 'No answer from the server. Check your connection and try again.';
 
 /**
  * What browsers make a fetch fail with when the connection drops mid-request (Chromium and the
  * Android web view, Safari, Firefox): the request never got its answer, which for a passenger is
  * the same as being offline.
  */
-const BROWSER_NETWORK_FAILURES = new Set([
+const BROWSER_NETWORK_FAILURES = [
   'Failed to fetch',
   'Load failed',
   'NetworkError when attempting to fetch resource.',
+];
+
+/** The failures of the connection itself, and the words a passenger is shown for them. */
+const CONNECTION_FAILURES = new Map<string, string>([
+  [NO_CONNECTION, NO_CONNECTION],
+  [NO_ANSWER, NO_ANSWER],
+  ...BROWSER_NETWORK_FAILURES.map((text): [string, string] => [text, NO_CONNECTION]),
 ]);
+
+// The database part of supabase-js hands a failed fetch back as "{error name}: {message}": the
+// client's own failures are AbortErrors (the one failure it does not retry) and the browsers' are
+// TypeErrors, and neither name is a word for a passenger.
+const WRAPPED = /^(?:AbortError|TypeError): ([\s\S]*)$/;
 
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
-  if (e instanceof TypeError && BROWSER_NETWORK_FAILURES.has(e.message)) return CLIENT_ABORTS[0];
   const text = rawErrorText(e);
-  if (text.startsWith('TypeError: ') && BROWSER_NETWORK_FAILURES.has(text.slice('TypeError: '.length)))
-    return CLIENT_ABORTS[0];
-  return WRAPPED.get(text) ?? text;
+  const failure = e instanceof TypeError ? text : WRAPPED.exec(text)?.[1];
+  return (failure !== undefined ? CONNECTION_FAILURES.get(failure) : undefined) ?? text;
 }
 
 function rawErrorText(e: unknown): string {
