@@ -45,6 +45,26 @@ describe('client set-up', () => {
   });
 });
 
+/** A pending ride of the passenger, written with the service role. */
+async function newRide(passengerId: string): Promise<string> {
+  const { data, error } = await serviceClient()
+    .from('rides')
+    .insert({
+      passenger_id: passengerId,
+      vehicle_type: 'tricycle',
+      pickup_lat: 6.95,
+      pickup_lng: 126.21,
+      pickup_address: 'Plaza',
+      dropoff_lat: 6.96,
+      dropoff_lng: 126.22,
+      dropoff_address: 'Market',
+    })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return String((data as Row).id);
+}
+
 describe('SupabaseService.stream', () => {
   let t: TestContext;
   beforeEach(() => {
@@ -53,25 +73,6 @@ describe('SupabaseService.stream', () => {
   afterEach(async () => {
     await t.close();
   });
-
-  async function newRide(passengerId: string): Promise<string> {
-    const { data, error } = await serviceClient()
-      .from('rides')
-      .insert({
-        passenger_id: passengerId,
-        vehicle_type: 'tricycle',
-        pickup_lat: 6.95,
-        pickup_lng: 126.21,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.96,
-        dropoff_lng: 126.22,
-        dropoff_address: 'Market',
-      })
-      .select('id')
-      .single();
-    if (error) throw error;
-    return String((data as Row).id);
-  }
 
   it('delivers the row on start and after each change; nothing after cancel', async () => {
     const u = await createTestUser({ usersRow: {} });
@@ -136,22 +137,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const client = own(anonClient());
     const u = await createTestUser({ usersRow: {} });
     const first = await signIn(client, u);
-    const { data: ride, error } = await serviceClient()
-      .from('rides')
-      .insert({
-        passenger_id: u.id,
-        vehicle_type: 'tricycle',
-        pickup_lat: 6.95,
-        pickup_lng: 126.21,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.96,
-        dropoff_lng: 126.22,
-        dropoff_address: 'Market',
-      })
-      .select('id')
-      .single();
-    expect(error).toBeNull();
-    const rideId = String(ride!.id);
+    const rideId = await newRide(u.id);
     const deliveries: Row[][] = [];
     const sub = new SupabaseService(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),
