@@ -9,7 +9,7 @@ const LOGIN_PAGE_MARK = '<!-- kimpal:login-page -->';
 const FIRST_PAINT_WAIT_MS = 250;
 
 /**
- * Puts the real log-in page (src/shell/prerender.tsx, rendered to markup in a build of its own for
+ * Puts the real log-in page (src/passenger/shell/prerender.tsx, rendered to markup in a build of its own for
  * Node) into index.html. The page's start script shows it to a signed-out passenger, who then sees
  * the whole page in the first paint; the app draws the same page in the same place when it runs,
  * which is no new paint for the browser's largest-paint measure and no layout shift.
@@ -56,7 +56,7 @@ async function renderLoginPage(root: string): Promise<string> {
       logLevel: 'warn',
       plugins: [preact()],
       build: {
-        ssr: 'src/shell/prerender.tsx',
+        ssr: 'src/passenger/shell/prerender.tsx',
         outDir,
         emptyOutDir: true,
         rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },

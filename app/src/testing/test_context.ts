@@ -5,8 +5,8 @@ import { Navigator, type Redirect } from '../core/navigator.js';
 import type { MessageBar, MessageKind } from '../core/screen_state.js';
 import { createSupabaseClient, type AppClient } from '../data/client.js';
 import { createAppRuntime, type ScreenContext } from '../services/screen_context.js';
-import { routeRedirect } from '../shell/redirect.js';
-import { isAppRoute } from '../shell/routes.js';
+import { routeRedirect } from '../passenger/shell/redirect.js';
+import { isAppRoute } from '../passenger/shell/routes.js';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake_platform.js';
 import { uniquePhone } from '../../../backend/stack/testing/clients.js';
 

@@ -1,0 +1,154 @@
+import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { ScreenState } from '../../../../core/screen_state.js';
+import type { ScreenContext } from '../../../../services/screen_context.js';
+import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
+import { errorText } from '../../../../lib/error_text.js';
+import { normalizeEmail, normalizePhone } from '../../../../lib/phone.js';
+
+export const LoginMethod = { phone: 'phone', email: 'email' } as const;
+export type LoginMethod = (typeof LoginMethod)[keyof typeof LoginMethod];
+
+export interface PhoneLoginParams {
+  /** The `error` query value of /login, or null. */
+  error: string | null;
+}
+
+/** Texts for the `error` query value the redirect and other screens send here. */
+export function routeMessage(error: string | null | undefined): string | null {
+  switch (error) {
+    case 'wrong-role':
+      return 'That account is registered as a driver. Use the driver app or a different account for passenger login.';
+    case 'incomplete-signup':
+      return 'Account setup was not finished. Please create your account again.';
+    case 'inactive':
+      return 'This passenger account is not active.';
+    default:
+      return null;
+  }
+}
+
+export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
+  identifierText = '';
+  passwordText = '';
+  loginMethod: LoginMethod = LoginMethod.phone;
+  busy = false;
+  sendingReset = false;
+  obscurePassword = true;
+  readonly error: string | null;
+
+  constructor(ctx: ScreenContext, params: PhoneLoginParams) {
+    super(ctx);
+    this.error = params.error;
+  }
+
+  get routeMessage(): string | null {
+    return routeMessage(this.error);
+  }
+
+  setIdentifier(text: string): void {
+    this.setState(() => (this.identifierText = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this.passwordText = text));
+  }
+
+  /** Switching the method empties the identity field; the password stays. */
+  setLoginMethod(method: LoginMethod): void {
+    if (method === this.loginMethod) return;
+    this.setState(() => {
+      this.loginMethod = method;
+      this.identifierText = '';
+    });
+  }
+
+  toggleObscurePassword(): void {
+    this.setState(() => (this.obscurePassword = !this.obscurePassword));
+  }
+
+  goToRegister(): void {
+    if (this.busy) return;
+    void this.ctx.navigator.go('/register');
+  }
+
+  /**
+   * "Forgot password?": texts (or mails) a code to what the identity field holds and opens the code
+   * screen in recovery mode, which ends on the password screen. An unknown number goes the same way
+   * as a known one, so the screen never tells which accounts exist.
+   */
+  async forgotPassword(): Promise<void> {
+    if (this.busy || this.sendingReset) return;
+    const phoneMode = this.loginMethod === LoginMethod.phone;
+    const recipient = phoneMode
+      ? normalizePhone(this.identifierText.trim())
+      : normalizeEmail(this.identifierText);
+    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
+      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+      return;
+    }
+    if (!phoneMode && !recipient.includes('@')) {
+      this.ctx.messages.show('Enter a valid email address.', 'error');
+      return;
+    }
+    this.setState(() => (this.sendingReset = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      const options = { shouldCreateUser: false };
+      const { error } = phoneMode
+        ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
+        : await auth.signInWithOtp({ email: recipient, options });
+      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+      if (error && error.code !== 'otp_disabled') throw error;
+      if (!this.mounted) return;
+      const key = phoneMode ? 'phone' : 'email';
+      await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=recovery`);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+      else this.ctx.messages.show(`Could not send the code: ${errorText(e)}`, 'error');
+    } finally {
+      this.setState(() => (this.sendingReset = false));
+    }
+  }
+
+  async loginWithPassword(): Promise<void> {
+    if (this.busy) return;
+    const password = this.passwordText.trim();
+    if (password.length === 0) {
+      this.ctx.messages.show('Enter your password.', 'error');
+      return;
+    }
+    this.setState(() => (this.busy = true));
+    try {
+      const auth = this.ctx.supabase.auth;
+      let result;
+      if (this.loginMethod === LoginMethod.phone) {
+        const phone = normalizePhone(this.identifierText.trim());
+        if (phone.length < 13 || !phone.startsWith('+63')) {
+          this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+          return;
+        }
+        result = await auth.signInWithPassword({ phone, password });
+      } else {
+        const email = normalizeEmail(this.identifierText);
+        if (!email.includes('@')) {
+          this.ctx.messages.show('Enter a valid email address.', 'error');
+          return;
+        }
+        result = await auth.signInWithPassword({ email, password });
+      }
+      if (result.error) throw result.error;
+      const user = result.data.user;
+      if (!user) throw new AuthError('Login failed. Please try again.');
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
+      if (!this.mounted) return;
+      await this.ctx.navigator.go(route);
+    } catch (e) {
+      if (!this.mounted) return;
+      if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
+      else this.ctx.messages.show(`Could not log in: ${errorText(e)}`, 'error');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+}

@@ -1,0 +1,261 @@
+/**
+ * The active ride screen: follows one booked ride through both live feeds (its `rides` row and its
+ * rider's profile row), reloading everything on each delivery. Tracking, map and safety link are
+ * sections of their own, and so are the group promo and the map type; this class loads the ride
+ * and rider, and cancels.
+ */
+import { ScreenState } from '../../../../../core/screen_state.js';
+import type { ScreenContext } from '../../../../../services/screen_context.js';
+import { systemClock, type Clock } from '../../../../../lib/clock.js';
+import { errorText } from '../../../../../lib/error_text.js';
+import type { LatLng } from '../../../../../lib/geo.js';
+import { readInt, readDouble, readOptionalText, type Row } from '../../../../../lib/readers.js';
+import { ActiveRideData } from '../../../../../data/active_ride.js';
+import { FareAreasData } from '../../../../../data/fare_areas.js';
+import { DirectionsService } from '../../../../../services/directions_service.js';
+import { RideShareService } from '../../../../../services/ride_share_service.js';
+import type { StreamSubscription, StreamTable } from '../../../../../services/supabase_service.js';
+import { domSurface, type DrawingSurface } from '../../../../../widgets/map_labeled_markers.js';
+import {
+  dropoffLatLng,
+  pickupLatLng,
+  rideStatus,
+  targetLabel,
+  targetLatLng,
+  trackingMessage,
+  lastLocationText,
+} from '../../utils/active_ride_rules.js';
+import { statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
+import { DriverTracking, type DriverFeed } from './driver_tracking.js';
+import { RideMapSection } from './ride_map_section.js';
+import { RideShareSection } from './ride_share_section.js';
+import { RidePromoSection, type RideGroupDetailsSource } from './ride_promo_section.js';
+import { RideMapFareAreas } from '../ride_map_fare_areas.js';
+import { RideMapType } from '../ride_map_type.js';
+
+export const CANCEL_REASON = 'Cancelled by passenger';
+/** Redraw period of the freshness text while a position is shown (no data is fetched). */
+export const FRESHNESS_REDRAW_MS = 15000;
+
+export type { RideGroupDetailsSource } from './ride_promo_section.js';
+
+export interface ActiveRideDeps {
+  data?: ActiveRideData;
+  shares?: RideShareService;
+  directions?: DirectionsService;
+  promoGroups?: RideGroupDetailsSource;
+  fareAreas?: FareAreasData;
+  clock?: Clock;
+  /** Canvas for marker bitmaps; the browser's by default, none in Node. */
+  surface?: () => DrawingSurface | null;
+  /** Opens a row's live feed as a signal; the backend service's `stream` by default. */
+  stream?: (table: StreamTable, id: string, onDelivery: () => void) => StreamSubscription;
+}
+
+export class ActiveRideScreenState extends ScreenState<ScreenContext> {
+  ride: Row | null = null;
+  driverProfile: Row | null = null;
+  driverUser: Row | null = null;
+  driverPhotoUrl: string | null = null;
+  loading = true;
+  /**
+   * The last load failed: without a ride read before, the screen says so and offers another try
+   * rather than calling the ride not found.
+   */
+  loadFailed = false;
+  cancelling = false;
+  rideSubscription: StreamSubscription | null = null;
+
+  readonly data: ActiveRideData;
+  readonly clock: Clock;
+  readonly tracking: DriverTracking;
+  readonly map: RideMapSection;
+  readonly share: RideShareSection;
+  readonly fareAreas: RideMapFareAreas;
+  readonly promo: RidePromoSection;
+  readonly mapType: RideMapType;
+  private readonly openStream: NonNullable<ActiveRideDeps['stream']>;
+
+  constructor(
+    ctx: ScreenContext,
+    readonly rideId: string,
+    deps: ActiveRideDeps = {},
+  ) {
+    super(ctx);
+    this.data = deps.data ?? new ActiveRideData(ctx.supabase);
+    this.clock = deps.clock ?? systemClock;
+    this.promo = new RidePromoSection(
+      this,
+      rideId,
+      deps.promoGroups ?? ctx.services.promo,
+      async () => (await ctx.supabase.auth.getSession()).data.session?.user.id ?? null,
+      () => this.ride,
+    );
+    this.mapType = new RideMapType(this, ctx.platform.store);
+    this.openStream =
+      deps.stream ??
+      ((table, id, onDelivery) =>
+        // Deliveries only trigger reloads: the key column only, and changes signalled without a
+        // re-read, so a rider's position write reaches the marker one round trip sooner.
+        ctx.services.backend.stream(table, id, { onRows: onDelivery }, { columns: 'id', signalOnly: true }));
+    const feed: DriverFeed = (driverId, onDelivery) =>
+      this.openStream('driver_profiles', driverId, onDelivery);
+    this.tracking = new DriverTracking(this, this.clock, feed);
+    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
+    this.share = new RideShareSection(this, deps.shares ?? new RideShareService(ctx.supabase));
+    this.fareAreas = new RideMapFareAreas(
+      this,
+      { fareAreas: deps.fareAreas ?? new FareAreasData(ctx.supabase) },
+      ctx.platform.store,
+    );
+  }
+
+  get messages() {
+    return this.ctx.messages;
+  }
+  get platform() {
+    return this.ctx.platform;
+  }
+
+  override init(): void {
+    void this.mapType.load();
+    // The areas wait for the ride: on weak data the ride's own reads go first.
+    void this.loadRide().then(() => this.fareAreas.ensureLoaded());
+    this.rideSubscription = this.openStream('rides', this.rideId, () => {
+      void this.loadRide({ showLoader: false });
+    });
+    this.own(() => this.rideSubscription?.cancel());
+    this.own(() => this.tracking.dispose());
+    this.own(() => this.share.stopPassengerShareLocation());
+    this.own(() => this.map.releaseMap());
+    // "Updated N min ago" must age while the rider is silent: redraw now and then.
+    this.own(
+      this.clock.every(FRESHNESS_REDRAW_MS, () => {
+        if (this.tracking.lastLocationAt) this.setState();
+      }),
+    );
+  }
+
+  // ---- derived values ---------------------------------------------------------------------------
+  get status(): string {
+    return rideStatus(this.ride);
+  }
+  get pickupLatLng(): LatLng | null {
+    return pickupLatLng(this.ride);
+  }
+  get dropoffLatLng(): LatLng | null {
+    return dropoffLatLng(this.ride);
+  }
+  get targetLatLng(): LatLng | null {
+    return targetLatLng(this.ride);
+  }
+  get targetLabel(): string {
+    return targetLabel(this.status);
+  }
+  get trackingMessage(): string {
+    return trackingMessage({
+      ride: this.ride,
+      driverPosition: this.tracking.driverPosition,
+      driverRoutePoints: this.map.driverRoutePoints,
+    });
+  }
+  get lastLocationText(): string {
+    return lastLocationText(this.tracking.lastLocationAt, this.clock.now());
+  }
+
+  // ---- loading ----------------------------------------------------------------------------------
+  async loadRide(opts: { showLoader?: boolean } = {}): Promise<void> {
+    if (this.rideId === '') {
+      if (this.mounted) void this.ctx.navigator.go('/home');
+      return;
+    }
+    if (opts.showLoader !== false) {
+      this.setState(() => {
+        this.loading = true;
+      });
+    }
+    try {
+      const row = await this.data.fetchRide(this.rideId);
+      const promo = await this.promo.read(row);
+      const rider = await this.loadRider(row);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.ride = row;
+        this.driverProfile = rider.profile;
+        this.driverUser = rider.user;
+        this.driverPhotoUrl = rider.photoUrl;
+        this.promo.apply(promo);
+        this.loading = false;
+        this.loadFailed = false;
+      });
+      const driverId = readOptionalText(row?.driver_id);
+      this.tracking.watchDriverLocation(driverId);
+      const vehicle =
+        readOptionalText(rider.profile?.vehicle_type) ?? readOptionalText(row?.vehicle_type) ?? 'habal_habal';
+      void this.map.ensureDriverMarkerIcon(vehicle);
+      void this.map.loadLabeledMarkers();
+      void this.map.refreshRoutePolylines();
+      await this.tracking.loadDriverLocation();
+      void this.map.fitMapToRide();
+      void this.share.loadActiveShareLinkIfNeeded(rideStatus(row));
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
+      this.ctx.messages.show(`Could not load ride: ${errorText(e)}`, 'error', 4000);
+    }
+  }
+
+  /**
+   * What the status card shows. The `rides` row is the lead's, shared with the group, so its
+   * payable amount is the lead's share; a co-passenger's own amount comes with the group details.
+   */
+  get statusCard(): StatusCardValues {
+    const values = statusCardValues(this.ride ?? {});
+    if (!this.promo.isCoPassenger) return values;
+    return { ...values, payableAmount: this.promo.groupDetails?.passengerPayableAmount ?? null };
+  }
+
+  private async loadRider(
+    row: Row | null,
+  ): Promise<{ profile: Row | null; user: Row | null; photoUrl: string | null }> {
+    if (!row || readOptionalText(row.driver_id) === null)
+      return { profile: null, user: null, photoUrl: null };
+    const identity = await this.data.fetchDriverIdentity(this.rideId);
+    if (!identity) return { profile: null, user: null, photoUrl: null };
+    return {
+      profile: {
+        id: identity.driver_profile_id,
+        user_id: identity.driver_user_id,
+        vehicle_type: identity.vehicle_type,
+        plate_number: identity.plate_number,
+        rating: readDouble(identity.rating),
+        total_rides: readInt(identity.total_rides),
+      },
+      user: { full_name: identity.full_name, phone: identity.phone },
+      photoUrl: await this.data.signedDriverPhotoUrl(readOptionalText(identity.photo_storage_path)),
+    };
+  }
+
+  // ---- actions ----------------------------------------------------------------------------------
+  async cancelRide(): Promise<void> {
+    const ride = this.ride;
+    if (!ride) return;
+    this.setState(() => {
+      this.cancelling = true;
+    });
+    try {
+      await this.data.cancelRide(readOptionalText(ride.id) ?? this.rideId, CANCEL_REASON);
+      if (this.mounted) void this.ctx.navigator.go('/rides/history');
+    } catch (e) {
+      if (this.mounted) this.ctx.messages.show(`Could not cancel ride: ${errorText(e)}`, 'error', 4000);
+    } finally {
+      this.setState(() => {
+        this.cancelling = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import { config } from '../../core/config.js';
+import { createSupabaseClient, type AppClient } from '../../data/client.js';
+import type { Platform } from '../../platform/types.js';
+import { createAppRuntime, type AppRuntime } from '../../services/screen_context.js';
+import { isAppRoute } from './routes.js';
+
+export interface StartUpHooks {
+  /** Push platform set-up (default: the platform's own; its failure leaves the app without pushes). */
+  initPush?: () => Promise<void>;
+  /** The notification service's initialise (default: the runtime's service). */
+  initNotifications?: (runtime: AppRuntime) => Promise<unknown>;
+  /** Creates the backend client; replaceable in tests. */
+  initBackend?: (platform: Platform) => Promise<AppClient>;
+}
+
+/** Creates the client from the settings and waits until a stored session has been restored. */
+export async function connectBackend(platform: Platform): Promise<AppClient> {
+  const cfg = config();
+  const client = createSupabaseClient({
+    url: cfg.supabaseUrl,
+    anonKey: cfg.supabaseAnonKey,
+    storage: platform.store,
+  });
+  await client.auth.initialize();
+  return client;
+}
+
+/**
+ * Everything before the first frame, in order: push platform (guarded), backend client with the
+ * stored session, sign-out of a half-finished phone sign-up, notification service (guarded).
+ * Answers the client, data modules and services the screen contexts hand out.
+ */
+export async function startUp(platform: Platform, hooks: StartUpHooks = {}): Promise<AppRuntime> {
+  try {
+    await (hooks.initPush ?? (() => platform.push.initialize()))();
+  } catch {
+    // The app works without pushes.
+  }
+  const client = await (hooks.initBackend ?? connectBackend)(platform);
+  const runtime = createAppRuntime(client, platform, { isAppRoute });
+  try {
+    await runtime.services.auth.signOutIfPhoneUnconfirmed();
+  } catch {
+    // Offline with a stored session: the account cannot be read now. The redirect checks it again
+    // on the first navigation, and the root falls back to the login screen if that fails too.
+  }
+  try {
+    await (hooks.initNotifications ?? ((r) => r.services.notifications.initialize()))(runtime);
+  } catch {
+    // The app starts without push notifications.
+  }
+  return runtime;
+}
