@@ -65,6 +65,12 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const d = event.data || {};
   const source = event.source;
+  // Pages of releases from before the worker took over at once ask the waiting worker to, and
+  // wait for the switch to reload: this worker is in charge already, so it reloads them itself.
+  if (d.type === 'skip-waiting' && source && typeof source.navigate === 'function') {
+    event.waitUntil(source.navigate(source.url).catch(() => undefined));
+    return;
+  }
   if (d.type !== 'kimpal:page-release' || !source || typeof d.version !== 'string') return;
   event.waitUntil(
     releases
