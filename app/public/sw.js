@@ -42,13 +42,30 @@ function refill() {
 }
 
 self.addEventListener('install', (event) => {
-  // No waiting: open pages of the older release are still answered from their own store.
-  event.waitUntil(releases.install(ALL_FILES).then(() => self.skipWaiting()));
+  // No waiting: open pages of the older release are still answered from their own store. Asked
+  // now, it takes effect once the install has succeeded.
+  void self.skipWaiting();
+  event.waitUntil(releases.install(ALL_FILES));
 });
+
+// A newer release the server holds that this worker has not installed yet (learnt at an opening).
+// Pages are told at once; untouched ones move to it (their next page comes from the network), the
+// others offer the update. Kept in memory only: after a restart the worker's own install of the
+// newer release, or the next opening, tells them again.
+let serverRelease = '';
+const newest = () => serverRelease || releases.version;
 
 async function tellPages() {
   const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  for (const c of open) c.postMessage({ type: 'kimpal:newest-release', version: releases.version });
+  for (const c of open) c.postMessage({ type: 'kimpal:newest-release', version: newest() });
+}
+
+async function checkServer() {
+  const r = await releases.serverRelease();
+  if (!r) return;
+  const before = serverRelease;
+  serverRelease = r === releases.version ? '' : r;
+  if (serverRelease && serverRelease !== before) await tellPages();
 }
 
 self.addEventListener('activate', (event) => {
@@ -76,7 +93,7 @@ self.addEventListener('message', (event) => {
     releases
       .remember(source.id, d.version.slice(0, 64))
       .then(() => releases.cleanUp())
-      .then(() => source.postMessage({ type: 'kimpal:newest-release', version: releases.version })),
+      .then(() => source.postMessage({ type: 'kimpal:newest-release', version: newest() })),
   );
 });
 
@@ -95,10 +112,13 @@ self.addEventListener('fetch', (event) => {
   if (req.mode === 'navigate') {
     // The other apps' pages (and the family's trip page) are theirs, never this app's page.
     if (!releases.ownsNavigation(req.url)) return;
-    // Every page of the app is the newest stored release's page: it opens at once on a weak or
-    // absent connection.
+    // Every page of the app is this release's stored page: it opens at once on a weak or absent
+    // connection. Each opening also asks the server which release it holds, so a newer one is
+    // known within a round trip (the browser's own check comes seconds later); from then on its
+    // page comes first.
+    event.waitUntil(checkServer().catch(() => undefined));
     event.respondWith(
-      releases.navigate(event.resultingClientId).then((answer) => {
+      releases.navigate(event.resultingClientId, { preferNetwork: serverRelease !== '' }).then((answer) => {
         if (!answer) return fetch(req);
         if (answer.fromNetwork && answer.release === releases.version) event.waitUntil(refill());
         event.waitUntil(releases.cleanUp().catch(() => undefined));

@@ -82,12 +82,6 @@
       await Promise.all(stored.map(([url, res]) => cache.put(url, res)));
     }
 
-    /** Whether this release's page is stored (a browser may have cleared the store). */
-    async function stored() {
-      if (!(await o.caches.has(storeName))) return false;
-      return Boolean(await (await o.caches.open(storeName)).match(pageUrl, LOOKUP));
-    }
-
     async function releaseStores() {
       return (await o.caches.keys()).filter((k) => k.startsWith(STORE_PREFIX));
     }
@@ -115,28 +109,48 @@
       await savePages();
     }
 
+    /** The server's page now, past the HTTP cache's copy (a revalidation where it can). */
+    async function serverPage(waitMs) {
+      const ask = (async () => {
+        const res = await o.fetch(new Request(pageUrl, { cache: 'no-cache', credentials: 'same-origin' }));
+        if (!res.ok || !isHtml(res)) return null;
+        const text = await res.text();
+        return { text, release: releaseOfPage(text), type: res.headers.get('content-type') };
+      })();
+      const late = new Promise((resolve) => setTimeout(() => resolve(null), waitMs));
+      return Promise.race([ask, late]).catch(() => null);
+    }
+
+    /** The release the server holds ('' when it cannot be reached or names none). */
+    async function serverRelease(waitMs = 10000) {
+      const page = await serverPage(waitMs);
+      return page ? page.release : '';
+    }
+
     /**
-     * The page for a navigation: this release's stored page; without it the network's (whatever
-     * release the server holds), then any older stored release's page.
+     * The page for a navigation: this release's stored page; the network's first when the server
+     * is known to hold a newer release (`preferNetwork`) or this release's page is not stored;
+     * then any older stored release's page.
      */
-    async function navigate(clientId) {
+    async function navigate(clientId, opts = {}) {
       const own = await (await o.caches.open(storeName)).match(pageUrl, LOOKUP);
+      if (!own || opts.preferNetwork) {
+        const page = await serverPage(own ? opts.networkWaitMs || 3000 : 10000);
+        if (page) {
+          await remember(clientId, page.release);
+          const headers = new Headers({ 'content-type': page.type });
+          return {
+            response: new Response(page.text, { status: 200, headers }),
+            release: page.release,
+            fromNetwork: true,
+          };
+        }
+      }
       if (own) {
         await remember(clientId, version);
         return { response: own, release: version, fromNetwork: false };
       }
-      try {
-        const res = await o.fetch(new Request(pageUrl, { cache: 'no-cache', credentials: 'same-origin' }));
-        if (res.ok && isHtml(res)) {
-          const text = await res.text();
-          const release = releaseOfPage(text);
-          await remember(clientId, release);
-          const headers = new Headers({ 'content-type': res.headers.get('content-type') });
-          return { response: new Response(text, { status: 200, headers }), release, fromNetwork: true };
-        }
-      } catch {
-        // Offline: an older release's page is better than none.
-      }
+      // Offline without this release's page: an older release's page is better than none.
       for (const name of (await releaseStores()).reverse()) {
         const hit = await (await o.caches.open(name)).match(pageUrl, LOOKUP);
         if (hit) {
@@ -197,7 +211,17 @@
       return gone;
     }
 
-    return { version, storeName, ownsNavigation, install, stored, navigate, respond, remember, cleanUp };
+    return {
+      version,
+      storeName,
+      ownsNavigation,
+      install,
+      navigate,
+      serverRelease,
+      respond,
+      remember,
+      cleanUp,
+    };
   }
 
   scope.kimpalReleases = { createReleases, releaseOfPage, STORE_PREFIX };

@@ -98,6 +98,9 @@ async function registerWorker(status: AppStatus, url: string): Promise<void> {
   // The imported scripts (the release's file list) are checked past the HTTP cache too.
   const reg = await sw.register(url, { updateViaCache: 'none' }).catch(() => null);
   if (!reg) return;
+  // Opened from the store: ask for a newer release now, not when the browser gets round to it
+  // (seconds later), so an untouched page moves to it within moments.
+  if (sw.controller) void reg.update().catch(() => undefined);
   // A page left open learns of new releases when the passenger comes back to it.
   addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void reg.update().catch(() => undefined);

@@ -67,7 +67,11 @@ interface Releases {
   storeName: string;
   ownsNavigation(url: string): boolean;
   install(files: string[]): Promise<void>;
-  navigate(clientId: string): Promise<{ response: Response; release: string; fromNetwork: boolean } | null>;
+  navigate(
+    clientId: string,
+    opts?: { preferNetwork?: boolean; networkWaitMs?: number },
+  ): Promise<{ response: Response; release: string; fromNetwork: boolean } | null>;
+  serverRelease(waitMs?: number): Promise<string>;
   respond(request: Request, clientId: string): Promise<Response>;
   remember(clientId: string, release: string): Promise<void>;
   cleanUp(): Promise<string[]>;
@@ -83,7 +87,13 @@ const page = (release: string) =>
   `<!doctype html><html><head><meta name="kimpal-release" content="${release}" /></head><body></body></html>`;
 
 /** A host like the preview server: Vary: Origin, gzip, and its page for any missing path. */
-let server: { files: Map<string, string>; offline: boolean; calls: string[]; fallback: boolean };
+let server: {
+  files: Map<string, string>;
+  offline: boolean;
+  calls: string[];
+  fallback: boolean;
+  delayMs: number;
+};
 let caches: MemoryCacheStorage;
 let open: { id: string; url: string }[];
 
@@ -121,7 +131,10 @@ function releasesOf(version: string): Releases {
     version,
     scope: SCOPE,
     caches,
-    fetch: async (r: Request) => hostAnswer(r),
+    fetch: async (r: Request) => {
+      if (server.delayMs) await new Promise((resolve) => setTimeout(resolve, server.delayMs));
+      return hostAnswer(r);
+    },
     clients: { matchAll: async () => open },
   });
 }
@@ -133,7 +146,7 @@ const text = (r: Response | null | undefined) => r?.text();
 
 beforeEach(() => {
   caches = new MemoryCacheStorage();
-  server = { files: new Map(), offline: false, calls: [], fallback: true };
+  server = { files: new Map(), offline: false, calls: [], fallback: true, delayMs: 0 };
   open = [];
 });
 
@@ -198,6 +211,41 @@ describe('one release', () => {
     const fresh = await a.navigate('tab2');
     expect(fresh).toMatchObject({ release: 'bbb', fromNetwork: true });
     expect(await text(fresh?.response)).toBe(page('bbb'));
+  });
+});
+
+describe('a newer release on the server', () => {
+  it('is named by the server check; unreachable, the check names none', async () => {
+    const a = await installA();
+    publish('bbb', []);
+    expect(await a.serverRelease()).toBe('bbb');
+    server.offline = true;
+    expect(await a.serverRelease()).toBe('');
+    server.offline = false;
+    server.delayMs = 200;
+    expect(await a.serverRelease(20)).toBe('');
+  });
+
+  it.each([
+    ['the server answers', () => undefined, 'bbb', true],
+    ['the server is unreachable', () => (server.offline = true), 'aaa', false],
+    ['the server is slower than the wait', () => (server.delayMs = 200), 'aaa', false],
+  ])('once known, an opening takes its page first; %s', async (_name, arrange, release, fromNetwork) => {
+    const a = await installA();
+    publish('bbb', []);
+    arrange();
+    const answer = await a.navigate('tab1', { preferNetwork: true, networkWaitMs: 50 });
+    expect(answer).toMatchObject({ release, fromNetwork });
+    expect(await text(answer?.response)).toBe(page(release));
+    // The page's files are then looked up by its release.
+    server.offline = false;
+    server.delayMs = 0;
+    publish('bbb', ['/assets/index-B.js']);
+    const file = await a.respond(
+      moduleRequest(release === 'bbb' ? '/assets/index-B.js' : '/assets/index-A.js'),
+      'tab1',
+    );
+    expect(await file.text()).toBe(release === 'bbb' ? '// /assets/index-B.js' : '// /assets/index-A.js');
   });
 });
 
