@@ -1,4 +1,4 @@
-/* global self, Request, Response, Headers */
+/* global self, Request, Response, Headers, setTimeout */
 // The stores of the app's releases, loaded by sw.js with importScripts. Each release keeps its files
 // under its own version; a page is answered from the store of the release it was opened with, so a
 // page of an older release keeps finding its own files after a newer one took over, and an old
