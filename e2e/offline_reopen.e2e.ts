@@ -48,7 +48,7 @@ describe.each<[Host]>([['npm start'], ['static host']])('reopened offline mid-ri
     const rideId = String(ride.id);
     const phone = await persistentPhone();
     try {
-      // Signed in once, home only: the ride screen's code was stored at install, never fetched.
+      // Signed in, following the ride; then the app is closed.
       await phone.page.goto(`${appUrl}/login`);
       await logInWithPhone(phone.page, nationalPart(who.phone), who.password);
       await waitForHome(phone.page, who.fullName);
@@ -56,14 +56,9 @@ describe.each<[Host]>([['npm start'], ['static host']])('reopened offline mid-ri
         const reg = await navigator.serviceWorker.getRegistration();
         return reg?.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
       });
-      await phone.page.waitForFunction(async () => {
-        const keys = await caches.keys();
-        for (const k of keys.filter((k) => k.startsWith('kimpal-shell-'))) {
-          const names = (await (await caches.open(k)).keys()).map((r) => r.url);
-          if (names.some((u) => /\/assets\/active_ride_screen-[^/]+\.js$/.test(u))) return true;
-        }
-        return false;
-      });
+      // Opened from outside (a notification, the launcher), as it is reopened below.
+      await phone.page.goto(`${appUrl}/ride/active?rideId=${rideId}`);
+      await expect.poll(() => statusTitle(phone.page).innerText(), { timeout: 15000 }).toBe('ACCEPTED');
       await phone.page.close();
 
       await phone.context.setOffline(true);
