@@ -203,13 +203,29 @@ export class Connection {
     tick();
   }
 
-  private drop(topic: string, how: 'leave' | 'close'): void {
+  /**
+   * Ends every channel that follows database changes with `phx_error`, as Phoenix reports a
+   * channel that crashed: the client joins again after its back-off and the app re-reads on
+   * joining, so what changed while changes could not be delivered is not lost.
+   */
+  failChangeChannels(): number {
+    let n = 0;
+    for (const channel of [...this.channels.values()]) {
+      if (!channel.bindings.length) continue;
+      this.drop(channel.topic, 'error');
+      n++;
+    }
+    return n;
+  }
+
+  private drop(topic: string, how: 'leave' | 'close' | 'error'): void {
     const channel = this.channels.get(topic);
     if (!channel) return;
     clearTimeout(this.timers.get(topic));
     this.timers.delete(topic);
     this.channels.delete(topic);
-    channel.send({ event: 'phx_close', ref: null, payload: { reason: how } });
+    if (how === 'error') channel.send({ event: 'phx_error', ref: null, payload: {} });
+    else channel.send({ event: 'phx_close', ref: null, payload: { reason: how } });
   }
 
   dispose(): void {

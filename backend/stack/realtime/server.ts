@@ -2,6 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext } from '../context.js';
+import type { ListenState } from '../db/db.js';
 import type { JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { Connection, type ConnectionHost } from './connection.js';
@@ -96,6 +97,16 @@ class RealtimeServer implements ConnectionHost {
     ws.on('error', () => ws.terminate());
   }
 
+  /**
+   * The database's change notices stopped (its connection died) or came back: either way changes
+   * may have gone undelivered, so every change channel is ended for its client to join again.
+   */
+  changesInterrupted(state: ListenState): void {
+    let n = 0;
+    for (const c of this.connections) n += c.failChangeChannels();
+    if (n) console.warn(`realtime: change notices ${state}: ${n} channel(s) told to join again`);
+  }
+
   /** Drops sockets that stopped answering pings (a phone that lost its network). */
   sweep(): void {
     for (const c of this.connections) {
@@ -146,7 +157,11 @@ export interface RealtimeService {
 
 export async function attachRealtime(server: Server, ctx: StackContext): Promise<RealtimeService> {
   const rt = new RealtimeServer(ctx);
-  const stopListening = await ctx.db.listen('kimpal_realtime', (payload) => rt.feed.push(payload));
+  const stopListening = await ctx.db.listen(
+    'kimpal_realtime',
+    (payload) => rt.feed.push(payload),
+    (state) => rt.changesInterrupted(state),
+  );
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path === PATH) return rt.handleUpgrade(req, socket, head);
