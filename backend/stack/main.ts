@@ -2,7 +2,7 @@ import path from 'node:path';
 import { isStackWorker, runStackWorker, startCluster } from './cluster.js';
 import { loadSettings } from './settings.js';
 import { startStack } from './stack.js';
-import { startFailureText } from './start_failure.js';
+import { startOrExplain } from './start_failure.js';
 
 // `npm run stack`: the local backend on a fixed port with a data folder kept between runs.
 // On a Postgres server, STACK_WORKERS=n serves it from n processes.
@@ -13,12 +13,10 @@ else {
     ...process.env,
   });
   const options = { ...settings, seed: true, printOutbox: true };
-  const stack = await (settings.workers > 1 ? startCluster(options) : startStack(options)).catch((e: unknown) => {
-    const text = startFailureText(e, settings);
-    if (!text) throw e;
-    console.error(`Local backend did not start: ${text}`);
-    process.exit(1);
-  });
+  const stack = await startOrExplain(
+    settings.workers > 1 ? startCluster(options) : startStack(options),
+    settings,
+  );
   const kind = settings.databaseUrl ? 'postgres' : 'pglite';
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
   console.log(

@@ -14,3 +14,15 @@ export function startFailureText(e: unknown, where: { dataDir?: string; database
     return 'The database server (DATABASE_URL) does not answer. Check that it is running and reachable, then start again.';
   return undefined;
 }
+
+/** Awaits a start; a failure with a plain reason is said on the console and ends the process. */
+export async function startOrExplain<T>(start: Promise<T>, where: { dataDir?: string; databaseUrl?: string }): Promise<T> {
+  try {
+    return await start;
+  } catch (e) {
+    const text = startFailureText(e, where);
+    if (!text) throw e;
+    console.error(`Local backend did not start: ${text}`);
+    process.exit(1);
+  }
+}
