@@ -13,10 +13,9 @@ else {
     ...process.env,
   });
   const options = { ...settings, seed: true, printOutbox: true };
-  const stack = await startOrExplain(
-    settings.workers > 1 ? startCluster(options) : startStack(options),
-    settings,
-  );
+  const start: Promise<{ url: string; anonKey: string; close(): Promise<void> }> =
+    settings.workers > 1 ? startCluster(options) : startStack(options);
+  const stack = await startOrExplain(start, settings);
   const kind = settings.databaseUrl ? 'postgres' : 'pglite';
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
   console.log(
