@@ -11,9 +11,11 @@ const types = {
 };
 
 export async function openPgDb(connectionString: string, max = 20): Promise<Db> {
-  // A server that does not answer (down, or a dropped network) fails a request after a few
-  // seconds instead of holding it until the client gives up.
-  const pool = new pg.Pool({ connectionString, max, types, connectionTimeoutMillis: 5000 });
+  // A server that does not answer (down, or a dropped network) fails a request after a while
+  // (503) instead of holding it until the client gives up. The same bound holds for a request
+  // waiting for a free connection: with statement time-outs of 3 and 8 s, waiting 10 s means
+  // the server is overrun.
+  const pool = new pg.Pool({ connectionString, max, types, connectionTimeoutMillis: 10_000 });
   // An idle connection the server ends (restart, a dropped database) must not bring the process
   // down: the pool drops it and the next query opens a new one.
   pool.on('error', (e) => console.warn(`[db] idle connection closed: ${e.message}`));
