@@ -75,7 +75,8 @@ export async function startCluster(
       w.send({ kind: 'rate-answer', id: m.id, wait: answer(m) } satisfies RateAnswer);
       return;
     }
-    if (m.kind === 'ready') return;
+    // A worker started in place of another learns the dev clock the others run on.
+    if (m.kind === 'ready') return void (clockOffsetMs && w.send({ kind: 'clock', offsetMs: clockOffsetMs }));
     if (m.kind === 'clock') clockOffsetMs = m.offsetMs;
     for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
   };
@@ -116,7 +117,7 @@ export async function startCluster(
       );
       setTimeout(() => {
         if (!stopping) supervise(fork());
-      }, wait).unref();
+      }, wait);
     });
   };
   for (const w of workers) supervise(w);
@@ -190,6 +191,8 @@ export async function runStackWorker(): Promise<void> {
   // as Node's default (an immediate exit) would.
   cluster.worker?.on('disconnect', () => {
     if (stopping) return;
+    // The primary's own close disconnects first and sends SIGTERM after: an orderly stop.
+    if (cluster.worker!.exitedAfterDisconnect) return void stop(0);
     cluster.worker!.exitedAfterDisconnect = true;
     for (const { reject } of asked.values()) reject(new Error('the primary process stopped'));
     asked.clear();

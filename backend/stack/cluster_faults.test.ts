@@ -80,13 +80,24 @@ describe.skipIf(!databaseUrl)('stack workers under faults', () => {
     expect(answers.every((a) => a.status === 200)).toBe(true);
     expect(workersSince().has(killed)).toBe(false);
 
+    await stopAll(s, 'Ctrl+C');
+  }, 40_000);
+
+  /** Stops the stack as a person would, and checks that every process ended cleanly and at once. */
+  async function stopAll(s: Cluster, how: 'Ctrl+C' | 'SIGTERM to the primary') {
+    const workers = await bothWorkers(s);
     // Ctrl+C in a terminal reaches the primary and every worker at once.
-    process.kill(-s.proc.pid!, 'SIGINT');
+    if (how === 'Ctrl+C') process.kill(-s.proc.pid!, 'SIGINT');
+    else s.proc.kill('SIGTERM');
     const code = await Promise.race([s.exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
     expect(code).toBe(0);
-    expect(alive(survivor) || alive(replacement!)).toBe(false);
-    expect(s.stderr()).not.toMatch(/Release called|Error|\n\s+at /);
-  }, 40_000);
+    await eventually(() => expect(workers.filter(alive)).toEqual([]), 2000);
+    expect(s.stderr()).not.toMatch(/Release called|Error|\n\s+at |primary process stopped/);
+  }
+
+  it('SIGTERM to the primary alone stops every process cleanly too', async () => {
+    await stopAll(await cluster(), 'SIGTERM to the primary');
+  }, 30_000);
 
   it('when the primary dies, each worker closes its feeds with 1001, says why and exits', async () => {
     const s = await cluster();
