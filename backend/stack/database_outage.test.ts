@@ -98,6 +98,25 @@ describe.skipIf(!databaseUrl)('a Postgres server that restarts or stops under th
     await passenger.removeChannel(channel);
   }, 30_000);
 
+  it('after an outage long enough that joins back off to 10 s, the feed shows the next change within 6 s of the database answering', async () => {
+    const { view, channel } = followAsTheApp();
+    await eventually(() => expect(view.shown).not.toBe(''), 10_000);
+    await server.stop();
+    const errors = () => view.statuses.filter((s) => s.status === 'CHANNEL_ERROR').length;
+    try {
+      // The feed's first error, then joins refused after 1, 2 and 5 s: the next try is 10 s away.
+      await eventually(() => expect(errors()).toBeGreaterThanOrEqual(4), 15_000, 100);
+    } finally {
+      await server.start();
+    }
+    const back = Date.now();
+    await setStatus('in_progress');
+    // Listening again takes at most 2 s, then the feed's socket is renewed and it joins at once.
+    await eventually(() => expect(view.shown).toBe('in_progress'), 6000, 100);
+    expect(Date.now() - back).toBeLessThan(6000);
+    await passenger.removeChannel(channel);
+  }, 40_000);
+
   const api = (path: string, init: RequestInit = {}) =>
     fetch(`${stack.url}${path}`, {
       ...init,

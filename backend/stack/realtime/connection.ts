@@ -29,6 +29,8 @@ export class Connection {
   private windowStart = 0;
   private windowCount = 0;
   alive = true;
+  /** A join on this socket asked for database changes (granted or not). */
+  wantsChanges = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -102,6 +104,7 @@ export class Connection {
     if (!this.withinRate()) return this.reply(m, 'error', { reason: 'Too many messages per second' });
     const token = this.tokenOf(m);
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
+    if (Array.isArray(config.postgres_changes) && config.postgres_changes.length) this.wantsChanges = true;
     const grant = await this.server.joins.authorise(token, config.postgres_changes);
     if ('reason' in grant) return this.reply(m, 'error', { reason: grant.reason });
     // Joins checked at the same time may have filled the socket meanwhile.

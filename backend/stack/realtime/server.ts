@@ -98,12 +98,18 @@ class RealtimeServer implements ConnectionHost {
   }
 
   /**
-   * The database's change notices stopped (its connection died) or came back: either way changes
-   * may have gone undelivered, so every change channel is ended for its client to join again.
+   * The database's change notices stopped (its connection died) or came back: changes may have
+   * gone undelivered meanwhile. When they stop, every change channel is ended, so its client knows
+   * at once. When they are back, every socket that asked for changes is closed (1012, "service
+   * restart"): a client whose joins were refused during the outage is waiting out a join back-off
+   * of up to 10 s, while a new socket joins all its channels at once, and each re-reads on joining.
    */
   changesInterrupted(state: ListenState): void {
     let n = 0;
-    for (const c of this.connections) n += c.failChangeChannels();
+    for (const c of this.connections) {
+      n += c.failChangeChannels();
+      if (state === 'resumed' && c.wantsChanges) c.ws.close(1012, 'database connection restored');
+    }
     if (n) console.warn(`realtime: change notices ${state}: ${n} channel(s) told to join again`);
   }
 
