@@ -154,7 +154,7 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
 
   /** One auth request on a connection of its own, so the cluster may hand it to either worker. */
   const freshPost = (route: string, body: object) =>
-    new Promise<{ status: number; worker: string }>((resolve, reject) => {
+    new Promise<{ status: number; code?: string; worker: string }>((resolve, reject) => {
       const req = http.request(
         `${url}/auth/v1${route}`,
         {
@@ -167,9 +167,14 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
           },
         },
         (res) => {
-          res.resume();
+          let text = '';
+          res.on('data', (d: Buffer) => (text += d.toString()));
           res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, worker: String(res.headers['x-stack-worker']) }),
+            resolve({
+              status: res.statusCode ?? 0,
+              code: (JSON.parse(text || '{}') as { error_code?: string }).error_code,
+              worker: String(res.headers['x-stack-worker']),
+            }),
           );
         },
       );
@@ -182,20 +187,23 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       rule: 'wrong passwords per account',
       route: '/token?grant_type=password',
       body: () => ({ phone: `+63917${String(Date.now()).slice(-7)}`, password: 'not-the-password' }),
+      // Past the limit, password sign-in asks for a code instead.
+      refused: 'otp_required',
     },
     {
       rule: 'code checks per address',
       route: '/verify',
       body: () => ({ type: 'sms', phone: '+639170000000', token: '000000' }),
+      refused: 'over_request_rate_limit',
     },
-  ])('holds the auth limit on $rule across both workers', async ({ route, body }) => {
+  ])('holds the auth limit on $rule across both workers', async ({ route, body, refused }) => {
     const b = body();
-    const answers: { status: number; worker: string }[] = [];
-    const refusedBy = () => new Set(answers.filter((a) => a.status === 429).map((a) => a.worker));
+    const answers: { status: number; code?: string; worker: string }[] = [];
+    const refusedBy = () => new Set(answers.filter((a) => a.code === refused).map((a) => a.worker));
     // Until both workers have refused: counted per worker, each would first allow its own LIMIT.
     while (refusedBy().size < 2 && answers.length < 20) answers.push(await freshPost(route, b));
     expect(refusedBy().size).toBe(2);
-    expect(answers.slice(0, LIMIT).map((a) => a.status)).not.toContain(429);
-    expect(answers.slice(LIMIT).every((a) => a.status === 429)).toBe(true);
+    expect(answers.slice(0, LIMIT).map((a) => a.code)).not.toContain(refused);
+    expect(answers.slice(LIMIT).every((a) => a.code === refused)).toBe(true);
   });
 });
