@@ -70,8 +70,10 @@ describe('code sends on one stack', () => {
     f.stack.ctx.clockOffsetMs += 2 * HOUR;
   });
   const later = (ms: number) => void (f.stack.ctx.clockOffsetMs += ms);
-  const otp = (to: string, ip = from(0)) => rawPost(f.stack.url, f.stack.anonKey, '/auth/v1/otp', { phone: to }, ip);
-  const sentTo = (to: string[]) => f.stack.ctx.outbox.messages.filter((m) => to.includes(m.to.slice(1))).length;
+  const otp = (to: string, ip = from(0)) =>
+    rawPost(f.stack.url, f.stack.anonKey, '/auth/v1/otp', { phone: to }, ip);
+  const sentTo = (to: string[]) =>
+    f.stack.ctx.outbox.messages.filter((m) => to.includes(m.to.slice(1))).length;
 
   it.each(bursts)('sends at most the budget for $name at once', async ({ requests, sent }) => {
     const reqs = requests();
@@ -148,8 +150,8 @@ describe.skipIf(!databaseUrl)('code sends and wrong passwords on three workers (
       many.map((to, i) => rawPost(w.url, w.anonKey, '/auth/v1/otp', { phone: to }, from(1 + (i % 30)))),
     );
     expect(fromMany.filter((a) => a.status === 200)).toHaveLength(PER_PROJECT - PER_IP);
-    const outbox = (await fetch(`${w.url}/__dev/outbox`, { headers: { apikey: w.serviceRoleKey } }).then((r) =>
-      r.json(),
+    const outbox = (await fetch(`${w.url}/__dev/outbox`, { headers: { apikey: w.serviceRoleKey } }).then(
+      (r) => r.json(),
     )) as { to: string }[];
     const ours = new Set([...oneAddress, ...many]);
     expect(outbox.filter((m) => ours.has(m.to.slice(1)))).toHaveLength(PER_PROJECT);
@@ -165,7 +167,13 @@ describe.skipIf(!databaseUrl)('code sends and wrong passwords on three workers (
     expect(made.status).toBe(200);
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        rawPost(w.url, w.anonKey, '/auth/v1/token?grant_type=password', { phone, password: `guess-${i}-x` }, from(i)),
+        rawPost(
+          w.url,
+          w.anonKey,
+          '/auth/v1/token?grant_type=password',
+          { phone, password: `guess-${i}-x` },
+          from(i),
+        ),
       ),
     );
     const codes = answers.map((a) => a.body.error_code);

@@ -3,13 +3,7 @@ import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
 import { withCodeSendBudget } from './code_send_budget.js';
-import {
-  clientAddress,
-  requestsText,
-  signInsText,
-  takeOrRefuse,
-  tooManyRequests,
-} from './limits.js';
+import { clientAddress, requestsText, signInsText, takeOrRefuse, tooManyRequests } from './limits.js';
 import { checkMetadataSize } from './metadata.js';
 import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
@@ -142,7 +136,10 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   const rule = ctx.auth.rates.signInFailuresPerAccount;
   // The reservation and the account's row are taken side by side (the counters may be another
   // process's).
-  const [wait, found] = await Promise.all([ctx.limiter.take(failures, rule), findUserAndHash(ctx.db, by, key)]);
+  const [wait, found] = await Promise.all([
+    ctx.limiter.take(failures, rule),
+    findUserAndHash(ctx.db, by, key),
+  ]);
   if (wait > 0) throw codeRequired(by);
   let right = false;
   try {
