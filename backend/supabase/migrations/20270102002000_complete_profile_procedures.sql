@@ -60,6 +60,11 @@ begin
   if char_length(v_name) > 120 then
     raise exception 'Full name is too long.' using errcode = '22023';
   end if;
+  -- The rule users_full_name_printable sets, checked before the profile's state: a bad name is
+  -- a bad request whoever sends it.
+  if v_name ~ '[\u0001-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]' then
+    raise exception 'Enter your full name without control characters.' using errcode = '22023';
+  end if;
   -- Locked, so a parallel call cannot complete the row between this check and the write.
   select u.full_name into v_current from public.users u where u.id = auth.uid() for update;
   if btrim(coalesce(v_current, '')) not in ('', 'New User') and v_current is distinct from v_name then

@@ -259,3 +259,15 @@ export async function ridesOf(userId: string): Promise<Json[]> {
   if (error) throw new Error(`rides: ${error.message}`);
   return data as Json[];
 }
+
+/** Uploads a small image to `bucket` at `path` (which starts with the bucket's name). */
+export async function uploadImage(p: Passenger, bucket: string, path: string) {
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f7d8b60000000049454e44ae426082',
+    'hex',
+  );
+  const { error } = await p.client.storage
+    .from(bucket)
+    .upload(path.slice(bucket.length + 1), png, { contentType: 'image/png', upsert: true });
+  if (error) throw new Error(`upload ${path}: ${error.message}`);
+}
