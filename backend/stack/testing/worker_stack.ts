@@ -74,6 +74,8 @@ export function rawPost(
   route: string,
   body: object,
   from = '127.0.0.1',
+  /** A signed-in caller's access token (the key by default). */
+  bearer = key,
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -82,7 +84,7 @@ export function rawPost(
         method: 'POST',
         agent: false,
         localAddress: from,
-        headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        headers: { apikey: key, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
       },
       (res) => {
         let text = '';
