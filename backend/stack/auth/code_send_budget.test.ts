@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { parse } from 'smol-toml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
+import { configTomlPath } from '../project_config.js';
 import { rawPost, startWorkerStack, type WorkerStack } from '../testing/worker_stack.js';
 import { DEFAULT_AUTH_SETTINGS, relaxedAuthSettings } from './limits.js';
 
@@ -179,5 +182,19 @@ describe.skipIf(!databaseUrl)('code sends and wrong passwords on three workers (
     const codes = answers.map((a) => a.body.error_code);
     expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(3);
     expect(codes.filter((c) => c === 'otp_required')).toHaveLength(27);
+  });
+});
+
+describe("the hosted project's auth limits (config.toml)", () => {
+  const rates = (
+    parse(readFileSync(configTomlPath, 'utf8')) as { auth: { rate_limit: Record<string, number> } }
+  ).auth.rate_limit;
+  it.each<[string, number, keyof typeof DEFAULT_AUTH_SETTINGS.rates]>([
+    // hosted counts these per 5 minutes, the stack per hour
+    ['sign_in_sign_ups', 12, 'signInPerIp'],
+    ['token_verifications', 12, 'verifiesPerIp'],
+    ['sms_sent', 1, 'codeSendsPerProject'],
+  ])('%s matches the stack (x %i)', (name, perHour, rule) => {
+    expect(rates[name] * perHour).toBe(DEFAULT_AUTH_SETTINGS.rates[rule].max);
   });
 });
