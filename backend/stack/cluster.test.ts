@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import type { Db } from './db/db.js';
 import { signJwt } from './jwt.js';
 import type { PhxMessage } from './realtime/protocol.js';
 import { RawClient } from './realtime/raw_client.js';
+import { rawPost } from './testing/worker_stack.js';
 
 // Two worker processes of one stack on a Postgres server: each change reaches each allowed
 // subscriber exactly once, whichever worker holds its socket, and no one else.
@@ -153,34 +153,10 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
   });
 
   /** One auth request on a connection of its own, so the cluster may hand it to either worker. */
-  const freshPost = (route: string, body: object) =>
-    new Promise<{ status: number; code?: string; worker: string }>((resolve, reject) => {
-      const req = http.request(
-        `${url}/auth/v1${route}`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: {
-            apikey: anonKey,
-            authorization: `Bearer ${anonKey}`,
-            'content-type': 'application/json',
-          },
-        },
-        (res) => {
-          let text = '';
-          res.on('data', (d: Buffer) => (text += d.toString()));
-          res.on('end', () =>
-            resolve({
-              status: res.statusCode ?? 0,
-              code: (JSON.parse(text || '{}') as { error_code?: string }).error_code,
-              worker: String(res.headers['x-stack-worker']),
-            }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
+  const freshPost = async (route: string, body: object) => {
+    const a = await rawPost(url, anonKey, `/auth/v1${route}`, body);
+    return { status: a.status, code: a.body.error_code as string | undefined, worker: a.worker };
+  };
 
   it.each([
     {

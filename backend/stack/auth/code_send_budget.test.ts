@@ -52,17 +52,12 @@ const bursts: Burst[] = [
 describe('code sends on one stack', () => {
   let f: FixtureStack;
   beforeAll(async () => {
-    const relaxed = relaxedAuthSettings();
     f = await startFixtureStack(undefined, {
-      auth: {
-        ...relaxed,
-        rates: {
-          ...relaxed.rates,
-          codeSendsPerIp: { max: PER_IP, windowMs: HOUR },
-          codeSendsPerRecipient: { max: PER_NUMBER, windowMs: HOUR },
-          codeSendsPerProject: { max: PER_PROJECT, windowMs: HOUR },
-        },
-      },
+      auth: relaxedAuthSettings({
+        codeSendsPerIp: { max: PER_IP, windowMs: HOUR },
+        codeSendsPerRecipient: { max: PER_NUMBER, windowMs: HOUR },
+        codeSendsPerProject: { max: PER_PROJECT, windowMs: HOUR },
+      }),
     });
   });
   afterAll(async () => {

@@ -125,10 +125,13 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
 
 /**
  * Rates far above any honest use, for test runs that sign in hundreds of times from one address.
- * Tests of the limits themselves start a stack with their own low rules.
+ * Tests of the limits themselves start a stack with their own low rules, given as `rates`.
  */
-export function relaxedAuthSettings(): AuthSettings {
-  return { ...DEFAULT_AUTH_SETTINGS, rates: mapRates((_n, rule) => ({ ...rule, max: 1_000_000 })) };
+export function relaxedAuthSettings(rates: Partial<AuthRates> = {}): AuthSettings {
+  return {
+    ...DEFAULT_AUTH_SETTINGS,
+    rates: { ...mapRates((_n, rule) => ({ ...rule, max: 1_000_000 })), ...rates },
+  };
 }
 
 export const tooManyRequests = (code: string, message: string, retryAfterSeconds: number) =>

@@ -15,12 +15,8 @@ const STRANGER = '127.0.0.22';
 
 let f: FixtureStack;
 beforeAll(async () => {
-  const relaxed = relaxedAuthSettings();
   f = await startFixtureStack(undefined, {
-    auth: {
-      ...relaxed,
-      rates: { ...relaxed.rates, signInFailuresPerAccount: { max: FAILURES, windowMs: 5 * MIN } },
-    },
+    auth: relaxedAuthSettings({ signInFailuresPerAccount: { max: FAILURES, windowMs: 5 * MIN } }),
   });
 });
 afterAll(async () => {

@@ -22,12 +22,8 @@ let f: FixtureStack;
 let ctx: TestContext;
 
 beforeAll(async () => {
-  const relaxed = relaxedAuthSettings();
   f = await startFixtureStack(undefined, {
-    auth: {
-      ...relaxed,
-      rates: { ...relaxed.rates, signInFailuresPerAccount: { max: FAILURES, windowMs: 300_000 } },
-    },
+    auth: relaxedAuthSettings({ signInFailuresPerAccount: { max: FAILURES, windowMs: 300_000 } }),
   });
 });
 afterAll(async () => {
