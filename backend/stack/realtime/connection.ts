@@ -53,14 +53,24 @@ export class Connection {
     });
   }
 
-  async onMessage(raw: RawData, isBinary: boolean): Promise<void> {
+  decode(raw: RawData, isBinary: boolean): PhxMessage | undefined {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
-    const m = isBinary ? decodeBinary(new Uint8Array(buf)) : decodeText(this.vsn, buf.toString('utf8'));
-    if (!m) return;
-    if (m.topic === 'phoenix') {
-      if (m.event === 'heartbeat') this.reply(m, 'ok');
-      return;
-    }
+    return (isBinary ? decodeBinary(new Uint8Array(buf)) : decodeText(this.vsn, buf.toString('utf8'))) ?? undefined;
+  }
+
+  /**
+   * Answers a heartbeat at once; true when `m` was one (or another socket-level message). The
+   * client counts a late answer as a dead connection, so it must not wait behind a join that is
+   * still reading the catalogue from a slow database.
+   */
+  answerHeartbeat(m: PhxMessage): boolean {
+    if (m.topic !== 'phoenix') return false;
+    if (m.event === 'heartbeat') this.reply(m, 'ok');
+    return true;
+  }
+
+  async onMessage(m: PhxMessage): Promise<void> {
+    if (this.answerHeartbeat(m)) return;
     switch (m.event) {
       case 'phx_join':
         return this.join(m);

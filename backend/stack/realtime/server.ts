@@ -7,7 +7,7 @@ import type { JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { Connection, type ConnectionHost } from './connection.js';
 import { Joins } from './joins.js';
-import type { Vsn } from './protocol.js';
+import type { PhxMessage, Vsn } from './protocol.js';
 
 // The socket server: upgrades, the connections it holds, pings and shutdown. A connection speaks
 // the protocol (connection.ts), joins are checked in joins.ts and changes delivered by changes.ts.
@@ -86,9 +86,14 @@ class RealtimeServer implements ConnectionHost {
     // that realtime-js sends right after it is applied.
     let inbox: Promise<void> = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
-      inbox = inbox
-        .then(() => conn.onMessage(raw, isBinary))
-        .catch((e: unknown) => console.error('realtime: message failed:', e));
+      let m: PhxMessage | undefined;
+      try {
+        m = conn.decode(raw, isBinary);
+      } catch {
+        return; // not a message: dropped, as any frame that does not parse
+      }
+      if (!m || conn.answerHeartbeat(m)) return;
+      inbox = inbox.then(() => conn.onMessage(m)).catch((e: unknown) => console.error('realtime: message failed:', e));
     });
     ws.on('close', () => {
       conn.dispose();
