@@ -1,4 +1,4 @@
-import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { AuthError, isAuthError } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
@@ -92,13 +92,16 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.sendingReset = true));
     try {
-      const auth = this.ctx.supabase.auth;
+      const session = this.ctx.data.session;
       const options = { shouldCreateUser: false };
-      const { error } = phoneMode
-        ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
-        : await auth.signInWithOtp({ email: recipient, options });
-      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
-      if (error && error.code !== 'otp_disabled') throw error;
+      await (
+        phoneMode
+          ? session.sendCode({ phone: recipient, options: { ...options, channel: 'sms' } })
+          : session.sendCode({ email: recipient, options })
+      ).catch((e: unknown) => {
+        // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+        if (!isAuthError(e) || e.code !== 'otp_disabled') throw e;
+      });
       if (!this.mounted) return;
       const key = phoneMode ? 'phone' : 'email';
       await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=recovery`);
@@ -120,25 +123,23 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const auth = this.ctx.supabase.auth;
-      let result;
+      const session = this.ctx.data.session;
+      let user;
       if (this.loginMethod === LoginMethod.phone) {
         const phone = normalizePhone(this.identifierText.trim());
         if (phone.length < 13 || !phone.startsWith('+63')) {
           this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
           return;
         }
-        result = await auth.signInWithPassword({ phone, password });
+        user = await session.signInWithPassword({ phone, password });
       } else {
         const email = normalizeEmail(this.identifierText);
         if (!email.includes('@')) {
           this.ctx.messages.show('Enter a valid email address.', 'error');
           return;
         }
-        result = await auth.signInWithPassword({ email, password });
+        user = await session.signInWithPassword({ email, password });
       }
-      if (result.error) throw result.error;
-      const user = result.data.user;
       if (!user) throw new AuthError('Login failed. Please try again.');
       const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
       if (!this.mounted) return;

@@ -1,5 +1,5 @@
 import { ScreenState } from '../../../../core/screen_state.js';
-import { ProfilesData } from '../../../../data/profiles.js';
+import type { ProfilesData } from '../../../../data/profiles.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../../lib/readers.js';
@@ -30,7 +30,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     private readonly options: HomeScreenOptions = {},
   ) {
     super(ctx);
-    this.profiles = new ProfilesData(ctx.supabase);
+    this.profiles = ctx.data.profiles;
   }
 
   override init(): Promise<void> {

@@ -8,7 +8,7 @@ import {
   type BookingPromoSlotFactory,
   type BookingPromoTrip,
 } from '../../../../../services/booking_promo_slot.js';
-import { PickupFeeService, type PickupFeeEstimate } from '../../../../../services/pickup_fee_service.js';
+import type { PickupFeeEstimate } from '../../../../../services/pickup_fee_service.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import {
   syncPassengerOffer,
@@ -79,7 +79,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
     this.fare = new BookRideFareQuote(this, this.data);
-    this.pickupFee = new BookRidePickupFee(this, this.dialogs, new PickupFeeService(ctx.supabase));
+    this.pickupFee = new BookRidePickupFee(this, this.dialogs, this.data.pickupFee);
     this.payment = new BookRidePayment(this, this.data);
     this.savedPlaces = new BookRideSavedPlaces(this, this.data, ctx.messages);
     this.fareAreas = new RideMapFareAreas(this, this.data, ctx.platform.store);

@@ -1,6 +1,6 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
 import {
-  RideHistoryData,
+  type RideHistoryData,
   type HistoryRideRow,
   type HistoryRiderRow,
   type HistoryRiderUserRow,
@@ -40,7 +40,7 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
 
   constructor(ctx: ScreenContext, data?: RideHistoryData) {
     super(ctx);
-    this.data = data ?? new RideHistoryData(ctx.supabase);
+    this.data = data ?? ctx.data.rideHistory;
     this.own(() => this.ratingSheet?.close(false));
   }
 
