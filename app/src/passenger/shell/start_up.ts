@@ -20,7 +20,7 @@ export function connectBackend(platform: Platform): Promise<DataModules> {
 }
 
 /**
- * Everything before the first frame, in order: push platform (guarded), backend client with the
+ * Everything before the first frame, in order: push platform (guarded), data modules with the
  * stored session, sign-out of a half-finished phone sign-up, notification service (guarded).
  * Answers the data modules and services the screen contexts hand out.
  */
