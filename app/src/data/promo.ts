@@ -6,9 +6,9 @@ import {
   type PromoGroupSession,
   type PromoRideGroupDetails,
 } from '../lib/promo_records.js';
+import { readBookedRideId } from '../lib/readers.js';
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
-import { bookedRideId } from './rides.js';
 import type { ProcedureArgs } from './rows.js';
 
 export type CreatePromoGroupArgs = ProcedureArgs<'create_promo_group_session'>;
@@ -49,7 +49,7 @@ export class PromoData {
 
   /** Books the group's ride; answers the new ride's id. */
   async book(args: GroupPromoBookingArgs): Promise<string> {
-    return bookedRideId(answerOf(await this.client.rpc('book_ride_with_group_promo', args)));
+    return readBookedRideId(answerOf(await this.client.rpc('book_ride_with_group_promo', args)));
   }
 
   async rideGroupDetails(rideId: string): Promise<PromoRideGroupDetails> {

@@ -1,3 +1,4 @@
+import { readBookedRideId } from '../lib/readers.js';
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { ProcedureArgs, TableInsert, TableRow } from './rows.js';
@@ -31,17 +32,11 @@ export class RidesData {
   /** Inserts a cash ride and answers its id. */
   async insertRide(row: CashRideInsert): Promise<string> {
     const ride = answerOf(await this.client.from('rides').insert(row).select().single());
-    return bookedRideId(ride.id);
+    return readBookedRideId(ride.id);
   }
 
   /** Books and pays from the wallet in one transaction on the server; answers the ride's id. */
   async bookWithWallet(args: WalletBookingArgs): Promise<string> {
-    return bookedRideId(answerOf(await this.client.rpc('book_ride_with_wallet', args)));
+    return readBookedRideId(answerOf(await this.client.rpc('book_ride_with_wallet', args)));
   }
-}
-
-/** A booking procedure's answer: the new ride's id, never empty. */
-export function bookedRideId(id: unknown): string {
-  if (typeof id !== 'string' || id === '') throw new Error('The booked ride has no id.');
-  return id;
 }

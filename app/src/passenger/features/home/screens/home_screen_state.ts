@@ -1,4 +1,5 @@
 import { ScreenState } from '../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../data/data_modules.js';
 import type { ProfilesData } from '../../../../data/profiles.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../../lib/display.js';
@@ -23,7 +24,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   recentRides: Row[] = [];
   loading = true;
   signingOut = false;
-  private readonly profiles: ProfilesData;
+  private readonly profiles: OnDemand<ProfilesData>;
 
   constructor(
     ctx: ScreenContext,

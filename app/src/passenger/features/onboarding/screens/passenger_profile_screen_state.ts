@@ -1,4 +1,5 @@
 import { ScreenState } from '../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../data/data_modules.js';
 import type { DocumentsData } from '../../../../data/documents.js';
 import type { ProfilesData } from '../../../../data/profiles.js';
 import type { User } from '../../../../data/session.js';
@@ -40,8 +41,8 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
 
   /** The profile photo and the discount application. */
   readonly documents: PassengerProfileDocuments;
-  private readonly documentsData: DocumentsData;
-  private readonly profiles: ProfilesData;
+  private readonly documentsData: OnDemand<DocumentsData>;
+  private readonly profiles: OnDemand<ProfilesData>;
 
   constructor(ctx: ScreenContext, params: PassengerProfileParams) {
     super(ctx);

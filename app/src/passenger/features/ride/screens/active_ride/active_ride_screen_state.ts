@@ -5,6 +5,7 @@
  * and rider, and cancels.
  */
 import { ScreenState } from '../../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { systemClock, type Clock } from '../../../../../lib/clock.js';
 import { errorText } from '../../../../../lib/error_text.js';
@@ -40,8 +41,8 @@ export const FRESHNESS_REDRAW_MS = 15000;
 export type { RideGroupDetailsSource } from './ride_promo_section.js';
 
 export interface ActiveRideDeps {
-  data?: ActiveRideData;
-  shares?: RideShareData;
+  data?: OnDemand<ActiveRideData>;
+  shares?: OnDemand<RideShareData>;
   directions?: DirectionsService;
   promoGroups?: RideGroupDetailsSource;
   fareAreas?: FareAreasData;
@@ -66,7 +67,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   cancelling = false;
   rideSubscription: StreamSubscription | null = null;
 
-  readonly data: ActiveRideData;
+  readonly data: OnDemand<ActiveRideData>;
   readonly clock: Clock;
   readonly tracking: DriverTracking;
   readonly map: RideMapSection;

@@ -3,6 +3,7 @@
  * backup while a link is held, and the relay of rider positions to the link's log.
  */
 import type { GeoPoint } from '../../../../../lib/geo.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import { errorText } from '../../../../../lib/error_text.js';
 import {
   shareExpiryLabel,
@@ -29,7 +30,7 @@ export class RideShareSection {
 
   constructor(
     private readonly host: ActiveRideScreenState,
-    private readonly shares: RideShareData,
+    private readonly shares: OnDemand<RideShareData>,
   ) {}
 
   get expiryLabel(): string {

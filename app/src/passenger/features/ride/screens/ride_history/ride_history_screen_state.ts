@@ -1,4 +1,5 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import {
   type RideHistoryData,
   type HistoryRideRow,
@@ -36,9 +37,9 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
    */
   focusRideId: string | null = null;
 
-  private readonly data: RideHistoryData;
+  private readonly data: OnDemand<RideHistoryData>;
 
-  constructor(ctx: ScreenContext, data?: RideHistoryData) {
+  constructor(ctx: ScreenContext, data?: OnDemand<RideHistoryData>) {
     super(ctx);
     this.data = data ?? ctx.data.rideHistory;
     this.own(() => this.ratingSheet?.close(false));
