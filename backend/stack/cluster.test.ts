@@ -1,21 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db/open_db.js';
 import type { Db } from './db/db.js';
 import { signJwt } from './jwt.js';
 import type { PhxMessage } from './realtime/protocol.js';
 import { RawClient } from './realtime/raw_client.js';
+import { spawnStack, stopSpawned, type SpawnedStack } from './testing/spawn_stack.js';
+import { rawPost } from './testing/worker_stack.js';
 
 // Two worker processes of one stack on a Postgres server: each change reaches each allowed
 // subscriber exactly once, whichever worker holds its socket, and no one else.
 const databaseUrl = process.env.TEST_DATABASE_URL;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const secret = randomBytes(32).toString('hex');
 const tag = randomUUID().replace(/-/g, '').slice(0, 10);
 const table = `rt_cluster_${tag}`;
@@ -24,7 +19,7 @@ const bob = randomUUID();
 
 const LIMIT = 3;
 let db: Db;
-let proc: ChildProcess;
+let stack: SpawnedStack | undefined;
 let url: string;
 let anonKey: string;
 
@@ -38,41 +33,20 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       create policy "owner reads ${tag}" on public.${table} for select to authenticated using (owner_id = auth.uid());
       grant select on public.${table} to authenticated;
       alter publication supabase_realtime add table public.${table};`);
-    proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        STACK_WORKERS: '2',
-        PORT: '0',
-        JWT_SECRET: secret,
-        AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: String(LIMIT),
-        AUTH_VERIFIES_PER_IP: String(LIMIT),
-        DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'kimpal-cluster-')),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const spawned = await spawnStack({
+      DATABASE_URL: databaseUrl!,
+      STACK_WORKERS: '2',
+      JWT_SECRET: secret,
+      AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: String(LIMIT),
+      AUTH_VERIFIES_PER_IP: String(LIMIT),
     });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const u = /Local backend: (\S+)/.exec(out)?.[1];
-        const k = /Public \(anon\) key: (\S+)/.exec(out)?.[1];
-        if (u && k) {
-          url = u;
-          anonKey = k;
-          resolve();
-        }
-      });
-      proc.once('exit', (code) => reject(new Error(`the stack stopped (exit ${code})`)));
-    });
+    stack = spawned;
+    url = spawned.url;
+    anonKey = spawned.anonKey;
   }, 90_000);
 
   afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await exited;
-    }
+    await stopSpawned(stack);
     await db?.exec(`drop table if exists public.${table}`);
     await db?.close();
   });
@@ -153,49 +127,33 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
   });
 
   /** One auth request on a connection of its own, so the cluster may hand it to either worker. */
-  const freshPost = (route: string, body: object) =>
-    new Promise<{ status: number; worker: string }>((resolve, reject) => {
-      const req = http.request(
-        `${url}/auth/v1${route}`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: {
-            apikey: anonKey,
-            authorization: `Bearer ${anonKey}`,
-            'content-type': 'application/json',
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, worker: String(res.headers['x-stack-worker']) }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
+  const freshPost = async (route: string, body: object) => {
+    const a = await rawPost(url, anonKey, `/auth/v1${route}`, body);
+    return { status: a.status, code: a.body.error_code as string | undefined, worker: a.worker };
+  };
 
   it.each([
     {
       rule: 'wrong passwords per account',
       route: '/token?grant_type=password',
       body: () => ({ phone: `+63917${String(Date.now()).slice(-7)}`, password: 'not-the-password' }),
+      // Past the limit, password sign-in asks for a code instead.
+      refused: 'otp_required',
     },
     {
       rule: 'code checks per address',
       route: '/verify',
       body: () => ({ type: 'sms', phone: '+639170000000', token: '000000' }),
+      refused: 'over_request_rate_limit',
     },
-  ])('holds the auth limit on $rule across both workers', async ({ route, body }) => {
+  ])('holds the auth limit on $rule across both workers', async ({ route, body, refused }) => {
     const b = body();
-    const answers: { status: number; worker: string }[] = [];
-    const refusedBy = () => new Set(answers.filter((a) => a.status === 429).map((a) => a.worker));
+    const answers: { status: number; code?: string; worker: string }[] = [];
+    const refusedBy = () => new Set(answers.filter((a) => a.code === refused).map((a) => a.worker));
     // Until both workers have refused: counted per worker, each would first allow its own LIMIT.
     while (refusedBy().size < 2 && answers.length < 20) answers.push(await freshPost(route, b));
     expect(refusedBy().size).toBe(2);
-    expect(answers.slice(0, LIMIT).map((a) => a.status)).not.toContain(429);
-    expect(answers.slice(LIMIT).every((a) => a.status === 429)).toBe(true);
+    expect(answers.slice(0, LIMIT).map((a) => a.code)).not.toContain(refused);
+    expect(answers.slice(LIMIT).every((a) => a.code === refused)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { Navigator, type Redirect } from '../core/navigator.js';
 import type { MessageBar, MessageKind } from '../core/screen_state.js';
 import { createSupabaseClient, type AppClient } from '../data/client.js';
+import { createDataModules } from '../data/data_modules.js';
 import { createAppRuntime, type ScreenContext } from '../services/screen_context.js';
 import { routeRedirect } from '../passenger/shell/redirect.js';
 import { isAppRoute } from '../passenger/shell/routes.js';
@@ -42,9 +43,14 @@ export class RecordingMessageBar implements MessageBar {
   }
 }
 
-/** A passenger-side client like the app's: anon key, memory session store, `ws` for realtime. */
-export function anonClient(store: MemoryStore = new MemoryStore()): AppClient {
-  const s = stackInfo();
+/**
+ * A passenger-side client like the app's: anon key, memory session store, `ws` for realtime; on
+ * the run's stack unless a test's own is given.
+ */
+export function anonClient(
+  store: MemoryStore = new MemoryStore(),
+  s: Pick<StackInfo, 'url' | 'anonKey'> = stackInfo(),
+): AppClient {
   return createSupabaseClient({
     url: s.url,
     anonKey: s.anonKey,
@@ -125,6 +131,8 @@ export async function signIn(client: Pick<AppClient, 'auth'>, u: TestUser): Prom
 }
 
 export interface TestContext extends ScreenContext {
+  /** The client under the data modules, for tests that sign in or check the session directly. */
+  supabase: AppClient;
   platform: FakePlatform;
   messages: RecordingMessageBar;
   /** Stops realtime and drops the session; call in afterEach. */
@@ -136,16 +144,19 @@ export interface TestContext extends ScreenContext {
  * the test stack, the data modules and services over it, fake device facilities, a real navigator
  * and a recording message bar. Pass `redirect: 'app'` to run navigation through the app's redirect.
  */
-export function createTestContext(opts: { redirect?: Redirect | 'app' } = {}): TestContext {
+export function createTestContext(
+  opts: { redirect?: Redirect | 'app'; stack?: Pick<StackInfo, 'url' | 'anonKey'> } = {},
+): TestContext {
   const platform = fakePlatform();
-  const supabase = anonClient(platform.store);
-  const runtime = createAppRuntime(supabase, platform, { isAppRoute });
+  const supabase = anonClient(platform.store, opts.stack);
+  const runtime = createAppRuntime(createDataModules(supabase), platform, { isAppRoute });
   const redirect: Redirect | undefined =
     opts.redirect === 'app' ? (loc) => routeRedirect(runtime.services, loc) : opts.redirect;
   const navigator = new Navigator(redirect);
   const messages = new RecordingMessageBar();
   return {
     ...runtime,
+    supabase,
     platform,
     navigator,
     messages,

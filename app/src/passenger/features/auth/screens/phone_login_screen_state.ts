@@ -1,4 +1,4 @@
-import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type User } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
@@ -26,6 +26,14 @@ export function routeMessage(error: string | null | undefined): string | null {
       return null;
   }
 }
+
+/** The backend's answer to a password sign-in that must go through a one-time code. */
+const CODE_REQUIRED = 'otp_required';
+
+export const codeStepText = (phoneMode: boolean) =>
+  phoneMode
+    ? 'Too many wrong passwords for this number. Enter the code we sent by SMS to log in.'
+    : 'Too many wrong passwords for this email. Enter the code we sent by email to log in.';
 
 export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   identifierText = '';
@@ -78,30 +86,12 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
    */
   async forgotPassword(): Promise<void> {
     if (this.busy || this.sendingReset) return;
-    const phoneMode = this.loginMethod === LoginMethod.phone;
-    const recipient = phoneMode
-      ? normalizePhone(this.identifierText.trim())
-      : normalizeEmail(this.identifierText);
-    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
-      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
-      return;
-    }
-    if (!phoneMode && !recipient.includes('@')) {
-      this.ctx.messages.show('Enter a valid email address.', 'error');
-      return;
-    }
+    const target = this.recipient();
+    if (!target) return;
+    const { phoneMode, recipient } = target;
     this.setState(() => (this.sendingReset = true));
     try {
-      const auth = this.ctx.supabase.auth;
-      const options = { shouldCreateUser: false };
-      const { error } = phoneMode
-        ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
-        : await auth.signInWithOtp({ email: recipient, options });
-      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
-      if (error && error.code !== 'otp_disabled') throw error;
-      if (!this.mounted) return;
-      const key = phoneMode ? 'phone' : 'email';
-      await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=recovery`);
+      await this.sendCodeAndOpen(phoneMode, recipient, 'recovery');
     } catch (e) {
       if (!this.mounted) return;
       if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
@@ -109,6 +99,43 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     } finally {
       this.setState(() => (this.sendingReset = false));
     }
+  }
+
+  /** The identity field normalised, or null (with its message shown) when it is not valid. */
+  private recipient(): { phoneMode: boolean; recipient: string } | null {
+    const phoneMode = this.loginMethod === LoginMethod.phone;
+    const recipient = phoneMode
+      ? normalizePhone(this.identifierText.trim())
+      : normalizeEmail(this.identifierText);
+    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
+      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+      return null;
+    }
+    if (!phoneMode && !recipient.includes('@')) {
+      this.ctx.messages.show('Enter a valid email address.', 'error');
+      return null;
+    }
+    return { phoneMode, recipient };
+  }
+
+  /**
+   * Texts (or mails) a code to an account without creating one, and opens the code screen in
+   * `mode`. An unknown recipient goes the same way as a known one.
+   */
+  private async sendCodeAndOpen(phoneMode: boolean, recipient: string, mode: 'recovery' | 'device') {
+    const session = this.ctx.data.session;
+    const options = { shouldCreateUser: false };
+    await (
+      phoneMode
+        ? session.sendCode({ phone: recipient, options: { ...options, channel: 'sms' } })
+        : session.sendCode({ email: recipient, options })
+    ).catch((e: unknown) => {
+      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+      if (!isAuthError(e) || e.code !== 'otp_disabled') throw e;
+    });
+    if (!this.mounted) return;
+    const key = phoneMode ? 'phone' : 'email';
+    await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=${mode}`);
   }
 
   async loginWithPassword(): Promise<void> {
@@ -120,25 +147,23 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const auth = this.ctx.supabase.auth;
-      let result;
-      if (this.loginMethod === LoginMethod.phone) {
-        const phone = normalizePhone(this.identifierText.trim());
-        if (phone.length < 13 || !phone.startsWith('+63')) {
-          this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
-          return;
-        }
-        result = await auth.signInWithPassword({ phone, password });
-      } else {
-        const email = normalizeEmail(this.identifierText);
-        if (!email.includes('@')) {
-          this.ctx.messages.show('Enter a valid email address.', 'error');
-          return;
-        }
-        result = await auth.signInWithPassword({ email, password });
+      const session = this.ctx.data.session;
+      const target = this.recipient();
+      if (!target) return;
+      const { phoneMode, recipient } = target;
+      let user: User | null;
+      try {
+        user = phoneMode
+          ? await session.signInWithPassword({ phone: recipient, password })
+          : await session.signInWithPassword({ email: recipient, password });
+      } catch (e) {
+        if (!isAuthError(e) || e.code !== CODE_REQUIRED) throw e;
+        // Too many wrong passwords for this account lately (perhaps a stranger's): the backend
+        // then signs it in with a one-time code instead, so the owner is never locked out.
+        await this.sendCodeAndOpen(phoneMode, recipient, 'device');
+        if (this.mounted) this.ctx.messages.show(codeStepText(phoneMode), 'info');
+        return;
       }
-      if (result.error) throw result.error;
-      const user = result.data.user;
       if (!user) throw new AuthError('Login failed. Please try again.');
       const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
       if (!this.mounted) return;
