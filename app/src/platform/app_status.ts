@@ -85,7 +85,8 @@ async function registerWorker(status: AppStatus, url: string): Promise<void> {
       sessionValue(SWITCHED_KEY, newest);
       location.reload();
     } else if (action === 'offer') {
-      // The newest release's worker answers every page already: a reload opens its page.
+      // A reload opens the newest release's page: from its store, or from the server while the
+      // worker is still storing it.
       status.set({ applyUpdate: () => location.reload() });
     }
   });
@@ -98,8 +99,8 @@ async function registerWorker(status: AppStatus, url: string): Promise<void> {
   // The imported scripts (the release's file list) are checked past the HTTP cache too.
   const reg = await sw.register(url, { updateViaCache: 'none' }).catch(() => null);
   if (!reg) return;
-  // Opened from the store: ask for a newer release now, not when the browser gets round to it
-  // (seconds later), so an untouched page moves to it within moments.
+  // Opened from the store: look for a newer worker now, not when the browser gets round to it
+  // (seconds later), so a newer release is stored and takes over soon.
   if (sw.controller) void reg.update().catch(() => undefined);
   // A page left open learns of new releases when the passenger comes back to it.
   addEventListener('visibilitychange', () => {
