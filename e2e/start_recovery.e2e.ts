@@ -1,6 +1,7 @@
 import { copyFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   buildRelease,
   hostFor,
@@ -21,6 +22,16 @@ beforeAll(async () => {
   release = await buildRelease();
 });
 
+/** Removes the app's first script from the phone's store of the release. */
+async function dropStoredEntry(page: Page): Promise<void> {
+  const dropped = await page.evaluate(
+    ({ v, entry }) =>
+      caches.open(`kimpal-shell-${v}`).then((c) => c.delete(new URL(entry, location.origin).href)),
+    { v: release.version, entry: release.entry },
+  );
+  expect(dropped).toBe(true);
+}
+
 describe.each<[Host]>([['npm start'], ['static host']])(
   'a first script that cannot load, on %s',
   (hostKind) => {
@@ -33,6 +44,35 @@ describe.each<[Host]>([['npm start'], ['static host']])(
       await host?.close();
     });
 
+    it('offline, shows the recovery screen at once (no reload that would lose the page), and the app after a retry online', async () => {
+      const phone = await persistentPhone();
+      try {
+        const { page } = phone;
+        await page.goto(`${host.url}/login`);
+        await page.getByRole('heading', { name: 'Log in' }).waitFor();
+        await waitForStored(page, release);
+        await dropStoredEntry(page);
+
+        let loads = 0;
+        page.on('load', () => loads++);
+        await phone.context.setOffline(true);
+        await page.reload();
+        await page.getByText(FAILED).waitFor({ timeout: 15000 });
+        expect(loads).toBe(1);
+        await page.getByRole('button', { name: 'Try again' }).click();
+        await page.getByText(FAILED).waitFor();
+        expect(loads).toBe(1);
+
+        await phone.context.setOffline(false);
+        await page.getByRole('button', { name: 'Try again', disabled: false }).click();
+        await page.getByRole('heading', { name: 'Log in' }).waitFor();
+        await page.waitForFunction(() => document.getElementById('app')?.dataset.drawn === 'true');
+        expect(await page.getByText(FAILED).count()).toBe(0);
+      } finally {
+        await phone.close();
+      }
+    });
+
     it('shows the recovery screen after one reload of its own, and the app after a retry once the file is back', async () => {
       const phone = await persistentPhone();
       try {
@@ -43,12 +83,7 @@ describe.each<[Host]>([['npm start'], ['static host']])(
 
         const served = path.join(host.dir, release.entry);
         await rm(served);
-        const dropped = await page.evaluate(
-          ({ v, entry }) =>
-            caches.open(`kimpal-shell-${v}`).then((c) => c.delete(new URL(entry, location.origin).href)),
-          { v: release.version, entry: release.entry },
-        );
-        expect(dropped).toBe(true);
+        await dropStoredEntry(page);
 
         let loads = 0;
         page.on('load', () => loads++);
