@@ -4,6 +4,7 @@ import { SupabaseService, type Row } from './supabase_service.js';
 import { MemoryStore } from '../testing/fake_platform.js';
 import {
   anonClient,
+  builders,
   createTestContext,
   createTestUser,
   eventually,
@@ -45,26 +46,6 @@ describe('client set-up', () => {
   });
 });
 
-/** A pending ride of the passenger, written with the service role. */
-async function newRide(passengerId: string): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: 'tricycle',
-      pickup_lat: 6.95,
-      pickup_lng: 126.21,
-      pickup_address: 'Plaza',
-      dropoff_lat: 6.96,
-      dropoff_lng: 126.22,
-      dropoff_address: 'Market',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return String((data as Row).id);
-}
-
 describe('SupabaseService.stream', () => {
   let t: TestContext;
   beforeEach(() => {
@@ -77,7 +58,7 @@ describe('SupabaseService.stream', () => {
   it('delivers the row on start and after each change; nothing after cancel', async () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
 
@@ -106,7 +87,7 @@ describe('SupabaseService.stream', () => {
   it("another passenger's ride delivers no rows", async () => {
     const owner = await createTestUser({ usersRow: {} });
     const other = await createTestUser({ usersRow: {} });
-    const rideId = await newRide(owner.id);
+    const rideId = await builders.ride(owner.id, { vehicle: 'tricycle' });
     await signIn(t.supabase, other);
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
@@ -137,7 +118,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const client = own(anonClient());
     const u = await createTestUser({ usersRow: {} });
     const first = await signIn(client, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = new SupabaseService(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),

@@ -2,9 +2,9 @@
 // promos: other passengers' rows and ids, service-only columns, odd parameter types and values,
 // replays. Each table pairs the attack with the legitimate call that must keep working.
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
+import { builders, anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
-import { acceptedTrip, makeRide } from './active_ride_fixtures.js';
+import { acceptedTrip } from './active_ride_fixtures.js';
 import { joinGroup, makeCampaign, northTrip, openGroup } from './promo_fixtures.js';
 
 const svc = serviceClient();
@@ -34,15 +34,33 @@ describe('service-only columns and tables', () => {
     const c = trip.passenger.client;
     const attempts = [
       await c.from('wallets').update({ balance: 99999 }).eq('user_id', trip.passenger.id),
-      await c.from('wallet_transactions').insert({ wallet_id: trip.passenger.walletId, txn_type: 'topup', amount: 500 }),
-      await c.from('ride_ratings').insert({ ride_id: trip.rideId, reviewer_id: trip.passenger.id, driver_id: trip.riderId, rating: 5 }),
+      await c
+        .from('wallet_transactions')
+        .insert({ wallet_id: trip.passenger.walletId, txn_type: 'topup', amount: 500 }),
+      await c
+        .from('ride_ratings')
+        .insert({ ride_id: trip.rideId, reviewer_id: trip.passenger.id, driver_id: trip.riderId, rating: 5 }),
       await c.from('driver_profiles').update({ rating: 1 }).eq('id', trip.riderId),
-      await c.from('ride_share_links').insert({ ride_id: trip.rideId, created_by: trip.passenger.id, token: 'a'.repeat(32), expires_at: new Date(Date.now() + 6e5).toISOString() }),
+      await c
+        .from('ride_share_links')
+        .insert({
+          ride_id: trip.rideId,
+          created_by: trip.passenger.id,
+          token: 'a'.repeat(32),
+          expires_at: new Date(Date.now() + 6e5).toISOString(),
+        }),
       await c.from('promo_redemptions').delete().eq('user_id', trip.passenger.id),
-      await c.from('promo_group_sessions').update({ fare_per_passenger: 1 }).eq('lead_passenger_id', trip.passenger.id),
+      await c
+        .from('promo_group_sessions')
+        .update({ fare_per_passenger: 1 })
+        .eq('lead_passenger_id', trip.passenger.id),
     ];
     for (const a of attempts) expect(a.error?.code).toBe('42501');
-    const { data: w } = await svc.from('wallets').select('balance').eq('id', trip.passenger.walletId).single();
+    const { data: w } = await svc
+      .from('wallets')
+      .select('balance')
+      .eq('id', trip.passenger.walletId)
+      .single();
     expect(Number((w as Json).balance)).toBe(0);
   });
 
@@ -50,7 +68,7 @@ describe('service-only columns and tables', () => {
     ['get_ride_share_view', { p_token: 'a'.repeat(32) }],
     ['admin_approve_topup', { p_request_id: '00000000-0000-0000-0000-000000000000' }],
     ['admin_set_wallet_frozen', { p_user_id: '00000000-0000-0000-0000-000000000000', p_frozen: false }],
-  ])('%s is the service role\'s only', async (fn, args) => {
+  ])("%s is the service role's only", async (fn, args) => {
     const p = await makePassenger();
     for (const c of [p.client, anonClient()]) {
       const { error } = await c.rpc(fn, args);
@@ -66,16 +84,35 @@ describe("another passenger's ride", () => {
     ['create_ride_share_link', (id: string) => ({ p_ride_id: id }), 'Ride not found.'],
     ['get_active_ride_share_link', (id: string) => ({ p_ride_id: id }), 'Ride not found.'],
     ['revoke_ride_share_link', (id: string) => ({ p_ride_id: id }), 'Ride not found.'],
-    ['upsert_ride_share_passenger_location', (id: string) => ({ p_ride_id: id, p_latitude: 7, p_longitude: 126 }), 'Ride not found.'],
-    ['log_ride_share_driver_location', (id: string) => ({ p_ride_id: id, p_latitude: 7, p_longitude: 126 }), 'Ride not found.'],
+    [
+      'upsert_ride_share_passenger_location',
+      (id: string) => ({ p_ride_id: id, p_latitude: 7, p_longitude: 126 }),
+      'Ride not found.',
+    ],
+    [
+      'log_ride_share_driver_location',
+      (id: string) => ({ p_ride_id: id, p_latitude: 7, p_longitude: 126 }),
+      'Ride not found.',
+    ],
     ['get_promo_ride_group_details', (id: string) => ({ p_ride_id: id }), 'Promo ride not found.'],
   ])('%s refuses a stranger and serves the owner', async (fn, args, message) => {
     const trip = await acceptedTrip();
     const stranger = await makePassenger();
     const { error, status } = await stranger.client.rpc(fn, args(trip.rideId));
-    expect({ message: error?.message, code: error?.code, status }).toEqual({ message, code: 'PT404', status: 404 });
+    expect({ message: error?.message, code: error?.code, status }).toEqual({
+      message,
+      code: 'PT404',
+      status: 404,
+    });
     expect((await rideRow(trip.rideId)).status).toBe('accepted');
-    if (['create_ride_share_link', 'get_active_ride_share_link', 'revoke_ride_share_link', 'cancel_passenger_ride'].includes(fn)) {
+    if (
+      [
+        'create_ride_share_link',
+        'get_active_ride_share_link',
+        'revoke_ride_share_link',
+        'cancel_passenger_ride',
+      ].includes(fn)
+    ) {
       expect((await trip.passenger.client.rpc(fn, args(trip.rideId))).error).toBeNull();
     }
   });
@@ -103,7 +140,7 @@ describe('odd parameter values', () => {
   ])('rating with %s is refused with a 4xx', async (_name, args) => {
     const p = await makePassenger();
     const riderTrip = await acceptedTrip();
-    const rideId = await makeRide(p, { status: 'completed', driverId: riderTrip.riderId });
+    const rideId = await builders.ride(p.id, { status: 'completed', driverId: riderTrip.riderId });
     const { error, status } = (await p.client.rpc('submit_ride_rating', { p_ride_id: rideId, ...args })) as {
       error: { message: string } | null;
       status: number;
@@ -125,23 +162,37 @@ describe('odd parameter values', () => {
     const c = trip.passenger.client;
     expect((await c.rpc('create_ride_share_link', { p_ride_id: trip.rideId })).error).toBeNull();
     for (const fn of ['upsert_ride_share_passenger_location', 'log_ride_share_driver_location']) {
-      const { error, status } = (await c.rpc(fn, { p_ride_id: trip.rideId, p_latitude: lat, p_longitude: lng })) as {
+      const { error, status } = (await c.rpc(fn, {
+        p_ride_id: trip.rideId,
+        p_latitude: lat,
+        p_longitude: lng,
+      })) as {
         error: unknown;
         status: number;
       };
       expect(error).not.toBeNull();
       expect(status).toBeLessThan(500);
     }
-    expect((await c.rpc('upsert_ride_share_passenger_location', { p_ride_id: trip.rideId, p_latitude: 6.95, p_longitude: 126.2 })).error).toBeNull();
+    expect(
+      (
+        await c.rpc('upsert_ride_share_passenger_location', {
+          p_ride_id: trip.rideId,
+          p_latitude: 6.95,
+          p_longitude: 126.2,
+        })
+      ).error,
+    ).toBeNull();
   });
 });
 
 describe('replays and races', () => {
   it('four ratings at once leave one row per reviewer', async () => {
     const trip = await acceptedTrip();
-    const rideId = await makeRide(trip.passenger, { status: 'completed', driverId: trip.riderId });
+    const rideId = await builders.ride(trip.passenger.id, { status: 'completed', driverId: trip.riderId });
     const results = await Promise.all(
-      [1, 2, 3, 4].map((n) => trip.passenger.client.rpc('submit_ride_rating', { p_ride_id: rideId, p_rating: n })),
+      [1, 2, 3, 4].map((n) =>
+        trip.passenger.client.rpc('submit_ride_rating', { p_ride_id: rideId, p_rating: n }),
+      ),
     );
     for (const r of results) expect(r.error).toBeNull();
     expect((await svc.from('ride_ratings').select('id').eq('ride_id', rideId)).data).toHaveLength(1);
@@ -152,7 +203,9 @@ describe('replays and races', () => {
     const ref = `R${Date.now()}${Math.floor(Math.random() * 1e6)}`;
     const results = await Promise.all(
       [0, 1, 2].map(() =>
-        p.client.from('topup_requests').insert({ user_id: p.id, amount: 100, gcash_reference: ref, status: 'pending' }),
+        p.client
+          .from('topup_requests')
+          .insert({ user_id: p.id, amount: 100, gcash_reference: ref, status: 'pending' }),
       ),
     );
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
@@ -167,13 +220,16 @@ describe('replays and races', () => {
       racers.map((r) => r.client.rpc('join_promo_group_session', { p_token: session.token })),
     );
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
-    const { data } = await svc.from('promo_group_participants').select('user_id').eq('session_id', session.session_id);
+    const { data } = await svc
+      .from('promo_group_participants')
+      .select('user_id')
+      .eq('session_id', session.session_id);
     expect(data).toHaveLength(2);
   });
 });
 
 describe('promo group of others', () => {
-  it('a member sees the group but not the lead\'s private fields; a stranger sees nothing', async () => {
+  it("a member sees the group but not the lead's private fields; a stranger sees nothing", async () => {
     const code = await makeCampaign();
     const lead = await makePassenger();
     const session = await openGroup(lead, code, northTrip(6));
@@ -186,7 +242,10 @@ describe('promo group of others', () => {
       expect({ message: error?.message, status }).toEqual({ message: 'Promo group not found.', status: 404 });
     }
     const wrong = await stranger.client.rpc('join_promo_group_session', { p_token: 'f'.repeat(32) });
-    expect({ message: wrong.error?.message, status: wrong.status }).toEqual({ message: 'Promo group not found.', status: 404 });
+    expect({ message: wrong.error?.message, status: wrong.status }).toEqual({
+      message: 'Promo group not found.',
+      status: 404,
+    });
   });
 });
 
@@ -217,7 +276,12 @@ describe('viewer function', () => {
     const link = (await c.rpc('create_ride_share_link', { p_ride_id: trip.rideId })).data as Json;
     const token = String(link.share_url).split('/share/')[1];
     const relay = (at: string | null) =>
-      c.rpc('log_ride_share_driver_location', { p_ride_id: trip.rideId, p_latitude: 6.95, p_longitude: 126.21, p_recorded_at: at });
+      c.rpc('log_ride_share_driver_location', {
+        p_ride_id: trip.rideId,
+        p_latitude: 6.95,
+        p_longitude: 126.21,
+        p_recorded_at: at,
+      });
     for (const at of ['-infinity', 'infinity']) {
       const { error, status } = await relay(at);
       expect({ message: error?.message, status }).toEqual({ message: 'Invalid location time.', status: 400 });
@@ -260,14 +324,19 @@ describe('odd input to the promo, cancel and top-up parameters', () => {
     ['a vehicle the code excludes', { p_vehicle_type: 'habal_habal' }],
   ])('opening a group with %s is refused with a 4xx', async (_name, change) => {
     const p = await makePassenger();
-    const { error, status } = (await p.client.rpc('create_promo_group_session', { ...base(), ...change })) as {
+    const { error, status } = (await p.client.rpc('create_promo_group_session', {
+      ...base(),
+      ...change,
+    })) as {
       error: { message: string } | null;
       status: number;
     };
     expect(error).not.toBeNull();
     expect(status).toBeLessThan(500);
     expect(error?.message ?? '').not.toMatch(/constraint|promo_group_sessions_/);
-    expect((await svc.from('promo_group_sessions').select('id').eq('lead_passenger_id', p.id)).data).toEqual([]);
+    expect((await svc.from('promo_group_sessions').select('id').eq('lead_passenger_id', p.id)).data).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -277,8 +346,16 @@ describe('odd input to the promo, cancel and top-up parameters', () => {
     ['upper-case hex', 'A'.repeat(32)],
   ])('a group token of %s is refused', async (_name, token) => {
     const p = await makePassenger();
-    for (const fn of ['get_promo_group_session', 'join_promo_group_session', 'leave_promo_group_session', 'cancel_promo_group_session']) {
-      const { error, status } = (await p.client.rpc(fn, { p_token: token })) as { error: unknown; status: number };
+    for (const fn of [
+      'get_promo_group_session',
+      'join_promo_group_session',
+      'leave_promo_group_session',
+      'cancel_promo_group_session',
+    ]) {
+      const { error, status } = (await p.client.rpc(fn, { p_token: token })) as {
+        error: unknown;
+        status: number;
+      };
       expect(error).not.toBeNull();
       expect(status).toBeLessThan(500);
     }
@@ -295,7 +372,12 @@ describe('odd input to the promo, cancel and top-up parameters', () => {
     const p = await makePassenger();
     const { error, status } = await p.client
       .from('topup_requests')
-      .insert({ user_id: p.id, amount, gcash_reference: `R${Date.now()}${Math.floor(Math.random() * 1e6)}`, status: 'pending' });
+      .insert({
+        user_id: p.id,
+        amount,
+        gcash_reference: `R${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+        status: 'pending',
+      });
     expect(error).not.toBeNull();
     expect(status).toBeLessThan(500);
   });

@@ -5,6 +5,7 @@ import type { Db, DbTx } from '../../stack/db/db.js';
 import { isPgError } from '../../stack/db/db.js';
 import { openDb } from '../../stack/db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from '../../stack/db/migrate.js';
+import { uniquePhone } from '../../stack/testing/builders.js';
 
 /**
  * An own database for SQL-level tests: PGlite in memory, or the run's Postgres server when
@@ -21,8 +22,8 @@ export async function openTestDb(): Promise<Db> {
 
 /** A random Philippine mobile number: digits as auth.users keeps them, and the "+63…" form. */
 export function randomPhone(): { digits: string; e164: string } {
-  const national = '9' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-  return { digits: `63${national}`, e164: `+63${national}` };
+  const e164 = uniquePhone();
+  return { digits: e164.slice(1), e164 };
 }
 
 export interface AuthUserOpts {
