@@ -78,3 +78,35 @@ export async function advanceClock(ms: number): Promise<void> {
   });
   if (!res.ok) throw new Error(`advanceClock failed: ${res.status}`);
 }
+
+/**
+ * A raw HTTP call to the stack with the public key and, when given, a user's token: for bodies and
+ * headers supabase-js never sends. Answers the status and the body's text.
+ */
+export async function rawCall(
+  method: string,
+  path: string,
+  body: string,
+  token?: string,
+  prefer?: string,
+): Promise<{ status: number; text: string }> {
+  const { url, anonKey } = stackEnv();
+  const res = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      apikey: anonKey,
+      authorization: `Bearer ${token ?? anonKey}`,
+      'content-type': 'application/json',
+      ...(prefer ? { prefer } : {}),
+    },
+    body,
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/** The access token of a signed-in client's session. */
+export async function sessionToken(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('no session');
+  return data.session.access_token;
+}
