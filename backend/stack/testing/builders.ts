@@ -102,6 +102,42 @@ export interface RideOptions {
 export const PLAZA: Point = { lat: 6.9531, lng: 126.2122 };
 export const MARKET: Point = { lat: 6.9566, lng: 126.216 };
 
+/** The `users` row of an account that finished sign-up (an e-mail-only one has a placeholder number). */
+export function usersRow(id: string, role: Role, phone: string | undefined, opts: AccountOptions = {}): Row {
+  return {
+    id,
+    full_name: opts.fullName ?? 'Ana Cruz',
+    phone: phone ?? `EMAIL_ONLY_${id}`,
+    role,
+    is_active: opts.isActive ?? true,
+    auth_login_kind: phone ? 'phone' : 'email',
+    phone_verified_at: new Date().toISOString(),
+    ...opts.usersRow,
+  };
+}
+
+/** The `driver_profiles` row of a rider the operator approved, online at `at` when it has one. */
+export function riderProfileRow(userId: string, opts: RiderOptions = {}): Row {
+  const position = opts.at
+    ? {
+        is_online: opts.online ?? true,
+        current_lat: opts.at.lat,
+        current_lng: opts.at.lng,
+        last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
+      }
+    : opts.online !== undefined
+      ? { is_online: opts.online }
+      : {};
+  return {
+    user_id: userId,
+    vehicle_type: opts.vehicle ?? 'tricycle',
+    plate_number: opts.plate === undefined ? 'TST 0001' : opts.plate,
+    status: opts.status ?? 'approved',
+    ...position,
+    ...opts.driverProfile,
+  };
+}
+
 /** The `rides` row a test ride writes (exported for bulk inserts of many shapes). */
 export function rideRow(passengerId: string, opts: RideOptions = {}): Row {
   const pickup = opts.pickup ?? PLAZA;
@@ -167,27 +203,10 @@ export class TestBuilders {
   /** An account of the given kind that finished sign-up: auth account plus `users` row. */
   async account(role: Role, opts: AccountOptions = {}): Promise<TestAccount> {
     const a = await this.authAccount(opts);
-    const fullName = opts.fullName ?? 'Ana Cruz';
-    const { error } = await this.service()
-      .from('users')
-      .upsert(
-        {
-          id: a.id,
-          full_name: fullName,
-          phone: a.phone ?? `EMAIL_ONLY_${a.id}`,
-          role,
-          is_active: opts.isActive ?? true,
-          auth_login_kind: a.phone ? 'phone' : 'email',
-          phone_verified_at: new Date().toISOString(),
-          ...opts.usersRow,
-        },
-        { onConflict: 'id' },
-      );
+    const row = usersRow(a.id, role, a.phone, opts);
+    const { error } = await this.service().from('users').upsert(row, { onConflict: 'id' });
     if (error) failed('the users row', error);
-    return {
-      ...a,
-      fullName: typeof opts.usersRow?.full_name === 'string' ? opts.usersRow.full_name : fullName,
-    };
+    return { ...a, fullName: typeof row.full_name === 'string' ? row.full_name : null };
   }
 
   /** A passenger with a finished profile (and the wallet its `users` row brings). */
@@ -205,23 +224,7 @@ export class TestBuilders {
     const a = await this.account('driver', { fullName: 'Test Rider', ...opts });
     const { data, error } = await this.service()
       .from('driver_profiles')
-      .insert({
-        user_id: a.id,
-        vehicle_type: opts.vehicle ?? 'tricycle',
-        plate_number: opts.plate === undefined ? 'TST 0001' : opts.plate,
-        status: opts.status ?? 'approved',
-        ...(opts.at
-          ? {
-              is_online: opts.online ?? true,
-              current_lat: opts.at.lat,
-              current_lng: opts.at.lng,
-              last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
-            }
-          : opts.online !== undefined
-            ? { is_online: opts.online }
-            : {}),
-        ...opts.driverProfile,
-      })
+      .insert(riderProfileRow(a.id, opts))
       .select('id')
       .single();
     if (error) failed('the rider profile', error);
