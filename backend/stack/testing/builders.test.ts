@@ -76,6 +76,7 @@ describe('test builders', () => {
       { passenger_id: p.id, status: 'completed', total_fare: 30, ...place('A') },
       { passenger_id: p.id, status: 'cancelled', total_fare: 50, notes_to_driver: 'gate', ...place('B') },
     ]);
+    expect(await builders.rides([])).toEqual([]);
     const [a, b] = await Promise.all(ids.map((id) => one('rides', 'id', id)));
     expect([a.pickup_address, a.notes_to_driver, b.pickup_address, b.notes_to_driver]).toEqual([
       'A',

@@ -243,6 +243,7 @@ export class TestBuilders {
    * would become null in the others).
    */
   async rides(rows: Row[]): Promise<string[]> {
+    if (rows.length === 0) return [];
     const shape = (r: Row) => Object.keys(r).sort().join(',');
     const batches = rows.every((r) => shape(r) === shape(rows[0])) ? [rows] : rows.map((r) => [r]);
     const ids: string[] = [];
