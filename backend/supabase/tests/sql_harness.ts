@@ -6,7 +6,13 @@ import { isPgError } from '../../stack/db/db.js';
 import { openDb } from '../../stack/db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from '../../stack/db/migrate.js';
 import { quoteIdent } from '../../stack/db/identifiers.js';
-import { rideRow, riderProfileRow, uniquePhone, usersRow } from '../../stack/testing/builders.js';
+import {
+  rideRow,
+  riderProfileRow,
+  uniquePhone,
+  usersRow,
+  type RiderOptions,
+} from '../../stack/testing/builders.js';
 
 /**
  * An own database for SQL-level tests: PGlite in memory, or the run's Postgres server when
@@ -90,8 +96,11 @@ export async function createAccount(
   return { id, phone: phone.e164, phoneDigits: phone.digits };
 }
 
-/** A rider: account with role driver and a profile with a live position. */
-export async function createRider(db: Db): Promise<{ userId: string; profileId: string }> {
+/** A rider: account with role driver and an approved profile with a live position (`opts` over it). */
+export async function createRider(
+  db: Db,
+  opts: RiderOptions = {},
+): Promise<{ userId: string; profileId: string }> {
   const { id } = await createAccount(db, { role: 'driver', fullName: 'Rider Person' });
   const profileId = await insertRow(
     db,
@@ -100,7 +109,13 @@ export async function createRider(db: Db): Promise<{ userId: string; profileId: 
       vehicle: 'bao_bao',
       plate: 'BB 0001',
       at: { lat: 6.95, lng: 126.21 },
-      driverProfile: { rating: 4.5, total_rides: 10, photo_storage_path: `driver-documents/${id}/photo.jpg` },
+      ...opts,
+      driverProfile: {
+        rating: 4.5,
+        total_rides: 10,
+        photo_storage_path: `driver-documents/${id}/photo.jpg`,
+        ...opts.driverProfile,
+      },
     }),
   );
   return { userId: id, profileId };
