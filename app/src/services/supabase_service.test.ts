@@ -165,7 +165,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
       );
       const u = await createTestUser({ usersRow: {} });
       await signIn(client, u);
-      const rideId = await newRide(u.id);
+      const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
       // As the ride screen follows its ride: each delivery reloads the ride and shows its status.
       let shown = '';
       const reload = async () => {
