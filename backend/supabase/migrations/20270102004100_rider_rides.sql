@@ -436,12 +436,14 @@ begin
   if r.status <> 'accepted' and r.status <> 'driver_arrived' then
     raise exception 'This ride has ended.' using errcode = 'P0001';
   end if;
+  -- The decline first: whatever the status change sets off (the new-request alerts) already
+  -- leaves this rider out.
+  insert into public.ride_declines (ride_id, driver_id, kind, reason) values (r.id, d.id, 'gave_back', v_reason)
+  on conflict (ride_id, driver_id) do update set kind = 'gave_back', reason = excluded.reason;
   update public.rides
      set status = 'pending', driver_id = null, accepted_at = null, driver_arrived_at = null,
          driver_cancelled_at = now(), driver_cancellation_reason = v_reason
    where id = r.id;
-  insert into public.ride_declines (ride_id, driver_id, kind, reason) values (r.id, d.id, 'gave_back', v_reason)
-  on conflict (ride_id, driver_id) do update set kind = 'gave_back', reason = excluded.reason;
 end $$;
 
 -- The passenger did not come: once the rider has waited the setting's minutes at the pickup, the
