@@ -25,7 +25,12 @@ self.addEventListener('fetch', (event) => {
           }
           return res;
         })
-        .catch(() => caches.open(CACHE).then((c) => c.match(PAGE)).then((hit) => hit || Response.error())),
+        .catch(() =>
+          caches
+            .open(CACHE)
+            .then((c) => c.match(PAGE))
+            .then((hit) => hit || Response.error()),
+        ),
     );
     return;
   }

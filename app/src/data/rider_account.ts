@@ -49,7 +49,7 @@ export class RiderAccountData {
   }
 
   async profile(): Promise<RiderProfile> {
-    const row = answerRows(await riderCall(this.client, 'get_my_rider_profile'))[0] ?? {};
+    const row = answerRows(await riderCall(this.client, 'get_my_rider_profile', {}))[0] ?? {};
     return {
       status: riderStatus(row.status),
       statusReason: readOptionalText(row.status_reason),
@@ -68,7 +68,7 @@ export class RiderAccountData {
     await riderCall(this.client, 'submit_rider_application', {
       p_vehicle_type: a.vehicleType,
       p_plate_number: a.plateNumber,
-      p_toda_name: a.todaName,
+      p_toda_name: a.todaName ?? '',
       p_photo_path: a.photoPath,
       p_license_path: a.licensePath,
       p_vehicle_papers_path: a.vehiclePapersPath,

@@ -1,18 +1,25 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { readDouble, readInt, readMoney, readOptionalText, readRows, readText, type Row } from '../lib/readers.js';
 import type { AppClient } from './client.js';
+import type { Database } from './database_types.js';
+
+type Functions = Database['public']['Functions'];
 
 /**
  * Calls one of the rider procedures. A failure is thrown as the backend's own error object, so the
  * caller can tell a refusal (a code, a rider-facing message) from a lost answer (no code): after a
  * lost answer the step may or may not have been carried out.
  */
-export async function riderCall(client: AppClient, fn: string, args: Record<string, unknown> = {}): Promise<unknown> {
-  // The rider procedures are called by name; their answers are read field by field below.
+export async function riderCall<F extends keyof Functions>(
+  client: AppClient,
+  fn: F,
+  args: Functions[F]['Args'],
+): Promise<Functions[F]['Returns']> {
+  // postgrest-js's overloads do not resolve for a procedure name that is itself a type parameter.
   const rpc = client.rpc as unknown as (
     fn: string,
-    args: Record<string, unknown>,
-  ) => PromiseLike<{ data: unknown; error: PostgrestError | null }>;
+    args: object,
+  ) => PromiseLike<{ data: Functions[F]['Returns']; error: PostgrestError | null }>;
   const { data, error } = await rpc(fn, args);
   if (error) throw error;
   return data;

@@ -23,20 +23,23 @@ export class RiderDutyData {
   async setOnline(online: boolean, at: { lat: number; lng: number } | null): Promise<void> {
     await riderCall(this.client, 'rider_set_online', {
       p_online: online,
-      p_lat: at?.lat ?? null,
-      p_lng: at?.lng ?? null,
+      ...(at ? { p_lat: at.lat, p_lng: at.lng } : {}),
     });
   }
 
   /** Answers the server time of the stored position. */
   async updatePosition(lat: number, lng: number, heading: number | null = null): Promise<Date | null> {
     return readDateTime(
-      await riderCall(this.client, 'rider_update_position', { p_lat: lat, p_lng: lng, p_heading: heading }),
+      await riderCall(this.client, 'rider_update_position', {
+        p_lat: lat,
+        p_lng: lng,
+        ...(heading === null ? {} : { p_heading: heading }),
+      }),
     );
   }
 
   async openRequests(): Promise<RideRequest[]> {
-    return answerRows(await riderCall(this.client, 'rider_open_requests')).map(readRideRequest);
+    return answerRows(await riderCall(this.client, 'rider_open_requests', {})).map(readRideRequest);
   }
 
   /** Answers the accepted ride's row (the shape of `rider_active_ride`). */

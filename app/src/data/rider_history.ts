@@ -1,4 +1,4 @@
-import { readDateTime, readFlag, readInt, readMoney, readOptionalText, readText, readDouble } from '../lib/readers.js';
+import { readDateTime, readFlag, readInt, readMoney, readText, readDouble } from '../lib/readers.js';
 import type { AppClient } from './client.js';
 import { answerRows, riderCall } from './rider_calls.js';
 
@@ -30,7 +30,7 @@ export class RiderHistoryData {
   async history(before: Date | null = null, limit = 20): Promise<RiderHistoryRide[]> {
     const rows = answerRows(
       await riderCall(this.client, 'rider_ride_history', {
-        p_before: before?.toISOString() ?? null,
+        ...(before ? { p_before: before.toISOString() } : {}),
         p_limit: limit,
       }),
     );
@@ -51,7 +51,7 @@ export class RiderHistoryData {
 
   /** `day` as "YYYY-MM-DD"; null for today. */
   async earnings(day: string | null = null): Promise<RiderEarnings> {
-    const r = answerRows(await riderCall(this.client, 'rider_earnings', { p_day: day }))[0] ?? {};
+    const r = answerRows(await riderCall(this.client, 'rider_earnings', day ? { p_day: day } : {}))[0] ?? {};
     return {
       rides: readInt(r.rides) ?? 0,
       cashTotal: readMoney(r.cash_total),

@@ -29,7 +29,7 @@ export class RiderTripData {
   constructor(private readonly client: AppClient) {}
 
   async activeRide(): Promise<RiderRide | null> {
-    const row = answerRows(await riderCall(this.client, 'rider_active_ride'))[0];
+    const row = answerRows(await riderCall(this.client, 'rider_active_ride', {}))[0];
     return row && readText(row.ride_id) !== '' ? readRiderRide(row) : null;
   }
 

@@ -24,7 +24,7 @@ export class RiderApplicationScreenState extends ScreenState<RiderContext> {
   loading = true;
   submitting = false;
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     try {
       const p = await this.ctx.data.account.profile();
       if (!this.mounted) return;
@@ -77,7 +77,10 @@ export class RiderApplicationScreenState extends ScreenState<RiderContext> {
       this.ctx.messages.show('The PDF is larger than 10 MB. Take a photo of the papers instead.', 'error');
       return;
     }
-    this.setState(() => (this.documents = { ...this.documents, papers: { bytes, contentType: 'application/pdf', fileName } }));
+    this.setState(
+      () =>
+        (this.documents = { ...this.documents, papers: { bytes, contentType: 'application/pdf', fileName } }),
+    );
   }
 
   get missing(): string | null {
@@ -137,5 +140,12 @@ export class RiderApplicationScreenState extends ScreenState<RiderContext> {
 
 function isPdf(bytes: Uint8Array): boolean {
   // "%PDF-": the file's own signature, not the name the phone gave it.
-  return bytes.length > 5 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46 && bytes[4] === 0x2d;
+  return (
+    bytes.length > 5 &&
+    bytes[0] === 0x25 &&
+    bytes[1] === 0x50 &&
+    bytes[2] === 0x44 &&
+    bytes[3] === 0x46 &&
+    bytes[4] === 0x2d
+  );
 }

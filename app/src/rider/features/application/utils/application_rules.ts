@@ -26,7 +26,12 @@ export interface PickedDocument {
 }
 
 /** The object name in the rider's own folder: "<uid>/<kind>_<millis>.<ext>". */
-export function documentObjectPath(userId: string, kind: DocumentKind, millis: number, doc: PickedDocument): string {
+export function documentObjectPath(
+  userId: string,
+  kind: DocumentKind,
+  millis: number,
+  doc: PickedDocument,
+): string {
   const ext = doc.contentType === 'application/pdf' ? 'pdf' : objectNameExtension(doc.fileName);
   return `${userId}/${kind}_${millis}.${ext}`;
 }

@@ -40,7 +40,10 @@ export class RiderLoginScreenState extends ScreenState<RiderContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const { data, error } = await this.ctx.supabase.auth.signInWithPassword({ phone, password: this.passwordText });
+      const { data, error } = await this.ctx.supabase.auth.signInWithPassword({
+        phone,
+        password: this.passwordText,
+      });
       if (error) throw error;
       const route = await routeAfterSignIn(this.ctx, data.user.id);
       if (!this.mounted) return;

@@ -22,7 +22,8 @@ export class RiderSignupScreenState extends ScreenState<RiderContext> {
   private invalid(): string | null {
     if (this.fullNameText.trim().length < 2) return 'Enter your full name.';
     if (!riderPhone(this.phoneText)) return 'Enter a valid Philippine mobile number.';
-    if (this.passwordText.length < MIN_PASSWORD) return `Use at least ${MIN_PASSWORD} characters for the password.`;
+    if (this.passwordText.length < MIN_PASSWORD)
+      return `Use at least ${MIN_PASSWORD} characters for the password.`;
     if (this.passwordText !== this.confirmText) return 'The passwords do not match.';
     return null;
   }

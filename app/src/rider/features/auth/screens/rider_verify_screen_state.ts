@@ -19,7 +19,7 @@ export class RiderVerifyScreenState extends ScreenState<RiderContext> {
     this.phone = ctx.pendingSignup.value?.phone ?? '';
   }
 
-  init(): void {
+  override init(): void {
     if (!this.ctx.pendingSignup.value) void this.ctx.navigator.go('/register');
   }
 
@@ -37,7 +37,11 @@ export class RiderVerifyScreenState extends ScreenState<RiderContext> {
     this.setState(() => (this.busy = true));
     const auth = this.ctx.supabase.auth;
     try {
-      const { data, error } = await auth.verifyOtp({ type: 'sms', phone: pending.phone, token: this.codeText });
+      const { data, error } = await auth.verifyOtp({
+        type: 'sms',
+        phone: pending.phone,
+        token: this.codeText,
+      });
       if (error) throw error;
       const userId = data.user?.id;
       if (!userId) throw new Error('No account after the code check.');

@@ -2,7 +2,8 @@ import { normalizePhone } from '../../../../lib/phone.js';
 
 /** Shown when a passenger or operator account signs in here. */
 export const NOT_A_RIDER_TEXT: Record<string, string> = {
-  passenger: 'This is a passenger account. Sign in with your rider account, or book rides in the passenger app.',
+  passenger:
+    'This is a passenger account. Sign in with your rider account, or book rides in the passenger app.',
   admin: 'Operator accounts cannot sign in to the rider app.',
 };
 

@@ -9,6 +9,7 @@ import { RequestQueue } from '../utils/request_queue.js';
 /** New requests are asked for this often while online. */
 export const REQUEST_POLL_MS = 4_000;
 const NOT_A_RIDER = '42501';
+const SUSPENDED_TEXT = 'Your rider account is suspended. Contact the town office.';
 
 /**
  * Home: why a rider cannot go online yet, or the "Go online" switch with the requests in reach,
@@ -18,6 +19,8 @@ const NOT_A_RIDER = '42501';
 export class RiderHomeScreenState extends ScreenState<RiderContext> {
   profile: RiderProfile | null = null;
   earnings: RiderEarnings | null = null;
+  /** Set when the account itself is frozen (no profile can be read). */
+  accountBlockedText: string | null = null;
   loading = true;
   online = false;
   switching = false;
@@ -36,7 +39,7 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
     this.own(() => this.endDuty());
   }
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     try {
       const profile = await this.ctx.data.account.profile();
       if (!this.mounted) return;
@@ -56,6 +59,11 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
     } catch (e) {
       if (!this.mounted) return;
       if ((e as { code?: unknown }).code === NOT_A_RIDER) {
+        // A frozen rider account stays signed in and is told why; any other account goes.
+        if (errorText(e) === SUSPENDED_TEXT) {
+          this.setState(() => (this.accountBlockedText = SUSPENDED_TEXT));
+          return;
+        }
         await this.ctx.backend.signOut();
         this.ctx.messages.show(errorText(e), 'error', 8000);
         await this.ctx.navigator.go('/login');
@@ -73,11 +81,12 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
 
   /** Why this rider cannot go online (pending or suspended), with the office's reason if any. */
   get blockedText(): string | null {
+    if (this.accountBlockedText) return this.accountBlockedText;
     switch (this.profile?.status) {
       case 'pending':
         return 'Your application is still being reviewed.';
       case 'suspended':
-        return 'Your rider account is suspended. Contact the town office.';
+        return SUSPENDED_TEXT;
       default:
         return null;
     }

@@ -14,7 +14,7 @@ export class RiderHistoryScreenState extends ScreenState<RiderContext> {
   hasMore = false;
   error: string | null = null;
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     try {
       const [today, rides] = await Promise.all([
         this.ctx.data.history.earnings(),

@@ -40,7 +40,7 @@ export class RiderTripScreenState extends ScreenState<RiderContext> {
     this.own(ctx.clock.every(1000, () => this.setState(() => (this.now = ctx.clock.now()))));
   }
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     await this.reload();
     this.setState(() => (this.loading = false));
     const ride = this.ride;
@@ -181,13 +181,19 @@ export class RiderTripScreenState extends ScreenState<RiderContext> {
       this.ctx.messages.show('Choose or write a reason.', 'error');
       return;
     }
-    await this.finish(() => this.ctx.data.trip.cancel(ride.rideId, reason), 'Ride cancelled. It goes back to other riders.');
+    await this.finish(
+      () => this.ctx.data.trip.cancel(ride.rideId, reason),
+      'Ride cancelled. It goes back to other riders.',
+    );
   }
 
   async endNoShow(): Promise<void> {
     const ride = this.ride;
     if (!ride || this.busy || this.noShowWaitSeconds !== 0) return;
-    await this.finish(() => this.ctx.data.trip.endNoShow(ride.rideId), 'Ride ended: the passenger did not come.');
+    await this.finish(
+      () => this.ctx.data.trip.endNoShow(ride.rideId),
+      'Ride ended: the passenger did not come.',
+    );
   }
 
   private async finish(action: () => Promise<void>, done: string): Promise<void> {
@@ -197,7 +203,8 @@ export class RiderTripScreenState extends ScreenState<RiderContext> {
         await action();
       } catch (e) {
         // A lost answer: done if the ride is no longer ours.
-        if (isServerRefusal(e) || (await this.ctx.data.trip.activeRide())?.rideId === this.ride?.rideId) throw e;
+        if (isServerRefusal(e) || (await this.ctx.data.trip.activeRide())?.rideId === this.ride?.rideId)
+          throw e;
       }
       this.feed?.cancel();
       if (!this.mounted) return;
