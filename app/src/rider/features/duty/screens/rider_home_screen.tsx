@@ -118,7 +118,7 @@ export function RiderHomeScreen({ ctx }: { ctx: RiderContext }) {
                     style={{ width: '100%' }}
                     onClick={() => s.showRequest(r.rideId)}
                   >
-                    {formatPesos(r.fare)} · {r.pickupAddress}
+                    {r.passengerName} · {formatPesos(r.fare)} · {r.pickupAddress}
                   </button>
                 </li>
               ))}
