@@ -15,6 +15,9 @@ export class RiderPosition {
   private stopWatch: (() => void) | null = null;
   private lastSentAt = -Infinity;
   private sending = false;
+  /** A fix that arrived within the interval waits here for the next tick. */
+  private unsent = false;
+  private stopTick: (() => void) | null = null;
 
   constructor(
     private readonly location: DeviceLocation,
@@ -41,15 +44,20 @@ export class RiderPosition {
       WATCH,
       (p) => {
         this.latest = p;
+        this.unsent = true;
         void this.send();
       },
       (e) => this.onFailure(e),
     );
+    // A phone standing still reports no new fix: the one held back must still reach the server.
+    this.stopTick = this.clock.every(POSITION_INTERVAL_MS, () => void this.send());
   }
 
   stop(): void {
     this.stopWatch?.();
     this.stopWatch = null;
+    this.stopTick?.();
+    this.stopTick = null;
   }
 
   get running(): boolean {
@@ -58,8 +66,9 @@ export class RiderPosition {
 
   private async send(): Promise<void> {
     const p = this.latest;
-    if (!p || this.sending || this.clock.now() - this.lastSentAt < POSITION_INTERVAL_MS) return;
+    if (!p || !this.unsent || this.sending || this.clock.now() - this.lastSentAt < POSITION_INTERVAL_MS) return;
     this.sending = true;
+    this.unsent = false;
     this.lastSentAt = this.clock.now();
     try {
       await this.duty.updatePosition(p.latitude, p.longitude);
