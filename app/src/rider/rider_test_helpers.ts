@@ -143,7 +143,7 @@ export const SPOT = { lat: 6.99, lng: 126.26 };
 export async function pendingRide(
   vehicle: Vehicle = 'tricycle',
   passengerName = 'Maria Santos',
-): Promise<{ rideId: string; passengerId: string; passengerPhone: string }> {
+): Promise<{ rideId: string; passengerId: string; passengerPhone: string; passenger: TestUser }> {
   const p = await createTestUser({ usersRow: { full_name: passengerName } });
   const { data, error } = await serviceClient()
     .from('rides')
@@ -163,5 +163,5 @@ export async function pendingRide(
     .select('id')
     .single();
   if (error) throw new Error(error.message);
-  return { rideId: (data as { id: string }).id, passengerId: p.id, passengerPhone: p.phone! };
+  return { rideId: (data as { id: string }).id, passengerId: p.id, passengerPhone: p.phone!, passenger: p };
 }
