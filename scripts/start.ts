@@ -57,6 +57,7 @@ ${lan.map((a) => `    http://${a}:${actualAppPort}/`).join('\n')}
 console.log(`
 Kimpal Passenger is running.
   App:           ${appUrl}${phoneLines}
+  Rider app:     ${new URL('rider/', appUrl).href}  (riders sign up there; an operator approves them)
   Local backend: ${stackUrl}  (${stack.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ''})
   Demo passengers (log in with number and password):
     Maria Santos    0917 000 0001   kimpal-demo-1
