@@ -138,3 +138,50 @@ describe('the rider app with a passenger', () => {
     }
   });
 });
+
+describe('the rider app beside the passenger app', () => {
+  it('keeps its own session, manifest and worker under /rider/', async () => {
+    const passenger = await createPassenger({ fullName: 'Rosa Beside' });
+    const rider = await approvedRider('Dado Beside');
+    const { page, appUrl } = await phones.freshPhone({ geolocation: PASSENGER_SPOT });
+    await page.goto(`${appUrl}/login`);
+    await logInWithPhone(page, nationalPart(passenger.phone), passenger.password);
+    await waitForHome(page, passenger.fullName);
+    // With the passenger app's worker in charge of the origin, /rider/ still opens the rider app.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // The passenger's session does not sign the rider app in, and the passenger account is refused.
+    await page.goto(`${appUrl}/rider/home`);
+    await page.getByRole('heading', { name: 'Rider log in' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/rider/login');
+    await page.getByLabel('Mobile Number').fill(nationalPart(passenger.phone));
+    await page.getByLabel('Password').fill(passenger.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page
+      .getByText('This is a passenger account. Sign in with your rider account, or book rides in the passenger app.')
+      .waitFor();
+
+    // Installable on its own: the manifest's scope and the worker's are /rider/.
+    const manifest = (await (await page.request.get(`${appUrl}/rider/manifest.webmanifest`)).json()) as {
+      scope: string;
+      start_url: string;
+    };
+    expect(manifest).toMatchObject({ scope: '/rider/', start_url: '/rider/' });
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/rider/'))?.scope ?? null))
+      .toBe(`${appUrl}/rider/`);
+
+    // A rider signs in and out here; the passenger app is still signed in.
+    await page.getByLabel('Mobile Number').fill(nationalPart(rider.phone));
+    await page.getByLabel('Password').fill(rider.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL((u) => u.pathname === '/rider/home');
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.waitForURL((u) => u.pathname === '/rider/login');
+    await page.goto(`${appUrl}/home`);
+    await waitForHome(page, passenger.fullName);
+  });
+});
