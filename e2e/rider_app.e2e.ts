@@ -70,13 +70,18 @@ describe('the rider app with a passenger', () => {
       const card = r.getByRole('region', { name: 'New request' });
       const mine = card.filter({ hasText: 'Rosa T.' });
       await expect
-        .poll(async () => (await mine.count()) + (await r.getByRole('button', { name: /^Rosa T\. · / }).count()), {
-          timeout: 15000,
-        })
+        .poll(
+          async () => (await mine.count()) + (await r.getByRole('button', { name: /^Rosa T\. · / }).count()),
+          {
+            timeout: 15000,
+          },
+        )
         .toBeGreaterThan(0);
       if ((await mine.count()) === 0) await r.getByRole('button', { name: /^Rosa T\. · / }).click();
       await mine.waitFor();
-      await expect.poll(async () => Number(await card.getByLabel('Seconds left').innerText())).toBeGreaterThan(0);
+      await expect
+        .poll(async () => Number(await card.getByLabel('Seconds left').innerText()))
+        .toBeGreaterThan(0);
       await mine.getByRole('button', { name: 'Accept' }).click();
 
       // Accepted: the ride screen on one phone, the rider's card on the other.
@@ -109,7 +114,10 @@ describe('the rider app with a passenger', () => {
       await r.getByRole('button', { name: 'Complete trip' }).click();
       await confirm.getByRole('button', { name: 'Yes, complete' }).click();
       const fare = Number(booked?.total_fare);
-      await r.getByRole('region', { name: 'Trip summary' }).getByText(`Collect P${fare.toFixed(2)} in cash`).waitFor();
+      await r
+        .getByRole('region', { name: 'Trip summary' })
+        .getByText(`Collect P${fare.toFixed(2)} in cash`)
+        .waitFor();
       await expect.poll(() => statusTitle(p).innerText(), { timeout: 15000 }).toBe('COMPLETED');
       const [done] = await readRows('rides', 'id', rideId, 'status,payment_status,driver_id');
       expect(done).toEqual({ status: 'completed', payment_status: 'paid', driver_id: rider.profileId });
@@ -129,7 +137,10 @@ describe('the rider app with a passenger', () => {
       await r.getByRole('button', { name: 'Earnings' }).click();
       await r.waitForURL((u) => u.pathname === '/rider/history');
       const today = r.getByRole('region', { name: "Today's earnings" });
-      await today.getByText(`P${fare.toFixed(2)}`).first().waitFor();
+      await today
+        .getByText(`P${fare.toFixed(2)}`)
+        .first()
+        .waitFor();
       const entry = r.getByRole('list', { name: 'Ride history' }).getByRole('listitem').first();
       await entry.getByText('Cash collected').waitFor();
       await entry.getByText(/Rosa T\. · 4★/).waitFor();
@@ -161,7 +172,9 @@ describe('the rider app beside the passenger app', () => {
     await page.getByLabel('Password').fill(passenger.password);
     await page.getByRole('button', { name: 'Log In' }).click();
     await page
-      .getByText('This is a passenger account. Sign in with your rider account, or book rides in the passenger app.')
+      .getByText(
+        'This is a passenger account. Sign in with your rider account, or book rides in the passenger app.',
+      )
       .waitFor();
 
     // Installable on its own: the manifest's scope and the worker's are /rider/.
@@ -171,7 +184,9 @@ describe('the rider app beside the passenger app', () => {
     };
     expect(manifest).toMatchObject({ scope: '/rider/', start_url: '/rider/' });
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/rider/'))?.scope ?? null))
+      .poll(() =>
+        page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/rider/'))?.scope ?? null),
+      )
       .toBe(`${appUrl}/rider/`);
 
     // A rider signs in and out here; the passenger app is still signed in.

@@ -1,4 +1,4 @@
-/* global self, caches, fetch */
+/* global self, caches, fetch, Response */
 // The rider app's offline shell, scope /rider/. The page is answered from the network first (a
 // rider should get a new release at once) and from the last stored copy when there is none; the
 // build's content-hashed files are stored as they are fetched. Backend calls and other origins are

@@ -66,7 +66,8 @@ export class RiderPosition {
 
   private async send(): Promise<void> {
     const p = this.latest;
-    if (!p || !this.unsent || this.sending || this.clock.now() - this.lastSentAt < POSITION_INTERVAL_MS) return;
+    if (!p || !this.unsent || this.sending || this.clock.now() - this.lastSentAt < POSITION_INTERVAL_MS)
+      return;
     this.sending = true;
     this.unsent = false;
     this.lastSentAt = this.clock.now();

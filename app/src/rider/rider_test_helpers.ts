@@ -116,7 +116,10 @@ export async function signedInRider(
   opts: { status?: 'none' | 'pending' | 'approved' | 'suspended'; vehicle?: Vehicle; reason?: string } = {},
 ): Promise<TestUser & { profileId: string | null }> {
   const user = await createTestUser({ metadata: { role: 'driver' }, usersRow: null });
-  const { error } = await ctx.supabase.auth.signInWithPassword({ phone: user.phone!, password: user.password });
+  const { error } = await ctx.supabase.auth.signInWithPassword({
+    phone: user.phone!,
+    password: user.password,
+  });
   if (error) throw error;
   await ctx.data.account.completeSignup('Dado Rider');
   if ((opts.status ?? 'approved') === 'none') return { ...user, profileId: null };

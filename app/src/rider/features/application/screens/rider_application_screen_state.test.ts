@@ -31,14 +31,22 @@ describe('RiderApplicationScreenState', () => {
     ctx.platform.images.queue.push(fakeJpeg('me.jpg'), fakeJpeg('licence.jpg'));
     await s.pickImage('photo');
     await s.pickImage('license');
-    expect(ctx.platform.images.calls).toEqual([{ quality: DOCUMENT_IMAGE_QUALITY }, { quality: DOCUMENT_IMAGE_QUALITY }]);
+    expect(ctx.platform.images.calls).toEqual([
+      { quality: DOCUMENT_IMAGE_QUALITY },
+      { quality: DOCUMENT_IMAGE_QUALITY },
+    ]);
     expect(s.missing).toBe('Add your vehicle papers.');
     s.setPapersPdf(PDF, 'papers.pdf');
     await s.submit();
     expect(ctx.messages.texts).toContain('Application sent. The town office will review it.');
     expect(ctx.navigator.location?.path).toBe('/home');
     const profile = await ctx.data.account.profile();
-    expect(profile).toMatchObject({ status: 'pending', vehicleType: 'bao_bao', plateNumber: 'BB 4821', todaName: 'Poblacion TODA' });
+    expect(profile).toMatchObject({
+      status: 'pending',
+      vehicleType: 'bao_bao',
+      plateNumber: 'BB 4821',
+      todaName: 'Poblacion TODA',
+    });
     const { data } = await serviceClient()
       .from('driver_profiles')
       .select('photo_storage_path, license_storage_path, vehicle_papers_storage_path')

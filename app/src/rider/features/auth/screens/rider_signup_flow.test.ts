@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestContext, createTestUser, latestCode, serviceClient, signIn, uniquePhone } from '../../../../testing/test_context.js';
+import {
+  createTestContext,
+  createTestUser,
+  latestCode,
+  serviceClient,
+  signIn,
+  uniquePhone,
+} from '../../../../testing/test_context.js';
 import { createRiderTestContext, type RiderTestContext } from '../../../rider_test_helpers.js';
 import { RiderLoginScreenState } from './rider_login_screen_state.js';
 import { RiderSignupScreenState } from './rider_signup_screen_state.js';
@@ -33,7 +40,11 @@ describe('rider sign-up and sign-in', () => {
     await v.verify();
     expect(ctx.navigator.location?.path).toBe('/apply');
     expect(ctx.pendingSignup.value).toBeNull();
-    const { data } = await serviceClient().from('users').select('role, full_name').eq('phone', phone).single();
+    const { data } = await serviceClient()
+      .from('users')
+      .select('role, full_name')
+      .eq('phone', phone)
+      .single();
     expect(data).toEqual({ role: 'driver', full_name: 'Dado Rider' });
     // The password works for the next sign-in.
     const again = createRiderTestContext();
@@ -52,7 +63,9 @@ describe('rider sign-up and sign-in', () => {
     const v = new RiderVerifyScreenState(ctx);
     v.setCode(code);
     await v.verify();
-    expect(ctx.messages.last?.text).toBe('This number already has a passenger account. Use another number to ride.');
+    expect(ctx.messages.last?.text).toBe(
+      'This number already has a passenger account. Use another number to ride.',
+    );
     expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
     expect(ctx.navigator.location?.path).toBe('/login');
     const { data } = await serviceClient().from('users').select('role').eq('id', passenger.id).single();
@@ -60,7 +73,10 @@ describe('rider sign-up and sign-in', () => {
     const p = createTestContext();
     try {
       await signIn(p.supabase, passenger);
-      const hijack = await p.supabase.auth.signInWithPassword({ phone: passenger.phone!, password: 'hijack-pass-1' });
+      const hijack = await p.supabase.auth.signInWithPassword({
+        phone: passenger.phone!,
+        password: 'hijack-pass-1',
+      });
       expect(hijack.error).not.toBeNull();
     } finally {
       await p.close();
@@ -68,7 +84,10 @@ describe('rider sign-up and sign-in', () => {
   });
 
   it.each([
-    ['passenger', 'This is a passenger account. Sign in with your rider account, or book rides in the passenger app.'],
+    [
+      'passenger',
+      'This is a passenger account. Sign in with your rider account, or book rides in the passenger app.',
+    ],
     ['admin', 'Operator accounts cannot sign in to the rider app.'],
   ])('a %s account signing in is refused and signed out', async (role, text) => {
     const u = await createTestUser({ usersRow: { role } });

@@ -117,7 +117,11 @@ describe('RiderHomeScreenState', () => {
     await eventually(() => expect(s.queue.requests.map((r) => r.rideId)).toContain(rideId));
     expect(ctx.device.alerts).toBeGreaterThanOrEqual(1);
     const mine = s.queue.requests.find((r) => r.rideId === rideId)!;
-    expect(mine).toMatchObject({ passengerName: 'Maria S.', pickupAddress: 'Rider test pickup', paymentMethod: 'cash' });
+    expect(mine).toMatchObject({
+      passengerName: 'Maria S.',
+      pickupAddress: 'Rider test pickup',
+      paymentMethod: 'cash',
+    });
     s.showRequest(rideId);
     expect(s.queue.top?.rideId).toBe(rideId);
     expect(s.queue.secondsLeft(ctx.clock.now())).toBe(15);
@@ -153,7 +157,11 @@ describe('RiderHomeScreenState', () => {
     expect(ctx.navigator.location?.path).toBe('/ride');
     expect(transport.count('rider_accept_ride')).toBe(1);
     expect(transport.count('rider_active_ride')).toBeGreaterThanOrEqual(1);
-    const { data } = await serviceClient().from('rides').select('status, driver_id').eq('id', rideId).single();
+    const { data } = await serviceClient()
+      .from('rides')
+      .select('status, driver_id')
+      .eq('id', rideId)
+      .single();
     expect(data).toEqual({ status: 'accepted', driver_id: rider.profileId });
   });
 

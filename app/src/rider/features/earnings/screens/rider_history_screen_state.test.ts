@@ -26,7 +26,10 @@ describe('RiderHistoryScreenState', () => {
     const passenger = createTestContext();
     try {
       await signIn(passenger.supabase, ride.passenger);
-      const { error } = await passenger.supabase.rpc('submit_ride_rating', { p_ride_id: ride.rideId, p_rating: 4 });
+      const { error } = await passenger.supabase.rpc('submit_ride_rating', {
+        p_ride_id: ride.rideId,
+        p_rating: 4,
+      });
       expect(error).toBeNull();
     } finally {
       await passenger.close();

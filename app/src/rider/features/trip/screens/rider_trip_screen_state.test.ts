@@ -53,7 +53,11 @@ describe('RiderTripScreenState', () => {
     expect(s.finished?.status).toBe('completed');
     const row = await rideRow(ride.rideId);
     expect(row).toMatchObject({ status: 'completed', payment_status: 'paid' });
-    const { data } = await serviceClient().from('driver_profiles').select('total_rides').eq('id', rider.profileId!).single();
+    const { data } = await serviceClient()
+      .from('driver_profiles')
+      .select('total_rides')
+      .eq('id', rider.profileId!)
+      .single();
     expect(data).toEqual({ total_rides: 1 });
   });
 
@@ -78,7 +82,11 @@ describe('RiderTripScreenState', () => {
         expect(transport.count(lost)).toBe(1);
       } else {
         expect(s.finished?.status).toBe('completed');
-        const { data } = await serviceClient().from('driver_profiles').select('total_rides').eq('id', rider.profileId!).single();
+        const { data } = await serviceClient()
+          .from('driver_profiles')
+          .select('total_rides')
+          .eq('id', rider.profileId!)
+          .single();
         expect(data).toEqual({ total_rides: 1 });
         expect((await rideRow(ride.rideId)).status).toBe('completed');
       }
