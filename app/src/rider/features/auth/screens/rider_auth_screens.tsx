@@ -31,14 +31,25 @@ function Field(p: {
   );
 }
 
+function PhoneField(p: { value: string; onInput: (t: string) => void }) {
+  return <Field label="Mobile Number" type="tel" inputMode="tel" autoComplete="tel" {...p} />;
+}
+
+/** A sign-in page: title, fields, the submit button, then `after` (links to the other pages). */
 function AuthPage({
   title,
   children,
   onSubmit,
+  submitLabel,
+  busy,
+  after,
 }: {
   title: string;
   children: ComponentChildren;
   onSubmit: () => void;
+  submitLabel: string;
+  busy: boolean;
+  after?: ComponentChildren;
 }) {
   return (
     <main class="kr-page">
@@ -54,6 +65,10 @@ function AuthPage({
       >
         <h2 class="kr-big">{title}</h2>
         {children}
+        <BusyButton type="submit" class="kr-btn kr-btn--main" busy={busy} onClick={onSubmit}>
+          {submitLabel}
+        </BusyButton>
+        {after}
       </form>
     </main>
   );
@@ -63,15 +78,18 @@ export function RiderLoginScreen({ ctx }: { ctx: RiderContext }) {
   const s = useScreenState(() => new RiderLoginScreenState(ctx));
   const submit = () => void s.logIn();
   return (
-    <AuthPage title="Rider log in" onSubmit={submit}>
-      <Field
-        label="Mobile Number"
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        value={s.phoneText}
-        onInput={(t) => s.setField('phoneText', t)}
-      />
+    <AuthPage
+      title="Rider log in"
+      onSubmit={submit}
+      submitLabel="Log In"
+      busy={s.busy}
+      after={
+        <button type="button" class="kr-link" onClick={() => void ctx.navigator.go('/register')}>
+          Sign up as a rider
+        </button>
+      }
+    >
+      <PhoneField value={s.phoneText} onInput={(t) => s.setField('phoneText', t)} />
       <Field
         label="Password"
         type="password"
@@ -79,12 +97,6 @@ export function RiderLoginScreen({ ctx }: { ctx: RiderContext }) {
         value={s.passwordText}
         onInput={(t) => s.setField('passwordText', t)}
       />
-      <BusyButton type="submit" class="kr-btn kr-btn--main" busy={s.busy} onClick={submit}>
-        Log In
-      </BusyButton>
-      <button type="button" class="kr-link" onClick={() => void ctx.navigator.go('/register')}>
-        Sign up as a rider
-      </button>
     </AuthPage>
   );
 }
@@ -93,7 +105,17 @@ export function RiderSignupScreen({ ctx }: { ctx: RiderContext }) {
   const s = useScreenState(() => new RiderSignupScreenState(ctx));
   const submit = () => void s.sendCode();
   return (
-    <AuthPage title="Sign up as a rider" onSubmit={submit}>
+    <AuthPage
+      title="Sign up as a rider"
+      onSubmit={submit}
+      submitLabel="Send code"
+      busy={s.busy}
+      after={
+        <button type="button" class="kr-link" onClick={() => void ctx.navigator.go('/login')}>
+          I have a rider account
+        </button>
+      }
+    >
       <Field
         label="Full name"
         autoComplete="name"
@@ -101,14 +123,7 @@ export function RiderSignupScreen({ ctx }: { ctx: RiderContext }) {
         value={s.fullNameText}
         onInput={(t) => s.setField('fullNameText', t)}
       />
-      <Field
-        label="Mobile Number"
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        value={s.phoneText}
-        onInput={(t) => s.setField('phoneText', t)}
-      />
+      <PhoneField value={s.phoneText} onInput={(t) => s.setField('phoneText', t)} />
       <Field
         label="Password"
         type="password"
@@ -123,12 +138,6 @@ export function RiderSignupScreen({ ctx }: { ctx: RiderContext }) {
         value={s.confirmText}
         onInput={(t) => s.setField('confirmText', t)}
       />
-      <BusyButton type="submit" class="kr-btn kr-btn--main" busy={s.busy} onClick={submit}>
-        Send code
-      </BusyButton>
-      <button type="button" class="kr-link" onClick={() => void ctx.navigator.go('/login')}>
-        I have a rider account
-      </button>
     </AuthPage>
   );
 }
@@ -137,7 +146,7 @@ export function RiderVerifyScreen({ ctx }: { ctx: RiderContext }) {
   const s = useScreenState(() => new RiderVerifyScreenState(ctx));
   const submit = () => void s.verify();
   return (
-    <AuthPage title="Enter the code" onSubmit={submit}>
+    <AuthPage title="Enter the code" onSubmit={submit} submitLabel="Verify" busy={s.busy}>
       <p class="kr-muted">We sent a 6-digit code to {s.phone}.</p>
       <Field
         label="Code"
@@ -146,9 +155,6 @@ export function RiderVerifyScreen({ ctx }: { ctx: RiderContext }) {
         value={s.codeText}
         onInput={(t) => s.setCode(t)}
       />
-      <BusyButton type="submit" class="kr-btn kr-btn--main" busy={s.busy} onClick={submit}>
-        Verify
-      </BusyButton>
     </AuthPage>
   );
 }
@@ -157,7 +163,7 @@ export function RiderFinishSignupScreen({ ctx }: { ctx: RiderContext }) {
   const s = useScreenState(() => new RiderFinishSignupScreenState(ctx));
   const submit = () => void s.finish();
   return (
-    <AuthPage title="Finish signing up" onSubmit={submit}>
+    <AuthPage title="Finish signing up" onSubmit={submit} submitLabel="Continue" busy={s.busy}>
       <Field
         label="Full name"
         autoComplete="name"
@@ -165,9 +171,6 @@ export function RiderFinishSignupScreen({ ctx }: { ctx: RiderContext }) {
         value={s.fullNameText}
         onInput={(t) => s.setName(t)}
       />
-      <BusyButton type="submit" class="kr-btn kr-btn--main" busy={s.busy} onClick={submit}>
-        Continue
-      </BusyButton>
     </AuthPage>
   );
 }

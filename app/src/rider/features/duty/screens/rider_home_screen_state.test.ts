@@ -33,6 +33,17 @@ async function onlineAtSpot(s: RiderHomeScreenState): Promise<void> {
   expect(s.online).toBe(true);
 }
 
+/** A new approved rider online at SPOT, home open, with a fresh request listed. */
+async function onlineWithRequest(transport?: LossyTransport) {
+  ctx = createRiderTestContext(transport);
+  const rider = await signedInRider(ctx);
+  const s = await openHome();
+  await onlineAtSpot(s);
+  const { rideId } = await pendingRide();
+  await s.refreshRequests();
+  return { rider, s, rideId };
+}
+
 const driverRow = async (profileId: string) =>
   (await serviceClient().from('driver_profiles').select('*').eq('id', profileId).single()).data as Record<
     string,
@@ -132,12 +143,7 @@ describe('RiderHomeScreenState', () => {
   });
 
   it('a declined request is not offered again', async () => {
-    ctx = createRiderTestContext();
-    await signedInRider(ctx);
-    const s = await openHome();
-    await onlineAtSpot(s);
-    const { rideId } = await pendingRide();
-    await s.refreshRequests();
+    const { s, rideId } = await onlineWithRequest();
     expect(s.queue.requests.map((r) => r.rideId)).toContain(rideId);
     await s.decline(rideId);
     await s.refreshRequests();
@@ -146,12 +152,7 @@ describe('RiderHomeScreenState', () => {
 
   it('accepting after a lost answer re-reads the held ride and opens it without a second accept', async () => {
     const transport = new LossyTransport();
-    ctx = createRiderTestContext(transport);
-    const rider = await signedInRider(ctx);
-    const s = await openHome();
-    await onlineAtSpot(s);
-    const { rideId } = await pendingRide();
-    await s.refreshRequests();
+    const { rider, s, rideId } = await onlineWithRequest(transport);
     transport.lose('rider_accept_ride');
     await s.accept(rideId);
     expect(ctx.navigator.location?.path).toBe('/ride');
@@ -166,12 +167,7 @@ describe('RiderHomeScreenState', () => {
   });
 
   it('a request taken meanwhile is refused with the server text and leaves the list', async () => {
-    ctx = createRiderTestContext();
-    await signedInRider(ctx);
-    const s = await openHome();
-    await onlineAtSpot(s);
-    const { rideId } = await pendingRide();
-    await s.refreshRequests();
+    const { s, rideId } = await onlineWithRequest();
     const other = createRiderTestContext();
     try {
       await signedInRider(other);

@@ -21,6 +21,14 @@ afterEach(async () => {
 const rideRow = async (id: string) =>
   (await serviceClient().from('rides').select('*').eq('id', id).single()).data as Record<string, unknown>;
 
+const totalRides = async (profileId: string) =>
+  (
+    (await serviceClient().from('driver_profiles').select('total_rides').eq('id', profileId).single())
+      .data as {
+      total_rides: number;
+    }
+  ).total_rides;
+
 /** A rider on `ctx` holding a fresh accepted cash ride, with the ride screen open. */
 async function onRide(transport?: LossyTransport) {
   ctx = createRiderTestContext(transport);
@@ -53,12 +61,7 @@ describe('RiderTripScreenState', () => {
     expect(s.finished?.status).toBe('completed');
     const row = await rideRow(ride.rideId);
     expect(row).toMatchObject({ status: 'completed', payment_status: 'paid' });
-    const { data } = await serviceClient()
-      .from('driver_profiles')
-      .select('total_rides')
-      .eq('id', rider.profileId!)
-      .single();
-    expect(data).toEqual({ total_rides: 1 });
+    expect(await totalRides(rider.profileId!)).toBe(1);
   });
 
   it.each(['rider_mark_arrived', 'rider_complete_trip'] as const)(
@@ -82,12 +85,7 @@ describe('RiderTripScreenState', () => {
         expect(transport.count(lost)).toBe(1);
       } else {
         expect(s.finished?.status).toBe('completed');
-        const { data } = await serviceClient()
-          .from('driver_profiles')
-          .select('total_rides')
-          .eq('id', rider.profileId!)
-          .single();
-        expect(data).toEqual({ total_rides: 1 });
+        expect(await totalRides(rider.profileId!)).toBe(1);
         expect((await rideRow(ride.rideId)).status).toBe('completed');
       }
     },
