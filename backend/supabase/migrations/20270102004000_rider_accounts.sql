@@ -233,15 +233,21 @@ returns table (
   photo_path text,
   is_online boolean,
   rating numeric,
-  total_rides integer)
+  total_rides integer,
+  driver_profile_id uuid,
+  current_lat double precision,
+  current_lng double precision,
+  last_location_update timestamptz)
 language plpgsql stable security definer set search_path = '' as $$
 declare
   u public.users := private.rider_caller();
 begin
+  -- The rider's own last position comes back too: an app (or the simulator) resuming after a
+  -- restart starts from it.
   return query
     select coalesce(d.status, 'none'), d.status_reason, u.full_name, d.vehicle_type, d.plate_number,
            d.toda_name, d.photo_storage_path, coalesce(d.is_online, false), d.rating,
-           coalesce(d.total_rides, 0)
+           coalesce(d.total_rides, 0), d.id, d.current_lat, d.current_lng, d.last_location_update
       from (select 1) one
       left join public.driver_profiles d on d.user_id = u.id;
 end $$;

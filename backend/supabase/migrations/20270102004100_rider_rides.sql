@@ -48,7 +48,10 @@ create type public.rider_ride as (
   arrived_at timestamptz,
   started_at timestamptz,
   completed_at timestamptz,
-  no_show_allowed_at timestamptz
+  no_show_allowed_at timestamptz,
+  -- Whether this call made the move; false when it answers a move already made (the same call
+  -- again after a lost answer, or the rider's other device).
+  moved boolean
 );
 
 -- Helpers -----------------------------------------------------------------------------------------
@@ -59,19 +62,26 @@ language sql immutable set search_path = '' as $$
   select coalesce(r.passenger_payable_amount, r.total_fare)
 $$;
 
+-- A life-cycle time: now, but never before the ride's previous stamp (a request written with a
+-- clock ahead of this server's must not end up accepted before it was made).
+create or replace function private.stamp_after(p_previous timestamptz) returns timestamptz
+language sql stable set search_path = '' as $$
+  select greatest(now(), coalesce(p_previous, now()))
+$$;
+
 create or replace function private.rider_no_show_wait() returns interval
 language sql stable security definer set search_path = '' as $$
   select make_interval(secs => greatest(private.config_number('rider_no_show_wait_minutes', null, 5), 0)::double precision * 60)
 $$;
 
-create or replace function private.rider_ride_view(r public.rides) returns public.rider_ride
+create or replace function private.rider_ride_view(r public.rides, p_moved boolean) returns public.rider_ride
 language sql stable security definer set search_path = '' as $$
   select r.id, r.status, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
          r.dropoff_address, private.rider_fare(r), r.payment_method, r.payment_status, r.passenger_count,
          r.notes_to_driver,
          private.short_person_name((select u.full_name from public.users u where u.id = r.passenger_id)),
          r.accepted_at, r.driver_arrived_at, r.started_at, r.completed_at,
-         r.driver_arrived_at + private.rider_no_show_wait()
+         r.driver_arrived_at + private.rider_no_show_wait(), p_moved
 $$;
 
 -- The caller's rider profile, locked; refuses a rider who has not applied yet.
@@ -128,8 +138,8 @@ begin
   return r;
 end $$;
 
-revoke all on function private.rider_fare(public.rides), private.rider_no_show_wait(),
-  private.rider_ride_view(public.rides), private.rider_profile_locked(),
+revoke all on function private.rider_fare(public.rides), private.stamp_after(timestamptz), private.rider_no_show_wait(),
+  private.rider_ride_view(public.rides, boolean), private.rider_profile_locked(),
   private.require_approved_rider(public.driver_profiles), private.rider_holds_ride(uuid),
   private.check_position(double precision, double precision),
   private.rider_ride_locked(public.driver_profiles, uuid) from public, anon, authenticated;
@@ -149,9 +159,12 @@ begin
   if p_online then
     perform private.require_approved_rider(d);
     perform private.check_position(p_lat, p_lng);
+    -- Already online, the position obeys the same 2 s rule as rider_update_position (else going
+    -- online again and again would store every position).
     update public.driver_profiles
        set is_online = true, current_lat = p_lat, current_lng = p_lng, last_location_update = now()
-     where id = d.id;
+     where id = d.id
+       and (not is_online or last_location_update is null or last_location_update <= now() - interval '2 seconds');
   else
     if private.rider_holds_ride(d.id) then
       raise exception 'Finish or cancel your current ride before going offline.' using errcode = 'P0001';
@@ -255,7 +268,7 @@ begin
   select * into r from public.rides where id = p_ride_id for update;
   v_found := found;
   if v_found and r.driver_id = d.id and r.status in ('accepted', 'driver_arrived', 'in_progress', 'completed') then
-    return next private.rider_ride_view(r); -- a repeat after a lost answer
+    return next private.rider_ride_view(r, false); -- a repeat after a lost answer
     return;
   end if;
   perform private.require_approved_rider(d);
@@ -284,10 +297,10 @@ begin
      or private.distance_km(d.current_lat, d.current_lng, r.pickup_lat, r.pickup_lng) > v_radius then
     raise exception 'This pickup is out of your reach.' using errcode = 'P0001';
   end if;
-  update public.rides set status = 'accepted', driver_id = d.id, accepted_at = now()
+  update public.rides set status = 'accepted', driver_id = d.id, accepted_at = private.stamp_after(r.requested_at)
    where id = r.id
   returning * into r;
-  return next private.rider_ride_view(r);
+  return next private.rider_ride_view(r, true);
 end $$;
 
 create or replace function public.rider_decline_ride(p_ride_id uuid) returns void
@@ -316,16 +329,18 @@ declare
   u public.users := private.rider_caller();
 begin
   return query
-    select (private.rider_ride_view(r)).*
+    select v.*
       from public.rides r
       join public.driver_profiles d on d.id = r.driver_id
+      cross join lateral private.rider_ride_view(r, false) v
      where d.user_id = u.id and r.status in ('accepted', 'driver_arrived', 'in_progress')
      order by r.accepted_at desc nulls last
      limit 1;
 end $$;
 
 -- One step of the assigned ride: from `p_from` to `p_to`. A ride already at or past `p_to` (the
--- same step again after a lost answer) answers as it is.
+-- same step again after a lost answer) answers as it is. Callers select from it (`select * from`),
+-- never `(rider_step(...)).*`, which would run it once per column.
 create or replace function private.rider_step(p_ride_id uuid, p_from text, p_to text) returns public.rider_ride
 language plpgsql security definer set search_path = '' as $$
 declare
@@ -338,7 +353,7 @@ begin
                               else 'This ride was cancelled.' end using errcode = 'P0001';
   end if;
   if array_position(v_order, r.status) >= array_position(v_order, p_to) then
-    return private.rider_ride_view(r);
+    return private.rider_ride_view(r, false);
   end if;
   if r.status <> p_from then
     raise exception '%', case p_from when 'accepted' then 'Accept the request first.'
@@ -346,34 +361,36 @@ begin
                                      else 'Start the trip first.' end using errcode = 'P0001';
   end if;
   if p_to = 'driver_arrived' then
-    update public.rides set status = 'driver_arrived', driver_arrived_at = now() where id = r.id returning * into r;
+    update public.rides set status = 'driver_arrived', driver_arrived_at = private.stamp_after(r.accepted_at)
+     where id = r.id returning * into r;
   elsif p_to = 'in_progress' then
-    update public.rides set status = 'in_progress', started_at = now() where id = r.id returning * into r;
+    update public.rides set status = 'in_progress', started_at = private.stamp_after(r.driver_arrived_at)
+     where id = r.id returning * into r;
   else
     -- Cash is handed over at the drop-off: completing records it as collected.
     update public.rides
-       set status = 'completed', completed_at = now(),
+       set status = 'completed', completed_at = private.stamp_after(r.started_at),
            payment_status = case when payment_method = 'cash' then 'paid' else payment_status end
      where id = r.id returning * into r;
     update public.driver_profiles set total_rides = total_rides + 1 where id = d.id;
   end if;
-  return private.rider_ride_view(r);
+  return private.rider_ride_view(r, true);
 end $$;
 revoke all on function private.rider_step(uuid, text, text) from public, anon, authenticated;
 
 create or replace function public.rider_mark_arrived(p_ride_id uuid) returns setof public.rider_ride
 language sql security definer set search_path = '' as $$
-  select (private.rider_step(p_ride_id, 'accepted', 'driver_arrived')).*
+  select * from private.rider_step(p_ride_id, 'accepted', 'driver_arrived')
 $$;
 
 create or replace function public.rider_start_trip(p_ride_id uuid) returns setof public.rider_ride
 language sql security definer set search_path = '' as $$
-  select (private.rider_step(p_ride_id, 'driver_arrived', 'in_progress')).*
+  select * from private.rider_step(p_ride_id, 'driver_arrived', 'in_progress')
 $$;
 
 create or replace function public.rider_complete_trip(p_ride_id uuid) returns setof public.rider_ride
 language sql security definer set search_path = '' as $$
-  select (private.rider_step(p_ride_id, 'in_progress', 'completed')).*
+  select * from private.rider_step(p_ride_id, 'in_progress', 'completed')
 $$;
 
 -- Gives the ride back: pending again, without a rider, offered to every rider but this one. Never

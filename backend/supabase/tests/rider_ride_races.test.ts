@@ -99,6 +99,7 @@ describe('rider races', () => {
     // The retry after the answer was lost on the way back.
     const c = await ok<Json[]>(rider.client, 'rider_complete_trip', { p_ride_id: rideId });
     for (const answer of [a, b, c]) expect(answer[0]).toMatchObject({ ride_id: rideId, status: 'completed' });
+    expect([a, b, c].map((x) => x[0].moved).sort()).toEqual([false, false, true]);
     expect(new Set([a, b, c].map((x) => x[0].completed_at)).size).toBe(1);
     expect(Number((await profileRow(rider.profileId)).total_rides)).toBe(before + 1);
     const earnings = await ok<Json[]>(rider.client, 'rider_earnings');
@@ -115,8 +116,11 @@ describe('rider races', () => {
     const rideId = await makeRide(p, { status: from, driverId: from === 'pending' ? null : rider.profileId });
     if (from !== 'pending') await updateRide(rideId, { accepted_at: new Date().toISOString() });
     const answers = await Promise.all([1, 2].map(() => ok<Json[]>(rider.client, fn, { p_ride_id: rideId })));
-    expect(answers[0]).toEqual(answers[1]);
-    expect(answers[0][0].status).toBe(to);
+    const [x, y] = answers.map((a) => ({ ...a[0], moved: undefined }));
+    expect(x).toEqual(y);
+    expect(x.status).toBe(to);
+    // One of them made the move; the other answered it.
+    expect(answers.map((a) => a[0].moved).sort()).toEqual([false, true]);
   });
 
   it('a rider gives a ride back twice (a lost answer): both answer, and it is offered to the others only', async () => {
