@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createPassenger, insertRow, nationalPart, readRows } from './support/accounts.js';
 import { logInWithPhone, waitForHome } from './support/app_pages.js';
+import { measureLayout } from './support/layout_checks.js';
 import { openPhone, usePhoneBrowser } from './support/browser.js';
 
 // Two phones: a passenger books a cash tricycle ride, a rider signed in on /rider/ takes it and
@@ -12,8 +13,32 @@ import { openPhone, usePhoneBrowser } from './support/browser.js';
 const PASSENGER_SPOT = { latitude: 6.9531, longitude: 126.232 };
 const RIDER_SPOT = { latitude: 6.9545, longitude: 126.236 };
 
+/** Set E2E_SCREENSHOTS=/some/dir to keep screenshots of the rider's screens there. */
+const SHOTS = process.env.E2E_SCREENSHOTS;
 const phones = usePhoneBrowser();
 const statusTitle = (page: Page) => page.getByRole('region', { name: 'Ride status' }).getByRole('heading');
+
+/**
+ * For one hand on a moving vehicle: every control drawn is at least 48 px each way, headings stand
+ * out from what is behind them, and nothing is wider than the phone.
+ */
+async function expectRiderLayout(page: Page, shot: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${shot}.png`, fullPage: true });
+  const small = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=radio]), label.kr-choice')]
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('dialog:not([open])'))
+      .map((el) => ({
+        text: (el.textContent ?? '').trim() || el.outerHTML.slice(0, 60),
+        box: el.getBoundingClientRect(),
+      }))
+      .filter(({ box }) => box.height < 48 || box.width < 48)
+      .map(({ text, box }) => `${text} ${Math.round(box.width)}x${Math.round(box.height)}`),
+  );
+  expect(small).toEqual([]);
+  const layout = await measureLayout(page);
+  expect(layout.overflowX).toBe(0);
+  expect(layout.lowContrast).toEqual([]);
+}
 
 async function approvedRider(fullName: string) {
   const account = await createPassenger({ fullName, role: 'driver' });
@@ -82,6 +107,7 @@ describe('the rider app with a passenger', () => {
       await expect
         .poll(async () => Number(await card.getByLabel('Seconds left').innerText()))
         .toBeGreaterThan(0);
+      await expectRiderLayout(r, 'rider_request_card');
       await mine.getByRole('button', { name: 'Accept' }).click();
 
       // Accepted: the ride screen on one phone, the rider's card on the other.
@@ -95,6 +121,13 @@ describe('the rider app with a passenger', () => {
       expect(await call.getAttribute('href')).toBe(`tel:${passenger.phone}`);
       await expect.poll(() => statusTitle(p).innerText(), { timeout: 15000 }).toBe('ACCEPTED');
       await p.getByText('Dado Rider').waitFor();
+      // The road route from the rider to the pickup is drawn.
+      await r
+        .getByRole('region', { name: 'Ride map' })
+        .locator('.leaflet-overlay-pane path')
+        .first()
+        .waitFor({ state: 'attached' });
+      await expectRiderLayout(r, 'rider_ride_to_pickup');
 
       await r.getByRole('button', { name: 'Arrived' }).click();
       await r.getByRole('heading', { name: 'Waiting for the passenger' }).waitFor();

@@ -41,6 +41,8 @@ export class RiderTripScreenState extends ScreenState<RiderContext> {
   }
 
   override async init(): Promise<void> {
+    // The route to the pickup starts where the rider is: one fix first (never fatal).
+    await this.position.current().catch(() => null);
     await this.reload();
     this.setState(() => (this.loading = false));
     const ride = this.ride;
