@@ -81,6 +81,25 @@ describe('RiderHomeScreenState', () => {
     expect(ctx.navigator.location?.path).toBe('/apply');
   });
 
+  it('without location access the rider stays offline and is told why', async () => {
+    ctx = createRiderTestContext();
+    const rider = await signedInRider(ctx);
+    ctx.platform.location.permission = 'deniedForever';
+    const s = await openHome();
+    await s.setOnline(true);
+    expect(s.online).toBe(false);
+    expect(ctx.messages.last?.text).toBe('Allow location access to go online.');
+    expect((await driverRow(rider.profileId!)).is_online).toBe(false);
+  });
+
+  it('a rider holding a ride opens on it', async () => {
+    const { s, rideId } = await onlineWithRequest();
+    await ctx.data.duty.accept(rideId);
+    s.dispose();
+    await openHome();
+    expect(ctx.navigator.location?.path).toBe('/ride');
+  });
+
   it('a passenger account is signed out with the server text', async () => {
     ctx = createRiderTestContext();
     await signIn(ctx.supabase, await createTestUser({ usersRow: {} }));
