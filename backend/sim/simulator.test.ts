@@ -1,10 +1,17 @@
 // The simulator against the run's stack, on a fast clock. Every test puts its own riders and rides
 // at a spot far from town and from each other (well beyond the 20 km dispatch radius), so the seeded
-// riders and other test files never meet them.
+// riders and other test files never meet them. The riders are real rider accounts; the simulator
+// signs each in with its own password and holds no service key. The backend stores a rider's
+// position at most every 2 s, so trips here are sized to take a few seconds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConfirmedUser, serviceClient, stackEnv } from '../stack/testing/clients.js';
+import { createConfirmedUser, serviceClient, stackEnv, type TestUser } from '../stack/testing/clients.js';
 import { distanceMeters, offsetMeters, type Point } from './geo.js';
-import { startRiderSimulator, type RiderSimulator, type RiderSimulatorOptions } from './simulator.js';
+import {
+  startRiderSimulator,
+  type RiderLogin,
+  type RiderSimulator,
+  type RiderSimulatorOptions,
+} from './simulator.js';
 
 type Row = Record<string, unknown>;
 type Vehicle = 'habal_habal' | 'bao_bao' | 'tricycle';
@@ -25,12 +32,15 @@ const FAST: Partial<RiderSimulatorOptions> = {
   wanderMeters: 20,
 };
 
+/** Sign-in of each rider made here, by profile id. */
+const logins = new Map<string, RiderLogin>();
+
 async function startSim(riderIds: string[], lines: string[], extra: Partial<RiderSimulatorOptions> = {}) {
-  const { url, serviceRoleKey } = stackEnv();
+  const { url, anonKey } = stackEnv();
   const sim = await startRiderSimulator({
     url,
-    serviceRoleKey,
-    riderIds,
+    anonKey,
+    riders: riderIds.map((id) => logins.get(id) as RiderLogin),
     ...FAST,
     ...extra,
     log: (l) => lines.push(l),
@@ -40,6 +50,10 @@ async function startSim(riderIds: string[], lines: string[], extra: Partial<Ride
 }
 
 async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise<string> {
+  return (await makeAccount(role, fullName)).id;
+}
+
+async function makeAccount(role: 'passenger' | 'driver', fullName: string): Promise<TestUser> {
   const user = await createConfirmedUser();
   const { error } = await svc.from('users').insert({
     id: user.id,
@@ -51,7 +65,7 @@ async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise
     phone_verified_at: new Date().toISOString(),
   });
   if (error) throw new Error(`users row: ${error.message}`);
-  return user.id;
+  return user;
 }
 
 async function makeRider(
@@ -60,11 +74,11 @@ async function makeRider(
   at: Point,
   opts: { online?: boolean; ageSeconds?: number } = {},
 ): Promise<string> {
-  const userId = await makeUser('driver', name);
+  const user = await makeAccount('driver', name);
   const { data, error } = await svc
     .from('driver_profiles')
     .insert({
-      user_id: userId,
+      user_id: user.id,
       vehicle_type: vehicle,
       plate_number: 'SIM 0001',
       status: 'approved',
@@ -77,7 +91,9 @@ async function makeRider(
     .select('id')
     .single();
   if (error) throw new Error(`rider profile: ${error.message}`);
-  return (data as { id: string }).id;
+  const id = (data as { id: string }).id;
+  logins.set(id, { phone: user.phone ?? '', password: user.password });
+  return id;
 }
 
 async function makeRide(
@@ -161,7 +177,8 @@ describe('rider simulator', () => {
       const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
       const offline = await rider(riderId);
       const lines: string[] = [];
-      await startSim([riderId], lines);
+      // About 7 s to the pickup: at one stored position per 2 s, a few on the way.
+      await startSim([riderId], lines, { timeScale: 20 });
 
       const online = await rider(riderId);
       expect(online.is_online).toBe(true);
@@ -171,23 +188,28 @@ describe('rider simulator', () => {
       expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
 
       const pickup = offsetMeters(home, 500, 400);
-      const dropoff = offsetMeters(pickup, -300, 700);
+      // Near the rider's spot, so that the way back is short.
+      const dropoff = offsetMeters(home, -60, -80);
       const requestedAt = new Date(Date.now() + skewMs);
       const rideId = await makeRide(pickup, dropoff, { requestedAt });
 
       const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
         [];
-      const final = await waitFor('completion', async () => {
-        const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
-        samples.push({
-          status: String(r.status),
-          driverId: r.driver_id,
-          toPickup: distanceMeters(pos(d), pickup),
-          at: pos(d),
-          heading: d.heading,
-        });
-        return r.status === 'completed' ? r : undefined;
-      });
+      const final = await waitFor(
+        'completion',
+        async () => {
+          const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
+          samples.push({
+            status: String(r.status),
+            driverId: r.driver_id,
+            toPickup: distanceMeters(pos(d), pickup),
+            at: pos(d),
+            heading: d.heading,
+          });
+          return r.status === 'completed' ? r : undefined;
+        },
+        30_000,
+      );
 
       const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
       expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
@@ -234,6 +256,7 @@ describe('rider simulator', () => {
         lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
       ).toHaveLength(1);
     },
+    60_000,
   );
 
   it('a ride cancelled after acceptance releases the rider, who is left alone by it and takes the next ride', async () => {
@@ -312,6 +335,10 @@ describe('rider simulator', () => {
     const marker = await makeRide(near, offsetMeters(near, 500, 0));
     await waitFor('the marker ride taken', async () =>
       (await ride(marker)).status !== 'pending' ? true : undefined,
+    );
+    // Its own rider keeps sending positions (one stored per 2 s).
+    await waitFor('a fresh position of its own rider', async () =>
+      ms((await rider(riderId)).last_location_update) > ms(ownBefore.last_location_update) ? true : undefined,
     );
     await sim.stop();
     expect(await rider(suspendedId)).toEqual(suspendedBefore);
@@ -395,7 +422,7 @@ describe('rider simulator', () => {
     sim.stall(riderId);
     await witnessTicks(2); // a tick that was running when it stalled has finished by now
     const frozen = await rider(riderId);
-    await witnessTicks(3);
+    await witnessTicks(2);
     const still = await rider(riderId);
     expect(still.last_location_update).toBe(frozen.last_location_update);
     expect(pos(still)).toEqual(pos(frozen));
@@ -410,25 +437,30 @@ describe('rider simulator', () => {
     expect(lines.some((l) => l.includes('rider Stalling stalled'))).toBe(true);
     expect(lines.some((l) => l.includes('rider Stalling resumed'))).toBe(true);
 
+    // The rider gives the ride back: pending again without a rider, offered to the others.
     expect(await sim.cancelRide(riderId)).toBe(true);
-    const cancelled = await ride(rideId);
-    expect(cancelled).toMatchObject({
-      status: 'cancelled',
-      cancelled_by: 'driver',
-      cancellation_reason: 'Cancelled by rider',
+    const givenBack = await ride(rideId);
+    expect(givenBack).toMatchObject({
+      status: 'pending',
+      driver_id: null,
+      driver_cancellation_reason: 'Cancelled by rider',
     });
-    expect(cancelled.cancelled_at).not.toBeNull();
+    expect(givenBack.driver_cancelled_at).not.toBeNull();
     await waitFor('release', async () => (linesAbout(lines, rideId, 'released').length ? true : undefined));
-    expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride cancelled');
+    expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride no longer assigned');
     expect(await sim.cancelRide(riderId)).toBe(false);
-  });
+    // Never offered to that rider again: it stays pending (the witness rides another vehicle).
+    await witnessTicks(1);
+    expect((await ride(rideId)).status).toBe('pending');
+    await svc.from('rides').update({ status: 'cancelled' }).eq('id', rideId);
+  }, 60_000);
 
-  it('serves the oldest pending ride first when more are waiting than one read takes', async () => {
+  it('serves the oldest pending ride first', async () => {
     const home = { lat: 10.4, lng: 123.9 };
     const riderId = await makeRider('Nestor Cruz', 'tricycle', home);
     const at = offsetMeters(home, 200, 0);
     const now = Date.now();
-    // Four waiting rides, a read of two: the oldest two must be the ones read and served.
+    // Four waiting rides: the oldest two must be the ones served first.
     const rides: string[] = [];
     for (let i = 0; i < 4; i++)
       rides.push(
@@ -437,7 +469,7 @@ describe('rider simulator', () => {
         }),
       );
     const lines: string[] = [];
-    await startSim([riderId], lines, { pendingReadLimit: 2 });
+    await startSim([riderId], lines);
     const served = await waitFor(
       'two rides served',
       async () => {

@@ -50,7 +50,10 @@ describe('rider reads', () => {
       .eq('id', rideId)
       .select('id');
     expect(upd.data ?? []).toEqual([]);
-    await a.client.from('driver_profiles').update({ status: 'approved', total_rides: 999 }).eq('id', a.profileId);
+    await a.client
+      .from('driver_profiles')
+      .update({ status: 'approved', total_rides: 999 })
+      .eq('id', a.profileId);
     expect(await rideRow(rideId)).toMatchObject({ status: 'pending', driver_id: null });
     expect(Number((await profileRow(a.profileId)).total_rides)).toBe(0);
   });
@@ -61,7 +64,9 @@ describe('rider reads', () => {
       expect((await call(anon, fn)).message).not.toBeNull();
     }
     const p = await makePassenger();
-    expect((await call(p.client, 'rider_passenger_phone', { p_ride_id: await makeRide(p) })).code).toBe('42501');
+    expect((await call(p.client, 'rider_passenger_phone', { p_ride_id: await makeRide(p) })).code).toBe(
+      '42501',
+    );
   });
 });
 
@@ -72,7 +77,11 @@ describe('requests in reach', () => {
     const rider = await makeRiderAccount({ at: base });
     const near = async (km: number, vehicle = 'bao_bao', name?: string) => {
       const id = await pendingRideAt(0, vehicle, name);
-      await updateRide(id, { pickup_lat: kmNorth(base.lat, km), pickup_lng: base.lng, notes_to_driver: 'Blue gate' });
+      await updateRide(id, {
+        pickup_lat: kmNorth(base.lat, km),
+        pickup_lng: base.lng,
+        notes_to_driver: 'Blue gate',
+      });
       return id;
     };
     const first = await near(1, 'bao_bao', 'Maria Clara Santos');
@@ -143,7 +152,10 @@ describe("the passenger's number", () => {
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     expect((await ask()).data).toBe(phone);
     expect((await ask(other)).message).toBe(refused);
-    await updateRide(rideId, { status: 'completed', completed_at: new Date(Date.now() - 20 * 60_000).toISOString() });
+    await updateRide(rideId, {
+      status: 'completed',
+      completed_at: new Date(Date.now() - 20 * 60_000).toISOString(),
+    });
     expect((await ask()).data).toBe(phone);
     await updateRide(rideId, { completed_at: new Date(Date.now() - 31 * 60_000).toISOString() });
     expect((await ask()).message).toBe(refused);
@@ -161,7 +173,8 @@ describe("the passenger's number", () => {
 describe('online and positions', () => {
   it('stores at most one position every 2 s and answers the stored time', async () => {
     const rider = await makeRiderAccount({ online: false });
-    const pos = (lat: number) => call(rider.client, 'rider_update_position', { p_lat: lat, p_lng: PICKUP.lng, p_heading: 90 });
+    const pos = (lat: number) =>
+      call(rider.client, 'rider_update_position', { p_lat: lat, p_lng: PICKUP.lng, p_heading: 90 });
     expect((await pos(PICKUP.lat)).message).toBe('Go online to share your position.');
     await ok(rider.client, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng });
     // Going online stored a position just now: the next call within 2 s stores nothing.

@@ -20,7 +20,10 @@ async function upload(c: SupabaseClient, name: string, type = 'image/jpeg', byte
 }
 
 /** A signed-up rider with photo, licence (PDF) and papers uploaded; answers the paths. */
-async function riderWithPapers(): Promise<{ rider: Omit<Rider, 'profileId'>; paths: Record<string, string> }> {
+async function riderWithPapers(): Promise<{
+  rider: Omit<Rider, 'profileId'>;
+  paths: Record<string, string>;
+}> {
   const rider = await signUpRider('Lito Mercado');
   const paths = {
     p_photo_path: `${rider.userId}/photo.jpg`,
@@ -44,7 +47,11 @@ const application = (paths: Record<string, string>, over: Json = {}) => ({
 describe('rider sign-up', () => {
   it('makes a rider account from the confirmed number; profile status none until applying', async () => {
     const rider = await signUpRider('Ramon Bautista');
-    const { data } = await svc.from('users').select('role, phone, phone_verified_at').eq('id', rider.userId).single();
+    const { data } = await svc
+      .from('users')
+      .select('role, phone, phone_verified_at')
+      .eq('id', rider.userId)
+      .single();
     expect(data).toMatchObject({ role: 'driver', phone: rider.phone, phone_verified_at: expect.any(String) });
     expect((await ok<Json[]>(rider.client, 'get_my_rider_profile'))[0]).toMatchObject({
       status: 'none',
@@ -114,16 +121,40 @@ describe('rider application', () => {
   });
 
   it.each([
-    ['a photo that is a PDF', (u: string) => ({ p_photo_path: `${u}/licence.pdf` }), 'Your photo must be a photo (JPEG, PNG, WebP or HEIC).'],
-    ['a file never uploaded', (u: string) => ({ p_license_path: `${u}/missing.jpg` }), "Your driver's licence was not found. Upload it again."],
-    ['a path climbing out of the folder', (u: string) => ({ p_license_path: `${u}/../x/licence.pdf` }), "Your driver's licence must be a file you uploaded."],
-    ['another rider\'s file', () => ({ p_vehicle_papers_path: `${OTHER}/papers.jpg` }), 'Your vehicle papers must be a file you uploaded.'],
+    [
+      'a photo that is a PDF',
+      (u: string) => ({ p_photo_path: `${u}/licence.pdf` }),
+      'Your photo must be a photo (JPEG, PNG, WebP or HEIC).',
+    ],
+    [
+      'a file never uploaded',
+      (u: string) => ({ p_license_path: `${u}/missing.jpg` }),
+      "Your driver's licence was not found. Upload it again.",
+    ],
+    [
+      'a path climbing out of the folder',
+      (u: string) => ({ p_license_path: `${u}/../x/licence.pdf` }),
+      "Your driver's licence must be a file you uploaded.",
+    ],
+    [
+      "another rider's file",
+      () => ({ p_vehicle_papers_path: `${OTHER}/papers.jpg` }),
+      'Your vehicle papers must be a file you uploaded.',
+    ],
     ['no vehicle papers', () => ({ p_vehicle_papers_path: null }), 'Upload your vehicle papers first.'],
-    ['an unknown vehicle', () => ({ p_vehicle_type: 'jeepney' }), 'Choose your vehicle: habal-habal, bao-bao or tricycle.'],
+    [
+      'an unknown vehicle',
+      () => ({ p_vehicle_type: 'jeepney' }),
+      'Choose your vehicle: habal-habal, bao-bao or tricycle.',
+    ],
     ['an empty plate', () => ({ p_plate_number: '  ' }), 'Enter your plate or body number.'],
   ])('refuses %s', async (_name, change, text) => {
     const { rider, paths } = await riderWithPapers();
-    const res = await call(rider.client, 'submit_rider_application', application(paths, change(rider.userId)));
+    const res = await call(
+      rider.client,
+      'submit_rider_application',
+      application(paths, change(rider.userId)),
+    );
     expect(res.message).toBe(text);
     expect((await svc.from('driver_profiles').select('id').eq('user_id', rider.userId)).data).toEqual([]);
   });
@@ -151,7 +182,8 @@ describe('rider application', () => {
   it('papers are read by the rider and operators; a passenger sees only the photo of their assigned rider', async () => {
     const { rider, paths } = await riderWithPapers();
     await ok(rider.client, 'submit_rider_application', application(paths));
-    const readable = async (c: SupabaseClient, name: string) => (await bucket(c).download(name)).error === null;
+    const readable = async (c: SupabaseClient, name: string) =>
+      (await bucket(c).download(name)).error === null;
 
     const operatorUser = await createConfirmedUser();
     await svc.from('users').insert({

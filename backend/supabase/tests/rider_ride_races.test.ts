@@ -14,7 +14,10 @@ async function paidWalletRide(p: Passenger, fare = 45): Promise<string> {
   const id = await makeRide(p, { payment: 'wallet', paymentStatus: 'paid', fare });
   const { data } = await svc.from('wallets').select('balance').eq('id', p.walletId).single();
   const balance = Number((data as Json).balance);
-  await svc.from('wallets').update({ balance: balance - fare }).eq('id', p.walletId);
+  await svc
+    .from('wallets')
+    .update({ balance: balance - fare })
+    .eq('id', p.walletId);
   const ins = await svc.from('wallet_transactions').insert({
     wallet_id: p.walletId,
     ride_id: id,
@@ -55,11 +58,12 @@ describe('rider races', () => {
     const [p1, p2] = await Promise.all([makePassenger(), makePassenger()]);
     const rides = await Promise.all([makeRide(p1), makeRide(p2)]);
     const rider = await makeRiderAccount();
-    const answers = await Promise.all(rides.map((id) => call(rider.client, 'rider_accept_ride', { p_ride_id: id })));
-    expect(answers.map((a) => a.message).sort()).toEqual([
-      'Finish your current ride before accepting another.',
-      null,
-    ].sort());
+    const answers = await Promise.all(
+      rides.map((id) => call(rider.client, 'rider_accept_ride', { p_ride_id: id })),
+    );
+    expect(answers.map((a) => a.message).sort()).toEqual(
+      ['Finish your current ride before accepting another.', null].sort(),
+    );
     const rows = await Promise.all(rides.map(rideRow));
     expect(rows.filter((r) => r.driver_id === rider.profileId)).toHaveLength(1);
   });
@@ -116,7 +120,7 @@ describe('rider races', () => {
     const rideId = await makeRide(p, { status: from, driverId: from === 'pending' ? null : rider.profileId });
     if (from !== 'pending') await updateRide(rideId, { accepted_at: new Date().toISOString() });
     const answers = await Promise.all([1, 2].map(() => ok<Json[]>(rider.client, fn, { p_ride_id: rideId })));
-    const [x, y] = answers.map((a) => ({ ...a[0], moved: undefined }));
+    const [x, y] = answers.map((a): Json => ({ ...a[0], moved: undefined }));
     expect(x).toEqual(y);
     expect(x.status).toBe(to);
     // One of them made the move; the other answered it.
@@ -130,7 +134,9 @@ describe('rider races', () => {
     const rideId = await makeRide(p);
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     const twice = await Promise.all(
-      [1, 2].map(() => call(rider.client, 'rider_cancel_ride', { p_ride_id: rideId, p_reason: 'Engine trouble' })),
+      [1, 2].map(() =>
+        call(rider.client, 'rider_cancel_ride', { p_ride_id: rideId, p_reason: 'Engine trouble' }),
+      ),
     );
     expect(twice.map((t) => t.message)).toEqual([null, null]);
     expect(await rideRow(rideId)).toMatchObject({ status: 'pending', driver_id: null });

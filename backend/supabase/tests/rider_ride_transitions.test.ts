@@ -56,7 +56,12 @@ interface Case {
 describe('rider moves of a ride', () => {
   it.each<Case>([
     { action: 'accept', from: 'pending', to: 'accepted' },
-    { action: 'accept', from: 'accepted', owner: 'other', refused: 'This request was taken by another rider.' },
+    {
+      action: 'accept',
+      from: 'accepted',
+      owner: 'other',
+      refused: 'This request was taken by another rider.',
+    },
     { action: 'accept', from: 'cancelled', owner: 'none', refused: 'The passenger cancelled this request.' },
     { action: 'arrive', from: 'accepted', to: 'driver_arrived' },
     { action: 'arrive', from: 'pending', refused: 'This ride is not assigned to you.' },
@@ -106,7 +111,11 @@ describe('rider moves of a ride', () => {
     expect(res.message).toBeNull();
     expect(after.status).toBe(c.to);
     if (c.action === 'cancel') {
-      expect(after).toMatchObject({ driver_id: null, accepted_at: null, driver_cancellation_reason: 'Flat tyre' });
+      expect(after).toMatchObject({
+        driver_id: null,
+        accepted_at: null,
+        driver_cancellation_reason: 'Flat tyre',
+      });
     } else if (c.action === 'no_show') {
       expect(after).toMatchObject({ cancelled_by: 'driver', driver_id: rider.profileId });
     } else {
@@ -141,7 +150,9 @@ describe('rider moves of a ride', () => {
     const p = await makePassenger();
     const rider = await makeRiderAccount();
     const rideId = await rideIn('accepted', rider, p);
-    const [row] = await ok<Record<string, string>[]>(rider.client, 'rider_mark_arrived', { p_ride_id: rideId });
+    const [row] = await ok<Record<string, string>[]>(rider.client, 'rider_mark_arrived', {
+      p_ride_id: rideId,
+    });
     expect(Date.parse(row.no_show_allowed_at) - Date.parse(row.arrived_at)).toBe(5 * 60_000);
   });
 });
@@ -170,7 +181,12 @@ describe('who may act at all', () => {
 
   it('a passenger account is not a rider, for every rider procedure', async () => {
     const p = await makePassenger();
-    for (const fn of ['rider_set_online', 'rider_open_requests', 'rider_active_ride', 'get_my_rider_profile']) {
+    for (const fn of [
+      'rider_set_online',
+      'rider_open_requests',
+      'rider_active_ride',
+      'get_my_rider_profile',
+    ]) {
       const res = await call(p.client, fn, fn === 'rider_set_online' ? { p_online: false } : {});
       expect([fn, res.code, res.message]).toEqual([fn, '42501', 'This account is not a rider account.']);
     }
