@@ -25,7 +25,9 @@ const statusTitle = (page: Page) => page.getByRole('region', { name: 'Ride statu
 async function expectRiderLayout(page: Page, shot: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${shot}.png`, fullPage: true });
   const small = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=radio]), label.kr-choice')]
+    Array.from(
+      document.querySelectorAll<HTMLElement>('button, a[href], input:not([type=radio]), label.kr-choice'),
+    )
       .filter((el) => el.getClientRects().length > 0 && !el.closest('dialog:not([open])'))
       .map((el) => ({
         text: (el.textContent ?? '').trim() || el.outerHTML.slice(0, 60),
