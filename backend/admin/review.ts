@@ -45,8 +45,7 @@ export function normalizePhone(raw: string): string {
 // operator reads in the terminal, so each one is shown as its \u code instead. Line breaks of the
 // tool's own multi-line entries stay.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNPRINTABLE =
-  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+const UNPRINTABLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
 export function printable(line: string): string {
   return line.replace(UNPRINTABLE, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -244,6 +243,7 @@ export class Review {
         : `Wallet of ${who} was already ${frozen ? 'frozen' : 'not frozen'}: nothing changed.`,
     );
   }
+
   /** Pending rider applications (every rider with --all), with links to a pending rider's papers. */
   async riders(all: boolean) {
     let q = this.db

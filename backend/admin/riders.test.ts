@@ -1,23 +1,10 @@
 // The rider commands of the review tool against the local stack: the listing, approval, suspension
 // and reinstatement, each checked in the database and in what the rider is told.
 import { describe, expect, it } from 'vitest';
-import { serviceClient } from '../stack/testing/clients.js';
 import { call, makeRiderAccount, profileRow } from '../supabase/tests/rider_fixtures.js';
 import { makeRide, PICKUP } from '../supabase/tests/active_ride_fixtures.js';
 import { makePassenger } from '../supabase/tests/booking_fixtures.js';
-import { runReview } from './review.js';
-
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runReview(
-    argv,
-    serviceClient(),
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+import { admin } from './admin_fixtures.js';
 
 const goOnline = (c: Parameters<typeof call>[0]) =>
   call(c, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng });

@@ -1,6 +1,8 @@
 // What a rider can reach: their own profile and assigned rides by direct reads, the requests in
 // their reach through the procedure, the passenger's number only around their own ride, and
 // nothing of other riders or of passengers beyond that.
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { anonClient, serviceClient } from '../../stack/testing/clients.js';
 import { makeRide, PICKUP, updateRide } from './active_ride_fixtures.js';
@@ -67,6 +69,57 @@ describe('rider reads', () => {
     expect((await call(p.client, 'rider_passenger_phone', { p_ride_id: await makeRide(p) })).code).toBe(
       '42501',
     );
+  });
+});
+
+/** Rows of `rides` changes filtered by rider, as the rider app subscribes. */
+async function rideFeed(c: SupabaseClient, driverId: string): Promise<{ got: Json[]; close: () => void }> {
+  await c.realtime.setAuth();
+  const got: Json[] = [];
+  const channel = c.channel(`rider-${randomUUID()}`);
+  const status = await new Promise<string>((resolve) => {
+    channel
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'rides', filter: `driver_id=eq.${driverId}` },
+        (p) => got.push(p.new as Json),
+      )
+      .subscribe((st) => {
+        if (st !== 'CLOSED') resolve(st);
+      });
+  });
+  expect(status).toBe('SUBSCRIBED');
+  return { got, close: () => void c.removeChannel(channel) };
+}
+
+async function until(what: string, ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('live updates', () => {
+  it("a rider's feed carries their own ride's changes, never another rider's, even filtered by that rider", async () => {
+    const a = await makeRiderAccount();
+    const b = await makeRiderAccount();
+    const own = await rideFeed(a.client, a.profileId);
+    const spying = await rideFeed(a.client, b.profileId);
+    try {
+      const mine = await makeRide(await makePassenger());
+      const theirs = await makeRide(await makePassenger());
+      await ok(b.client, 'rider_accept_ride', { p_ride_id: theirs });
+      await ok(a.client, 'rider_accept_ride', { p_ride_id: mine });
+      await ok(b.client, 'rider_mark_arrived', { p_ride_id: theirs });
+      await ok(a.client, 'rider_mark_arrived', { p_ride_id: mine });
+      await until('own arrival', () => own.got.some((r) => r.id === mine && r.status === 'driver_arrived'));
+      expect(own.got.map((r) => r.id)).not.toContain(theirs);
+      expect(spying.got).toEqual([]);
+    } finally {
+      own.close();
+      spying.close();
+    }
   });
 });
 
