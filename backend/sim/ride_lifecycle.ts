@@ -132,8 +132,10 @@ export class RideLifecycle {
       throw e;
     }
     const id = shortId(ride.ride_id);
+    // Waits count from the answer (the backend's stamp is no later), not from the tick's start.
+    const answeredAt = Math.max(now, Date.now());
     if (to === 'driver_arrived') {
-      rider.job = { ride, phase: 'waiting', until: now + this.fleet.tuning.arrivalWaitMs };
+      rider.job = { ride, phase: 'waiting', until: answeredAt + this.fleet.tuning.arrivalWaitMs };
       this.fleet.log(`[sim] rider ${rider.name} arrived at the pickup of ride ${id}`);
     } else if (to === 'in_progress') {
       rider.job = this.plan(rider, ride, now);
@@ -141,7 +143,7 @@ export class RideLifecycle {
     } else {
       rider.job = undefined;
       rider.wanderTarget = undefined;
-      rider.restUntil = now + this.fleet.tuning.arrivalWaitMs;
+      rider.restUntil = answeredAt + this.fleet.tuning.arrivalWaitMs;
       // The backend counts the trip and, for cash, records the cash as collected.
       this.fleet.log(
         `[sim] rider ${rider.name} completed ride ${id} (${peso(ride.fare)} ${ride.payment_method})`,
