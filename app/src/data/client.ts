@@ -19,7 +19,7 @@ export interface BucketApi {
 }
 
 /**
- * The backend client every data module, service and screen state uses, typed by the migrations.
+ * The backend client, typed by the migrations; only the data modules hold it (lint sees to that).
  * Auth and the database are loaded with the app; realtime, storage and the server functions are
  * loaded on first use (most of supabase-js's weight, and nothing the login screen needs). All parts
  * share one session: every request carries the key and the signed-in passenger's token.

@@ -1,5 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
-
 /** What the app's backend client fails a request with when the phone is offline (before sending). */
 export const NO_CONNECTION = 'No connection';
 /** What it fails a request with that got no answer in time. */
@@ -42,11 +40,12 @@ function rawErrorText(e: unknown): string {
 }
 
 /**
- * A failure of a table read/write or a remote procedure. supabase-js hands these back either as
- * PostgrestError instances (throwOnError) or as plain {message, code, details, hint} objects.
+ * A failure of a table read/write or a remote procedure: a PostgrestError (what data/ throws; told
+ * by its name, as this layer does not import the client) or a plain {message, code, details, hint}
+ * object as the client answers it.
  */
 export function isBackendDataError(e: unknown): e is { message: string } {
-  if (e instanceof PostgrestError) return true;
+  if (e instanceof Error && e.name === 'PostgrestError') return true;
   return (
     !!e &&
     typeof e === 'object' &&

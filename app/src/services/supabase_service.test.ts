@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppClient } from '../data/client.js';
-import { SupabaseService, type Row } from './supabase_service.js';
+import { LiveRowsData, type Row } from '../data/live_rows.js';
+import { SessionData } from '../data/session.js';
 import { MemoryStore } from '../testing/fake_platform.js';
 import {
   anonClient,
@@ -27,18 +28,21 @@ describe('client set-up', () => {
     const restarted = anonClient(store);
     await restarted.auth.initialize();
     expect((await restarted.auth.getSession()).data.session?.user.id).toBe(u.id);
-    await new SupabaseService(restarted).signOut();
+    await new SessionData(restarted.auth).signOut();
     expect([...store.data.keys()].filter((k) => k.endsWith('-auth-token'))).toEqual([]);
   });
 
   it('the test context hands out one client: the services and data modules are built over it', async () => {
     const t = createTestContext();
     try {
-      expect(t.services.backend.client).toBe(t.supabase);
       const u = await createTestUser({ usersRow: { full_name: 'Lea Ramos' } });
       await signIn(t.supabase, u);
       expect((await t.services.auth.currentUser())?.id).toBe(u.id);
+      expect((await t.data.session.currentUser())?.id).toBe(u.id);
       expect((await t.data.accounts.authProfileRow(u.id))?.full_name).toBe('Lea Ramos');
+      // Signing out through the services ends the one client's session.
+      await t.services.backend.signOut();
+      expect((await t.supabase.auth.getSession()).data.session).toBeNull();
     } finally {
       await t.close();
     }
@@ -139,7 +143,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const first = await signIn(client, u);
     const rideId = await newRide(u.id);
     const deliveries: Row[][] = [];
-    const sub = new SupabaseService(client).stream('rides', rideId, {
+    const sub = new LiveRowsData(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),
     });
     await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
@@ -164,7 +168,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
 
   it('a feed cancelled before the realtime code arrives never subscribes', async () => {
     const client = own(anonClient());
-    const sub = new SupabaseService(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
+    const sub = new LiveRowsData(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
       onRows: () => undefined,
     });
     sub.cancel();

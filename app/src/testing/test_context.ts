@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { Navigator, type Redirect } from '../core/navigator.js';
 import type { MessageBar, MessageKind } from '../core/screen_state.js';
 import { createSupabaseClient, type AppClient } from '../data/client.js';
+import { createDataModules } from '../data/data_modules.js';
 import { createAppRuntime, type ScreenContext } from '../services/screen_context.js';
 import { routeRedirect } from '../passenger/shell/redirect.js';
 import { isAppRoute } from '../passenger/shell/routes.js';
@@ -130,6 +131,8 @@ export async function signIn(client: Pick<AppClient, 'auth'>, u: TestUser): Prom
 }
 
 export interface TestContext extends ScreenContext {
+  /** The client under the data modules, for tests that sign in or check the session directly. */
+  supabase: AppClient;
   platform: FakePlatform;
   messages: RecordingMessageBar;
   /** Stops realtime and drops the session; call in afterEach. */
@@ -146,13 +149,14 @@ export function createTestContext(
 ): TestContext {
   const platform = fakePlatform();
   const supabase = anonClient(platform.store, opts.stack);
-  const runtime = createAppRuntime(supabase, platform, { isAppRoute });
+  const runtime = createAppRuntime(createDataModules(supabase), platform, { isAppRoute });
   const redirect: Redirect | undefined =
     opts.redirect === 'app' ? (loc) => routeRedirect(runtime.services, loc) : opts.redirect;
   const navigator = new Navigator(redirect);
   const messages = new RecordingMessageBar();
   return {
     ...runtime,
+    supabase,
     platform,
     navigator,
     messages,
