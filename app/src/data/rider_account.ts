@@ -1,4 +1,5 @@
 import { readDouble, readFlag, readInt, readOptionalText, readText } from '../lib/readers.js';
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import { answerRows, riderCall } from './rider_calls.js';
 
@@ -39,8 +40,7 @@ export class RiderAccountData {
 
   /** The `users.role` of the signed-in account, or null when it has no `users` row yet. */
   async role(userId: string): Promise<string | null> {
-    const { data, error } = await this.client.from('users').select('role').eq('id', userId).maybeSingle();
-    if (error) throw error;
+    const data = answerOf(await this.client.from('users').select('role').eq('id', userId).maybeSingle());
     return data ? readText(data.role) : null;
   }
 
@@ -77,10 +77,9 @@ export class RiderAccountData {
 
   /** Uploads one document as `objectPath` in the private bucket; answers the object path. */
   async uploadDocument(objectPath: string, bytes: Uint8Array, contentType: string): Promise<string> {
-    const { error } = await this.client.storage
-      .from(RIDER_DOCUMENTS_BUCKET)
-      .upload(objectPath, bytes, { contentType, upsert: false });
-    if (error) throw error;
+    answerOf(
+      await this.client.storage.from(RIDER_DOCUMENTS_BUCKET).upload(objectPath, bytes, { contentType, upsert: false }),
+    );
     return objectPath;
   }
 }

@@ -1,4 +1,5 @@
-import type { PostgrestError } from '@supabase/supabase-js';
+import type { PostgrestError } from '@supabase/postgrest-js';
+import { backendError } from './backend_error.js';
 import { readDouble, readInt, readMoney, readOptionalText, readRows, readText, type Row } from '../lib/readers.js';
 import type { AppClient } from './client.js';
 import type { Database } from './database_types.js';
@@ -21,7 +22,7 @@ export async function riderCall<F extends keyof Functions>(
     args: object,
   ) => PromiseLike<{ data: Functions[F]['Returns']; error: PostgrestError | null }>;
   const { data, error } = await rpc(fn, args);
-  if (error) throw error;
+  if (error) throw backendError(error);
   return data;
 }
 

@@ -1,13 +1,13 @@
 import { render } from 'preact';
 import { config } from '../core/config.js';
-import { createSupabaseClient } from '../data/client.js';
+import { connectRiderData } from '../data/rider_data.js';
 import { systemClock } from '../lib/clock.js';
 import { createPlatform } from '../platform/create_platform.js';
 import type { KeyValueStore } from '../platform/types.js';
 import { DirectionsService } from '../services/directions_service.js';
 import { SupabaseService } from '../services/supabase_service.js';
 import { MessageBarController } from '../widgets/message_bar.js';
-import { createRiderData, type RiderRuntime } from './rider_context.js';
+import type { RiderRuntime } from './rider_context.js';
 import { RiderApp } from './shell/rider_app_root.js';
 import { browserRiderDevice } from './shell/rider_device.js';
 import './rider_theme.css';
@@ -29,17 +29,15 @@ async function main(): Promise<void> {
   const cfg = config();
   const messages = new MessageBarController();
   const platform = createPlatform({});
-  const supabase = createSupabaseClient({
+  const data = await connectRiderData({
     url: cfg.supabaseUrl,
     anonKey: cfg.supabaseAnonKey,
     storage: riderStore(platform.store),
   });
-  await supabase.auth.initialize();
   const runtime: RiderRuntime = {
-    supabase,
     platform,
-    data: createRiderData(supabase),
-    backend: new SupabaseService(supabase),
+    data,
+    backend: new SupabaseService(data.session, data.liveRows),
     directions: DirectionsService.fromAppSettings(platform.http),
     device: browserRiderDevice(),
     clock: systemClock,

@@ -1,21 +1,9 @@
 import type { BaseScreenContext } from '../core/screen_state.js';
-import type { AppClient } from '../data/client.js';
-import { RiderAccountData } from '../data/rider_account.js';
-import { RiderDutyData } from '../data/rider_duty.js';
-import { RiderHistoryData } from '../data/rider_history.js';
-import { RiderTripData } from '../data/rider_trip.js';
+import type { RiderData } from '../data/rider_data.js';
 import type { Clock } from '../lib/clock.js';
 import type { Platform } from '../platform/types.js';
 import type { DirectionsService } from '../services/directions_service.js';
 import type { SupabaseService } from '../services/supabase_service.js';
-
-/** The rider app's data modules, one per procedure group. */
-export interface RiderData {
-  account: RiderAccountData;
-  duty: RiderDutyData;
-  trip: RiderTripData;
-  history: RiderHistoryData;
-}
 
 /** What the rider app's page can do besides the platform: keep the screen on, ring for a request. */
 export interface RiderDevice {
@@ -32,8 +20,9 @@ export interface PendingRiderSignup {
   value: { fullName: string; phone: string; password: string } | null;
 }
 
+export type { RiderData };
+
 export interface RiderRuntime {
-  supabase: AppClient;
   pendingSignup: PendingRiderSignup;
   platform: Platform;
   data: RiderData;
@@ -46,12 +35,3 @@ export interface RiderRuntime {
 
 /** Every rider screen state's context: the runtime, the navigator and the message bar. */
 export interface RiderContext extends BaseScreenContext, RiderRuntime {}
-
-export function createRiderData(client: AppClient): RiderData {
-  return {
-    account: new RiderAccountData(client),
-    duty: new RiderDutyData(client),
-    trip: new RiderTripData(client),
-    history: new RiderHistoryData(client),
-  };
-}

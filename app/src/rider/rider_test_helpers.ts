@@ -14,7 +14,9 @@ import {
   stackInfo,
   type TestUser,
 } from '../testing/test_context.js';
-import { createRiderData, type RiderContext, type RiderDevice } from './rider_context.js';
+import { createRiderData } from '../data/rider_data.js';
+import type { AppClient } from '../data/client.js';
+import type { RiderContext, RiderDevice } from './rider_context.js';
 import { riderRedirect } from './shell/rider_routes.js';
 
 export class FakeRiderDevice implements RiderDevice {
@@ -65,6 +67,8 @@ export class LossyTransport {
 }
 
 export interface RiderTestContext extends RiderContext {
+  /** The client under the data modules, for what a test does as the rider outside the screens. */
+  supabase: AppClient;
   platform: FakePlatform;
   messages: RecordingMessageBar;
   device: FakeRiderDevice;
@@ -82,16 +86,17 @@ export function createRiderTestContext(transport?: LossyTransport): RiderTestCon
     realtimeTransport: WebSocket,
     fetch: transport?.fetch,
   });
+  const data = createRiderData(supabase);
   const navigator = new Navigator((loc) =>
-    riderRedirect(async () => (await supabase.auth.getSession()).data.session !== null, loc),
+    riderRedirect(async () => (await data.session.current()) !== null, loc),
   );
   return {
     supabase,
     platform,
     navigator,
     messages: new RecordingMessageBar(),
-    data: createRiderData(supabase),
-    backend: new SupabaseService(supabase),
+    data,
+    backend: new SupabaseService(data.session, data.liveRows),
     // Routing is not part of these tests: no host answers, the map keeps its pins.
     directions: new DirectionsService(platform.http, { googleHost: '', googleKey: '', osrmHost: '' }),
     device: new FakeRiderDevice(),
@@ -116,11 +121,7 @@ export async function signedInRider(
   opts: { status?: 'none' | 'pending' | 'approved' | 'suspended'; vehicle?: Vehicle; reason?: string } = {},
 ): Promise<TestUser & { profileId: string | null }> {
   const user = await createTestUser({ metadata: { role: 'driver' }, usersRow: null });
-  const { error } = await ctx.supabase.auth.signInWithPassword({
-    phone: user.phone!,
-    password: user.password,
-  });
-  if (error) throw error;
+  await ctx.data.session.signInWithPassword({ phone: user.phone!, password: user.password });
   await ctx.data.account.completeSignup('Dado Rider');
   if ((opts.status ?? 'approved') === 'none') return { ...user, profileId: null };
   const { data, error: insertError } = await serviceClient()

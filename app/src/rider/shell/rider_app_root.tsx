@@ -9,9 +9,7 @@ import { appPath, RIDER_BASE, RIDER_SCREENS, riderRedirect } from './rider_route
 export function RiderApp({ runtime, messages }: { runtime: RiderRuntime; messages: MessageBarController }) {
   const navigator = useMemo(
     () =>
-      new Navigator((loc) =>
-        riderRedirect(async () => (await runtime.supabase.auth.getSession()).data.session !== null, loc),
-      ),
+      new Navigator((loc) => riderRedirect(async () => (await runtime.data.session.current()) !== null, loc)),
     [runtime],
   );
   const ctx: RiderContext = useMemo(

@@ -101,8 +101,7 @@ export class RiderApplicationScreenState extends ScreenState<RiderContext> {
     }
     this.setState(() => (this.submitting = true));
     try {
-      const { data } = await this.ctx.supabase.auth.getSession();
-      const userId = data.session?.user.id;
+      const userId = (await this.ctx.data.session.currentUser())?.id;
       if (!userId) throw new Error('Log in again.');
       const now = this.ctx.clock.now();
       const upload = (kind: DocumentKind) => {

@@ -1,5 +1,5 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../../core/screen_state.js';
+import { isAuthError } from '../../../../data/session.js';
 import { errorText } from '../../../../lib/error_text.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
 import type { RiderContext } from '../../../rider_context.js';
@@ -40,12 +40,9 @@ export class RiderLoginScreenState extends ScreenState<RiderContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const { data, error } = await this.ctx.supabase.auth.signInWithPassword({
-        phone,
-        password: this.passwordText,
-      });
-      if (error) throw error;
-      const route = await routeAfterSignIn(this.ctx, data.user.id);
+      const user = await this.ctx.data.session.signInWithPassword({ phone, password: this.passwordText });
+      if (!user) throw new Error('Login failed. Please try again.');
+      const route = await routeAfterSignIn(this.ctx, user.id);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

@@ -1,5 +1,5 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../../core/screen_state.js';
+import { isAuthError } from '../../../../data/session.js';
 import { errorText } from '../../../../lib/error_text.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
 import type { RiderContext } from '../../../rider_context.js';
@@ -39,11 +39,10 @@ export class RiderSignupScreenState extends ScreenState<RiderContext> {
     const fullName = this.fullNameText.trim();
     this.setState(() => (this.busy = true));
     try {
-      const { error } = await this.ctx.supabase.auth.signInWithOtp({
+      await this.ctx.data.session.sendCode({
         phone,
         options: { channel: 'sms', shouldCreateUser: true, data: { role: 'driver', full_name: fullName } },
       });
-      if (error) throw error;
       this.ctx.pendingSignup.value = { fullName, phone, password: this.passwordText };
       if (!this.mounted) return;
       await this.ctx.navigator.go('/register/verify');

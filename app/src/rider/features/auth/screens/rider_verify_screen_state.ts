@@ -1,5 +1,5 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { ScreenState } from '../../../../core/screen_state.js';
+import { isAuthError } from '../../../../data/session.js';
 import { errorText, isServerRefusal } from '../../../../lib/error_text.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
 import type { RiderContext } from '../../../rider_context.js';
@@ -35,15 +35,10 @@ export class RiderVerifyScreenState extends ScreenState<RiderContext> {
       return;
     }
     this.setState(() => (this.busy = true));
-    const auth = this.ctx.supabase.auth;
+    const session = this.ctx.data.session;
     try {
-      const { data, error } = await auth.verifyOtp({
-        type: 'sms',
-        phone: pending.phone,
-        token: this.codeText,
-      });
-      if (error) throw error;
-      const userId = data.user?.id;
+      const user = await session.verifyCode({ type: 'sms', phone: pending.phone, token: this.codeText });
+      const userId = user?.id;
       if (!userId) throw new Error('No account after the code check.');
       if ((await this.ctx.data.account.role(userId)) !== 'driver') {
         try {
@@ -54,8 +49,7 @@ export class RiderVerifyScreenState extends ScreenState<RiderContext> {
           throw e;
         }
       }
-      const updated = await auth.updateUser({ password: pending.password });
-      if (updated.error) throw updated.error;
+      await session.updateUser({ password: pending.password });
       this.ctx.pendingSignup.value = null;
       if (!this.mounted) return;
       await this.ctx.navigator.go('/apply');
