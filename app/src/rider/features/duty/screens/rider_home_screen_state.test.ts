@@ -185,6 +185,19 @@ describe('RiderHomeScreenState', () => {
     expect(data).toEqual({ status: 'accepted', driver_id: rider.profileId });
   });
 
+  it('an accept whose answer and re-read are both lost is found by the next poll, and the ride opens', async () => {
+    const transport = new LossyTransport();
+    const { s, rideId } = await onlineWithRequest(transport);
+    transport.lose('rider_accept_ride');
+    transport.lose('rider_active_ride');
+    await s.accept(rideId);
+    expect(ctx.messages.last?.kind).toBe('error');
+    expect(ctx.navigator.location?.path).toBe('/home');
+    ctx.clock.advance(REQUEST_POLL_MS);
+    await eventually(() => expect(ctx.navigator.location?.path).toBe('/ride'));
+    expect(transport.count('rider_accept_ride')).toBe(1);
+  });
+
   it('a request taken meanwhile is refused with the server text and leaves the list', async () => {
     const { s, rideId } = await onlineWithRequest();
     const other = createRiderTestContext();

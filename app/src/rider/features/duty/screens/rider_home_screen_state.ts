@@ -30,6 +30,8 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
   private readonly position: RiderPosition;
   private stopDuty: Array<() => void> = [];
   private polling = false;
+  /** An accept got no answer in the end: whether it took the ride is not known yet. */
+  private maybeHeld = false;
 
   constructor(ctx: RiderContext) {
     super(ctx);
@@ -142,6 +144,14 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
     if (!this.online || this.polling) return;
     this.polling = true;
     try {
+      if (this.maybeHeld) {
+        const held = await this.ctx.data.trip.activeRide();
+        this.maybeHeld = false;
+        if (held && this.mounted) {
+          await this.ctx.navigator.go('/ride');
+          return;
+        }
+      }
       const requests = await this.ctx.data.duty.openRequests();
       if (!this.mounted || !this.online) return;
       const fresh = this.queue.update(requests, this.ctx.clock.now());
@@ -177,9 +187,10 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
       if (!this.mounted) return;
       await this.ctx.navigator.go('/ride');
     } catch (e) {
+      // Without an answer the ride may be ours all the same: the next polls look for it first.
+      if (!isServerRefusal(e)) this.maybeHeld = true;
       this.ctx.messages.show(errorText(e), 'error', 6000);
       this.setState(() => this.queue.remove(rideId, this.ctx.clock.now()));
-      void this.refreshRequests();
     } finally {
       this.setState(() => (this.answering = null));
     }
