@@ -1,7 +1,7 @@
 import { asCaller, type RequestAuth, type StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
-import { isPgError } from '../db/db.js';
-import { pgErrorStatus, RestError, unsupported } from '../http/errors.js';
+import { isDbUnreachable, isPgError } from '../db/db.js';
+import { dbUnavailable, pgErrorStatus, RestError, unsupported } from '../http/errors.js';
 import { catalogueFor } from './catalogue.js';
 import { projectConfig } from '../project_config.js';
 import type { Catalogue } from './catalogue.js';
@@ -70,6 +70,10 @@ async function withCatalogue<T>(ctx: StackContext, build: (cat: Catalogue) => T)
 
 export function toRestError(e: unknown, auth: Pick<RequestAuth, 'role'>): RestError {
   if (e instanceof RestError) return e;
+  if (isDbUnreachable(e)) {
+    console.warn(`rest: database unreachable: ${(e as Error).message}`);
+    return dbUnavailable();
+  }
   if (isPgError(e) && e.code)
     return new RestError(
       pgErrorStatus(e.code, auth.role),

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { isPgError } from '../db/db.js';
+import { isDbUnreachable, isPgError } from '../db/db.js';
+import { DB_UNAVAILABLE_MESSAGE } from '../http/errors.js';
 
 /** A refusal in the storage API's own error shape; storage-js turns `message` into its StorageError. */
 export class StorageHttpError extends Error {
@@ -24,6 +25,7 @@ export function storageErrorResponse(c: Context, e: StorageHttpError) {
 
 /** Maps what the database refused (row level security, duplicates) onto the storage API's answers. */
 export function fromDbError(e: unknown): StorageHttpError | undefined {
+  if (isDbUnreachable(e)) return new StorageHttpError(503, 'DatabaseError', DB_UNAVAILABLE_MESSAGE);
   if (!isPgError(e)) return undefined;
   if (e.code === '42501')
     return new StorageHttpError(403, 'Unauthorized', 'new row violates row-level security policy');
