@@ -33,6 +33,16 @@ async function passengerWithDevice(): Promise<{ id: string; token: string }> {
   return { id, token };
 }
 
+/** A rider (online near the test pickup) with a registered rider device. */
+async function riderWithDevice(): Promise<{ userId: string; profileId: string; token: string }> {
+  const r = await createRider(db);
+  const token = `tok-${randomUUID()}`;
+  await asUser(db, r.userId, (tx) =>
+    tx.query("select public.upsert_device_push_token('driver', 'android', $1)", [token]),
+  );
+  return { ...r, token };
+}
+
 async function alertsOf(rideId: string) {
   const { rows } = await db.query<{ ride_status: string; title: string; body: string; route: string }>(
     `select ride_status, title, body, route from private.ride_alert_outbox where ride_id = $1 order by id`,
@@ -99,6 +109,47 @@ describe('a real rider drives the ride', () => {
         'Your rider cancelled this ride. You can book another one from the app.',
       ],
     ]);
+  });
+
+  it('a new request is pushed to the riders who could take it, and again, minus the giver, when given back', async () => {
+    const near = await riderWithDevice();
+    const second = await riderWithDevice();
+    const offline = await riderWithDevice();
+    await db.query('update public.driver_profiles set is_online = false where id = $1', [offline.profileId]);
+    const habal = await riderWithDevice();
+    await db.query("update public.driver_profiles set vehicle_type = 'habal_habal' where id = $1", [
+      habal.profileId,
+    ]);
+    const far = await riderWithDevice();
+    await db.query('update public.driver_profiles set current_lat = current_lat + 0.3 where id = $1', [
+      far.profileId,
+    ]);
+    const busy = await riderWithDevice();
+    await createRide(db, (await createAccount(db)).id, { status: 'accepted', driverId: busy.profileId });
+
+    const p = await passengerWithDevice();
+    const rideId = await createRide(db, p.id);
+    const told = async () =>
+      (
+        await db.query<{ fcm_token: string; title: string; body: string; route: string }>(
+          `select o.fcm_token, o.title, o.body, o.route from private.ride_alert_outbox o
+             join public.device_push_tokens d on d.id = o.device_id
+            where o.ride_id = $1 and d.app_role = 'driver' order by o.id`,
+          [rideId],
+        )
+      ).rows;
+    const first = await told();
+    expect(first.map((a) => a.fcm_token).sort()).toEqual([near.token, second.token].sort());
+    expect(first[0]).toEqual({
+      fcm_token: expect.any(String),
+      title: 'New ride request',
+      body: 'Pickup 0.0 km away: Plaza',
+      route: '/rider/',
+    });
+
+    await step(near.userId, 'rider_accept_ride', rideId);
+    await rider(near.userId, 'select public.rider_cancel_ride($1, $2)', [rideId, 'Engine trouble']);
+    expect((await told()).slice(first.length).map((a) => a.fcm_token)).toEqual([second.token]);
   });
 
   it('a wallet ride ended as a no-show is refunded exactly once, however often it is ended', async () => {
