@@ -110,7 +110,8 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || API.test(url.pathname)) return;
 
   if (req.mode === 'navigate') {
-    // The other apps' pages (and the family's trip page) are theirs, never this app's page.
+    // The other apps' pages (and the family's trip page) are theirs, never this app's page: a
+    // first visit to /rider/ is still in this worker's scope.
     if (!releases.ownsNavigation(req.url)) return;
     // Every page of the app is this release's stored page: it opens at once on a weak or absent
     // connection. Each opening also asks the server which release it holds, so a newer one is
