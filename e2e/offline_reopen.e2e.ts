@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createPassenger, insertRow, nationalPart, updateRows } from './support/accounts.js';
+import { builders, createPassenger, nationalPart, updateRows } from './support/accounts.js';
 import { logInWithPhone, waitForHome } from './support/app_pages.js';
 import { buildRelease, hostFor, persistentPhone, type Host } from './support/releases.js';
 import { createRider } from './support/riders.js';
@@ -30,22 +30,15 @@ describe.each<[Host]>([['npm start'], ['static host']])('reopened offline mid-ri
     const appUrl = host.url;
     const who = await createPassenger({ fullName: 'Lorna Offline' });
     const rider = await createRider('tricycle', { lat: PICKUP.lat + 0.004, lng: PICKUP.lng });
-    const ride = await insertRow('rides', {
-      passenger_id: who.id,
-      vehicle_type: 'tricycle',
+    const rideId = await builders.ride(who.id, {
+      vehicle: 'tricycle',
       status: 'accepted',
-      driver_id: rider.profileId,
-      accepted_at: new Date().toISOString(),
-      pickup_lat: PICKUP.lat,
-      pickup_lng: PICKUP.lng,
-      pickup_address: 'Offline pickup',
-      dropoff_lat: 6.9531,
-      dropoff_lng: 126.2122,
-      dropoff_address: 'Town centre',
-      total_fare: 40,
-      payment_method: 'cash',
+      driverId: rider.profileId,
+      pickup: { ...PICKUP, address: 'Offline pickup' },
+      dropoff: { lat: 6.9531, lng: 126.2122, address: 'Town centre' },
+      fare: 40,
+      columns: { accepted_at: new Date().toISOString() },
     });
-    const rideId = String(ride.id);
     const phone = await persistentPhone();
     try {
       // Signed in, following the ride; then the app is closed.
