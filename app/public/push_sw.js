@@ -31,8 +31,7 @@ self.addEventListener('push', (event) => {
   } catch {
     payload = {};
   }
-  const n =
-    payload && typeof payload.notification === 'object' && payload.notification ? payload.notification : null;
+  const n = payload && typeof payload.notification === 'object' && payload.notification ? payload.notification : null;
   const data = payload && typeof payload.data === 'object' && payload.data ? payload.data : {};
   event.waitUntil(
     (async () => {

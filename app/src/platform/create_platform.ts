@@ -34,8 +34,7 @@ function push(opts: PlatformOptions, native: boolean, store: KeyValueStore): Pus
 /** Location is fetched on first use (booking, safety links; never the sign-in screen). */
 function lazyLocation(native: boolean): DeviceLocation {
   let loaded: Promise<DeviceLocation> | null = null;
-  const get = () =>
-    (loaded ??= import('./location.js').then((m) => (native ? m.nativeLocation() : m.webLocation())));
+  const get = () => (loaded ??= import('./location.js').then((m) => (native ? m.nativeLocation() : m.webLocation())));
   return {
     isServiceEnabled: async () => (await get()).isServiceEnabled(),
     checkPermission: async () => (await get()).checkPermission(),

@@ -103,10 +103,7 @@ export function firebaseWebMessaging(settings: FirebaseWebSettings): PushMessagi
   let messaging: Promise<{ token: () => Promise<string | null> }> | null = null;
   const load = () =>
     (messaging ??= (async () => {
-      const [{ initializeApp }, fm] = await Promise.all([
-        import('firebase/app'),
-        import('firebase/messaging'),
-      ]);
+      const [{ initializeApp }, fm] = await Promise.all([import('firebase/app'), import('firebase/messaging')]);
       if (!(await fm.isSupported())) throw new Error('This browser has no web push');
       const app = initializeApp(settings.config);
       const m = fm.getMessaging(app);
@@ -115,10 +112,7 @@ export function firebaseWebMessaging(settings: FirebaseWebSettings): PushMessagi
           const registration = await workerRegistration();
           if (!registration) return null;
           return (
-            (await fm.getToken(m, {
-              vapidKey: settings.vapidKey,
-              serviceWorkerRegistration: registration,
-            })) || null
+            (await fm.getToken(m, { vapidKey: settings.vapidKey, serviceWorkerRegistration: registration })) || null
           );
         },
       };

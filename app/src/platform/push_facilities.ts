@@ -1,12 +1,7 @@
 import { nativeBadge, webBadge } from './badge.js';
 import type { PushImplementation } from './deferred_push.js';
 import { nativeLocalNotifications, webLocalNotifications } from './local_notifications.js';
-import {
-  devChannelMessaging,
-  firebaseWebMessaging,
-  nativeMessaging,
-  type FirebaseWebSettings,
-} from './messaging.js';
+import { devChannelMessaging, firebaseWebMessaging, nativeMessaging, type FirebaseWebSettings } from './messaging.js';
 import { unsupportedPush } from './push_stubs.js';
 import type { KeyValueStore } from './types.js';
 
