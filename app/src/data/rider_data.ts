@@ -1,5 +1,6 @@
 import { createSupabaseClient, type AppClient, type ClientOptions } from './client.js';
 import { LiveRowsData } from './live_rows.js';
+import { PushTokensData } from './push_tokens.js';
 import { RiderAccountData } from './rider_account.js';
 import { RiderDutyData } from './rider_duty.js';
 import { RiderHistoryData } from './rider_history.js';
@@ -14,6 +15,8 @@ export interface RiderData {
   duty: RiderDutyData;
   trip: RiderTripData;
   history: RiderHistoryData;
+  /** This device's token for new-request alerts (app role 'driver'). */
+  pushTokens: PushTokensData;
 }
 
 export function createRiderData(client: AppClient): RiderData {
@@ -24,6 +27,7 @@ export function createRiderData(client: AppClient): RiderData {
     duty: new RiderDutyData(client),
     trip: new RiderTripData(client),
     history: new RiderHistoryData(client),
+    pushTokens: new PushTokensData(client, 'driver'),
   };
 }
 
