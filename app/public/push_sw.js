@@ -87,24 +87,29 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * A tap's work, apart from its event: focus this app's open window and tell it which alert was
+ * tapped, or open the alert's page. Also on the worker global, for browser tests (a system
+ * notification cannot be clicked from one).
+ */
+async function openAlert(d) {
+  const route = d.kind === 'push' ? (d.message && d.message.data && d.message.data.route) || null : d.route;
+  const open = await windows();
+  const client = open.find((c) => c.visibilityState === 'visible') || open[0];
+  if (client) {
+    if (client.focus) await client.focus().catch(() => undefined);
+    client.postMessage(
+      d.kind === 'push'
+        ? { type: 'kimpal:push-opened', message: d.message }
+        : { type: 'kimpal:notification-tap', payload: typeof route === 'string' ? route : null },
+    );
+    return;
+  }
+  await self.clients.openWindow(openTarget(route));
+}
+self.kimpalOpenAlert = openAlert;
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const d = event.notification.data || {};
-  const route = d.kind === 'push' ? (d.message && d.message.data && d.message.data.route) || null : d.route;
-  event.waitUntil(
-    (async () => {
-      const open = await windows();
-      const client = open.find((c) => c.visibilityState === 'visible') || open[0];
-      if (client) {
-        if (client.focus) await client.focus().catch(() => undefined);
-        client.postMessage(
-          d.kind === 'push'
-            ? { type: 'kimpal:push-opened', message: d.message }
-            : { type: 'kimpal:notification-tap', payload: typeof route === 'string' ? route : null },
-        );
-        return;
-      }
-      await self.clients.openWindow(openTarget(route));
-    })(),
-  );
+  event.waitUntil(openAlert(event.notification.data || {}));
 });

@@ -9,7 +9,11 @@ import { isRiderRoute, riderRouteOf } from './rider_routes.js';
  * opens one of the rider's pages, and an alert shows only while `hidden()` says the app is out of
  * sight (on screen, the request card rings already and a notification would only repeat it).
  */
-export function riderNotifications(platform: Platform, data: RiderData, hidden: () => boolean): AppNotifications {
+export function riderNotifications(
+  platform: Platform,
+  data: RiderData,
+  hidden: () => boolean,
+): AppNotifications {
   return new AppNotifications({
     push: platform.push,
     notifications: platform.notifications,

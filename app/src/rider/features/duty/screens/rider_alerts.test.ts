@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakePosition } from '../../../../testing/fake_platform.js';
 import { eventually, serviceClient } from '../../../../testing/test_context.js';
-import { createRiderTestContext, signedInRider, SPOT, type RiderTestContext } from '../../../rider_test_helpers.js';
+import {
+  createRiderTestContext,
+  signedInRider,
+  SPOT,
+  type RiderTestContext,
+} from '../../../rider_test_helpers.js';
 import { RiderHomeScreenState } from './rider_home_screen_state.js';
 
 // The rider's device and new-request alerts: registered once the rider is online, withdrawn on
@@ -40,7 +45,11 @@ async function onlineRider(token = `rider-${crypto.randomUUID()}`) {
   return { rider, token, service, s: state };
 }
 
-const request = { title: 'New ride request', body: 'Pickup 0.4 km away: Public market', data: { route: '/rider/' } };
+const request = {
+  title: 'New ride request',
+  body: 'Pickup 0.4 km away: Public market',
+  data: { route: '/rider/' },
+};
 
 describe('rider alerts', () => {
   it('an online rider registers the device as a rider device; signing out withdraws it', async () => {
@@ -56,17 +65,20 @@ describe('rider alerts', () => {
     expect(await ctx.data.session.current()).toBeNull();
   });
 
-  it.each(['pending', 'suspended'] as const)('a %s rider, who cannot go online, registers nothing', async (status) => {
-    ctx = createRiderTestContext();
-    const rider = await signedInRider(ctx, { status });
-    await ctx.navigator.go('/home');
-    state = new RiderHomeScreenState(ctx);
-    await state.init();
-    await state.setOnline(true);
-    expect(state.online).toBe(false);
-    expect(ctx.platform.push.tokenReads).toBe(0);
-    expect(await deviceRows(rider.id)).toEqual([]);
-  });
+  it.each(['pending', 'suspended'] as const)(
+    'a %s rider, who cannot go online, registers nothing',
+    async (status) => {
+      ctx = createRiderTestContext();
+      const rider = await signedInRider(ctx, { status });
+      await ctx.navigator.go('/home');
+      state = new RiderHomeScreenState(ctx);
+      await state.init();
+      await state.setOnline(true);
+      expect(state.online).toBe(false);
+      expect(ctx.platform.push.tokenReads).toBe(0);
+      expect(await deviceRows(rider.id)).toEqual([]);
+    },
+  );
 
   it.each([
     ['on screen: the request card rings, no notification', false, 0],
