@@ -69,9 +69,11 @@ export async function sendCode(ctx: StackContext, req: SendRequest): Promise<voi
         nowMs,
       );
     }
+    // The hook sends before commit: when it fails, neither the code nor a new account is kept.
+    if (channel === 'sms' && ctx.smsHook) await ctx.smsHook(user, stored);
     return stored;
   });
-  if (code !== null) deliverCode(ctx, channel, recipient, code, nowMs);
+  if (code !== null && !(channel === 'sms' && ctx.smsHook)) deliverCode(ctx, channel, recipient, code, nowMs);
 }
 
 /**
