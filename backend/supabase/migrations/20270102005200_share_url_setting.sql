@@ -1,6 +1,6 @@
 -- The trip safety page's address (`ride_share_base_url`, links are {url}/share/{token}) has one
 -- writer: this procedure, called by `npm run admin -- set-share-url https://…` (service role).
--- Only an https address of a host, optionally with a path, is taken: a link sent to a passenger's
+-- Only an https address of a host, optionally with a path of plain characters, is taken: a link sent to a passenger's
 -- family must not point at plain http, a query string or anything but a web page.
 create or replace function public.admin_set_ride_share_base_url(p_url text) returns jsonb
 language plpgsql
@@ -12,7 +12,7 @@ declare
 begin
   perform private.require_service_caller();
   if length(v_url) > 300
-     or v_url !~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(/[A-Za-z0-9._~%!$&''()*+,;=:@-]+)*$' then
+     or v_url !~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(/[A-Za-z0-9._~%-]+)*$' then
     raise exception 'The trip safety address must be an https URL of a host (and path), without query or fragment.'
       using errcode = '22023';
   end if;
