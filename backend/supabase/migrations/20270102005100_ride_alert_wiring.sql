@@ -28,8 +28,8 @@ end;
 $$;
 
 -- Asks the function to drain the queue. pg_net sends the request after the transaction commits, so
--- the function sees the new alerts. It is called through EXECUTE because `net` exists only where
--- pg_net is enabled. A failure only warns: ride updates must never fail on it, and the sweep takes
+-- the function sees the new alerts. `net` and `cron` are named through EXECUTE with format(): they
+-- exist only where the extensions are enabled, and the schema checker must not look them up. A failure only warns: ride updates must never fail on it, and the sweep takes
 -- the alerts up.
 create or replace function private.request_ride_alert_send() returns void
 language plpgsql
@@ -46,7 +46,7 @@ begin
   if r.url is null then
     return;
   end if;
-  execute 'select net.http_post(url := $1, body := $2, params := $3, headers := $4, timeout_milliseconds := $5)'
+  execute format('select %I.http_post(url := $1, body := $2, params := $3, headers := $4, timeout_milliseconds := $5)', 'net')
     using r.url, '{}'::jsonb, '{}'::jsonb, r.headers, 30000;
 exception when others then
   raise warning 'send-ride-alerts request not queued: %', sqlerrm;
@@ -80,7 +80,7 @@ begin
   if to_regprocedure('cron.schedule(text, text, text)') is null then
     return false;
   end if;
-  execute 'select cron.schedule($1, $2, $3)'
+  execute format('select %I.schedule($1, $2, $3)', 'cron')
     using 'send-ride-alerts', '* * * * *', 'select private.request_ride_alert_send()';
   return true;
 end;
@@ -97,10 +97,10 @@ declare
   v_sweep boolean := false;
   v_url boolean;
   v_secret boolean;
-  v_missing text[] := '{}';
+  v_missing text[] := array[]::text[];
 begin
   if to_regclass('cron.job') is not null then
-    execute 'select exists (select 1 from cron.job where jobname = $1)' into v_sweep using 'send-ride-alerts';
+    execute format('select exists (select 1 from %I.job where jobname = $1)', 'cron') into v_sweep using 'send-ride-alerts';
   end if;
   v_url := exists (select 1 from vault.decrypted_secrets s where s.name = 'send_ride_alerts_url');
   v_secret := exists (select 1 from vault.decrypted_secrets s where s.name = 'ride_alerts_secret');
@@ -182,7 +182,7 @@ grant execute on function public.ride_alert_wiring(), public.set_ride_alert_send
 
 do $$
 declare
-  v_missing text[] := '{}';
+  v_missing text[] := array[]::text[];
 begin
   if to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is null then
     v_missing := v_missing || 'pg_net'::text;

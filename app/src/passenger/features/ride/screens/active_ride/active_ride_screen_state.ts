@@ -12,6 +12,7 @@ import type { LatLng } from '../../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../../lib/readers.js';
 import { ActiveRideData } from '../../../../../data/active_ride.js';
 import { FareAreasData } from '../../../../../data/fare_areas.js';
+import { DirectionsData } from '../../../../../data/directions.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import { RideShareService } from '../../../../../services/ride_share_service.js';
 import type { StreamSubscription, StreamTable } from '../../../../../services/supabase_service.js';
@@ -101,7 +102,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     const feed: DriverFeed = (driverId, onDelivery) =>
       this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, new DirectionsData(ctx.supabase));
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? new RideShareService(ctx.supabase));
     this.fareAreas = new RideMapFareAreas(

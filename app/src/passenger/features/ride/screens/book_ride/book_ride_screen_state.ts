@@ -1,5 +1,6 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
 import { errorText } from '../../../../../lib/error_text.js';
+import { DirectionsData } from '../../../../../data/directions.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import {
   NO_PROMO,
@@ -74,7 +75,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
 
   constructor(ctx: ScreenContext, deps: BookRideDeps = {}) {
     super(ctx);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, new DirectionsData(ctx.supabase));
     this.data = bookingData(ctx);
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
