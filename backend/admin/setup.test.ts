@@ -1,7 +1,12 @@
 // The set-up commands against a stack of this file's own (they change settings the run's shared
 // stack depends on): the trip safety address is validated and written in one place.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../stack/testing/fixture_stack.js';
+import {
+  clientFor,
+  startFixtureStack,
+  userToken,
+  type FixtureStack,
+} from '../stack/testing/fixture_stack.js';
 import { createAccount } from '../supabase/tests/sql_harness.js';
 import { runReview } from './review.js';
 
@@ -18,7 +23,13 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runReview(argv, clientFor(f, f.stack.serviceRoleKey), (l) => out.push(l), (l) => err.push(l), {});
+  const code = await runReview(
+    argv,
+    clientFor(f, f.stack.serviceRoleKey),
+    (l) => out.push(l),
+    (l) => err.push(l),
+    {},
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -33,7 +44,9 @@ describe('set-share-url', () => {
   it('writes the address trip safety links use, without a trailing slash, and says what it was', async () => {
     const first = await admin('set-share-url', 'https://kimpal.example.ph/');
     expect(first.code).toBe(0);
-    expect(first.out).toBe('Trip safety links now point at https://kimpal.example.ph/share/{token} (was unset).');
+    expect(first.out).toBe(
+      'Trip safety links now point at https://kimpal.example.ph/share/{token} (was unset).',
+    );
     expect(await shareBase()).toBe('https://kimpal.example.ph');
     const { rows } = await f.db.query<{ url: string }>("select private.share_url('tok123') as url");
     expect(rows[0].url).toBe('https://kimpal.example.ph/share/tok123');

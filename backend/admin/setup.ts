@@ -44,7 +44,8 @@ export function setupCommands(
   return {
     'set-share-url': async () => {
       const url = args[0];
-      if (!url || args.length > 1) throw new SetupUsageError('Give the trip safety page address, e.g. https://kimpal.example.ph');
+      if (!url || args.length > 1)
+        throw new SetupUsageError('Give the trip safety page address, e.g. https://kimpal.example.ph');
       const r = await rpc('admin_set_ride_share_base_url', { p_url: url });
       out(
         r.changed
@@ -53,15 +54,21 @@ export function setupCommands(
       );
     },
     'set-ride-alerts-secret': async () => {
-      if (args.length) throw new SetupUsageError('Give the secret as RIDE_ALERTS_SECRET in the environment, not as an argument.');
+      if (args.length)
+        throw new SetupUsageError(
+          'Give the secret as RIDE_ALERTS_SECRET in the environment, not as an argument.',
+        );
       const secret = env.RIDE_ALERTS_SECRET ?? '';
-      if (!secret) throw new SetupUsageError('Set RIDE_ALERTS_SECRET (the send-ride-alerts function secret) first.');
+      if (!secret)
+        throw new SetupUsageError('Set RIDE_ALERTS_SECRET (the send-ride-alerts function secret) first.');
       const base = (env.SUPABASE_URL ?? '').replace(/\/+$/, '');
       const r = await rpc('set_ride_alert_sender', {
         p_url: `${base}/functions/v1/send-ride-alerts`,
         p_secret: secret,
       });
-      out(`Stored the send-ride-alerts address (${base}/functions/v1/send-ride-alerts) and the shared secret in Vault.`);
+      out(
+        `Stored the send-ride-alerts address (${base}/functions/v1/send-ride-alerts) and the shared secret in Vault.`,
+      );
       for (const line of wiringLines(r)) out(line);
     },
     'ride-alerts-status': async () => {

@@ -51,7 +51,17 @@ describe('DirectionsService over the directions function', () => {
         return signedIn.route(o, d);
       },
     };
-    osrm.reply({ json: osrmAnswer([osrmRoute({ distance: 1500, coordinates: [[126.2122, 6.9531], [126.2201, 6.9612]] })]) });
+    osrm.reply({
+      json: osrmAnswer([
+        osrmRoute({
+          distance: 1500,
+          coordinates: [
+            [126.2122, 6.9531],
+            [126.2201, 6.9612],
+          ],
+        }),
+      ]),
+    });
     const service = new DirectionsService(fetchHttpClient(), { ...noHosts, osrmHost: osrm.url }, recording);
     expect(service.usesRouteFunction).toBe(false);
     expect((await service.drivingRouteQuote(pickup, dropoff))?.distanceKm).toBe(1.5);

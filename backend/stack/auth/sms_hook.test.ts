@@ -65,7 +65,10 @@ beforeEach(() => {
 const client = () => clientFor(f);
 // A sign-up as the app starts it: a code to a new number, the account made with it.
 const signUp = (phone: string) =>
-  client().auth.signInWithOtp({ phone, options: { channel: 'sms', shouldCreateUser: true, data: { full_name: 'Hook Test' } } });
+  client().auth.signInWithOtp({
+    phone,
+    options: { channel: 'sms', shouldCreateUser: true, data: { full_name: 'Hook Test' } },
+  });
 const digits = (phone: string) => phone.replace(/^\+/, '');
 
 async function stored(phone: string) {
@@ -102,22 +105,25 @@ describe('Send SMS hook through Semaphore', () => {
     ['answers an object of errors', { json: { number: ['The number format is invalid.'] } }],
     ['marks the message failed', { json: [{ message_id: 9, status: 'Failed' }] }],
     ['drops the connection', { drop: true }],
-  ])("gives the passenger the app's text when the gateway %s, and keeps nothing of the attempt", async (_what, reply) => {
-    const phone = uniquePhone();
-    semaphore.reply(reply);
-    const { error } = await signUp(phone);
-    expect(error?.status).toBe(500);
-    expect(AuthErrorMessages.friendly(error?.message ?? '')).toBe(
-      'OTP could not be sent right now. Try again in a moment. If it keeps failing, SMS setup may still need to be fixed on the server.',
-    );
-    expect(await stored(phone)).toEqual({ users: 0, codes: 0 });
+  ])(
+    "gives the passenger the app's text when the gateway %s, and keeps nothing of the attempt",
+    async (_what, reply) => {
+      const phone = uniquePhone();
+      semaphore.reply(reply);
+      const { error } = await signUp(phone);
+      expect(error?.status).toBe(500);
+      expect(AuthErrorMessages.friendly(error?.message ?? '')).toBe(
+        'OTP could not be sent right now. Try again in a moment. If it keeps failing, SMS setup may still need to be fixed on the server.',
+      );
+      expect(await stored(phone)).toEqual({ users: 0, codes: 0 });
 
-    // Once the gateway takes messages again, the same number gets its code at once: no resend wait
-    // and no send counted for the attempt that failed (this stack allows one send per number).
-    semaphore.reply((req) => accepted(new URLSearchParams(req.body)));
-    expect((await signUp(phone)).error).toBeNull();
-    expect(await stored(phone)).toEqual({ users: 1, codes: 1 });
-  });
+      // Once the gateway takes messages again, the same number gets its code at once: no resend wait
+      // and no send counted for the attempt that failed (this stack allows one send per number).
+      semaphore.reply((req) => accepted(new URLSearchParams(req.body)));
+      expect((await signUp(phone)).error).toBeNull();
+      expect(await stored(phone)).toEqual({ users: 1, codes: 1 });
+    },
+  );
 
   const payload = JSON.stringify({ user: { id: 'u', phone: '639171234567' }, sms: { otp: '123456' } });
   const now = () => Math.floor(Date.now() / 1000);
@@ -125,7 +131,10 @@ describe('Send SMS hook through Semaphore', () => {
     ['no signature', async () => ({})],
     ['another secret', () => signWebhook(`v1,whsec_${randomBytes(32).toString('base64')}`, 'msg_1', payload)],
     ['a signature ten minutes old', () => signWebhook(HOOK_SECRET, 'msg_2', payload, now() - 600)],
-    ['a signature of another body', () => signWebhook(HOOK_SECRET, 'msg_3', payload.replace('123456', '654321'))],
+    [
+      'a signature of another body',
+      () => signWebhook(HOOK_SECRET, 'msg_3', payload.replace('123456', '654321')),
+    ],
   ])('sends nothing for a hook call with %s', async (_what, headers) => {
     const res = await fetch(`${f.stack.url}/functions/v1/send-sms`, {
       method: 'POST',

@@ -23,7 +23,8 @@ const unexpected = (message: string) => new AuthHttpError(500, 'unexpected_failu
  */
 export function smsHookOf(ctx: StackContext, cfg: SmsHookConfig): SmsHook | undefined {
   if (!cfg.enabled) return undefined;
-  if (!cfg.secret) throw new Error('[auth.hook.send_sms] is enabled but its secret (SEND_SMS_HOOK_SECRET) is unset');
+  if (!cfg.secret)
+    throw new Error('[auth.hook.send_sms] is enabled but its secret (SEND_SMS_HOOK_SECRET) is unset');
   const fn = /\/functions\/v1\/([A-Za-z0-9_-]+)\/?$/.exec(cfg.uri)?.[1];
   if (!fn && !/^https?:\/\//.test(cfg.uri))
     throw new Error('[auth.hook.send_sms] uri must be an http(s) address (set SEND_SMS_HOOK_URI)');
@@ -55,8 +56,15 @@ export function smsHookOf(ctx: StackContext, cfg: SmsHookConfig): SmsHook | unde
     }
     const err = (out as { error?: { http_code?: unknown; message?: unknown } }).error;
     if (err && typeof err === 'object') {
-      const status = typeof err.http_code === 'number' && err.http_code >= 400 && err.http_code < 600 ? err.http_code : 500;
-      throw new AuthHttpError(status as 500, 'unexpected_failure', String(err.message ?? 'The SMS hook failed').slice(0, 200));
+      const status =
+        typeof err.http_code === 'number' && err.http_code >= 400 && err.http_code < 600
+          ? err.http_code
+          : 500;
+      throw new AuthHttpError(
+        status as 500,
+        'unexpected_failure',
+        String(err.message ?? 'The SMS hook failed').slice(0, 200),
+      );
     }
   };
 }

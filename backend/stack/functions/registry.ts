@@ -11,7 +11,11 @@ import type { FunctionSecrets, PushSettings } from '../settings.js';
  * hosted project would give it (`supabase secrets set`). send-ride-alerts gets the FCM settings;
  * directions asks the stack's offline router unless OSRM_HOST names another server.
  */
-export function registerFunctions(ctx: StackContext, push?: PushSettings, secrets: FunctionSecrets = {}): void {
+export function registerFunctions(
+  ctx: StackContext,
+  push?: PushSettings,
+  secrets: FunctionSecrets = {},
+): void {
   ctx.functions.set('calculate-fare', handleCalculateFare);
   ctx.functions.set('ride-share-view', handleRideShareView);
   ctx.functions.set('send-ride-alerts', (req, env, backendFetch) =>

@@ -49,10 +49,15 @@ async function call(stack: FixtureStack, token: string | null, payload: unknown 
     body: JSON.stringify(payload),
   });
   const text = await res.text();
-  return { status: res.status, text, json: JSON.parse(text) as Record<string, unknown>, headers: res.headers };
+  return {
+    status: res.status,
+    text,
+    json: JSON.parse(text) as Record<string, unknown>,
+    headers: res.headers,
+  };
 }
 
-async function passenger(stack: FixtureStack, role = 'passenger') {
+async function passenger(stack: FixtureStack, role: 'passenger' | 'driver' = 'passenger') {
   const { id } = await createAccount(stack.db, { role });
   return userToken(stack, id);
 }
@@ -60,7 +65,15 @@ async function passenger(stack: FixtureStack, role = 'passenger') {
 describe('directions function', () => {
   it("answers Google's route cut to what the apps read, asking with the key it holds and never showing it", async () => {
     google.reply({
-      json: googleAnswer([googleRoute({ legMeters: [1200, 300], points: [[6.9531, 126.2122], [6.9612, 126.2201]] })]),
+      json: googleAnswer([
+        googleRoute({
+          legMeters: [1200, 300],
+          points: [
+            [6.9531, 126.2122],
+            [6.9612, 126.2201],
+          ],
+        }),
+      ]),
     });
     const r = await call(f, await passenger(f));
     expect(r.status).toBe(200);
@@ -87,17 +100,42 @@ describe('directions function', () => {
   });
 
   it.each([
-    ['Google refuses the key', { json: { status: 'REQUEST_DENIED', error_message: `key ${KEY} invalid`, routes: [] } }],
+    [
+      'Google refuses the key',
+      { json: { status: 'REQUEST_DENIED', error_message: `key ${KEY} invalid`, routes: [] } },
+    ],
     ['Google fails', { status: 500, json: {} }],
     ['Google answers no route', { json: googleAnswer([], 'ZERO_RESULTS') }],
   ])('asks OSRM when %s, and its error text never reaches the caller', async (_what, reply) => {
     google.reply(reply);
-    osrm.reply({ json: osrmAnswer([osrmRoute({ distance: 2100, coordinates: [[126.2122, 6.9531], [126.2201, 6.9612]] })]) });
+    osrm.reply({
+      json: osrmAnswer([
+        osrmRoute({
+          distance: 2100,
+          coordinates: [
+            [126.2122, 6.9531],
+            [126.2201, 6.9612],
+          ],
+        }),
+      ]),
+    });
     const r = await call(f, await passenger(f, 'driver'));
     expect(r.status).toBe(200);
     expect(r.json).toEqual({
       code: 'Ok',
-      routes: [{ distance: 2100, duration: 60, geometry: { type: 'LineString', coordinates: [[126.2122, 6.9531], [126.2201, 6.9612]] } }],
+      routes: [
+        {
+          distance: 2100,
+          duration: 60,
+          geometry: {
+            type: 'LineString',
+            coordinates: [
+              [126.2122, 6.9531],
+              [126.2201, 6.9612],
+            ],
+          },
+        },
+      ],
     });
     expect(r.text).not.toContain(KEY);
     expect(osrm.requests[0].path).toBe('/route/v1/driving/126.2122,6.9531;126.2201,6.9612');

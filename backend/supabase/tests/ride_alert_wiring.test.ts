@@ -6,7 +6,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runReview } from '../../admin/review.js';
 import { FcmFixture } from '../../stack/testing/fcm_fixture.js';
-import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../../stack/testing/fixture_stack.js';
+import {
+  clientFor,
+  startFixtureStack,
+  userToken,
+  type FixtureStack,
+} from '../../stack/testing/fixture_stack.js';
 import { asUser, createAccount, createRide } from './sql_harness.js';
 
 const fcm = new FcmFixture();
@@ -30,7 +35,13 @@ afterAll(async () => {
 async function admin(argv: string[], env: Record<string, string>) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runReview(argv, clientFor(f, f.stack.serviceRoleKey), (l) => out.push(l), (l) => err.push(l), env);
+  const code = await runReview(
+    argv,
+    clientFor(f, f.stack.serviceRoleKey),
+    (l) => out.push(l),
+    (l) => err.push(l),
+    env,
+  );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -45,7 +56,9 @@ async function triggerRequest() {
 async function queuedAlert() {
   const { id } = await createAccount(f.db);
   const token = `tok-${randomUUID()}`;
-  await asUser(f.db, id, (tx) => tx.query("select public.upsert_device_push_token('passenger', 'android', $1)", [token]));
+  await asUser(f.db, id, (tx) =>
+    tx.query("select public.upsert_device_push_token('passenger', 'android', $1)", [token]),
+  );
   const rideId = await createRide(f.db, id);
   await f.db.query("update public.rides set status = 'driver_arrived' where id = $1", [rideId]);
   return { token, rideId };
@@ -62,11 +75,17 @@ describe('ride alert wiring', () => {
 
   it('stores the secret from the environment and refuses it as an argument or too short', async () => {
     expect((await admin(['set-ride-alerts-secret', SECRET], { RIDE_ALERTS_SECRET: SECRET })).code).toBe(2);
-    const short = await admin(['set-ride-alerts-secret'], { SUPABASE_URL: f.stack.url, RIDE_ALERTS_SECRET: 'short' });
+    const short = await admin(['set-ride-alerts-secret'], {
+      SUPABASE_URL: f.stack.url,
+      RIDE_ALERTS_SECRET: 'short',
+    });
     expect(short.code).toBe(1);
     expect(short.err).toContain('32 to 500 characters');
 
-    const set = await admin(['set-ride-alerts-secret'], { SUPABASE_URL: f.stack.url, RIDE_ALERTS_SECRET: SECRET });
+    const set = await admin(['set-ride-alerts-secret'], {
+      SUPABASE_URL: f.stack.url,
+      RIDE_ALERTS_SECRET: SECRET,
+    });
     expect(set.code).toBe(0);
     expect(set.out).toContain('Missing: pg_net, pg_cron');
     expect(set.out).not.toContain(SECRET);
@@ -75,7 +94,10 @@ describe('ride alert wiring', () => {
       headers: { 'content-type': 'application/json', 'x-ride-alerts-secret': SECRET },
     });
     // Set again, it replaces the stored values instead of adding more.
-    expect((await admin(['set-ride-alerts-secret'], { SUPABASE_URL: f.stack.url, RIDE_ALERTS_SECRET: SECRET })).code).toBe(0);
+    expect(
+      (await admin(['set-ride-alerts-secret'], { SUPABASE_URL: f.stack.url, RIDE_ALERTS_SECRET: SECRET }))
+        .code,
+    ).toBe(0);
     const { rows } = await f.db.query<{ n: number }>('select count(*)::int as n from vault.secrets');
     expect(rows[0].n).toBe(2);
   });
@@ -107,7 +129,10 @@ describe('ride alert wiring', () => {
       body: '{}',
     });
     expect(res.status).toBe(401);
-    const { rows } = await f.db.query<{ state: string }>('select state from private.ride_alert_outbox where ride_id = $1', [rideId]);
+    const { rows } = await f.db.query<{ state: string }>(
+      'select state from private.ride_alert_outbox where ride_id = $1',
+      [rideId],
+    );
     expect(rows.map((r) => r.state)).toEqual(['queued']);
   });
 

@@ -7,7 +7,10 @@
 export const TOLERANCE_S = 5 * 60;
 
 function secretKey(secret: string): Uint8Array<ArrayBuffer> | null {
-  const b64 = secret.trim().replace(/^v1,/, '').replace(/^whsec_/, '');
+  const b64 = secret
+    .trim()
+    .replace(/^v1,/, '')
+    .replace(/^whsec_/, '');
   try {
     const bin = atob(b64);
     if (!bin.length) return null;

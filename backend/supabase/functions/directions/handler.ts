@@ -50,9 +50,7 @@ function point(v: unknown, name: string): LatLngInput | string {
 }
 
 /** `{origin: {lat, lng}, destination: {lat, lng}}`, checked; anything else is refused. */
-export function checkRouteRequest(
-  text: string,
-): { origin: LatLngInput; destination: LatLngInput } | string {
+export function checkRouteRequest(text: string): { origin: LatLngInput; destination: LatLngInput } | string {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -93,7 +91,10 @@ export function trimGoogle(data: Json): Json | null {
     const overview = r.overview_polyline;
     if (!isJsonObject(overview) || typeof overview.points !== 'string') return [];
     const legs = objects(r.legs).map((leg) => ({
-      distance: isJsonObject(leg.distance) && typeof leg.distance.value === 'number' ? { value: leg.distance.value } : {},
+      distance:
+        isJsonObject(leg.distance) && typeof leg.distance.value === 'number'
+          ? { value: leg.distance.value }
+          : {},
     }));
     return [{ overview_polyline: { points: overview.points }, legs }];
   });
@@ -122,21 +123,32 @@ type Reservation = { ok: true } | { ok: false; response: Response };
 /** Takes one call of the caller's budget through the database, under the caller's own token. */
 async function reserve(req: Request, env: DirectionsEnv, backendFetch: typeof fetch): Promise<Reservation> {
   const auth = req.headers.get('authorization') ?? '';
-  const signIn = () => ({ ok: false as const, response: answer(401, { error: 'Sign in to ask for routes.' }) });
-  if (!/^Bearer\s+\S+$/i.test(auth)) return signIn();
-  const res = await backendFetch(`${env.SUPABASE_URL!.replace(/\/+$/, '')}/rest/v1/rpc/reserve_directions_call`, {
-    method: 'POST',
-    headers: { apikey: env.SUPABASE_ANON_KEY!, authorization: auth, 'content-type': 'application/json' },
-    body: '{}',
+  const signIn = () => ({
+    ok: false as const,
+    response: answer(401, { error: 'Sign in to ask for routes.' }),
   });
+  if (!/^Bearer\s+\S+$/i.test(auth)) return signIn();
+  const res = await backendFetch(
+    `${env.SUPABASE_URL!.replace(/\/+$/, '')}/rest/v1/rpc/reserve_directions_call`,
+    {
+      method: 'POST',
+      headers: { apikey: env.SUPABASE_ANON_KEY!, authorization: auth, 'content-type': 'application/json' },
+      body: '{}',
+    },
+  );
   if (res.status === 401 || res.status === 403) return signIn();
   if (!res.ok) throw new Error(`reserve_directions_call answered HTTP ${res.status}`);
   const verdict: unknown = await res.json();
   if (isJsonObject(verdict) && verdict.allowed === true) return { ok: true };
-  const wait = isJsonObject(verdict) && typeof verdict.retry_after_s === 'number' ? verdict.retry_after_s : 60;
+  const wait =
+    isJsonObject(verdict) && typeof verdict.retry_after_s === 'number' ? verdict.retry_after_s : 60;
   return {
     ok: false,
-    response: answer(429, { error: `Too many route requests. Try again in ${wait} seconds.` }, { 'retry-after': String(wait) }),
+    response: answer(
+      429,
+      { error: `Too many route requests. Try again in ${wait} seconds.` },
+      { 'retry-after': String(wait) },
+    ),
   };
 }
 
@@ -152,7 +164,12 @@ export function googleUrl(env: DirectionsEnv, origin: LatLngInput, destination: 
 }
 
 export function osrmUrl(env: DirectionsEnv, origin: LatLngInput, destination: LatLngInput): string {
-  const q = new URLSearchParams({ overview: 'full', geometries: 'geojson', alternatives: 'true', steps: 'false' });
+  const q = new URLSearchParams({
+    overview: 'full',
+    geometries: 'geojson',
+    alternatives: 'true',
+    steps: 'false',
+  });
   const pair = (p: LatLngInput) => `${p.lng},${p.lat}`;
   return `${base(env.OSRM_HOST ?? '')}/route/v1/driving/${pair(origin)};${pair(destination)}?${q}`;
 }
@@ -175,13 +192,16 @@ export async function handleDirections(
   const reservation = await reserve(req, env, backendFetch);
   if (!reservation.ok) return reservation.response;
 
-  const timeoutMs = Number(env.DIRECTIONS_TIMEOUT_MS) > 0 ? Number(env.DIRECTIONS_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS;
+  const timeoutMs =
+    Number(env.DIRECTIONS_TIMEOUT_MS) > 0 ? Number(env.DIRECTIONS_TIMEOUT_MS) : DEFAULT_TIMEOUT_MS;
   if (env.GOOGLE_DIRECTIONS_KEY) {
     const data = await getJson(googleUrl(env, route.origin, route.destination), timeoutMs, backendFetch);
     const google = data && trimGoogle(data);
     if (google) return answer(200, google);
     // Google's own error text is not passed on or logged: it may describe the key.
-    console.error(`directions: no Google route (${typeof data?.status === 'string' ? data.status.slice(0, 40) : 'no answer'})`);
+    console.error(
+      `directions: no Google route (${typeof data?.status === 'string' ? data.status.slice(0, 40) : 'no answer'})`,
+    );
   }
   if (env.OSRM_HOST) {
     const data = await getJson(osrmUrl(env, route.origin, route.destination), timeoutMs, backendFetch);

@@ -61,7 +61,7 @@ async function sendThroughSemaphore(env: SendSmsEnv, number: string, message: st
   }
   // One object per message; an error answer is an object of field errors instead of the array.
   const first: unknown = Array.isArray(data) ? data[0] : undefined;
-  if (!isJsonObject(first) || (typeof first.message_id !== "number" && typeof first.message_id !== "string"))
+  if (!isJsonObject(first) || (typeof first.message_id !== 'number' && typeof first.message_id !== 'string'))
     return { ok: false, why: 'no message id' };
   const status = typeof first.status === 'string' ? first.status.toLowerCase() : '';
   if (status === 'failed' || status === 'refunded') return { ok: false, why: `status ${status}` };
