@@ -5,6 +5,18 @@
 -- The function's address and its shared secret live in Vault (`send_ride_alerts_url`,
 -- `ride_alerts_secret`), written by `set_ride_alert_sender` (`npm run admin -- set-ride-alerts-secret`).
 
+-- Whether an extension's function is there, by name: pg_net and pg_cron versions differ in their
+-- signatures, and the calls below name their arguments.
+create or replace function private.extension_function_exists(p_schema text, p_name text) returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select exists (
+    select 1 from pg_catalog.pg_proc p join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = p_schema and p.proname = p_name)
+$$;
+
 -- The request the database sends: the function's address and the headers with the shared secret,
 -- or nothing while either secret is unset.
 create or replace function private.ride_alert_send_request(out url text, out headers jsonb)
@@ -39,7 +51,7 @@ as $$
 declare
   r record;
 begin
-  if to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is null then
+  if not private.extension_function_exists('net', 'http_post') then
     return;
   end if;
   select * into r from private.ride_alert_send_request();
@@ -77,7 +89,7 @@ security definer
 set search_path = ''
 as $$
 begin
-  if to_regprocedure('cron.schedule(text, text, text)') is null then
+  if not private.extension_function_exists('cron', 'schedule') then
     return false;
   end if;
   execute format('select %I.schedule($1, $2, $3)', 'cron')
@@ -104,10 +116,10 @@ begin
   end if;
   v_url := exists (select 1 from vault.decrypted_secrets s where s.name = 'send_ride_alerts_url');
   v_secret := exists (select 1 from vault.decrypted_secrets s where s.name = 'ride_alerts_secret');
-  if to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is null then
+  if not private.extension_function_exists('net', 'http_post') then
     v_missing := v_missing || 'pg_net'::text;
   end if;
-  if to_regprocedure('cron.schedule(text, text, text)') is null then
+  if not private.extension_function_exists('cron', 'schedule') then
     v_missing := v_missing || 'pg_cron'::text;
   elsif not v_sweep then
     v_missing := v_missing || 'sweep'::text;
@@ -118,8 +130,8 @@ begin
   if not v_secret then
     v_missing := v_missing || 'ride_alerts_secret'::text;
   end if;
-  return jsonb_build_object('pg_net', to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is not null,
-    'pg_cron', to_regprocedure('cron.schedule(text, text, text)') is not null, 'sweep_scheduled', v_sweep,
+  return jsonb_build_object('pg_net', private.extension_function_exists('net', 'http_post'),
+    'pg_cron', private.extension_function_exists('cron', 'schedule'), 'sweep_scheduled', v_sweep,
     'url_set', v_url, 'secret_set', v_secret, 'missing', to_jsonb(v_missing));
 end;
 $$;
@@ -172,7 +184,7 @@ begin
 end;
 $$;
 
-revoke all on function private.ride_alert_send_request(), private.request_ride_alert_send(),
+revoke all on function private.extension_function_exists(text, text), private.ride_alert_send_request(), private.request_ride_alert_send(),
   private.ride_alerts_queued(), private.schedule_ride_alert_sweep(), private.ride_alert_wiring_status()
   from public, anon, authenticated;
 revoke all on function public.ride_alert_wiring(), public.set_ride_alert_sender(text, text)
@@ -184,7 +196,7 @@ do $$
 declare
   v_missing text[] := array[]::text[];
 begin
-  if to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is null then
+  if not private.extension_function_exists('net', 'http_post') then
     v_missing := v_missing || 'pg_net'::text;
   end if;
   if not private.schedule_ride_alert_sweep() then

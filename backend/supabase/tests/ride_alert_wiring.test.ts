@@ -150,4 +150,49 @@ describe('ride alert wiring', () => {
       asUser(f.db, id, (tx) => tx.query('select decrypted_secret from vault.decrypted_secrets')),
     ).rejects.toThrow(/permission denied/);
   });
+
+  // Last: stand-ins of the two extensions' functions, with their argument names, turn the wiring on.
+  it('calls pg_net with the stored address and secret on a new alert, and schedules the sweep with pg_cron', async () => {
+    await f.db.exec(`
+      create schema net;
+      create table net.calls (url text, body jsonb, headers jsonb, timeout_milliseconds integer);
+      create function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+        headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint
+        language sql as $$ insert into net.calls values (url, body, headers, timeout_milliseconds) returning 1::bigint $$;
+      create schema cron;
+      create table cron.job (jobname text primary key, schedule text, command text);
+      create function cron.schedule(job_name text, schedule text, command text) returns bigint
+        language sql as $$ insert into cron.job values (job_name, schedule, command)
+          on conflict (jobname) do update set schedule = excluded.schedule, command = excluded.command returning 1::bigint $$;
+    `);
+    const set = await admin(['set-ride-alerts-secret'], {
+      SUPABASE_URL: f.stack.url,
+      RIDE_ALERTS_SECRET: SECRET,
+    });
+    expect(set.out).toContain('pg_net enabled: yes; pg_cron enabled: yes; sweep scheduled: yes');
+    expect(set.out).toContain('Ride alerts are wired.');
+    const jobs = await f.db.query('select jobname, schedule, command from cron.job');
+    expect(jobs.rows).toEqual([
+      {
+        jobname: 'send-ride-alerts',
+        schedule: '* * * * *',
+        command: 'select private.request_ride_alert_send()',
+      },
+    ]);
+
+    await queuedAlert();
+    const calls = await f.db.query<{
+      url: string;
+      headers: Record<string, string>;
+      timeout_milliseconds: number;
+    }>('select url, headers, timeout_milliseconds from net.calls');
+    // One call per ride change (the trigger is per statement), with only the secret's header.
+    expect(calls.rows).toEqual([
+      {
+        url: `${f.stack.url}/functions/v1/send-ride-alerts`,
+        headers: { 'content-type': 'application/json', 'x-ride-alerts-secret': SECRET },
+        timeout_milliseconds: 30000,
+      },
+    ]);
+  });
 });
