@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +10,7 @@ import type { Db } from './db/db.js';
 import { signJwt } from './jwt.js';
 import type { PhxMessage } from './realtime/protocol.js';
 import { RawClient } from './realtime/raw_client.js';
+import { rawPost } from './testing/worker_stack.js';
 
 // Two worker processes of one stack on a Postgres server: each change reaches each allowed
 // subscriber exactly once, whichever worker holds its socket, and no one else.
@@ -153,49 +153,33 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
   });
 
   /** One auth request on a connection of its own, so the cluster may hand it to either worker. */
-  const freshPost = (route: string, body: object) =>
-    new Promise<{ status: number; worker: string }>((resolve, reject) => {
-      const req = http.request(
-        `${url}/auth/v1${route}`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: {
-            apikey: anonKey,
-            authorization: `Bearer ${anonKey}`,
-            'content-type': 'application/json',
-          },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () =>
-            resolve({ status: res.statusCode ?? 0, worker: String(res.headers['x-stack-worker']) }),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(JSON.stringify(body));
-    });
+  const freshPost = async (route: string, body: object) => {
+    const a = await rawPost(url, anonKey, `/auth/v1${route}`, body);
+    return { status: a.status, code: a.body.error_code as string | undefined, worker: a.worker };
+  };
 
   it.each([
     {
       rule: 'wrong passwords per account',
       route: '/token?grant_type=password',
       body: () => ({ phone: `+63917${String(Date.now()).slice(-7)}`, password: 'not-the-password' }),
+      // Past the limit, password sign-in asks for a code instead.
+      refused: 'otp_required',
     },
     {
       rule: 'code checks per address',
       route: '/verify',
       body: () => ({ type: 'sms', phone: '+639170000000', token: '000000' }),
+      refused: 'over_request_rate_limit',
     },
-  ])('holds the auth limit on $rule across both workers', async ({ route, body }) => {
+  ])('holds the auth limit on $rule across both workers', async ({ route, body, refused }) => {
     const b = body();
-    const answers: { status: number; worker: string }[] = [];
-    const refusedBy = () => new Set(answers.filter((a) => a.status === 429).map((a) => a.worker));
+    const answers: { status: number; code?: string; worker: string }[] = [];
+    const refusedBy = () => new Set(answers.filter((a) => a.code === refused).map((a) => a.worker));
     // Until both workers have refused: counted per worker, each would first allow its own LIMIT.
     while (refusedBy().size < 2 && answers.length < 20) answers.push(await freshPost(route, b));
     expect(refusedBy().size).toBe(2);
-    expect(answers.slice(0, LIMIT).map((a) => a.status)).not.toContain(429);
-    expect(answers.slice(LIMIT).every((a) => a.status === 429)).toBe(true);
+    expect(answers.slice(0, LIMIT).map((a) => a.code)).not.toContain(refused);
+    expect(answers.slice(LIMIT).every((a) => a.code === refused)).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { PeerMessage } from './context.js';
-import { RateLimiter, type RateCounters, type RateRule } from './auth/limits.js';
+import { RateLimiter, type Budget, type RateCounters, type RateRule } from './auth/limits.js';
 import { sharePasswordThreads } from './auth/passwords.js';
 import { signKeys, startStack, type Stack, type StartOptions } from './stack.js';
 
@@ -19,9 +19,12 @@ type WorkerOptions = Omit<StartOptions, 'db'> & {
   keys: { anonKey: string; serviceRoleKey: string };
   workers: number;
 };
-type RateOp = 'wait' | 'record' | 'take';
-type RateAsk = { kind: 'rate'; id: number; op: RateOp; key: string; rule: RateRule };
+type RateOp = 'wait' | 'record' | 'take' | 'give-back';
+type RateAsk =
+  | { kind: 'rate'; id: number; op: RateOp; key: string; rule: RateRule }
+  | { kind: 'rate'; id: number; op: 'take-all'; budgets: Budget[] };
 type RateAnswer = { kind: 'rate-answer'; id: number; wait: number };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type ToPrimary = PeerMessage | RateAsk | { kind: 'ready'; url: string };
 
 export interface ClusteredStack {
@@ -59,12 +62,15 @@ export async function startCluster(
   // The dev clock moves the counters' windows as it moves each worker's clock.
   let clockOffsetMs = 0;
   const limiter = new RateLimiter(() => Date.now() + clockOffsetMs);
-  const answer = (m: RateAsk): number =>
-    m.op === 'take'
-      ? limiter.take(m.key, m.rule)
-      : m.op === 'wait'
-        ? limiter.waitSeconds(m.key, m.rule)
-        : (limiter.record(m.key, m.rule), 0);
+  // Each ask is answered in one turn of the primary's loop: a take of several budgets is one step.
+  const answer = (m: RateAsk): number => {
+    if (m.op === 'take-all') return limiter.takeAll(m.budgets);
+    if (m.op === 'take') return limiter.take(m.key, m.rule);
+    if (m.op === 'wait') return limiter.waitSeconds(m.key, m.rule);
+    if (m.op === 'record') limiter.record(m.key, m.rule);
+    else limiter.giveBack(m.key, m.rule);
+    return 0;
+  };
   const url = await new Promise<string>((resolve, reject) => {
     let ready = 0;
     for (let i = 0; i < n; i++) {
@@ -114,16 +120,19 @@ export async function runStackWorker(): Promise<void> {
   const tell = (m: ToPrimary) => process.send?.(m);
   const asked = new Map<number, (wait: number) => void>();
   let lastId = 0;
-  const ask = (op: RateOp, key: string, rule: RateRule) =>
+  const askFor = (m: DistributiveOmit<RateAsk, 'kind' | 'id'>) =>
     new Promise<number>((resolve) => {
       const id = ++lastId;
       asked.set(id, resolve);
-      tell({ kind: 'rate', id, op, key, rule });
+      tell({ ...m, kind: 'rate', id } as RateAsk);
     });
+  const ask = (op: RateOp, key: string, rule: RateRule) => askFor({ op, key, rule });
   const counters: RateCounters = {
     waitSeconds: (key, rule) => ask('wait', key, rule),
     record: async (key, rule) => void (await ask('record', key, rule)),
     take: (key, rule) => ask('take', key, rule),
+    takeAll: (budgets) => askFor({ op: 'take-all', budgets }),
+    giveBack: async (key, rule) => void (await ask('give-back', key, rule)),
   };
   // Answers are listened for before the stack starts: it serves (and asks) as soon as it listens,
   // before startStack returns. Peers are told nothing before every worker is ready.

@@ -42,9 +42,14 @@ export class RecordingMessageBar implements MessageBar {
   }
 }
 
-/** A passenger-side client like the app's: anon key, memory session store, `ws` for realtime. */
-export function anonClient(store: MemoryStore = new MemoryStore()): AppClient {
-  const s = stackInfo();
+/**
+ * A passenger-side client like the app's: anon key, memory session store, `ws` for realtime; on
+ * the run's stack unless a test's own is given.
+ */
+export function anonClient(
+  store: MemoryStore = new MemoryStore(),
+  s: Pick<StackInfo, 'url' | 'anonKey'> = stackInfo(),
+): AppClient {
   return createSupabaseClient({
     url: s.url,
     anonKey: s.anonKey,
@@ -136,9 +141,11 @@ export interface TestContext extends ScreenContext {
  * the test stack, the data modules and services over it, fake device facilities, a real navigator
  * and a recording message bar. Pass `redirect: 'app'` to run navigation through the app's redirect.
  */
-export function createTestContext(opts: { redirect?: Redirect | 'app' } = {}): TestContext {
+export function createTestContext(
+  opts: { redirect?: Redirect | 'app'; stack?: Pick<StackInfo, 'url' | 'anonKey'> } = {},
+): TestContext {
   const platform = fakePlatform();
-  const supabase = anonClient(platform.store);
+  const supabase = anonClient(platform.store, opts.stack);
   const runtime = createAppRuntime(supabase, platform, { isAppRoute });
   const redirect: Redirect | undefined =
     opts.redirect === 'app' ? (loc) => routeRedirect(runtime.services, loc) : opts.redirect;

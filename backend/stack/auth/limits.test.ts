@@ -21,6 +21,7 @@ beforeAll(async () => {
         signUpsPerIp: { max: 2, windowMs: 60 * MIN },
         codeSendsPerIp: { max: 3, windowMs: 60 * MIN },
         codeSendsPerRecipient: { max: 2, windowMs: 60 * MIN },
+        codeSendsPerProject: { max: 1000, windowMs: 60 * MIN },
         verifiesPerIp: { max: 3, windowMs: 5 * MIN },
         tokenRefreshesPerIp: { max: 3, windowMs: 5 * MIN },
       },
@@ -74,14 +75,12 @@ function expectRefused(r: Awaited<ReturnType<typeof post>>, text: RegExp) {
 }
 
 describe('password sign-in limits', () => {
-  it('makes an account wait after 3 wrong passwords, right password too, until the window ends', async () => {
+  it('asks an account for a code after 3 wrong passwords, right password too, until the window ends', async () => {
     const me = await account();
     const other = await account();
     for (let i = 0; i < 3; i++) expect((await signIn(me, `wrong-${i}-guess`)).status).toBe(400);
-    expectRefused(
-      await signIn(me, 'right-password'),
-      /^Too many sign-in attempts\. Try again in \d+ seconds\.$/,
-    );
+    const asked = await signIn(me, 'right-password');
+    expect([asked.status, asked.code]).toEqual([400, 'otp_required']);
     // Another account from the same address is not held back.
     expect((await signIn(other, 'right-password')).status).toBe(200);
     later(5 * MIN);

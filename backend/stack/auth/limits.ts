@@ -11,9 +11,16 @@ export interface RateRule {
 
 /** The auth API's rate rules by name. */
 export interface AuthRates {
-  /** Password sign-ins per client address. */
+  /**
+   * Password sign-ins per client address. Generous: on mobile data many phones share one public
+   * address (carrier-grade NAT), so a tight rule here locks honest passengers out at the peak.
+   */
   signInPerIp: RateRule;
-  /** Wrong passwords per account, from any address; then the account waits, right password or not. */
+  /**
+   * Wrong passwords per account, from any address. Past it, password sign-in for the account asks
+   * for a one-time code instead of a session (see `passwordGrant`): a stranger can stop password
+   * guessing but cannot keep the owner out.
+   */
   signInFailuresPerAccount: RateRule;
   /** Accounts created (by a first code send) per client address. */
   signUpsPerIp: RateRule;
@@ -21,6 +28,8 @@ export interface AuthRates {
   codeSendsPerIp: RateRule;
   /** Code sends per phone number or e-mail address. */
   codeSendsPerRecipient: RateRule;
+  /** Code sends of the whole project: every code is paid for, whoever asks. */
+  codeSendsPerProject: RateRule;
   /** Code checks per client address. */
   verifiesPerIp: RateRule;
   /**
@@ -52,12 +61,13 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   metadataMaxBytes: 16 * 1024,
   smsCountryCodes: ['63'],
   rates: {
-    signInPerIp: { max: 30, windowMs: 5 * MINUTE },
+    signInPerIp: { max: 600, windowMs: HOUR },
     signInFailuresPerAccount: { max: 10, windowMs: 5 * MINUTE },
     signUpsPerIp: { max: 30, windowMs: HOUR },
-    codeSendsPerIp: { max: 30, windowMs: HOUR },
-    codeSendsPerRecipient: { max: 10, windowMs: HOUR },
-    verifiesPerIp: { max: 30, windowMs: 5 * MINUTE },
+    codeSendsPerIp: { max: 300, windowMs: HOUR },
+    codeSendsPerRecipient: { max: 5, windowMs: HOUR },
+    codeSendsPerProject: { max: 1000, windowMs: HOUR },
+    verifiesPerIp: { max: 600, windowMs: HOUR },
     tokenRefreshesPerIp: { max: 150, windowMs: 5 * MINUTE },
   },
 };
@@ -69,6 +79,7 @@ const RATE_ENV: Record<keyof AuthRates, string> = {
   signUpsPerIp: 'AUTH_SIGN_UPS_PER_IP',
   codeSendsPerIp: 'AUTH_CODE_SENDS_PER_IP',
   codeSendsPerRecipient: 'AUTH_CODE_SENDS_PER_RECIPIENT',
+  codeSendsPerProject: 'AUTH_CODE_SENDS_PER_PROJECT',
   verifiesPerIp: 'AUTH_VERIFIES_PER_IP',
   tokenRefreshesPerIp: 'AUTH_TOKEN_REFRESHES_PER_IP',
 };
@@ -114,10 +125,13 @@ export function authSettingsFromEnv(env: NodeJS.ProcessEnv): AuthSettings {
 
 /**
  * Rates far above any honest use, for test runs that sign in hundreds of times from one address.
- * Tests of the limits themselves start a stack with their own low rules.
+ * Tests of the limits themselves start a stack with their own low rules, given as `rates`.
  */
-export function relaxedAuthSettings(): AuthSettings {
-  return { ...DEFAULT_AUTH_SETTINGS, rates: mapRates((_n, rule) => ({ ...rule, max: 1_000_000 })) };
+export function relaxedAuthSettings(rates: Partial<AuthRates> = {}): AuthSettings {
+  return {
+    ...DEFAULT_AUTH_SETTINGS,
+    rates: { ...mapRates((_n, rule) => ({ ...rule, max: 1_000_000 })), ...rates },
+  };
 }
 
 export const tooManyRequests = (code: string, message: string, retryAfterSeconds: number) =>
@@ -136,7 +150,17 @@ export interface RateCounters {
   record(key: string, rule: RateRule): Promise<void>;
   /** Counts one use and gives 0, or gives the wait (nothing counted) when the budget is spent. */
   take(key: string, rule: RateRule): Promise<number>;
+  /**
+   * `take` of several budgets as one step: counts one use of each and gives 0 when every one has
+   * room, or gives the longest wait and counts nothing.
+   */
+  takeAll(budgets: Budget[]): Promise<number>;
+  /** Gives back one use counted in the current window (a reservation that was not used). */
+  giveBack(key: string, rule: RateRule): Promise<void>;
 }
+
+/** One budget: a counter's key and its rule. */
+export type Budget = [key: string, rule: RateRule];
 
 /** Counts one use, or throws a 429 (nothing counted) when the budget is spent. */
 export async function takeOrRefuse(
@@ -182,12 +206,26 @@ export class RateLimiter {
     return wait;
   }
 
+  /** Check and count several budgets in one step: all are counted, or none. */
+  takeAll(budgets: Budget[]): number {
+    const wait = Math.max(0, ...budgets.map(([key, rule]) => this.waitSeconds(key, rule)));
+    if (wait === 0) for (const [key, rule] of budgets) this.record(key, rule);
+    return wait;
+  }
+
+  giveBack(key: string, rule: RateRule): void {
+    const w = this.windows.get(key);
+    if (w && this.now() - w.start < rule.windowMs && w.count > 0) w.count--;
+  }
+
   /** The same counters behind the asynchronous face the routes use. */
   counters(): RateCounters {
     return {
       waitSeconds: async (key, rule) => this.waitSeconds(key, rule),
       record: async (key, rule) => this.record(key, rule),
       take: async (key, rule) => this.take(key, rule),
+      takeAll: async (budgets) => this.takeAll(budgets),
+      giveBack: async (key, rule) => this.giveBack(key, rule),
     };
   }
 
@@ -212,24 +250,3 @@ export function clientAddress(c: Context): string {
 
 export const requestsText = (wait: number) => `Too many requests. Try again in ${wait} seconds.`;
 export const signInsText = (wait: number) => `Too many sign-in attempts. Try again in ${wait} seconds.`;
-
-/**
- * Checks the code-send budgets of a client address and a recipient (429 when either is spent) and
- * answers the function that counts the send once it went out.
- */
-export async function codeSendBudget(
-  counters: RateCounters,
-  rates: AuthRates,
-  ip: string,
-  channel: string,
-  recipient: string,
-): Promise<() => Promise<void>> {
-  const budgets: [string, RateRule][] = [
-    [`code-sends:ip:${ip}`, rates.codeSendsPerIp],
-    [`code-sends:${channel}:${recipient}`, rates.codeSendsPerRecipient],
-  ];
-  const waits = await Promise.all(budgets.map(([key, rule]) => counters.waitSeconds(key, rule)));
-  const wait = Math.max(...waits);
-  if (wait > 0) throw tooManyRequests('over_request_rate_limit', requestsText(wait), wait);
-  return async () => void (await Promise.all(budgets.map(([key, rule]) => counters.record(key, rule))));
-}

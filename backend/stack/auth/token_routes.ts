@@ -2,14 +2,8 @@ import type { Hono } from 'hono';
 import type { StackContext } from '../context.js';
 import { optString, readBody } from './body.js';
 import { AuthHttpError, userBanned, validation } from './errors.js';
-import {
-  clientAddress,
-  codeSendBudget,
-  requestsText,
-  signInsText,
-  takeOrRefuse,
-  tooManyRequests,
-} from './limits.js';
+import { withCodeSendBudget } from './code_send_budget.js';
+import { clientAddress, requestsText, signInsText, takeOrRefuse, tooManyRequests } from './limits.js';
 import { checkMetadataSize } from './metadata.js';
 import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { sendCode, verifyCode, type OtpChannel } from './otp.js';
@@ -54,7 +48,6 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const body = await readBody(c);
     const { channel, recipient } = recipientOf(body);
     if (channel === 'sms') checkSmsCountry(recipient, ctx.auth.smsCountryCodes);
-    const countSend = await codeSendBudget(limiter, rates, ip, channel, recipient);
     const requested = optString(body, 'channel');
     if (channel === 'sms' && requested !== undefined && requested !== 'sms')
       throw validation(`Unsupported channel: ${requested.slice(0, 20)}`);
@@ -64,17 +57,19 @@ export function mountTokenRoutes(app: Hono, ctx: StackContext) {
     const data = body.data;
     if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data)))
       throw validation('data must be an object');
-    await sendCode(ctx, {
-      channel,
-      recipient,
-      createUser,
-      metadata: checkMetadataSize(
-        (data as Record<string, unknown> | null | undefined) ?? {},
-        ctx.auth.metadataMaxBytes,
-      ),
-      beforeSignUp: () => takeOrRefuse(limiter, `sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
-    });
-    await countSend();
+    const metadata = checkMetadataSize(
+      (data as Record<string, unknown> | null | undefined) ?? {},
+      ctx.auth.metadataMaxBytes,
+    );
+    await withCodeSendBudget(limiter, rates, { ip, channel, recipient }, () =>
+      sendCode(ctx, {
+        channel,
+        recipient,
+        createUser,
+        metadata,
+        beforeSignUp: () => takeOrRefuse(limiter, `sign-ups:ip:${ip}`, rates.signUpsPerIp, overRequestRate),
+      }),
+    );
     return c.json({});
   });
 
@@ -132,30 +127,47 @@ async function passwordGrant(ctx: StackContext, body: Record<string, unknown>) {
   const by = phone ? 'phone' : 'email';
   // Only the digits identify a phone; an address is matched in lower case as stored.
   const key = phone ? normalizePhone(phone) : (email ?? '').trim().toLowerCase();
-  // Wrong passwords are counted per account: past the limit the account waits, so guessing from
-  // many addresses gets no further; a right password in the window waits too.
+  // Wrong passwords are counted per account, from any address. Each check reserves one first (a
+  // right password gives it back), so a burst of parallel guesses gets no more checks than the
+  // budget. Past it, password sign-in for the account asks for a one-time code instead: the owner
+  // still gets in through the code sent to them, while guessing stops. The answer is the same
+  // for every password then, so it never tells a guesser which one was right.
   const failures = `sign-in-failures:${by}:${key}`;
   const rule = ctx.auth.rates.signInFailuresPerAccount;
-  // The account's wait and its row are read side by side (the counters may be another process's).
+  // The reservation and the account's row are taken side by side (the counters may be another
+  // process's).
   const [wait, found] = await Promise.all([
-    ctx.limiter.waitSeconds(failures, rule),
+    ctx.limiter.take(failures, rule),
     findUserAndHash(ctx.db, by, key),
   ]);
-  if (wait > 0) throw overSignInRate(wait);
+  if (wait > 0) throw codeRequired(by);
+  let right = false;
   try {
-    return await signInWithPassword(ctx, by, found, password);
-  } catch (e) {
-    if (e instanceof AuthHttpError && e.errorCode === 'invalid_credentials')
-      await ctx.limiter.record(failures, rule);
-    throw e;
+    return await signInWithPassword(ctx, by, found, password, () => (right = true));
+  } finally {
+    if (right) await ctx.limiter.giveBack(failures, rule);
   }
 }
+
+/**
+ * Password sign-in of an account with too many wrong passwords lately: the app then sends a
+ * one-time code to the account's number (or address) and signs in with that.
+ */
+export const codeRequired = (by: 'phone' | 'email') =>
+  new AuthHttpError(
+    400,
+    'otp_required',
+    by === 'phone'
+      ? 'Too many wrong passwords for this number. Log in with a code sent by SMS.'
+      : 'Too many wrong passwords for this address. Log in with a code sent by email.',
+  );
 
 async function signInWithPassword(
   ctx: StackContext,
   by: 'phone' | 'email',
   found: Awaited<ReturnType<typeof findUserAndHash>>,
   password: string,
+  passwordRight: () => void,
 ) {
   // The slow password check runs outside any transaction: no connection waits on it.
   const user = found?.user;
@@ -165,6 +177,7 @@ async function signInWithPassword(
     throw invalidCredentials();
   }
   if (!(await passwordHashMatches(password, found.hash))) throw invalidCredentials();
+  passwordRight();
   if (isBanned(user, ctx.now())) throw userBanned();
   if (by === 'phone' && !user.phone_confirmed_at)
     throw new AuthHttpError(400, 'phone_not_confirmed', 'Phone not confirmed');

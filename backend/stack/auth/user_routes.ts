@@ -3,7 +3,8 @@ import type { StackContext } from '../context.js';
 import { optObject, optString, readBody } from './body.js';
 import { signedInCaller } from './caller.js';
 import { AuthHttpError, validation } from './errors.js';
-import { clientAddress, codeSendBudget } from './limits.js';
+import { withCodeSendBudget } from './code_send_budget.js';
+import { clientAddress } from './limits.js';
 import { requestPhoneChange } from './phone_change.js';
 import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { lockUser, writeMetadata } from './metadata.js';
@@ -36,15 +37,10 @@ export function mountUserRoutes(app: Hono, ctx: StackContext) {
       throw validation('Change the phone number on its own, without other fields');
     if (phoneChange !== undefined) {
       checkSmsCountry(phoneChange, ctx.auth.smsCountryCodes);
-      const countSend = await codeSendBudget(
-        ctx.limiter,
-        ctx.auth.rates,
-        clientAddress(c),
-        'sms',
-        phoneChange,
+      const send = { ip: clientAddress(c), channel: 'sms', recipient: phoneChange };
+      await withCodeSendBudget(ctx.limiter, ctx.auth.rates, send, () =>
+        requestPhoneChange(ctx, user, phoneChange),
       );
-      await requestPhoneChange(ctx, user, phoneChange);
-      await countSend();
       return c.json(userJson(await ctx.db.transaction((tx) => requireUser(tx, user.id))));
     }
     if (password !== undefined) checkPassword(password, ctx.auth.passwordMinLength);

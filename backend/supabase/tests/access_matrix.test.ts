@@ -63,6 +63,11 @@ beforeAll(async () => {
      returning id`,
     [owner.id],
   );
+  // The receipt the owner's top-up below names: a request may only point at an uploaded one.
+  await db.query(`insert into storage.objects (bucket_id, name, owner) values ('topup-receipts', $1, $2)`, [
+    `${owner.id}/1.jpg`,
+    owner.id,
+  ]);
   const topup = await db.query<{ id: string }>(
     `insert into public.topup_requests (user_id, amount, gcash_reference) values ($1, 100, 'REF12345') returning id`,
     [owner.id],

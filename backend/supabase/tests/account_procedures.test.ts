@@ -92,7 +92,8 @@ describe('complete_phone_signup', () => {
   });
 
   it('keeps a deactivated account inactive and its role unchanged', async () => {
-    const acct = await createAccount(db, { isActive: false, verified: false, fullName: 'Old Name' });
+    // A profile not yet complete (the placeholder name): a complete one keeps its name.
+    const acct = await createAccount(db, { isActive: false, verified: false, fullName: 'New User' });
     await asUser(db, acct.id, (tx) =>
       tx.query('select public.complete_phone_signup($1, $2)', [acct.phone, 'Fresh Name']),
     );

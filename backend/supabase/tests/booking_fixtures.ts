@@ -108,6 +108,20 @@ export async function makePassenger(
 /** Kilometres north of a point, as latitude degrees on the 6371 km sphere. */
 export const kmNorth = (lat: number, km: number): number => lat + (km / (6371 * Math.PI)) * 180;
 
+/** Cell size of the rider position grid, in degrees of latitude (about 250 m). */
+export const GRID_STEP = 250 / ((6371000 * Math.PI) / 180);
+
+/**
+ * The centre of the grid cell holding a position, as the backend snaps rider positions before it
+ * works out any distance a passenger learns. A rider placed there is at the distance the answers
+ * are worked out from.
+ */
+export function gridCentre(lat: number, lng: number): { lat: number; lng: number } {
+  const cLat = (Math.floor(lat / GRID_STEP) + 0.5) * GRID_STEP;
+  const lngStep = GRID_STEP / Math.max(Math.cos((cLat * Math.PI) / 180), 0.01);
+  return { lat: cLat, lng: (Math.floor(lng / lngStep) + 0.5) * lngStep };
+}
+
 /** A rider with a position; `ageSeconds` back-dates the position. Answers the profile id. */
 export async function makeRider(
   vehicle: Trip['vehicle_type'],
@@ -244,4 +258,16 @@ export async function ridesOf(userId: string): Promise<Json[]> {
     .order('requested_at', { ascending: false });
   if (error) throw new Error(`rides: ${error.message}`);
   return data as Json[];
+}
+
+/** Uploads a small image to `bucket` at `path` (which starts with the bucket's name). */
+export async function uploadImage(p: Passenger, bucket: string, path: string) {
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f7d8b60000000049454e44ae426082',
+    'hex',
+  );
+  const { error } = await p.client.storage
+    .from(bucket)
+    .upload(path.slice(bucket.length + 1), png, { contentType: 'image/png', upsert: true });
+  if (error) throw new Error(`upload ${path}: ${error.message}`);
 }

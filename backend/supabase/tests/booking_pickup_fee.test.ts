@@ -3,6 +3,7 @@ import { anonClient, serviceClient } from '../../stack/testing/clients.js';
 import {
   estimate,
   type Json,
+  gridCentre,
   kmNorth,
   makePassenger,
   makeRider,
@@ -42,8 +43,10 @@ const ANSWER_KEYS = [
 
 describe('estimate_pickup_fee', () => {
   it('charges nothing when a rider is within the nearby radius', async () => {
-    await makeRider('tricycle', kmNorth(8.2, 1.2), 124.2);
-    const e = await estimate(p.client, at(8.2, 124.2, 'tricycle'));
+    // At a grid centre, so the distance answered is the rider's own.
+    const r = gridCentre(kmNorth(8.2, 1.2), 124.2);
+    await makeRider('tricycle', r.lat, r.lng);
+    const e = await estimate(p.client, at(kmNorth(r.lat, -1.2), r.lng, 'tricycle'));
     expect(e).toMatchObject({
       drivers_available: true,
       has_nearby_driver: true,
@@ -56,9 +59,10 @@ describe('estimate_pickup_fee', () => {
   });
 
   it('charges the extended pickup fee for the nearest rider beyond the radius', async () => {
-    await makeRider('bao_bao', kmNorth(8.7, 9), 124.7);
-    await makeRider('bao_bao', kmNorth(8.7, 5.6), 124.7);
-    const e = await estimate(p.client, at(8.7, 124.7));
+    const r = gridCentre(kmNorth(8.7, 5.6), 124.7);
+    await makeRider('bao_bao', kmNorth(r.lat, 3.4), r.lng);
+    await makeRider('bao_bao', r.lat, r.lng);
+    const e = await estimate(p.client, at(kmNorth(r.lat, -5.6), r.lng));
     // 15 for the first 3 km, then 2.6 km at 5 per km = 13
     expect(e).toMatchObject({
       drivers_available: true,

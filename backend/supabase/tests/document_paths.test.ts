@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
+import { type Json, makePassenger, type Passenger, uploadImage } from './booking_fixtures.js';
 
 // Document paths are opened as written by a reviewer: only clean paths in the caller's own folder.
 
@@ -78,6 +78,8 @@ describe.each(TABLES)('%s', (table, bucket, column, row, refusal) => {
   it.each(PATHS)(`${column}: %s`, async (name, path, acceptedAnywhere) => {
     const accepted = acceptedAnywhere && !(refusal === RECEIPT_RULE && name.includes('sub-folder'));
     const value = path(bucket, p.id);
+    // A top-up may only name a receipt that was uploaded.
+    if (accepted && bucket === 'topup-receipts') await uploadImage(p, bucket, value);
     const { data, error } = await p.client.from(table).insert(row(value)).select(column).maybeSingle();
     if (accepted) {
       expect(error).toBeNull();

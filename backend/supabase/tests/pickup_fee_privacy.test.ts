@@ -4,6 +4,7 @@ import {
   cashRow,
   estimate,
   type Json,
+  gridCentre,
   kmNorth,
   makePassenger,
   makeRider,
@@ -28,15 +29,17 @@ const TOO_MANY = 'Too many pickup fee checks. Wait a minute and try again.';
 
 describe('estimate_pickup_fee rounding', () => {
   it.each<[number, number, number, number]>([
-    // rider km north, spot longitude, shown km, fee (15 + 5 per km past 3, from the exact distance)
+    // rider km north, spot longitude, shown km, fee (15 + 5 per km past 3; the rider at a grid
+    // centre, so the distance answered is the rider's own)
     [1.234, 123.1, 1.2, 0],
     [0.96, 123.2, 1.0, 0],
     [4.56, 123.3, 4.6, 23],
     [4.54, 123.4, 4.5, 23],
   ])('shows a rider %s km away (spot at longitude %s) as %s km', async (km, lng, shown, fee) => {
     const p = await makePassenger();
-    await makeRider('habal_habal', kmNorth(9.5, km), lng);
-    const e = await estimate(p.client, at(9.5, lng));
+    const r = gridCentre(kmNorth(9.5, km), lng);
+    await makeRider('habal_habal', r.lat, r.lng);
+    const e = await estimate(p.client, at(kmNorth(r.lat, -km), r.lng));
     expect(e.nearest_driver_km).toBe(shown);
     expect(e.pickup_fee).toBe(fee);
   });

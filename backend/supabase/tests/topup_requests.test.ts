@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { serviceClient } from '../../stack/testing/clients.js';
-import { makePassenger, type Passenger } from './booking_fixtures.js';
+import { makePassenger, type Passenger, uploadImage } from './booking_fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -44,6 +44,7 @@ describe('a passenger sending a top-up request', () => {
     const p = await makePassenger();
     const sent = row();
     const fixed = { ...sent, receipt_storage_path: sent.receipt_storage_path?.replace(me.id, p.id) };
+    if (fixed.receipt_storage_path) await uploadImage(p, 'topup-receipts', fixed.receipt_storage_path);
     const { data, error } = await insertTopup(p, fixed);
     expect(error).toBeNull();
     expect(data).toMatchObject({

@@ -27,6 +27,14 @@ export function routeMessage(error: string | null | undefined): string | null {
   }
 }
 
+/** The backend's answer to a password sign-in that must go through a one-time code. */
+const CODE_REQUIRED = 'otp_required';
+
+export const codeStepText = (phoneMode: boolean) =>
+  phoneMode
+    ? 'Too many wrong passwords for this number. Enter the code we sent by SMS to log in.'
+    : 'Too many wrong passwords for this email. Enter the code we sent by email to log in.';
+
 export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   identifierText = '';
   passwordText = '';
@@ -78,30 +86,12 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
    */
   async forgotPassword(): Promise<void> {
     if (this.busy || this.sendingReset) return;
-    const phoneMode = this.loginMethod === LoginMethod.phone;
-    const recipient = phoneMode
-      ? normalizePhone(this.identifierText.trim())
-      : normalizeEmail(this.identifierText);
-    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
-      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
-      return;
-    }
-    if (!phoneMode && !recipient.includes('@')) {
-      this.ctx.messages.show('Enter a valid email address.', 'error');
-      return;
-    }
+    const target = this.recipient();
+    if (!target) return;
+    const { phoneMode, recipient } = target;
     this.setState(() => (this.sendingReset = true));
     try {
-      const auth = this.ctx.supabase.auth;
-      const options = { shouldCreateUser: false };
-      const { error } = phoneMode
-        ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
-        : await auth.signInWithOtp({ email: recipient, options });
-      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
-      if (error && error.code !== 'otp_disabled') throw error;
-      if (!this.mounted) return;
-      const key = phoneMode ? 'phone' : 'email';
-      await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=recovery`);
+      await this.sendCodeAndOpen(phoneMode, recipient, 'recovery');
     } catch (e) {
       if (!this.mounted) return;
       if (isAuthError(e)) this.ctx.messages.show(AuthErrorMessages.friendly(e.message), 'error');
@@ -109,6 +99,40 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     } finally {
       this.setState(() => (this.sendingReset = false));
     }
+  }
+
+  /** The identity field normalised, or null (with its message shown) when it is not valid. */
+  private recipient(): { phoneMode: boolean; recipient: string } | null {
+    const phoneMode = this.loginMethod === LoginMethod.phone;
+    const recipient = phoneMode
+      ? normalizePhone(this.identifierText.trim())
+      : normalizeEmail(this.identifierText);
+    if (phoneMode && (recipient.length < 13 || !recipient.startsWith('+63'))) {
+      this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
+      return null;
+    }
+    if (!phoneMode && !recipient.includes('@')) {
+      this.ctx.messages.show('Enter a valid email address.', 'error');
+      return null;
+    }
+    return { phoneMode, recipient };
+  }
+
+  /**
+   * Texts (or mails) a code to an account without creating one, and opens the code screen in
+   * `mode`. An unknown recipient goes the same way as a known one.
+   */
+  private async sendCodeAndOpen(phoneMode: boolean, recipient: string, mode: 'recovery' | 'device') {
+    const auth = this.ctx.supabase.auth;
+    const options = { shouldCreateUser: false };
+    const { error } = phoneMode
+      ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
+      : await auth.signInWithOtp({ email: recipient, options });
+    // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+    if (error && error.code !== 'otp_disabled') throw error;
+    if (!this.mounted) return;
+    const key = phoneMode ? 'phone' : 'email';
+    await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=${mode}`);
   }
 
   async loginWithPassword(): Promise<void> {
@@ -121,21 +145,18 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     this.setState(() => (this.busy = true));
     try {
       const auth = this.ctx.supabase.auth;
-      let result;
-      if (this.loginMethod === LoginMethod.phone) {
-        const phone = normalizePhone(this.identifierText.trim());
-        if (phone.length < 13 || !phone.startsWith('+63')) {
-          this.ctx.messages.show('Enter a valid Philippine mobile number.', 'error');
-          return;
-        }
-        result = await auth.signInWithPassword({ phone, password });
-      } else {
-        const email = normalizeEmail(this.identifierText);
-        if (!email.includes('@')) {
-          this.ctx.messages.show('Enter a valid email address.', 'error');
-          return;
-        }
-        result = await auth.signInWithPassword({ email, password });
+      const target = this.recipient();
+      if (!target) return;
+      const { phoneMode, recipient } = target;
+      const result = phoneMode
+        ? await auth.signInWithPassword({ phone: recipient, password })
+        : await auth.signInWithPassword({ email: recipient, password });
+      if (result.error?.code === CODE_REQUIRED) {
+        // Too many wrong passwords for this account lately (perhaps a stranger's): the backend
+        // then signs it in with a one-time code instead, so the owner is never locked out.
+        await this.sendCodeAndOpen(phoneMode, recipient, 'device');
+        if (this.mounted) this.ctx.messages.show(codeStepText(phoneMode), 'info');
+        return;
       }
       if (result.error) throw result.error;
       const user = result.data.user;
