@@ -41,8 +41,8 @@ beforeAll(async () => {
   const rates = relaxedAuthSettings();
   f = await startFixtureStack(() => '', {
     privateDatabase: true,
-    // One send per number: a failed send must not use it up.
-    auth: { ...rates, rates: { ...rates.rates, codeSendsPerRecipient: { max: 1, windowMs: 3_600_000 } } },
+    // Two sends per number an hour: an attempt the gateway failed counts as one.
+    auth: { ...rates, rates: { ...rates.rates, codeSendsPerRecipient: { max: 2, windowMs: 3_600_000 } } },
     smsHook: { enabled: true, uri: 'https://project.example/functions/v1/send-sms', secret: HOOK_SECRET },
     functionSecrets: {
       SEND_SMS_HOOK_SECRET: HOOK_SECRET,
@@ -117,11 +117,14 @@ describe('Send SMS hook through Semaphore', () => {
       );
       expect(await stored(phone)).toEqual({ users: 0, codes: 0 });
 
-      // Once the gateway takes messages again, the same number gets its code at once: no resend wait
-      // and no send counted for the attempt that failed (this stack allows one send per number).
+      // Once the gateway takes messages again, the same number gets its code at once (no resend
+      // wait: no code was kept). The failed attempt counted against the number's budget, so a
+      // failing gateway cannot be asked without end through this backend.
       semaphore.reply((req) => accepted(new URLSearchParams(req.body)));
       expect((await signUp(phone)).error).toBeNull();
       expect(await stored(phone)).toEqual({ users: 1, codes: 1 });
+      // The number's budget answers, not the resend wait of the code just sent.
+      expect((await signUp(phone)).error?.code).toBe('over_request_rate_limit');
     },
   );
 
