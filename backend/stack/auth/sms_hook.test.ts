@@ -149,6 +149,32 @@ describe('Send SMS hook through Semaphore', () => {
     expect(semaphore.requests).toHaveLength(0);
   });
 
+  it('sends at most 5 codes an hour to one number, however many signed calls arrive at once', async () => {
+    const body = JSON.stringify({ user: { id: 'u', phone: '639170000555' }, sms: { otp: '246810' } });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const res = await fetch(`${f.stack.url}/functions/v1/send-sms`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            ...(await signWebhook(HOOK_SECRET, `msg_b${i}`, body)),
+          },
+          body,
+        });
+        return (await res.json()) as { error?: { http_code: number; message: string } };
+      }),
+    );
+    expect(semaphore.requests).toHaveLength(5);
+    const refused = answers.filter((a) => a.error);
+    expect(refused).toHaveLength(3);
+    for (const a of refused) {
+      expect(a.error?.http_code).toBe(429);
+      expect(AuthErrorMessages.friendly(a.error!.message)).toBe(
+        'Too many verification messages sent. Wait a few minutes, then try again.',
+      );
+    }
+  });
+
   it('sends a correctly signed call that no user token accompanies', async () => {
     const res = await fetch(`${f.stack.url}/functions/v1/send-sms`, {
       method: 'POST',

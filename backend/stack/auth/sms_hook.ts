@@ -1,12 +1,16 @@
 // The Send SMS auth hook, as hosted auth runs it: with `[auth.hook.send_sms]` enabled in
 // config.toml, a code is not put in the outbox but posted to the hook, signed with the hook's
-// secret (Standard Webhooks), and the request fails when the hook does. The caller sends it before
-// its transaction commits, so a code that never left is rolled back with the account it made.
+// secret (Standard Webhooks), and the request fails when the hook does. The hook is called after
+// the code is stored, outside the transaction (the hook reaches this backend itself, and on the
+// embedded database a transaction held open would wait for it for ever); when it fails, the code
+// and an account made for it are removed again, so nothing of a code that never left remains.
 import { randomUUID } from 'node:crypto';
 import { signWebhook } from '../../supabase/functions/_shared/webhook_signature.js';
 import type { StackContext } from '../context.js';
 import type { SmsHookConfig } from '../project_config.js';
 import { AuthHttpError } from './errors.js';
+import { lockRecipient } from './otp.js';
+import { nowIso } from './users.js';
 import { userJson, type UserRow } from './users.js';
 
 /** Auth gives a hook this long, then fails the request. */
@@ -67,4 +71,33 @@ export function smsHookOf(ctx: StackContext, cfg: SmsHookConfig): SmsHook | unde
       );
     }
   };
+}
+
+/**
+ * Sends `code` through the hook; on failure removes the stored code and, when this request made
+ * it, the account, then fails as the hook did. The stored code's time stamp is the request's own.
+ */
+export async function sendThroughHook(
+  ctx: StackContext,
+  hook: SmsHook,
+  sent: { user: UserRow; code: string; created: boolean; recipient: string; nowMs: number },
+): Promise<void> {
+  try {
+    await hook(sent.user, sent.code);
+  } catch (e) {
+    await ctx.db.transaction(async (tx) => {
+      await lockRecipient(tx, 'sms', sent.recipient);
+      await tx.query(
+        `delete from auth.one_time_codes where channel = 'sms' and recipient = $1 and created_at = $2::timestamptz`,
+        [sent.recipient, nowIso(sent.nowMs)],
+      );
+      // Only an account nobody has used: no confirmation, no sign-in.
+      if (sent.created)
+        await tx.query(
+          `delete from auth.users where id = $1::uuid and phone_confirmed_at is null and last_sign_in_at is null`,
+          [sent.user.id],
+        );
+    });
+    throw e;
+  }
 }

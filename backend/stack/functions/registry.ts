@@ -42,12 +42,18 @@ export function registerFunctions(
       backendFetch,
     ),
   );
-  ctx.functions.set('send-sms', (req) =>
-    handleSendSms(req, {
-      SEND_SMS_HOOK_SECRET: secrets.SEND_SMS_HOOK_SECRET,
-      SEMAPHORE_API_KEY: secrets.SEMAPHORE_API_KEY,
-      SEMAPHORE_API_URL: secrets.SEMAPHORE_API_URL,
-      SEMAPHORE_SENDER_NAME: secrets.SEMAPHORE_SENDER_NAME,
-    }),
+  ctx.functions.set('send-sms', (req, env, backendFetch) =>
+    handleSendSms(
+      req,
+      {
+        SUPABASE_URL: env.SUPABASE_URL,
+        SUPABASE_SERVICE_ROLE_KEY: env.SUPABASE_SERVICE_ROLE_KEY,
+        SEND_SMS_HOOK_SECRET: secrets.SEND_SMS_HOOK_SECRET,
+        SEMAPHORE_API_KEY: secrets.SEMAPHORE_API_KEY,
+        SEMAPHORE_API_URL: secrets.SEMAPHORE_API_URL,
+        SEMAPHORE_SENDER_NAME: secrets.SEMAPHORE_SENDER_NAME,
+      },
+      backendFetch,
+    ),
   );
 }

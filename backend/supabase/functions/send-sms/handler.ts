@@ -9,6 +9,9 @@ import { isJsonObject, jsonAnswer, readLimited } from '../_shared/request.ts';
 import { verifyWebhook } from '../_shared/webhook_signature.ts';
 
 export interface SendSmsEnv {
+  /** The backend, for the send budgets (the hosted runtime passes both). */
+  SUPABASE_URL?: string;
+  SUPABASE_SERVICE_ROLE_KEY?: string;
   /** The hook's signing secret, "v1,whsec_<base64>" (the same as the auth hook's). */
   SEND_SMS_HOOK_SECRET?: string;
   SEMAPHORE_API_KEY?: string;
@@ -35,6 +38,26 @@ const failure = (status: number, message: string) =>
   jsonAnswer(status, { error: { http_code: status, message } });
 
 type Sent = { ok: true } | { ok: false; why: string };
+
+/**
+ * Takes one send of the number's and the gateway's budgets in the database, before the gateway is
+ * asked; answers the seconds to wait when either is spent.
+ */
+async function reserveSend(env: SendSmsEnv, phone: string, backendFetch: typeof fetch): Promise<number> {
+  const key = env.SUPABASE_SERVICE_ROLE_KEY ?? '';
+  const res = await backendFetch(
+    `${(env.SUPABASE_URL ?? '').replace(/\/+$/, '')}/rest/v1/rpc/reserve_sms_send`,
+    {
+      method: 'POST',
+      headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_phone: phone }),
+    },
+  );
+  if (!res.ok) throw new Error(`reserve_sms_send answered HTTP ${res.status}`);
+  const verdict: unknown = await res.json();
+  if (isJsonObject(verdict) && verdict.allowed === true) return 0;
+  return isJsonObject(verdict) && typeof verdict.retry_after_s === 'number' ? verdict.retry_after_s : 60;
+}
 
 async function sendThroughSemaphore(env: SendSmsEnv, number: string, message: string): Promise<Sent> {
   const form = new URLSearchParams({ apikey: env.SEMAPHORE_API_KEY ?? '', number, message });
@@ -68,9 +91,19 @@ async function sendThroughSemaphore(env: SendSmsEnv, number: string, message: st
   return { ok: true };
 }
 
-export async function handleSendSms(req: Request, env: SendSmsEnv): Promise<Response> {
+/** `backendFetch` reaches the backend; the local stack passes one that stays in its process. */
+export async function handleSendSms(
+  req: Request,
+  env: SendSmsEnv,
+  backendFetch: typeof fetch = fetch,
+): Promise<Response> {
   if (req.method !== 'POST') return jsonAnswer(405, { error: 'Use POST.' });
-  if (!env.SEND_SMS_HOOK_SECRET || !env.SEMAPHORE_API_KEY)
+  if (
+    !env.SEND_SMS_HOOK_SECRET ||
+    !env.SEMAPHORE_API_KEY ||
+    !env.SUPABASE_URL ||
+    !env.SUPABASE_SERVICE_ROLE_KEY
+  )
     return failure(500, 'Semaphore SMS failed: the function is not configured.');
   const body = await readLimited(req, MAX_BODY_BYTES);
   if (body === null) return failure(413, 'Payload too large.');
@@ -89,6 +122,19 @@ export async function handleSendSms(req: Request, env: SendSmsEnv): Promise<Resp
   const otp = typeof sms?.otp === 'string' && /^\d{4,10}$/.test(sms.otp) ? sms.otp : undefined;
   if (!phone) return failure(400, 'Semaphore SMS failed: only Philippine mobile numbers can be reached.');
   if (!otp) return failure(400, 'The hook payload has no code.');
+
+  let wait: number;
+  try {
+    wait = await reserveSend(env, phone, backendFetch);
+  } catch {
+    console.error('send-sms: the send budget could not be reserved');
+    return failure(500, 'Semaphore SMS failed.');
+  }
+  // Answered as a hook error (not HTTP 429, which auth would retry at once): auth passes it on.
+  if (wait > 0)
+    return jsonAnswer(200, {
+      error: { http_code: 429, message: `Too many requests: codes to this number wait ${wait} seconds.` },
+    });
 
   const sent = await sendThroughSemaphore(env, phone, codeMessage(otp));
   if (!sent.ok) {
