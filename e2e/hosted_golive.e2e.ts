@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   accessTokenOf,
+  builders,
   createPassenger,
-  insertRow,
   nationalPart,
   readRows,
   rpcAs,
@@ -162,32 +162,22 @@ describe('the hosted build', () => {
 
   it('serves the trip safety page at /share/{token} with its own headers, asking the backend', async () => {
     const p = await createPassenger({ fullName: 'Maria Hosted' });
-    const rider = await createPassenger({ fullName: 'Lito Hosted', role: 'driver' });
-    const profile = await insertRow('driver_profiles', {
-      user_id: rider.id,
-      vehicle_type: 'bao_bao',
-      plate_number: 'BB 7788',
-      status: 'approved',
-      is_online: true,
-      current_lat: 6.9551,
-      current_lng: 126.2131,
-      last_location_update: new Date().toISOString(),
+    const rider = await builders.rider({
+      fullName: 'Lito Hosted',
+      vehicle: 'bao_bao',
+      plate: 'BB 7788',
+      at: { lat: 6.9551, lng: 126.2131 },
     });
-    const ride = await insertRow('rides', {
-      passenger_id: p.id,
-      driver_id: profile.id,
-      vehicle_type: 'bao_bao',
+    const rideId = await builders.ride(p.id, {
+      driverId: rider.profileId,
+      vehicle: 'bao_bao',
       status: 'accepted',
-      pickup_lat: 6.9531,
-      pickup_lng: 126.2122,
-      pickup_address: 'Home',
-      dropoff_lat: 6.9566,
-      dropoff_address: 'Market',
-      dropoff_lng: 126.216,
-      total_fare: 40,
+      pickup: { lat: 6.9531, lng: 126.2122, address: 'Home' },
+      dropoff: { lat: 6.9566, lng: 126.216, address: 'Market' },
+      fare: 40,
     });
     const link = (await rpcAs(await accessTokenOf(p), 'create_ride_share_link', {
-      p_ride_id: String(ride.id),
+      p_ride_id: rideId,
       p_expires_minutes: 60,
     })) as { share_url: string };
     const token = link.share_url.split('/').pop()!;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../backend/stack/settings.js';
 import { startStack } from '../backend/stack/stack.js';
+import { startOrExplain } from '../backend/stack/start_failure.js';
 import { simOptionsFromEnv, simulatorEnabled } from '../backend/sim/env_options.js';
 import { startRiderSimulator } from '../backend/sim/simulator.js';
 import { isWildcardHost, lanAddresses } from '../backend/stack/network_addresses.js';
@@ -17,7 +18,7 @@ const lan = network ? lanAddresses() : [];
 const publicHost = lan[0] ?? '127.0.0.1';
 const stackPublicUrl = `http://${publicHost}:${settings.port}`;
 if (network) settings.shareBaseUrl ||= stackPublicUrl;
-const stack = await startStack({ ...settings, seed: true, printOutbox: true });
+const stack = await startOrExplain(startStack({ ...settings, seed: true, printOutbox: true }), settings);
 const stackUrl = network ? stackPublicUrl : stack.url;
 // This machine's own processes talk to the stack over loopback.
 const localStackUrl = network ? `http://127.0.0.1:${settings.port}` : stack.url;

@@ -6,7 +6,7 @@ import {
   type RiderSimulator,
   type RiderSimulatorOptions,
 } from '../../backend/sim/simulator.js';
-import { createPassenger, insertRow } from './accounts.js';
+import { builders } from './accounts.js';
 
 export interface TestRider {
   profileId: string;
@@ -18,18 +18,8 @@ export async function createRider(
   at: { lat: number; lng: number },
 ): Promise<TestRider> {
   const fullName = 'Ramon Test-Rider';
-  const user = await createPassenger({ fullName, role: 'driver' });
-  const profile = await insertRow('driver_profiles', {
-    user_id: user.id,
-    vehicle_type: vehicle,
-    plate_number: 'E2E 101',
-    status: 'approved',
-    is_online: true,
-    current_lat: at.lat,
-    current_lng: at.lng,
-    last_location_update: new Date().toISOString(),
-  });
-  return { profileId: String(profile.id), fullName };
+  const rider = await builders.rider({ fullName, vehicle, at, plate: 'E2E 101' });
+  return { profileId: rider.profileId, fullName };
 }
 
 /** Simulates only the given riders against the e2e stack. */

@@ -37,6 +37,8 @@ export interface FixtureOptions {
   functionSecrets?: FunctionSecrets;
   /** The Send SMS hook's settings instead of config.toml's. */
   smsHook?: SmsHookConfig;
+  /** Most connections to the Postgres server (a small pool shows what queues behind what). */
+  poolMax?: number;
 }
 
 function racy(e: unknown): boolean {
@@ -83,7 +85,7 @@ export async function startFixtureStack(
 ): Promise<FixtureStack> {
   const server = process.env.TEST_DATABASE_URL || undefined;
   const own = server && opts.privateDatabase ? await privateDatabase(server) : undefined;
-  const db = await openDb({ databaseUrl: own?.url ?? server });
+  const db = await openDb({ databaseUrl: own?.url ?? server, poolMax: opts.poolMax });
   const secret = randomBytes(32).toString('hex');
   const tag = randomUUID().replace(/-/g, '').slice(0, 10);
   await retry(() => runBootstrap(db));
