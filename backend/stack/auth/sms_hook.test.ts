@@ -184,4 +184,28 @@ describe('Send SMS hook through Semaphore', () => {
     expect(res.status).toBe(200);
     expect(new URLSearchParams(semaphore.requests[0]?.body).get('number')).toBe('639171234567');
   });
+
+  // Last: it fills the gateway's minute for the whole stack.
+  it("sends at most the gateway's 120 messages a minute in all, however many numbers ask at once", async () => {
+    await f.db.query('delete from private.sms_send_budget');
+    const calls = Array.from({ length: 125 }, async (_, i) => {
+      const body = JSON.stringify({
+        user: { id: 'u', phone: `6391800${String(i).padStart(5, '0')}` },
+        sms: { otp: '135790' },
+      });
+      const res = await fetch(`${f.stack.url}/functions/v1/send-sms`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(await signWebhook(HOOK_SECRET, `msg_g${i}`, body)),
+        },
+        body,
+      });
+      return (await res.json()) as { error?: { http_code: number } };
+    });
+    const answers = await Promise.all(calls);
+    expect(semaphore.requests).toHaveLength(120);
+    expect(answers.filter((a) => a.error?.http_code === 429)).toHaveLength(5);
+    await f.db.query('delete from private.sms_send_budget');
+  });
 });
