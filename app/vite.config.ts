@@ -62,6 +62,59 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * The rider app (rider/index.html, served at /rider/) as a build of its own into rider/ of the
+ * same output: a second input of this build would split modules both apps use into shared chunks
+ * and so change what the passenger app downloads. Neither app ever loads the other's code.
+ */
+function riderApp(): Plugin {
+  let outDir = 'dist';
+  let root = '';
+  let mode = 'production';
+  return {
+    name: 'kimpal-rider-app',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        plugins: [preact(), iconPerModule(), inlineEntryCss()],
+        build: {
+          target: 'es2020',
+          sourcemap: false,
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          assetsDir: 'rider/assets',
+          rollupOptions: { input: path.join(root, 'rider/index.html') },
+        },
+      });
+    },
+  };
+}
+
+/** Pages under /rider/ are the rider app's one page (its own navigator reads the path). */
+function riderPageFallback(): Plugin {
+  const rewrite = (req: { url?: string }, _res: unknown, next: () => void) => {
+    const url = req.url ?? '';
+    if (/^\/rider(\/[^.?]*)?(\?.*)?$/.test(url)) req.url = '/rider/index.html';
+    next();
+  };
+  return {
+    name: 'kimpal-rider-page',
+    configureServer: (server) => void server.middlewares.use(rewrite),
+    configurePreviewServer: (server) => void server.middlewares.use(rewrite),
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -70,6 +123,8 @@ export default defineConfig({
     prerenderLoginPage(),
     startAfterFirstPaint(),
     precacheList(),
+    riderApp(),
+    riderPageFallback(),
     sharePage(),
   ],
   build: { target: 'es2020', sourcemap: false },

@@ -52,6 +52,9 @@ const API = /^\/(auth|rest|storage|functions|realtime)\/v1\/|^\/__dev\/|^\/route
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
+  // The rider app under /rider/ has its own page and worker: never answer for it (a first visit
+  // there is still in this worker's scope and would get the passenger page).
+  if (req.mode === 'navigate' && /^\/rider(\/|$)/.test(new URL(req.url).pathname)) return;
   if (tiles.isTileRequest(req)) {
     event.respondWith(tiles.respond(req, (p) => event.waitUntil(p)));
     return;
