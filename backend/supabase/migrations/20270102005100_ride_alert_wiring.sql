@@ -71,14 +71,18 @@ security definer
 set search_path = ''
 as $$
 begin
-  perform private.request_ride_alert_send();
+  -- A statement that queued nothing (a ride change with no device to tell) asks for nothing.
+  if exists (select 1 from queued) then
+    perform private.request_ride_alert_send();
+  end if;
   return null;
 end;
 $$;
 
--- One call per ride status change (statement level), not one per device.
+-- One call per ride change that queued alerts (statement level), not one per device.
 drop trigger if exists ride_alert_outbox_send on private.ride_alert_outbox;
 create trigger ride_alert_outbox_send after insert on private.ride_alert_outbox
+  referencing new table as queued
   for each statement execute function private.ride_alerts_queued();
 
 -- Schedules the minute sweep when pg_cron is enabled (again after it is enabled later); answers
