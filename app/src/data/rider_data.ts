@@ -1,4 +1,5 @@
 import { createSupabaseClient, type AppClient, type ClientOptions } from './client.js';
+import { DirectionsData } from './directions.js';
 import { LiveRowsData } from './live_rows.js';
 import { PushTokensData } from './push_tokens.js';
 import { RiderAccountData } from './rider_account.js';
@@ -17,6 +18,8 @@ export interface RiderData {
   history: RiderHistoryData;
   /** This device's token for new-request alerts (app role 'driver'). */
   pushTokens: PushTokensData;
+  /** Road routes through the backend's `directions` function (builds without a routing host). */
+  directions: DirectionsData;
 }
 
 export function createRiderData(client: AppClient): RiderData {
@@ -28,6 +31,7 @@ export function createRiderData(client: AppClient): RiderData {
     trip: new RiderTripData(client),
     history: new RiderHistoryData(client),
     pushTokens: new PushTokensData(client, 'driver'),
+    directions: new DirectionsData(client),
   };
 }
 
