@@ -10,7 +10,7 @@ import { MessageBarController } from '../widgets/message_bar.js';
 import type { RiderRuntime } from './rider_context.js';
 import { RiderApp } from './shell/rider_app_root.js';
 import { browserRiderDevice } from './shell/rider_device.js';
-import { riderNotifications } from './shell/rider_alerts.js';
+import { riderFirebaseWeb, riderNotifications } from './shell/rider_alerts.js';
 import { RIDER_BASE } from './shell/rider_routes.js';
 import './rider_theme.css';
 
@@ -31,8 +31,7 @@ async function main(): Promise<void> {
   const cfg = config();
   const messages = new MessageBarController();
   const platform = createPlatform({
-    firebaseWeb:
-      cfg.firebase && cfg.firebaseVapidKey ? { config: cfg.firebase, vapidKey: cfg.firebaseVapidKey } : null,
+    firebaseWeb: riderFirebaseWeb(cfg),
     devPushUrl: cfg.devPushChannel ? cfg.supabaseUrl : null,
     devPushTokenKey: 'kimpal-rider:dev_push_token',
     notificationIcon: `${RIDER_BASE}/icon.svg`,
