@@ -38,8 +38,12 @@ function inlineEntryCss(): Plugin {
 
 /**
  * Lists every file of the build for the service worker (sw_precache.js), with a version that
- * changes with any of them, so a new build is a new cache and an update the page can offer.
+ * changes with any of them, so a new build is a new cache and an update the page can offer. The
+ * page carries its version too (the `kimpal-release` meta tag): it tells the worker which
+ * release's files it needs, and the worker refuses to store another release's page as its own.
  */
+const RELEASE_META = '<meta name="kimpal-release" content="" />';
+
 function precacheList(): Plugin {
   return {
     name: 'kimpal-precache-list',
@@ -53,8 +57,15 @@ function precacheList(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f);
       const outDir = options.dir ?? 'dist';
-      hash.update(readFileSync(path.join(outDir, 'index.html')));
+      const pageFile = path.join(outDir, 'index.html');
+      const page = readFileSync(pageFile, 'utf8');
+      if (!page.includes(RELEASE_META)) throw new Error(`index.html lost its ${RELEASE_META} tag`);
+      hash.update(page);
       const version = hash.digest('hex').slice(0, 12);
+      writeFileSync(
+        pageFile,
+        page.replace(RELEASE_META, `<meta name="kimpal-release" content="${version}" />`),
+      );
       const list = { version, files: files.map((f) => `./${f}`) };
       writeFileSync(path.join(outDir, 'sw_precache.js'), `self.kimpalPrecache = ${JSON.stringify(list)};\n`);
     },
