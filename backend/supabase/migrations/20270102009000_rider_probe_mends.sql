@@ -175,3 +175,69 @@ create policy kimpal_rider_document_renames on storage.objects as restrictive fo
   with check (
     bucket_id <> 'driver-documents'
     or name ~ ('^' || (select auth.uid())::text || '/[A-Za-z0-9_-]{1,100}\.[a-z0-9]{1,5}$'));
+
+-- Sign-up again ---------------------------------------------------------------------------------------
+
+-- As before, but a rider who has applied keeps the reviewed name and number: calling sign-up again
+-- renamed an approved rider (the name passengers are shown) past the operator, or took over a
+-- number changed on the auth account.
+create or replace function public.complete_rider_signup(p_full_name text) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_uid uuid := auth.uid();
+  v_phone text;
+  v_name text := nullif(btrim(coalesce(p_full_name, '')), '');
+  u public.users;
+  v_has_row boolean;
+  v_other_role text;
+begin
+  if v_uid is null then
+    raise exception 'Sign in first.' using errcode = '42501';
+  end if;
+  v_phone := private.caller_confirmed_phone();
+  if v_phone is null then
+    raise exception 'Confirm your mobile number with the SMS code first.' using errcode = '42501';
+  end if;
+  if v_name is null or char_length(v_name) < 2 then
+    raise exception 'Enter your full name.' using errcode = 'P0001';
+  end if;
+  if char_length(v_name) > 120 or v_name ~ '[\u0001-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]' then
+    raise exception 'Enter your full name (at most 120 letters).' using errcode = 'P0001';
+  end if;
+  select * into u from public.users where id = v_uid for update;
+  v_has_row := found;
+  if v_has_row and u.role = 'passenger' then
+    raise exception 'This number already has a passenger account. Use another number to ride.'
+      using errcode = 'P0001';
+  end if;
+  if v_has_row and u.role <> 'driver' then
+    raise exception 'This account cannot become a rider account.' using errcode = '42501';
+  end if;
+  -- Once the application is sent, the operator reviewed this name and number: sign-up again (a
+  -- lost answer) changes nothing, and a change goes through the town office.
+  if v_has_row and exists (select 1 from public.driver_profiles d where d.user_id = v_uid) then
+    if u.full_name is distinct from v_name or u.phone is distinct from v_phone then
+      raise exception 'Your name and number are on your rider application. Contact the town office to change them.'
+        using errcode = 'P0001';
+    end if;
+    return;
+  end if;
+  -- Another account that verified this number keeps it.
+  select o.role into v_other_role from public.users o
+   where o.phone = v_phone and o.id <> v_uid and o.phone_verified_at is not null;
+  if v_other_role = 'passenger' then
+    raise exception 'This number already has a passenger account. Use another number to ride.'
+      using errcode = 'P0001';
+  elsif v_other_role is not null then
+    raise exception 'This number already belongs to another account.' using errcode = 'P0001';
+  end if;
+  perform private.release_unverified_phone(v_phone);
+  if v_has_row then
+    update public.users set full_name = v_name, phone = v_phone, phone_verified_at = now(),
+           auth_login_kind = 'phone'
+     where id = v_uid;
+  else
+    insert into public.users (id, full_name, phone, email, role, is_active, auth_login_kind, phone_verified_at)
+    values (v_uid, v_name, v_phone, private.auth_email(v_uid), 'driver', true, 'phone', now());
+  end if;
+end $$;

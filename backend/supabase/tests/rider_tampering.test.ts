@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { anonClient, builders, serviceClient } from '../../stack/testing/clients.js';
 import { PICKUP } from './active_ride_fixtures.js';
 import { type Json, kmNorth, makePassenger } from './booking_fixtures.js';
-import { call, makeRiderAccount, ok, profileRow, type Rider, rideRow } from './rider_fixtures.js';
+import { call, makeRiderAccount, ok, profileRow, type Rider, rideRow, signUpRider } from './rider_fixtures.js';
 
 const svc = serviceClient();
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
@@ -184,6 +184,27 @@ describe('accounts that may not drive', () => {
     expect((await call(rider.client, 'rider_accept_ride', { p_ride_id: id })).message).toBe(text);
     expect(await lifeOf(id)).toMatchObject({ status: 'pending', driver_id: null });
     expect((await profileRow(rider.profileId)).is_online).toBe(false);
+  });
+});
+
+describe('signing up again', () => {
+  it('keeps the reviewed name of a rider who applied; the same sign-up again answers, changing nothing', async () => {
+    const rider = await makeRiderAccount({ fullName: 'Ramon Bautista' });
+    const nameOf = async () => (await svc.from('users').select('full_name').eq('id', rider.userId).single()).data;
+    expect((await call(rider.client, 'complete_rider_signup', { p_full_name: 'Totally Different' })).message).toBe(
+      'Your name and number are on your rider application. Contact the town office to change them.',
+    );
+    expect(await nameOf()).toEqual({ full_name: 'Ramon Bautista' });
+    expect((await call(rider.client, 'complete_rider_signup', { p_full_name: ' Ramon Bautista ' })).message).toBeNull();
+    expect(await nameOf()).toEqual({ full_name: 'Ramon Bautista' });
+  });
+
+  it('lets a rider who has not applied yet correct the name', async () => {
+    const rider = await signUpRider('Ramon Bautsta');
+    await ok(rider.client, 'complete_rider_signup', { p_full_name: 'Ramon Bautista' });
+    expect((await svc.from('users').select('full_name').eq('id', rider.userId).single()).data).toEqual({
+      full_name: 'Ramon Bautista',
+    });
   });
 });
 
