@@ -1,11 +1,13 @@
 -- What a hostile rider could still do through the rider procedures, closed on the server:
 --  * jump anywhere at once (a position far from the last stored one, sooner than a vehicle could
 --    get there), reading the requests, pickups and passenger names of any place in turn;
---  * mark "arrived" kilometres from the pickup, then end the ride as a no-show after the wait;
+--  * mark "arrived" kilometres from the pickup (or drive off after arriving), then end the ride as
+--    a no-show after the wait;
 --  * stay online (offered to passengers, pushed new requests) after the account was deactivated;
 --  * read the full rows of every ride they ever drove (the passenger's id, pickup and drop-off
 --    points, discount kind) long after the ride, where the number is already hidden after 30 min;
---  * store papers under names with control or direction characters that an operator then reads.
+--  * store papers under names with control or direction characters that an operator then reads;
+--  * rename themselves, once reviewed, by calling sign-up again.
 
 -- Positions -----------------------------------------------------------------------------------------
 
@@ -240,4 +242,44 @@ begin
     insert into public.users (id, full_name, phone, email, role, is_active, auth_login_kind, phone_verified_at)
     values (v_uid, v_name, v_phone, private.auth_email(v_uid), 'driver', true, 'phone', now());
   end if;
+end $$;
+
+-- No-show ------------------------------------------------------------------------------------------------
+
+-- As before, and the rider must still be at the pickup when ending the ride as a no-show: marking
+-- arrived and driving off, then claiming the passenger never came after the wait, is refused.
+create or replace function public.rider_end_no_show(p_ride_id uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  d public.driver_profiles := private.rider_profile_locked();
+  r public.rides := private.rider_ride_locked(d, p_ride_id);
+  v_wait interval := private.rider_no_show_wait();
+  v_reach numeric := greatest(private.config_number('rider_arrival_reach_km', null, 1), 0);
+  v_km double precision;
+begin
+  if r.status = 'cancelled' and r.cancelled_by = 'driver' then
+    return; -- a repeat after a lost answer
+  end if;
+  if r.status = 'cancelled' then
+    raise exception 'The passenger cancelled this ride.' using errcode = 'P0001';
+  end if;
+  if r.status <> 'driver_arrived' then
+    raise exception '%', case r.status when 'accepted' then 'Mark yourself arrived at the pickup first.'
+                                       when 'in_progress' then 'The trip has started.'
+                                       else 'This ride has ended.' end using errcode = 'P0001';
+  end if;
+  if now() < r.driver_arrived_at + v_wait then
+    raise exception 'Wait % minutes at the pickup before ending the ride as a no-show.',
+      round(extract(epoch from v_wait) / 60) using errcode = 'P0001';
+  end if;
+  v_km := case when d.current_lat is not null and d.current_lng is not null
+               then private.distance_km(d.current_lat, d.current_lng, r.pickup_lat, r.pickup_lng) end;
+  if v_km is null or v_km > v_reach then
+    raise exception 'Wait at the pickup to end the ride as a no-show (you are % km away).',
+      coalesce(to_char(v_km, 'FM9990.0'), '?') using errcode = 'P0001';
+  end if;
+  update public.rides
+     set status = 'cancelled', cancelled_at = now(), cancelled_by = 'driver',
+         cancellation_reason = 'Passenger did not show up'
+   where id = r.id;
 end $$;

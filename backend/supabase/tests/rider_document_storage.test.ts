@@ -13,7 +13,13 @@ const OTHER_JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3, 4, 0xff, 0xd
 const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
 const bucket = (c: SupabaseClient) => c.storage.from('driver-documents');
 
-async function put(c: SupabaseClient, name: string, type = 'image/jpeg', bytes: Uint8Array = JPEG, upsert = false) {
+async function put(
+  c: SupabaseClient,
+  name: string,
+  type = 'image/jpeg',
+  bytes: Uint8Array = JPEG,
+  upsert = false,
+) {
   const { error } = await bucket(c).upload(name, bytes, { contentType: type, upsert });
   return error?.message ?? null;
 }
@@ -62,7 +68,11 @@ describe('what a rider may upload', () => {
     const rider = await signUpRider();
     const other = await signUpRider();
     expect(await put(rider.client, `${rider.userId}/licence.pdf`, 'application/pdf', PDF)).toBeNull();
-    for (const to of [`${other.userId}/licence.pdf`, `${rider.userId}/sub/licence.pdf`, `${rider.userId}/lic\u202e.pdf`]) {
+    for (const to of [
+      `${other.userId}/licence.pdf`,
+      `${rider.userId}/sub/licence.pdf`,
+      `${rider.userId}/lic\u202e.pdf`,
+    ]) {
       expect((await bucket(rider.client).move(`${rider.userId}/licence.pdf`, to)).error).not.toBeNull();
     }
     expect(await folder(rider.userId)).toEqual(['licence.pdf']);
@@ -72,12 +82,18 @@ describe('what a rider may upload', () => {
   it('a photo over 5 MB or a PDF as the photo is refused by the application', async () => {
     const rider = await signUpRider();
     const u = rider.userId;
-    expect(await put(rider.client, `${u}/big.jpg`, 'image/jpeg', new Uint8Array(5 * 1024 * 1024 + 1))).toBeNull();
+    expect(
+      await put(rider.client, `${u}/big.jpg`, 'image/jpeg', new Uint8Array(5 * 1024 * 1024 + 1)),
+    ).toBeNull();
     expect(await put(rider.client, `${u}/licence.pdf`, 'application/pdf', PDF)).toBeNull();
     expect(await put(rider.client, `${u}/photo.jpg`)).toBeNull();
     const app = (photo: string) => ({
-      p_vehicle_type: 'tricycle', p_plate_number: 'TRI 9', p_toda_name: '',
-      p_photo_path: photo, p_license_path: `${u}/licence.pdf`, p_vehicle_papers_path: `${u}/licence.pdf`,
+      p_vehicle_type: 'tricycle',
+      p_plate_number: 'TRI 9',
+      p_toda_name: '',
+      p_photo_path: photo,
+      p_license_path: `${u}/licence.pdf`,
+      p_vehicle_papers_path: `${u}/licence.pdf`,
     });
     expect((await call(rider.client, 'submit_rider_application', app(`${u}/big.jpg`))).message).toBe(
       'Your photo is too large (at most 5 MB).',
@@ -120,18 +136,26 @@ describe('an approved photo', () => {
     expect(await put(rider.client, `${u}/licence.pdf`, 'application/pdf', PDF)).toBeNull();
     expect(await put(rider.client, `${u}/spare.jpg`, 'image/jpeg', OTHER_JPEG)).toBeNull();
     await ok(rider.client, 'submit_rider_application', {
-      p_vehicle_type: 'bao_bao', p_plate_number: 'BB 77', p_toda_name: '',
-      p_photo_path: photo, p_license_path: `${u}/licence.pdf`, p_vehicle_papers_path: `${u}/licence.pdf`,
+      p_vehicle_type: 'bao_bao',
+      p_plate_number: 'BB 77',
+      p_toda_name: '',
+      p_photo_path: photo,
+      p_license_path: `${u}/licence.pdf`,
+      p_vehicle_papers_path: `${u}/licence.pdf`,
     });
     await svc.from('driver_profiles').update({ status: 'approved' }).eq('user_id', u);
 
     expect(await put(rider.client, photo, 'image/jpeg', OTHER_JPEG, true)).not.toBeNull();
-    expect((await bucket(rider.client).update(photo, OTHER_JPEG, { contentType: 'image/jpeg' })).error).not.toBeNull();
+    expect(
+      (await bucket(rider.client).update(photo, OTHER_JPEG, { contentType: 'image/jpeg' })).error,
+    ).not.toBeNull();
     expect((await bucket(rider.client).move(`${u}/spare.jpg`, photo)).error).not.toBeNull();
     await bucket(rider.client).remove([photo]);
     expect(await bytesOf(photo)).toEqual([...JPEG]);
     expect(await folder(u)).toEqual(['licence.pdf', 'photo.jpg', 'spare.jpg']);
-    expect((await svc.from('driver_profiles').select('photo_storage_path').eq('user_id', u).single()).data).toEqual({
+    expect(
+      (await svc.from('driver_profiles').select('photo_storage_path').eq('user_id', u).single()).data,
+    ).toEqual({
       photo_storage_path: photo,
     });
   });

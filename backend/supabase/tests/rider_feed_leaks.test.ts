@@ -47,7 +47,10 @@ describe("a rider's unfiltered feeds", () => {
   it("carry the own ride and profile, nothing of another rider's, of an old ride, or of positions", async () => {
     const a = await makeRiderAccount();
     const b = await makeRiderAccount();
-    const oldRide = await builders.ride((await makePassenger()).id, { status: 'completed', driverId: a.profileId });
+    const oldRide = await builders.ride((await makePassenger()).id, {
+      status: 'completed',
+      driverId: a.profileId,
+    });
     await builders.updateRide(oldRide, { completed_at: minutesAgo(40) });
     const feed = await openFeed(a.client);
     try {
@@ -60,9 +63,11 @@ describe("a rider's unfiltered feeds", () => {
       await svc.from('rides').update({ cancellation_reason: 'checked' }).eq('id', oldRide);
       await ok(a.client, 'rider_accept_ride', { p_ride_id: mine });
       await svc.from('driver_profiles').update({ plate_number: 'BB 1111' }).eq('id', a.profileId);
-      await until('own ride and profile', () =>
-        feed.got.some((g) => g.table === 'rides' && g.row.id === mine) &&
-        feed.got.some((g) => g.table === 'driver_profiles' && g.row.plate_number === 'BB 1111'),
+      await until(
+        'own ride and profile',
+        () =>
+          feed.got.some((g) => g.table === 'rides' && g.row.id === mine) &&
+          feed.got.some((g) => g.table === 'driver_profiles' && g.row.plate_number === 'BB 1111'),
       );
       const rideIds = new Set(feed.got.filter((g) => g.table === 'rides').map((g) => g.row.id));
       expect([...rideIds]).toEqual([mine]);

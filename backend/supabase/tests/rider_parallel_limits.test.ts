@@ -27,7 +27,9 @@ describe('parallel rider calls', () => {
     expect(answers.filter((a) => a.message === null)).toHaveLength(BURST / 2);
     expect(answers.filter((a) => /jumped too far/.test(a.message ?? ''))).toHaveLength(BURST / 2);
     const row = await profileRow(rider.profileId);
-    expect(Date.parse(String(row.last_location_update))).toBeGreaterThan(Date.parse(String(before.last_location_update)));
+    expect(Date.parse(String(row.last_location_update))).toBeGreaterThan(
+      Date.parse(String(before.last_location_update)),
+    );
     // Every honest answer names the one stored time, of one of the honest positions.
     expect(new Set(answers.filter((a) => a.message === null).map((a) => Date.parse(String(a.data))))).toEqual(
       new Set([Date.parse(String(row.last_location_update))]),
@@ -72,8 +74,12 @@ describe('parallel rider calls', () => {
     );
     expect(answers.filter((_, i) => i % 2 === 0).every((a) => a.message === null)).toBe(true);
     expect(await rideRow(ride)).toMatchObject({ status: 'pending', driver_id: null });
-    expect((await call(rider.client, 'rider_accept_ride', { p_ride_id: ride })).message).toBe('You passed on this request.');
-    expect((await ok<Json[]>(other.client, 'rider_accept_ride', { p_ride_id: ride }))[0]).toMatchObject({ moved: true });
+    expect((await call(rider.client, 'rider_accept_ride', { p_ride_id: ride })).message).toBe(
+      'You passed on this request.',
+    );
+    expect((await ok<Json[]>(other.client, 'rider_accept_ride', { p_ride_id: ride }))[0]).toMatchObject({
+      moved: true,
+    });
     expect(Number((await profileRow(rider.profileId)).total_rides)).toBe(0);
   });
 
@@ -87,7 +93,9 @@ describe('parallel rider calls', () => {
     expect(completes.every((a) => a.message === null)).toBe(true);
     expect(completes.filter((a) => (a.data as Json[])[0]?.moved === true)).toHaveLength(1);
     const ratings = await Promise.all(
-      Array.from({ length: BURST }, (_, i) => call(p.client, 'submit_ride_rating', { p_ride_id: ride, p_rating: (i % 5) + 1 })),
+      Array.from({ length: BURST }, (_, i) =>
+        call(p.client, 'submit_ride_rating', { p_ride_id: ride, p_rating: (i % 5) + 1 }),
+      ),
     );
     expect(ratings.every((a) => a.message === null)).toBe(true);
     const rows = (await svc.from('ride_ratings').select('rating').eq('ride_id', ride)).data as Json[];
@@ -153,18 +161,24 @@ describe.skipIf(!databaseUrl)('parallel rider calls on three workers (Postgres)'
     );
     expect(new Set(answers.map((a) => a.worker)).size).toBeGreaterThan(1);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(BURST / 2);
-    expect(answers.filter((a) => a.status >= 400 && /jumped too far/.test(String(a.body.message)))).toHaveLength(BURST / 2);
+    expect(
+      answers.filter((a) => a.status >= 400 && /jumped too far/.test(String(a.body.message))),
+    ).toHaveLength(BURST / 2);
     const stored = await row('driver_profiles', r.profileId);
     const times = new Set(answers.filter((a) => a.status === 200).map((a) => Date.parse(String(a.body))));
     expect(times.size).toBe(1);
-    expect(Array.from({ length: BURST / 2 }, (_, k) => near(2 * k).p_lat)).toContain(Number(stored.current_lat));
+    expect(Array.from({ length: BURST / 2 }, (_, k) => near(2 * k).p_lat)).toContain(
+      Number(stored.current_lat),
+    );
   });
 
   it('five riders accepting one request on three workers: one wins; completes sent at once count once', async () => {
     const riders = await Promise.all([1, 2, 3, 4, 5].map(() => rider()));
     const p = await b.passenger({ fullName: 'Burst Passenger' });
     const ride = await b.ride(p.id);
-    const accepts = await Promise.all(riders.map((r) => rpc(r.token, 'rider_accept_ride', { p_ride_id: ride })));
+    const accepts = await Promise.all(
+      riders.map((r) => rpc(r.token, 'rider_accept_ride', { p_ride_id: ride })),
+    );
     const winners = accepts.filter((a) => a.status === 200);
     expect(winners).toHaveLength(1);
     const winner = riders[accepts.indexOf(winners[0])];

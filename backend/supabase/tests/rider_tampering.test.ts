@@ -7,7 +7,15 @@ import { describe, expect, it } from 'vitest';
 import { anonClient, builders, serviceClient } from '../../stack/testing/clients.js';
 import { PICKUP } from './active_ride_fixtures.js';
 import { type Json, kmNorth, makePassenger } from './booking_fixtures.js';
-import { call, makeRiderAccount, ok, profileRow, type Rider, rideRow, signUpRider } from './rider_fixtures.js';
+import {
+  call,
+  makeRiderAccount,
+  ok,
+  profileRow,
+  type Rider,
+  rideRow,
+  signUpRider,
+} from './rider_fixtures.js';
 
 const svc = serviceClient();
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
@@ -24,8 +32,17 @@ async function rideOf(owner: Rider | null, status: string): Promise<string> {
   return id;
 }
 
-const LIFE_COLUMNS = ['status', 'driver_id', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at',
-  'cancelled_at', 'cancelled_by', 'payment_status'];
+const LIFE_COLUMNS = [
+  'status',
+  'driver_id',
+  'accepted_at',
+  'driver_arrived_at',
+  'started_at',
+  'completed_at',
+  'cancelled_at',
+  'cancelled_by',
+  'payment_status',
+];
 const lifeOf = async (id: string) => {
   const row = await rideRow(id);
   return Object.fromEntries(LIFE_COLUMNS.map((k) => [k, row[k]]));
@@ -70,7 +87,9 @@ describe("someone else's ride", () => {
   ])('accepting %s takes no ride; the real request is still offered and accepted', async (_what, value) => {
     const rider = await makeRiderAccount();
     const id = await rideOf(null, 'pending');
-    const answer = await call(rider.client, 'rider_accept_ride', { p_ride_id: value === 'ARRAY' ? [id] : value });
+    const answer = await call(rider.client, 'rider_accept_ride', {
+      p_ride_id: value === 'ARRAY' ? [id] : value,
+    });
     expect(answer.message).not.toBeNull();
     expect(await lifeOf(id)).toMatchObject({ status: 'pending', driver_id: null });
     expect((await ok<Json[]>(rider.client, 'rider_open_requests')).map((r) => r.ride_id)).toContain(id);
@@ -98,7 +117,9 @@ describe('positions', () => {
     const rider = await makeRiderAccount();
     const before = await positionOf(rider.profileId);
     expect((await call(rider.client, 'rider_update_position', args)).message).not.toBeNull();
-    expect((await call(rider.client, 'rider_set_online', { p_online: true, ...args })).message).not.toBeNull();
+    expect(
+      (await call(rider.client, 'rider_set_online', { p_online: true, ...args })).message,
+    ).not.toBeNull();
     expect(await positionOf(rider.profileId)).toEqual(before);
   });
 
@@ -112,9 +133,15 @@ describe('positions', () => {
     const before = await positionOf(rider.profileId);
     const lat = kmNorth(Number(before.lat), km);
     for (const fn of ['rider_update_position', 'rider_set_online']) {
-      const answer = await call(rider.client, fn, { p_lat: lat, p_lng: PICKUP.lng, ...(fn === 'rider_set_online' ? { p_online: true } : {}) });
+      const answer = await call(rider.client, fn, {
+        p_lat: lat,
+        p_lng: PICKUP.lng,
+        ...(fn === 'rider_set_online' ? { p_online: true } : {}),
+      });
       expect(answer.message).toBe(
-        stored ? null : 'Your position jumped too far from the last one. Wait for a steady GPS fix and try again.',
+        stored
+          ? null
+          : 'Your position jumped too far from the last one. Wait for a steady GPS fix and try again.',
       );
       if (stored) break;
     }
@@ -130,7 +157,10 @@ describe('positions', () => {
     const far = { p_online: true, p_lat: kmNorth(PICKUP.lat, 60), p_lng: PICKUP.lng };
     expect((await call(rider.client, 'rider_set_online', far)).message).toMatch(/jumped too far/);
     expect(await positionOf(rider.profileId)).toEqual({ ...before, online: false });
-    await svc.from('driver_profiles').update({ last_location_update: minutesAgo(10 * 60) }).eq('id', rider.profileId);
+    await svc
+      .from('driver_profiles')
+      .update({ last_location_update: minutesAgo(10 * 60) })
+      .eq('id', rider.profileId);
     await ok(rider.client, 'rider_set_online', far);
     expect(await positionOf(rider.profileId)).toMatchObject({ lat: far.p_lat, online: true });
   });
@@ -152,11 +182,34 @@ describe('arrival', () => {
     const first = await ok<Json[]>(rider.client, 'rider_mark_arrived', { p_ride_id: id });
     expect(first[0]).toMatchObject({ status: 'driver_arrived', moved: true });
     // A repeat after a lost answer answers the stored outcome even after driving off.
-    await svc.from('driver_profiles').update({ current_lat: kmNorth(PICKUP.lat, 5) }).eq('id', rider.profileId);
+    await svc
+      .from('driver_profiles')
+      .update({ current_lat: kmNorth(PICKUP.lat, 5) })
+      .eq('id', rider.profileId);
     expect((await ok<Json[]>(rider.client, 'rider_mark_arrived', { p_ride_id: id }))[0]).toMatchObject({
       status: 'driver_arrived',
       moved: false,
     });
+  });
+
+  it('a no-show is ended only by a rider still at the pickup', async () => {
+    const rider = await makeRiderAccount();
+    const id = await rideOf(rider, 'driver_arrived');
+    await svc
+      .from('driver_profiles')
+      .update({ current_lat: kmNorth(PICKUP.lat, 6) })
+      .eq('id', rider.profileId);
+    const before = await lifeOf(id);
+    expect((await call(rider.client, 'rider_end_no_show', { p_ride_id: id })).message).toBe(
+      'Wait at the pickup to end the ride as a no-show (you are 6.0 km away).',
+    );
+    expect(await lifeOf(id)).toEqual(before);
+    await svc
+      .from('driver_profiles')
+      .update({ current_lat: kmNorth(PICKUP.lat, 0.1) })
+      .eq('id', rider.profileId);
+    await ok(rider.client, 'rider_end_no_show', { p_ride_id: id });
+    expect(await lifeOf(id)).toMatchObject({ status: 'cancelled', cancelled_by: 'driver' });
   });
 });
 
@@ -166,7 +219,11 @@ describe('accounts that may not drive', () => {
     expect((await profileRow(rider.profileId)).is_online).toBe(true);
     await svc.from('users').update({ is_active: false }).eq('id', rider.userId);
     expect((await profileRow(rider.profileId)).is_online).toBe(false);
-    const back = await call(rider.client, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng });
+    const back = await call(rider.client, 'rider_set_online', {
+      p_online: true,
+      p_lat: PICKUP.lat,
+      p_lng: PICKUP.lng,
+    });
     expect(back.message).toBe('Your rider account is suspended. Contact the town office.');
     expect((await profileRow(rider.profileId)).is_online).toBe(false);
   });
@@ -177,10 +234,13 @@ describe('accounts that may not drive', () => {
   ])('a %s rider cannot go online, move or accept', async (status, text) => {
     const rider = await makeRiderAccount({ status: status as 'pending' | 'suspended', online: false });
     const id = await rideOf(null, 'pending');
-    expect((await call(rider.client, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng })).message).toBe(text);
-    expect((await call(rider.client, 'rider_update_position', { p_lat: PICKUP.lat, p_lng: PICKUP.lng })).message).toBe(
-      'Go online to share your position.',
-    );
+    expect(
+      (await call(rider.client, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng }))
+        .message,
+    ).toBe(text);
+    expect(
+      (await call(rider.client, 'rider_update_position', { p_lat: PICKUP.lat, p_lng: PICKUP.lng })).message,
+    ).toBe('Go online to share your position.');
     expect((await call(rider.client, 'rider_accept_ride', { p_ride_id: id })).message).toBe(text);
     expect(await lifeOf(id)).toMatchObject({ status: 'pending', driver_id: null });
     expect((await profileRow(rider.profileId)).is_online).toBe(false);
@@ -190,12 +250,15 @@ describe('accounts that may not drive', () => {
 describe('signing up again', () => {
   it('keeps the reviewed name of a rider who applied; the same sign-up again answers, changing nothing', async () => {
     const rider = await makeRiderAccount({ fullName: 'Ramon Bautista' });
-    const nameOf = async () => (await svc.from('users').select('full_name').eq('id', rider.userId).single()).data;
-    expect((await call(rider.client, 'complete_rider_signup', { p_full_name: 'Totally Different' })).message).toBe(
-      'Your name and number are on your rider application. Contact the town office to change them.',
-    );
+    const nameOf = async () =>
+      (await svc.from('users').select('full_name').eq('id', rider.userId).single()).data;
+    expect(
+      (await call(rider.client, 'complete_rider_signup', { p_full_name: 'Totally Different' })).message,
+    ).toBe('Your name and number are on your rider application. Contact the town office to change them.');
     expect(await nameOf()).toEqual({ full_name: 'Ramon Bautista' });
-    expect((await call(rider.client, 'complete_rider_signup', { p_full_name: ' Ramon Bautista ' })).message).toBeNull();
+    expect(
+      (await call(rider.client, 'complete_rider_signup', { p_full_name: ' Ramon Bautista ' })).message,
+    ).toBeNull();
     expect(await nameOf()).toEqual({ full_name: 'Ramon Bautista' });
   });
 
@@ -210,7 +273,17 @@ describe('signing up again', () => {
 
 const RIDER_PROCEDURES: [string, Json][] = [
   ['complete_rider_signup', { p_full_name: 'Intruder Person' }],
-  ['submit_rider_application', { p_vehicle_type: 'bao_bao', p_plate_number: 'X 1', p_toda_name: '', p_photo_path: 'a/b.jpg', p_license_path: 'a/c.jpg', p_vehicle_papers_path: 'a/d.jpg' }],
+  [
+    'submit_rider_application',
+    {
+      p_vehicle_type: 'bao_bao',
+      p_plate_number: 'X 1',
+      p_toda_name: '',
+      p_photo_path: 'a/b.jpg',
+      p_license_path: 'a/c.jpg',
+      p_vehicle_papers_path: 'a/d.jpg',
+    },
+  ],
   ['get_my_rider_profile', {}],
   ['rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng }],
   ['rider_update_position', { p_lat: PICKUP.lat, p_lng: PICKUP.lng }],
@@ -234,14 +307,18 @@ describe('callers who are not riders', () => {
     const holder = await makeRiderAccount({ status: 'pending', online: false });
     const p = await makePassenger();
     const id = await builders.ride(p.id);
-    const filled = JSON.parse(JSON.stringify(args).replaceAll('"RIDE"', `"${id}"`).replaceAll('"PROFILE"', `"${holder.profileId}"`)) as Json;
+    const filled = JSON.parse(
+      JSON.stringify(args).replaceAll('"RIDE"', `"${id}"`).replaceAll('"PROFILE"', `"${holder.profileId}"`),
+    ) as Json;
     const anon = await call(anonClient(), fn, filled);
     expect(anon.message).not.toBeNull();
     const asPassenger = await call(p.client, fn, filled);
     // A passenger's refusal names the account; complete_rider_signup keeps the passenger a passenger.
     expect(asPassenger.message).not.toBeNull();
     expect(await lifeOf(id)).toMatchObject({ status: 'pending', driver_id: null });
-    expect((await svc.from('users').select('role').eq('id', p.id).single()).data).toEqual({ role: 'passenger' });
+    expect((await svc.from('users').select('role').eq('id', p.id).single()).data).toEqual({
+      role: 'passenger',
+    });
     expect(await profileRow(holder.profileId)).toMatchObject({ status: 'pending', is_online: false });
     expect((await svc.from('driver_profiles').select('id').eq('user_id', p.id)).data).toEqual([]);
   });
@@ -254,32 +331,51 @@ describe('passenger-only procedures', () => {
     ['create_ride_share_link', (ride) => ({ p_ride_id: ride })],
     ['get_assigned_driver_location', (ride) => ({ p_ride_id: ride })],
     ['get_assigned_driver_identity', (ride) => ({ p_ride_id: ride })],
-  ])("%s is refused to the rider of the passenger's ride (an error, or the empty answer of a ride not seen)", async (fn, args) => {
-    const rider = await makeRiderAccount();
-    const accepted = await rideOf(rider, 'accepted');
-    const done = await rideOf(rider, 'in_progress');
-    await ok(rider.client, 'rider_complete_trip', { p_ride_id: done });
-    const beforeA = await lifeOf(accepted);
-    const beforeD = await lifeOf(done);
-    const ratingBefore = (await profileRow(rider.profileId)).rating;
-    for (const ride of [accepted, done]) {
-      const answer = await call(rider.client, fn, args(ride));
-      expect(answer.message !== null || (Array.isArray(answer.data) && answer.data.length === 0)).toBe(true);
-    }
-    expect(await lifeOf(accepted)).toEqual(beforeA);
-    expect(await lifeOf(done)).toEqual(beforeD);
-    expect((await profileRow(rider.profileId)).rating).toEqual(ratingBefore);
-    expect((await svc.from('ride_ratings').select('ride_id').in('ride_id', [accepted, done])).data).toEqual([]);
-    expect((await svc.from('ride_share_links').select('ride_id').in('ride_id', [accepted, done])).data).toEqual([]);
-  });
+  ])(
+    "%s is refused to the rider of the passenger's ride (an error, or the empty answer of a ride not seen)",
+    async (fn, args) => {
+      const rider = await makeRiderAccount();
+      const accepted = await rideOf(rider, 'accepted');
+      const done = await rideOf(rider, 'in_progress');
+      await ok(rider.client, 'rider_complete_trip', { p_ride_id: done });
+      const beforeA = await lifeOf(accepted);
+      const beforeD = await lifeOf(done);
+      const ratingBefore = (await profileRow(rider.profileId)).rating;
+      for (const ride of [accepted, done]) {
+        const answer = await call(rider.client, fn, args(ride));
+        expect(answer.message !== null || (Array.isArray(answer.data) && answer.data.length === 0)).toBe(
+          true,
+        );
+      }
+      expect(await lifeOf(accepted)).toEqual(beforeA);
+      expect(await lifeOf(done)).toEqual(beforeD);
+      expect((await profileRow(rider.profileId)).rating).toEqual(ratingBefore);
+      expect((await svc.from('ride_ratings').select('ride_id').in('ride_id', [accepted, done])).data).toEqual(
+        [],
+      );
+      expect(
+        (await svc.from('ride_share_links').select('ride_id').in('ride_id', [accepted, done])).data,
+      ).toEqual([]);
+    },
+  );
 
   it('a rider cannot book a ride for a passenger, nor for themselves', async () => {
     const rider = await makeRiderAccount();
     const p = await makePassenger();
-    const row = { vehicle_type: 'bao_bao', pickup_lat: PICKUP.lat, pickup_lng: PICKUP.lng, pickup_address: 'Plaza',
-      dropoff_lat: PICKUP.lat + 0.01, dropoff_lng: PICKUP.lng, dropoff_address: 'Market' };
+    const row = {
+      vehicle_type: 'bao_bao',
+      pickup_lat: PICKUP.lat,
+      pickup_lng: PICKUP.lng,
+      pickup_address: 'Plaza',
+      dropoff_lat: PICKUP.lat + 0.01,
+      dropoff_lng: PICKUP.lng,
+      dropoff_address: 'Market',
+    };
     for (const passengerId of [p.id, rider.userId]) {
-      const res = await rider.client.from('rides').insert({ ...row, passenger_id: passengerId }).select('id');
+      const res = await rider.client
+        .from('rides')
+        .insert({ ...row, passenger_id: passengerId })
+        .select('id');
       expect(res.error).not.toBeNull();
     }
     expect((await svc.from('rides').select('id').in('passenger_id', [p.id, rider.userId])).data).toEqual([]);
@@ -296,7 +392,9 @@ describe('what a rider reads of others', () => {
     const b = await makeRiderAccount();
     const done = await rideOf(b, 'in_progress');
     await ok(b.client, 'rider_complete_trip', { p_ride_id: done });
-    const filled = JSON.parse(JSON.stringify(args).replace('"OTHER"', `"${b.profileId}"`).replace('"OTHER_USER"', `"${b.userId}"`)) as Json;
+    const filled = JSON.parse(
+      JSON.stringify(args).replace('"OTHER"', `"${b.profileId}"`).replace('"OTHER_USER"', `"${b.userId}"`),
+    ) as Json;
     expect((await call(a.client, fn, filled)).message).not.toBeNull();
     expect(await ok<Json[]>(a.client, 'rider_ride_history')).toEqual([]);
     expect((await ok<Json[]>(a.client, 'rider_earnings'))[0]).toMatchObject({ rides: 0 });
@@ -313,7 +411,11 @@ describe('what a rider reads of others', () => {
     ];
     await builders.updateRide(recent, { status: 'completed', completed_at: minutesAgo(10) });
     await builders.updateRide(old, { status: 'completed', completed_at: minutesAgo(31) });
-    await builders.updateRide(oldCancelled, { status: 'cancelled', cancelled_at: minutesAgo(45), cancelled_by: 'passenger' });
+    await builders.updateRide(oldCancelled, {
+      status: 'cancelled',
+      cancelled_at: minutesAgo(45),
+      cancelled_by: 'passenger',
+    });
     const seen = await rider.client.from('rides').select('id, passenger_id, pickup_lat');
     expect(seen.error).toBeNull();
     expect((seen.data ?? []).map((r) => r.id).sort()).toEqual([held, recent].sort());
