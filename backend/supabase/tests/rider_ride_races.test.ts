@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { serviceClient, builders } from '../../stack/testing/clients.js';
 import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
-import { call, makeRiderAccount, ok, profileRow, rideRow } from './rider_fixtures.js';
+import { call, lonelySpot, makeRiderAccount, ok, pendingRideAt, profileRow, rideRow } from './rider_fixtures.js';
 
 const svc = serviceClient();
 
@@ -128,9 +128,10 @@ describe('rider races', () => {
 
   it('a rider gives a ride back twice (a lost answer): both answer, and it is offered to the others only', async () => {
     const p = await makePassenger();
-    const rider = await makeRiderAccount();
-    const other = await makeRiderAccount();
-    const rideId = await builders.ride(p.id);
+    const spot = lonelySpot();
+    const rider = await makeRiderAccount({ at: spot });
+    const other = await makeRiderAccount({ at: spot });
+    const rideId = await pendingRideAt(p.id, spot);
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     const twice = await Promise.all(
       [1, 2].map(() =>
