@@ -1,8 +1,10 @@
 // The review side of the service for operators and demos: pending top-ups, discount applications,
 // profile photos and profile change requests, and wallet freezes. Talks to the backend with the
-// service-role key (never part of the app); every change goes through one admin procedure that
-// does it in one transaction and answers what it changed, which is printed.
+// service-role key (never part of the app); every change goes through the console's own procedure,
+// which does it in one transaction, writes it to the audit table and answers what it changed,
+// which is printed.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { OPERATOR_USAGE, operatorCommands } from './operators.js';
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
@@ -124,7 +126,7 @@ export class Review {
   }
 
   async approveTopup(id: string) {
-    const r = await this.rpc('admin_approve_topup', { p_request_id: id });
+    const r = await this.rpc('ops_approve_topup', { p_request_id: id });
     const who = (await this.people([r.user_id])).get(String(r.user_id)) ?? String(r.user_id);
     if (r.changed) {
       this.out(`Approved top-up ${id}: ${peso(r.amount)} credited to ${who}.`);
@@ -146,10 +148,7 @@ export class Review {
   }
 
   async rejectTopup(id: string, reason: string) {
-    await this.reviewed(
-      await this.rpc('admin_reject_topup', { p_request_id: id, p_reason: reason }),
-      'Top-up',
-    );
+    await this.reviewed(await this.rpc('ops_reject_topup', { p_request_id: id, p_reason: reason }), 'Top-up');
   }
 
   async discounts(all: boolean) {
@@ -164,7 +163,7 @@ export class Review {
   }
 
   async reviewDiscount(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_discount_application', {
+    const r = await this.rpc('ops_review_discount_application', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -185,7 +184,7 @@ export class Review {
   }
 
   async reviewPhoto(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_photo', {
+    const r = await this.rpc('ops_review_profile_photo', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -206,7 +205,7 @@ export class Review {
   }
 
   async reviewProfileChange(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_change', {
+    const r = await this.rpc('ops_review_profile_change', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -235,7 +234,7 @@ export class Review {
 
   async setFrozen(whoArg: string | undefined, frozen: boolean) {
     const id = await this.userId(whoArg);
-    const r = await this.rpc('admin_set_wallet_frozen', { p_user_id: id, p_frozen: frozen });
+    const r = await this.rpc('ops_set_wallet_frozen', { p_user_id: id, p_frozen: frozen });
     const who = (await this.people([id])).get(id) ?? id;
     this.out(
       r.changed
@@ -291,7 +290,7 @@ export class Review {
 
   async setRiderStatus(whoArg: string | undefined, status: 'approved' | 'suspended', reason?: string) {
     const id = await this.riderId(whoArg);
-    const r = await this.rpc('admin_set_rider_status', {
+    const r = await this.rpc('ops_set_rider_status', {
       p_driver_id: id,
       p_status: status,
       p_reason: reason ?? null,
@@ -329,13 +328,9 @@ export class Review {
   async setPromoHold(codeArg: string | undefined, hold: boolean) {
     const code = (codeArg ?? '').trim().toUpperCase();
     if (!code) throw new UsageError('Give the promo code.');
-    const { data, error } = await this.db
-      .from('promo_campaigns')
-      .update({ on_hold: hold })
-      .eq('code', code)
-      .select('code, on_hold');
+    const { error } = await this.db.rpc('ops_set_promo_hold', { p_code: code, p_hold: hold });
+    if (error?.code === 'P0002') throw new UsageError(`No promo campaign with the code ${code}.`);
     if (error) throw new Error(error.message);
-    if (!(data ?? []).length) throw new UsageError(`No promo campaign with the code ${code}.`);
     this.out(hold ? `${code} is on hold: no new groups, joins or bookings.` : `${code} redemptions resumed.`);
   }
 }
@@ -360,6 +355,7 @@ export const USAGE = `npm run admin -- <command>   (in backend/)
   approve-rider <id | mobile>            let a pending rider go online
   suspend-rider <id | mobile> <reason>   take a rider offline and keep them off (they see the reason)
   reinstate-rider <id | mobile>          approve a suspended rider again
+${OPERATOR_USAGE}
 
 Settings: SUPABASE_URL (default the local stack) and SUPABASE_SERVICE_ROLE_KEY (default: made from
 the local stack's secret in DATA_DIR, ../data/stack).`;
@@ -393,6 +389,7 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     'approve-rider': () => review.setRiderStatus(args[0], 'approved'),
     'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', suspensionArg(args)),
     'reinstate-rider': () => review.setRiderStatus(args[0], 'approved'),
+    ...operatorCommands(db, (line) => out(printable(line)), args),
   };
   const run = command ? commands[command] : undefined;
   if (!run) {
