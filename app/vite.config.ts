@@ -61,8 +61,63 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * The operator console (/ops/) as a build of its own after the passenger app's: none of its code
+ * is in the passenger download, nor the passenger's start-up in the console's, and the passenger
+ * app's service worker does not list it. In development, /ops/... opens the console's page.
+ */
+function opsConsole(): Plugin {
+  let root = '';
+  let mode = 'production';
+  let outDir = 'dist';
+  let building = false;
+  const page = (req: { url?: string }, _res: unknown, next: () => void) => {
+    if (/^\/ops(\/[^.?]*)?(\?.*)?$/.test(req.url ?? '')) req.url = '/ops/index.html';
+    next();
+  };
+  return {
+    name: 'kimpal-ops-console',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      building = config.command === 'build' && !config.build.ssr;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    configureServer: (server) => void server.middlewares.use(page),
+    configurePreviewServer: (server) => void server.middlewares.use(page),
+    async closeBundle() {
+      if (!building) return;
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        plugins: [preact(), iconPerModule()],
+        build: {
+          target: 'es2020',
+          sourcemap: false,
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          assetsDir: 'ops/assets',
+          rollupOptions: { input: path.join(root, 'ops/index.html') },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), iconPerModule(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
+  plugins: [
+    preact(),
+    iconPerModule(),
+    inlineEntryCss(),
+    prerenderLoginPage(),
+    startAfterFirstPaint(),
+    precacheList(),
+    opsConsole(),
+  ],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });

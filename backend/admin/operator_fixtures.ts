@@ -17,7 +17,9 @@ export type OperatorStage = 'one_time_password' | 'password_only' | 'ready';
 /** Lifts the client's session to aal2 with an SMS code to `factorPhone` (the operator's own by default). */
 export async function passSecondFactor(client: SupabaseClient, factorPhone: string): Promise<void> {
   const { data: listed } = await client.auth.mfa.listFactors();
-  let factorId = listed?.all.find((f) => f.factor_type === 'phone' && (f as { phone?: string }).phone === factorPhone.slice(1))?.id;
+  let factorId = listed?.all.find(
+    (f) => f.factor_type === 'phone' && (f as { phone?: string }).phone === factorPhone.slice(1),
+  )?.id;
   if (!factorId) {
     const enrolled = await client.auth.mfa.enroll({ factorType: 'phone', phone: factorPhone });
     if (enrolled.error) throw new Error(`enroll: ${enrolled.error.message}`);

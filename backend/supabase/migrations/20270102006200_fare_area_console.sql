@@ -102,8 +102,9 @@ begin
 end $$;
 
 create or replace function public.ops_save_fare_area(
-  p_id uuid, p_name text, p_boundary jsonb, p_latitude double precision, p_longitude double precision,
-  p_radius_meters integer, p_active boolean) returns jsonb
+  p_name text, p_id uuid default null, p_boundary jsonb default null, p_latitude double precision default null,
+  p_longitude double precision default null, p_radius_meters integer default null, p_active boolean default true)
+returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   v_actor uuid := private.require_operator();
@@ -399,12 +400,12 @@ revoke all on function private.fare_zone_in_use(uuid), private.keep_used_fare_zo
   private.fare_area_feature(public.fare_zones), private.save_fare(uuid, uuid, uuid, text, numeric, boolean),
   private.csv_fields(text), private.area_id_by_name(text), private.csv_field(text)
   from public, anon, authenticated;
-revoke all on function public.ops_save_fare_area(uuid, text, jsonb, double precision, double precision, integer, boolean),
+revoke all on function public.ops_save_fare_area(text, uuid, jsonb, double precision, double precision, integer, boolean),
   public.ops_remove_fare_area(uuid), public.ops_export_fare_areas(), public.ops_import_fare_areas(jsonb),
   public.ops_save_fare(uuid, uuid, text, numeric, boolean), public.ops_delete_fare(uuid),
   public.ops_import_fare_matrix(text), public.ops_export_fare_matrix()
   from public, anon;
-grant execute on function public.ops_save_fare_area(uuid, text, jsonb, double precision, double precision, integer, boolean),
+grant execute on function public.ops_save_fare_area(text, uuid, jsonb, double precision, double precision, integer, boolean),
   public.ops_remove_fare_area(uuid), public.ops_export_fare_areas(), public.ops_import_fare_areas(jsonb),
   public.ops_save_fare(uuid, uuid, text, numeric, boolean), public.ops_delete_fare(uuid),
   public.ops_import_fare_matrix(text), public.ops_export_fare_matrix()
