@@ -66,6 +66,7 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
       p_limit: q.limit,
       p_offset: q.offset,
     }),
+    { limit: 50 },
   );
 
   override init() {

@@ -16,27 +16,25 @@ export function SignInScreen({ ctx }: { ctx: OpsContext }) {
       />
     </label>
   );
-  const submit = (fn: () => void) => (e: Event) => {
-    e.preventDefault();
-    fn();
-  };
+  // The submit buttons run their action (BusyButton stops the form's own submission).
+  const submit = (e: Event) => e.preventDefault();
   return (
     <main class="ops-sign-in">
       <h1>Kimpal operator console</h1>
       {s.step === 'password' && (
-        <form onSubmit={submit(() => void s.submitPassword())}>
+        <form onSubmit={submit}>
           {field('Mobile number', s.phoneText, (v) => (s.phoneText = v), 'tel', 'username')}
           {field('Password', s.passwordText, (v) => (s.passwordText = v), 'password', 'current-password')}
-          <BusyButton busy={s.busy} type="submit" onClick={() => {}}>
+          <BusyButton busy={s.busy} type="submit" onClick={() => void s.submitPassword()}>
             Sign in
           </BusyButton>
         </form>
       )}
       {s.step === 'code' && (
-        <form onSubmit={submit(() => void s.submitCode())}>
+        <form onSubmit={submit}>
           <p>We sent a code by SMS to your number. Enter it to continue.</p>
           {field('SMS code', s.codeText, (v) => (s.codeText = v), 'text', 'one-time-code')}
-          <BusyButton busy={s.busy} type="submit" onClick={() => {}}>
+          <BusyButton busy={s.busy} type="submit" onClick={() => void s.submitCode()}>
             Confirm
           </BusyButton>
           <button type="button" class="kp-button-text" onClick={() => void s.resendCode()}>
@@ -45,7 +43,7 @@ export function SignInScreen({ ctx }: { ctx: OpsContext }) {
         </form>
       )}
       {s.step === 'new_password' && (
-        <form onSubmit={submit(() => void s.submitNewPassword())}>
+        <form onSubmit={submit}>
           <p>Your one-time password works only once. Choose your own password.</p>
           {field(
             'New password',
@@ -54,7 +52,7 @@ export function SignInScreen({ ctx }: { ctx: OpsContext }) {
             'password',
             'new-password',
           )}
-          <BusyButton busy={s.busy} type="submit" onClick={() => {}}>
+          <BusyButton busy={s.busy} type="submit" onClick={() => void s.submitNewPassword()}>
             Save password
           </BusyButton>
         </form>

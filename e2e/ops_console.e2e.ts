@@ -1,0 +1,217 @@
+// The operator console in the browser against the stack: first sign-in (one-time password, SMS
+// code, own password), a top-up approved and one rejected with the passenger reading the outcome,
+// a wallet frozen and unfrozen, a setting out of range refused by the server, and a list of
+// 10,000 rows paged by the server.
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { runReview } from '../backend/admin/review.js';
+import { nodeClient } from '../backend/stack/node_client.js';
+import {
+  accessTokenOf,
+  createPassenger,
+  latestSmsCode,
+  readRows,
+  uniquePhone,
+  type Passenger,
+} from './support/accounts.js';
+import { usePhoneBrowser } from './support/browser.js';
+
+const phones = usePhoneBrowser();
+
+const service = () => {
+  const { stackUrl, serviceRoleKey } = inject('e2e');
+  return nodeClient(stackUrl, serviceRoleKey);
+};
+
+/** An operator made by the command line, as in production: its number and one-time password. */
+async function makeOperator(): Promise<{ phone: string; password: string }> {
+  const phone = uniquePhone();
+  const out: string[] = [];
+  const code = await runReview(
+    ['make-operator', phone, 'Olga Operator'],
+    service(),
+    (l) => out.push(l),
+    (l) => out.push(l),
+  );
+  const password = /one-time password: (\S+)/.exec(out.join('\n'))?.[1];
+  if (code !== 0 || !password) throw new Error(out.join('\n'));
+  return { phone, password };
+}
+
+async function consolePage(): Promise<Page> {
+  const context = await phones.browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return page;
+}
+
+/** Signs in for the first time: password, the SMS code, a new password; ends on the dashboard. */
+async function firstSignIn(page: Page, op: { phone: string; password: string }): Promise<void> {
+  const { appUrl } = inject('e2e');
+  await page.goto(`${appUrl}/ops/index.html`);
+  await page.waitForURL(/\/ops\/sign-in$/);
+  await page.getByLabel('Mobile number').fill(op.phone);
+  await page.getByLabel('Password').fill(op.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByLabel('SMS code').waitFor();
+  await page.getByLabel('SMS code').fill(await latestSmsCode(op.phone));
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByLabel('New password').fill(`${op.password}-mine`);
+  await page.getByRole('button', { name: 'Save password' }).click();
+  await page.getByRole('heading', { name: 'What waits' }).waitFor();
+}
+
+let page: Page;
+let passenger: Passenger;
+const menu = (name: string) => page.getByRole('navigation').getByRole('link', { name, exact: true });
+
+beforeAll(async () => {
+  passenger = await createPassenger({ fullName: 'Quintin Queue' });
+  page = await consolePage();
+  await firstSignIn(page, await makeOperator());
+});
+afterAll(async () => {
+  await page?.context().close();
+});
+
+async function topup(amount: number): Promise<string> {
+  const { data, error } = await service()
+    .from('topup_requests')
+    .insert({
+      user_id: passenger.id,
+      amount,
+      gcash_reference: `${Date.now()}${Math.floor(Math.random() * 1e4)}`,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+async function openRequest(amountText: string) {
+  await menu('Top-ups').click();
+  await page.getByRole('searchbox').fill('Quintin');
+  await page.getByRole('searchbox').press('Enter');
+  const row = page.getByRole('row').filter({ hasText: amountText });
+  await row.getByRole('button', { name: 'Open' }).click();
+  await page.getByRole('complementary', { name: 'Request' }).waitFor();
+}
+
+describe('the console', () => {
+  it('approves one top-up and rejects another with a reason the passenger reads', async () => {
+    const [approved, rejected] = [await topup(321), await topup(654)];
+    await openRequest('321.00');
+    await page.getByRole('button', { name: 'Approve' }).click();
+    await page.getByText('Approved.').waitFor();
+
+    await openRequest('654.00');
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByText('Give the reason the passenger will see.').waitFor();
+    await page
+      .getByLabel('Reason for a rejection (the passenger sees it)')
+      .fill('The reference is not in our GCash records.');
+    await page.getByRole('button', { name: 'Reject' }).click();
+    await page.getByText('Rejected.').waitFor();
+
+    // What the passenger's own session reads of its requests and wallet.
+    const { stackUrl, anonKey } = inject('e2e');
+    const own = nodeClient(stackUrl, anonKey, { token: await accessTokenOf(passenger) });
+    const { data: mine } = await own
+      .from('topup_requests')
+      .select('id, status, rejection_reason')
+      .in('id', [approved, rejected]);
+    expect(new Map((mine ?? []).map((r) => [r.id, [r.status, r.rejection_reason]]))).toEqual(
+      new Map([
+        [approved, ['approved', null]],
+        [rejected, ['rejected', 'The reference is not in our GCash records.']],
+      ]),
+    );
+    expect((await own.from('wallets').select('balance').single()).data).toEqual({ balance: 321 });
+    const audit = await readRows('operator_audit', 'target_id', rejected, 'action,reason');
+    expect(audit).toEqual([{ action: 'reject_topup', reason: 'The reference is not in our GCash records.' }]);
+  });
+
+  it('freezes and unfreezes a wallet', async () => {
+    await menu('Passengers').click();
+    await page.getByRole('searchbox').fill(passenger.phone.slice(3));
+    await page.getByRole('searchbox').press('Enter');
+    await page
+      .getByRole('row')
+      .filter({ hasText: 'Quintin Queue' })
+      .getByRole('button', { name: 'Open' })
+      .click();
+    await page.getByRole('button', { name: 'Freeze wallet' }).click();
+    await page.getByText('Wallet frozen.').waitFor();
+    expect(await readRows('wallets', 'user_id', passenger.id, 'is_frozen')).toEqual([{ is_frozen: true }]);
+    await page.getByRole('button', { name: 'Unfreeze wallet' }).click();
+    await page.getByText('Wallet unfrozen.').waitFor();
+    expect(await readRows('wallets', 'user_id', passenger.id, 'is_frozen')).toEqual([{ is_frozen: false }]);
+  });
+
+  it('shows the server refusing a setting outside its range, and keeps the value', async () => {
+    await menu('Settings').click();
+    const field = page.getByLabel('Value of pickup_fee_base_amount');
+    const stored = await readRows('system_configs', 'key', 'pickup_fee_base_amount', 'value');
+    await field.fill('201');
+    await page
+      .locator('[data-setting="pickup_fee_base_amount"]')
+      .getByRole('button', { name: 'Save' })
+      .click();
+    await page.getByRole('alert').filter({ hasText: 'must be between 0 and 200' }).waitFor();
+    expect(await readRows('system_configs', 'key', 'pickup_fee_base_amount', 'value')).toEqual(stored);
+    // A value in range goes through.
+    await field.fill('{"bao_bao": 16, "habal_habal": 20}');
+    await page
+      .locator('[data-setting="pickup_fee_base_amount"]')
+      .getByRole('button', { name: 'Save' })
+      .click();
+    await page.getByText('Saved.').waitFor();
+    expect(await readRows('system_configs', 'key', 'pickup_fee_base_amount', 'value')).toEqual([
+      { value: { bao_bao: 16, habal_habal: 20 } },
+    ]);
+    await service().rpc('ops_set_setting', {
+      p_key: 'pickup_fee_base_amount',
+      p_value: stored[0]?.value ?? null,
+    });
+  });
+
+  it('pages a list of 10,000 rows on the server', async () => {
+    const tag = `Paged${Date.now()}`;
+    const rows = Array.from({ length: 10_000 }, (_, i) => ({
+      name: `${tag} ${String(i).padStart(5, '0')}`,
+      latitude: 8,
+      longitude: 126,
+      radius_meters: 100,
+      active: false,
+    }));
+    for (let i = 0; i < rows.length; i += 2500) {
+      const { error } = await service()
+        .from('fare_zones')
+        .insert(rows.slice(i, i + 2500));
+      if (error) throw new Error(error.message);
+    }
+    try {
+      const asked: Array<Record<string, unknown>> = [];
+      const listen = (r: Request) => {
+        if (r.url().endsWith('/rpc/ops_list_fare_areas'))
+          asked.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+      };
+      page.on('request', listen);
+      await menu('Fare areas').click();
+      await page.getByRole('searchbox').fill(tag);
+      await page.getByRole('searchbox').press('Enter');
+      await page.getByText('1–50 of 10000').waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByText('51–100 of 10000').waitFor();
+      expect(await page.getByRole('table', { name: 'Fare areas' }).getByRole('row').count()).toBe(51);
+      page.off('request', listen);
+      expect(asked.at(-1)).toMatchObject({ p_search: tag, p_limit: 50, p_offset: 50 });
+      expect(asked.every((a) => a.p_limit === 50)).toBe(true);
+    } finally {
+      await service().from('fare_zones').delete().like('name', `${tag} %`);
+    }
+  });
+});
