@@ -2,7 +2,8 @@
 // code, own password), a top-up approved and one rejected with the passenger reading the outcome,
 // a wallet frozen and unfrozen, a setting out of range refused by the server, and a list of
 // 10,000 rows paged by the server.
-import type { Page, Request } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { runReview } from '../backend/admin/review.js';
 import { nodeClient } from '../backend/stack/node_client.js';
@@ -11,6 +12,7 @@ import {
   createPassenger,
   latestSmsCode,
   readRows,
+  rpcAs,
   uniquePhone,
   type Passenger,
 } from './support/accounts.js';
@@ -213,5 +215,140 @@ describe('the console', () => {
     } finally {
       await service().from('fare_zones').delete().like('name', `${tag} %`);
     }
+  });
+});
+
+/** The saved file of a download the click starts. */
+async function downloaded(click: () => Promise<void>): Promise<{ path: string; text: string }> {
+  const [download] = await Promise.all([page.waitForEvent('download') as Promise<Download>, click()]);
+  const path = await download.path();
+  return { path, text: await readFile(path, 'utf8') };
+}
+
+describe('fares from the console', () => {
+  it('draws an area on the map, prices a pair, and the next passenger quote across it uses that fare', async () => {
+    const name = `East Pier ${Date.now() % 100000}`;
+    await menu('Fare areas').click();
+    await page.getByRole('button', { name: 'New area' }).click();
+    await page.getByLabel('Name').fill(name);
+    // Move the map about 6 km east, away from every other area, and make the cross the centre.
+    const map = page.getByLabel('Fare areas map');
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++)
+      await page.mouse.move(box.x + box.width - 20 - i * 60, box.y + box.height / 2);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Centre here' }).click();
+    await page.getByLabel('Radius (m)').fill('300');
+    await page.getByRole('button', { name: 'Save area' }).click();
+    await page.getByText('Area saved.').waitFor();
+    const [area] = await readRows('fare_zones', 'name', name, 'id,latitude,longitude');
+    expect(Number(area!.longitude)).toBeGreaterThan(126.25);
+
+    await menu('Fare matrix').click();
+    await page.getByLabel('Vehicle').selectOption('bao_bao');
+    const pair = page.getByLabel(`Fare ${name} to Public Market bao_bao`);
+    await page.getByRole('searchbox').fill(name);
+    await page.getByRole('searchbox').press('Enter');
+    await pair.fill('44.50');
+    await pair.locator('xpath=..').getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Fare saved.').waitFor();
+
+    const quote = (await rpcAs(await accessTokenOf(passenger), 'calculate_fare_quote', {
+      p_request: {
+        vehicle_type: 'bao_bao',
+        ride_type: 'solo',
+        distance_km: 7,
+        pickup_lat: area!.latitude,
+        pickup_lng: area!.longitude,
+        dropoff_lat: 6.9566,
+        dropoff_lng: 126.216,
+      },
+    })) as { breakdown: Record<string, unknown> };
+    expect(quote.breakdown).toMatchObject({
+      pricing_source: 'fare_matrix',
+      from_zone: name,
+      lgu_base_fare: 44.5,
+    });
+
+    // Priced now, so removing it retires it instead.
+    await menu('Fare areas').click();
+    await page.getByRole('searchbox').fill(name);
+    await page.getByRole('searchbox').press('Enter');
+    await page.getByRole('row').filter({ hasText: name }).getByRole('button', { name: 'Retire' }).click();
+    await page.getByText('it is retired instead').waitFor();
+    expect(await readRows('fare_zones', 'name', name, 'active')).toEqual([{ active: false }]);
+  });
+
+  it('exports the areas as GeoJSON and the fares as CSV, and importing them back changes nothing', async () => {
+    await menu('Fare areas').click();
+    const areas = await downloaded(() => page.getByRole('button', { name: 'Export GeoJSON' }).click());
+    const collection = JSON.parse(areas.text) as { features: Array<{ properties: { name: string } }> };
+    expect(collection.features.map((f) => f.properties.name)).toEqual(
+      expect.arrayContaining(['Poblacion', 'Public Market']),
+    );
+    await page.getByLabel('Import GeoJSON').setInputFiles(areas.path);
+    await page
+      .getByText(
+        `Imported ${collection.features.length} areas: 0 new, ${collection.features.length} updated.`,
+      )
+      .waitFor();
+    expect((await downloaded(() => page.getByRole('button', { name: 'Export GeoJSON' }).click())).text).toBe(
+      areas.text,
+    );
+
+    await menu('Fare matrix').click();
+    const fares = await downloaded(() => page.getByRole('button', { name: 'Export CSV' }).click());
+    const lines = fares.text.trim().split('\n');
+    expect(lines[0]).toBe('from_area,to_area,vehicle_type,fare,active');
+    expect(lines).toContain('Poblacion,Public Market,bao_bao,20.00,true');
+    await page.getByLabel('Import CSV').setInputFiles(fares.path);
+    await page.getByText(`Imported ${lines.length - 1} fares.`).waitFor();
+    expect((await downloaded(() => page.getByRole('button', { name: 'Export CSV' }).click())).text).toBe(
+      fares.text,
+    );
+  });
+});
+
+describe('promos from the console', () => {
+  it('holds a campaign, which the passenger meets when starting a group, and resumes it', async () => {
+    const code = `OPS${Date.now() % 1e8}`;
+    const { error } = await service()
+      .from('promo_campaigns')
+      .insert({ code, title: 'Console promo', fare_cap: 50 });
+    if (error) throw new Error(error.message);
+    const token = await accessTokenOf(passenger);
+    const start = () =>
+      rpcAs(token, 'create_promo_group_session', {
+        p_code: code,
+        p_vehicle_type: 'bao_bao',
+        p_ride_type: 'solo',
+        p_pickup_lat: 6.9531,
+        p_pickup_lng: 126.2122,
+        p_pickup_address: 'Poblacion',
+        p_dropoff_lat: 6.9566,
+        p_dropoff_lng: 126.216,
+        p_dropoff_address: 'Public Market',
+        p_distance_km: 0.9,
+      }).then(
+        (session) => {
+          started = (session as { token?: string }).token ?? null;
+          return 'started';
+        },
+        (e: Error) => e.message,
+      );
+    let started: string | null = null;
+
+    await menu('Promos').click();
+    await page.getByRole('row').filter({ hasText: code }).getByRole('button', { name: 'Open' }).click();
+    await page.getByRole('button', { name: 'Hold', exact: true }).click();
+    await page.getByText(`${code} is on hold.`).waitFor();
+    expect(await start()).toContain('Promo redemptions are currently on hold');
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByText(`${code} resumed.`).waitFor();
+    expect(await start()).toBe('started');
+    if (started) await rpcAs(token, 'cancel_promo_group_session', { p_token: started });
   });
 });

@@ -56,7 +56,8 @@ begin
 end $$;
 
 -- Saves one area (a new one when p_id is null or unknown): a polygon, or a centre and radius.
--- A polygon's centre and radius are worked out here (the quote snaps to them near the edge).
+-- A polygon without a centre given gets its corners' mean, and without a radius the distance to
+-- its farthest corner (the quote snaps to them near the edge).
 create or replace function private.save_fare_area(
   p_actor uuid, p_id uuid, p_name text, p_boundary jsonb, p_latitude double precision,
   p_longitude double precision, p_radius_meters integer, p_active boolean) returns public.fare_zones
@@ -71,13 +72,17 @@ declare
   old public.fare_zones;
   z public.fare_zones;
 begin
-  if v_boundary is not null then
+  if v_boundary is not null and (v_lat is null or v_lng is null) then
     select avg((e ->> 1)::double precision), avg((e ->> 0)::double precision)
       into v_lat, v_lng from jsonb_array_elements(v_boundary) e;
+    v_radius := null;
+  end if;
+  if v_boundary is not null and v_radius is null then
     select greatest(20, ceil(max(private.distance_meters(v_lat, v_lng, (e ->> 1)::double precision,
              (e ->> 0)::double precision))))::integer
       into v_radius from jsonb_array_elements(v_boundary) e;
-  elsif v_lat is null or v_lng is null or v_lat not between -90 and 90 or v_lng not between -180 and 180 then
+  end if;
+  if v_lat is null or v_lng is null or v_lat not between -90 and 90 or v_lng not between -180 and 180 then
     raise exception 'Give the area a boundary, or a centre (latitude, longitude) and a radius.' using errcode = '22023';
   end if;
   if v_radius is null or v_radius not between 20 and 20000 then
@@ -140,7 +145,9 @@ end $$;
 create or replace function private.fare_area_feature(z public.fare_zones) returns jsonb
 language sql immutable set search_path = '' as $$
   select jsonb_build_object('type', 'Feature',
-    'properties', jsonb_build_object('id', z.id, 'name', z.name, 'active', z.active, 'radius_meters', z.radius_meters),
+    'properties', jsonb_build_object('id', z.id, 'name', z.name, 'active', z.active, 'radius_meters', z.radius_meters)
+      || case when z.boundary is not null and z.latitude is not null
+           then jsonb_build_object('center', jsonb_build_array(z.longitude, z.latitude)) else '{}'::jsonb end,
     'geometry', case when z.boundary is not null
       then jsonb_build_object('type', 'Polygon', 'coordinates', jsonb_build_array(
         case when z.boundary -> 0 = z.boundary -> -1 then z.boundary else z.boundary || jsonb_build_array(z.boundary -> 0) end))
@@ -210,7 +217,17 @@ begin
         if jsonb_typeof(v_ring) = 'array' and jsonb_array_length(v_ring) > 3 and v_ring -> 0 = v_ring -> -1 then
           v_ring := v_ring - (jsonb_array_length(v_ring) - 1);
         end if;
-        perform private.save_fare_area(v_actor, v_id, p ->> 'name', v_ring, null, null, null, (p ->> 'active')::boolean);
+        -- A centre and radius written beside the polygon (as the export writes them) are kept.
+        if p ? 'center' and not (jsonb_typeof(p -> 'center') = 'array' and jsonb_array_length(p -> 'center') = 2
+            and jsonb_typeof(p -> 'center' -> 0) = 'number' and jsonb_typeof(p -> 'center' -> 1) = 'number') then
+          raise exception 'center is [longitude, latitude]' using errcode = '22023';
+        end if;
+        if p ? 'radius_meters' and jsonb_typeof(p -> 'radius_meters') <> 'number' then
+          raise exception 'radius_meters is a number' using errcode = '22023';
+        end if;
+        perform private.save_fare_area(v_actor, v_id, p ->> 'name', v_ring, (p -> 'center' ->> 1)::double precision,
+          (p -> 'center' ->> 0)::double precision,
+          case when p ? 'center' then round((p ->> 'radius_meters')::numeric)::integer end, (p ->> 'active')::boolean);
       elsif g ->> 'type' = 'Point' and jsonb_typeof(g -> 'coordinates') = 'array'
             and jsonb_array_length(g -> 'coordinates') = 2 and jsonb_typeof(g -> 'coordinates' -> 0) = 'number'
             and jsonb_typeof(g -> 'coordinates' -> 1) = 'number' then

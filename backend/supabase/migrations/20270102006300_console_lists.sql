@@ -329,7 +329,8 @@ end $$;
 
 create or replace function public.ops_list_fare_matrix(
   p_vehicle_type text default null, p_zone_id uuid default null, p_sort text default 'from_name',
-  p_desc boolean default false, p_limit integer default 50, p_offset integer default 0) returns jsonb
+  p_desc boolean default false, p_limit integer default 50, p_offset integer default 0,
+  p_search text default null) returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
 begin
   perform private.require_operator();
@@ -339,14 +340,16 @@ begin
       from public.fare_matrix m join public.fare_zones a on a.id = m.from_zone_id
       join public.fare_zones b on b.id = m.to_zone_id
      where ($1 ->> 'vehicle' is null or m.vehicle_type = $1 ->> 'vehicle')
-       and ($1 ->> 'zone' is null or m.from_zone_id = ($1 ->> 'zone')::uuid or m.to_zone_id = ($1 ->> 'zone')::uuid)$q$,
-    jsonb_build_object('vehicle', p_vehicle_type, 'zone', p_zone_id),
+       and ($1 ->> 'zone' is null or m.from_zone_id = ($1 ->> 'zone')::uuid or m.to_zone_id = ($1 ->> 'zone')::uuid)
+       and ($1 ->> 'like' is null or a.name ilike $1 ->> 'like' or b.name ilike $1 ->> 'like')$q$,
+    jsonb_build_object('vehicle', p_vehicle_type, 'zone', p_zone_id, 'like', private.like_pattern(p_search)),
     p_sort, array['from_name', 'to_name', 'fare', 'vehicle_type', 'updated_at'], p_desc, p_limit, p_offset);
 end $$;
 
 -- Pairs of active areas (each way, by vehicle class) that have no fare yet.
 create or replace function public.ops_list_missing_fares(
-  p_vehicle_type text default null, p_limit integer default 50, p_offset integer default 0) returns jsonb
+  p_vehicle_type text default null, p_limit integer default 50, p_offset integer default 0,
+  p_search text default null) returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
 begin
   perform private.require_operator();
@@ -357,9 +360,10 @@ begin
       cross join (values ('bao_bao'), ('habal_habal')) as v (vehicle_type)
      where a.active and b.active and a.id <> b.id
        and ($1 ->> 'vehicle' is null or v.vehicle_type = $1 ->> 'vehicle')
+       and ($1 ->> 'like' is null or a.name ilike $1 ->> 'like' or b.name ilike $1 ->> 'like')
        and not exists (select 1 from public.fare_matrix m
                         where m.from_zone_id = a.id and m.to_zone_id = b.id and m.vehicle_type = v.vehicle_type)$q$,
-    jsonb_build_object('vehicle', p_vehicle_type), p_sort => 'from_name',
+    jsonb_build_object('vehicle', p_vehicle_type, 'like', private.like_pattern(p_search)), p_sort => 'from_name',
     p_sorts => array['from_name'], p_desc => false, p_limit => p_limit, p_offset => p_offset);
 end $$;
 
@@ -380,8 +384,8 @@ begin
     'ops_list_alerts(boolean, integer, integer)', 'ops_list_audit(uuid, text, text, text, integer, integer)',
     'ops_list_promos(text, boolean, integer, integer)', 'ops_list_promo_redemptions(text, integer, integer)',
     'ops_list_fare_areas(text, boolean, text, boolean, integer, integer)',
-    'ops_list_fare_matrix(text, uuid, text, boolean, integer, integer)',
-    'ops_list_missing_fares(text, integer, integer)'] loop
+    'ops_list_fare_matrix(text, uuid, text, boolean, integer, integer, text)',
+    'ops_list_missing_fares(text, integer, integer, text)'] loop
     execute format('revoke all on function public.%s from public, anon', f);
     execute format('grant execute on function public.%s to authenticated, service_role', f);
   end loop;

@@ -4,6 +4,9 @@ import { BusyButton } from '../../../../widgets/busy_button.js';
 import { pickedText, saveFile } from '../../../kit/files.js';
 import type { OpsContext } from '../../../kit/ops_context.js';
 import { TableView } from '../../../kit/table_view.js';
+import { mapAreaOf, TOWN_CENTRE } from '../../../kit/map_rows.js';
+import { MapView } from '../../../../widgets/map_view.js';
+import { draftArea } from './draft_area.js';
 import { FareAreasScreenState } from './fare_areas_screen_state.js';
 
 export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
@@ -91,8 +94,30 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
           },
         ]}
       />
+      <div class="ops-map-wrap">
+        <MapView
+          label="Fare areas map"
+          initialCamera={{ target: TOWN_CENTRE, zoom: 14 }}
+          mapType="normal"
+          fareAreas={[...s.list.rows.map(mapAreaOf), ...draftArea(d)]}
+          highlightedFareAreaId={d?.id ?? (d ? 'draft' : null)}
+          onCameraMove={(t) => s.onMapMove(t)}
+        />
+        <div class="ops-crosshair" aria-hidden="true">
+          +
+        </div>
+      </div>
       {d && (
         <aside class="ops-detail" aria-label="Fare area">
+          <p class="ops-note">
+            Move the map so the cross marks a corner, then add it; or make the cross the centre.
+          </p>
+          <button type="button" onClick={() => s.addCornerAtCentre()}>
+            Add the cross as a corner
+          </button>{' '}
+          <button type="button" onClick={() => s.centreHere()}>
+            Centre here
+          </button>
           <h2>{d.id ? 'Edit area' : 'New area'}</h2>
           {input('Name', d.name, 'name')}
           <label class="ops-field">

@@ -3,6 +3,8 @@ import { errorText } from '../../../../lib/error_text.js';
 import { readDouble, readFlag, readInt, readText, type Row } from '../../../../lib/readers.js';
 import type { OpsContext } from '../../../kit/ops_context.js';
 import { PagedList } from '../../../kit/paged_list.js';
+import { TOWN_CENTRE } from '../../../kit/map_rows.js';
+import type { MapPoint } from '../../../../widgets/map_view.js';
 
 export interface AreaDraft {
   id: string | null;
@@ -58,14 +60,18 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
   searchText = '';
   draft: AreaDraft | null = null;
   busy = false;
-  readonly list = new PagedList(this, (q) =>
-    this.ctx.ops.page('ops_list_fare_areas', {
-      p_search: this.searchText.trim() || undefined,
-      p_sort: q.sort ?? undefined,
-      p_desc: q.desc,
-      p_limit: q.limit,
-      p_offset: q.offset,
-    }),
+  /** The point under the map's crosshair: corners and centres are drawn by moving the map. */
+  mapCentre: MapPoint = TOWN_CENTRE;
+  readonly list = new PagedList(
+    this,
+    (q) =>
+      this.ctx.ops.page('ops_list_fare_areas', {
+        p_search: this.searchText.trim() || undefined,
+        p_sort: q.sort ?? undefined,
+        p_desc: q.desc,
+        p_limit: q.limit,
+        p_offset: q.offset,
+      }),
     { limit: 50 },
   );
 
@@ -80,6 +86,27 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
 
   edit(row: Row | null) {
     this.setState(() => (this.draft = row ? draftOf(row) : { ...EMPTY }));
+  }
+
+  onMapMove(target: MapPoint) {
+    this.mapCentre = target;
+  }
+
+  /** Adds the point under the crosshair as the next corner of the area being drawn. */
+  addCornerAtCentre() {
+    const d = this.draft;
+    if (!d) return;
+    const corner = `${this.mapCentre.longitude.toFixed(6)}, ${this.mapCentre.latitude.toFixed(6)}`;
+    this.change({ cornersText: d.cornersText.trim() ? `${d.cornersText.trim()}\n${corner}` : corner });
+  }
+
+  /** Makes the point under the crosshair the centre of a round area. */
+  centreHere() {
+    this.change({
+      cornersText: '',
+      latitudeText: this.mapCentre.latitude.toFixed(6),
+      longitudeText: this.mapCentre.longitude.toFixed(6),
+    });
   }
 
   change(fields: Partial<AreaDraft>) {

@@ -43,6 +43,15 @@ export function FareMatrixScreen({ ctx }: { ctx: OpsContext }) {
             <option value="habal_habal">Habal-habal</option>
           </select>
         </label>
+        <label>
+          Area{' '}
+          <input
+            type="search"
+            placeholder="Name of an area"
+            value={s.searchText}
+            onChange={(e) => void s.search((e.target as HTMLInputElement).value)}
+          />
+        </label>
         <label class="ops-file">
           Import CSV{' '}
           <input

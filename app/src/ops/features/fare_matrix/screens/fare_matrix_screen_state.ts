@@ -13,12 +13,15 @@ export function parseFare(text: string): number | null {
 /** The fare matrix by vehicle class, the pairs still without a fare, CSV in and out. */
 export class FareMatrixScreenState extends ScreenState<OpsContext> {
   vehicle: string | null = null;
+  /** Part of an area's name: the fares and missing pairs from or to it. */
+  searchText = '';
   /** Fares typed but not saved yet, by row id. */
   drafts: Record<string, string> = {};
   busy = false;
   readonly fares = new PagedList(this, (q) =>
     this.ctx.ops.page('ops_list_fare_matrix', {
       p_vehicle_type: this.vehicle ?? undefined,
+      p_search: this.searchText.trim() || undefined,
       p_sort: q.sort ?? undefined,
       p_desc: q.desc,
       p_limit: q.limit,
@@ -33,7 +36,7 @@ export class FareMatrixScreenState extends ScreenState<OpsContext> {
         p_limit: q.limit,
         p_offset: q.offset,
       }),
-    { limit: 10 },
+    { limit: 25 },
   );
 
   override async init() {
@@ -42,6 +45,11 @@ export class FareMatrixScreenState extends ScreenState<OpsContext> {
 
   setVehicle(v: string | null) {
     this.vehicle = v;
+    return Promise.all([this.fares.reload(), this.missing.reload()]);
+  }
+
+  search(text: string) {
+    this.searchText = text;
     return Promise.all([this.fares.reload(), this.missing.reload()]);
   }
 

@@ -4,6 +4,8 @@ import { BusyButton } from '../../../../widgets/busy_button.js';
 import type { OpsContext } from '../../../kit/ops_context.js';
 import { TableView } from '../../../kit/table_view.js';
 import { RidersScreenState } from './riders_screen_state.js';
+import { riderMarkerOf, TOWN_CENTRE } from '../../../kit/map_rows.js';
+import { MapView } from '../../../../widgets/map_view.js';
 
 const position = (lat: unknown, lng: unknown) => {
   const a = readDouble(lat);
@@ -116,6 +118,14 @@ export function RidersScreen({ ctx }: { ctx: OpsContext }) {
       <p class="ops-note">
         Refreshed every 10 s{s.liveAt ? `, last at ${s.liveAt.toLocaleTimeString()}` : ''}.
       </p>
+      <div class="ops-map-wrap">
+        <MapView
+          label="Riders online"
+          initialCamera={{ target: TOWN_CENTRE, zoom: 14 }}
+          mapType="normal"
+          markers={s.online.map(riderMarkerOf).filter((m) => m !== null)}
+        />
+      </div>
       <table class="ops-table" aria-label="Online riders">
         <thead>
           <tr>
