@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'eslint_layers.test.ts'],
           environment: 'node',
           globalSetup: ['../backend/stack/testing/global_setup.ts'],
           testTimeout: 30000,

@@ -11,6 +11,10 @@
  *
  * Relative specifiers are matched: "(../)+<name>/" reaches a layer or app folder from any depth
  * (no folder inside a layer or app bears a layer's or app's name, so this cannot misfire).
+ *
+ * Only data/ reaches the backend: outside it (tests and test support aside, which make accounts
+ * and rows with their own clients) nothing imports the client module or a supabase package, reads
+ * a `supabase` member or calls `rpc`.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +49,16 @@ const FORBIDDEN = {
 
 const layerPattern = (name, message) => ({ regex: `^(\\.\\./)+${name}(/|$)`, message });
 
+const BACKEND_ONLY_IN_DATA = 'Only data/ calls the backend client: add or use a data module (ctx.data).';
+const backendImports = [
+  { regex: '^(\\.\\./)+data/client(\\.js)?$', message: BACKEND_ONLY_IN_DATA },
+  { regex: '^@supabase/', message: BACKEND_ONLY_IN_DATA },
+];
+const backendSyntax = [
+  { selector: "MemberExpression[property.name='supabase']", message: BACKEND_ONLY_IN_DATA },
+  { selector: "CallExpression[callee.property.name='rpc']", message: BACKEND_ONLY_IN_DATA },
+];
+
 const otherApps = (app) =>
   APPS.filter((a) => a !== app).map((a) =>
     layerPattern(a, `An app never imports another app (${a}/): move what they share to a shared layer.`),
@@ -59,6 +73,7 @@ function sharedPatterns(layer, test) {
     for (const a of APPS) out.push(layerPattern(a, `Shared layers never import an app (${a}/).`));
   }
   if (!test && layer !== 'testing') out.push(layerPattern('testing', 'Test support is for tests only.'));
+  if (!test && layer !== 'testing' && layer !== 'data') out.push(...backendImports);
   return out;
 }
 
@@ -78,13 +93,13 @@ function featurePatterns(app, feature, test) {
       message: `A feature never imports another feature: move what ${feature} shares to widgets/ or lib/.`,
     });
   }
-  if (!test) out.push(layerPattern('testing', 'Test support is for tests only.'));
+  if (!test) out.push(layerPattern('testing', 'Test support is for tests only.'), ...backendImports);
   return out;
 }
 
 function appPatterns(app, test) {
   const out = otherApps(app);
-  if (!test) out.push(layerPattern('testing', 'Test support is for tests only.'));
+  if (!test) out.push(layerPattern('testing', 'Test support is for tests only.'), ...backendImports);
   return out;
 }
 
@@ -92,6 +107,7 @@ function appPatterns(app, test) {
 const esqueryRegex = (regex) => regex.replaceAll('/', '\\u002F');
 
 function rules(patterns) {
+  const backend = patterns.some((p) => p.message === BACKEND_ONLY_IN_DATA);
   return {
     'no-restricted-imports': ['error', { patterns }],
     'no-restricted-syntax': [
@@ -100,6 +116,7 @@ function rules(patterns) {
         selector: `ImportExpression[source.value=/${esqueryRegex(p.regex)}/]`,
         message: p.message,
       })),
+      ...(backend ? backendSyntax : []),
     ],
   };
 }

@@ -38,8 +38,12 @@ function inlineEntryCss(): Plugin {
 
 /**
  * Lists every file of the build for the service worker (sw_precache.js), with a version that
- * changes with any of them, so a new build is a new cache and an update the page can offer.
+ * changes with any of them, so a new build is a new cache and an update the page can offer. The
+ * page carries its version too (the `kimpal-release` meta tag): it tells the worker which
+ * release's files it needs, and the worker refuses to store another release's page as its own.
  */
+const RELEASE_META = '<meta name="kimpal-release" content="" />';
+
 function precacheList(): Plugin {
   return {
     name: 'kimpal-precache-list',
@@ -53,8 +57,15 @@ function precacheList(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f);
       const outDir = options.dir ?? 'dist';
-      hash.update(readFileSync(path.join(outDir, 'index.html')));
+      const pageFile = path.join(outDir, 'index.html');
+      const page = readFileSync(pageFile, 'utf8');
+      if (!page.includes(RELEASE_META)) throw new Error(`index.html lost its ${RELEASE_META} tag`);
+      hash.update(page);
       const version = hash.digest('hex').slice(0, 12);
+      writeFileSync(
+        pageFile,
+        page.replace(RELEASE_META, `<meta name="kimpal-release" content="${version}" />`),
+      );
       const list = { version, files: files.map((f) => `./${f}`) };
       writeFileSync(path.join(outDir, 'sw_precache.js'), `self.kimpalPrecache = ${JSON.stringify(list)};\n`);
     },
@@ -62,49 +73,56 @@ function precacheList(): Plugin {
 }
 
 /**
- * The operator console (/ops/) as a build of its own after the passenger app's: none of its code
- * is in the passenger download, nor the passenger's start-up in the console's, and the passenger
- * app's service worker does not list it. In development, /ops/... opens the console's page.
+ * An app of its own (rider/index.html at /rider/, ops/index.html at /ops/) as a build of its own
+ * into that folder of the same output: a second input of this build would split modules the apps
+ * share into shared chunks and so change what the passenger app downloads. No app ever loads
+ * another's code, and the passenger app's service worker lists none of theirs.
  */
-function opsConsole(): Plugin {
+function separateApp(folder: 'rider' | 'ops'): Plugin {
+  let outDir = 'dist';
   let root = '';
   let mode = 'production';
-  let outDir = 'dist';
-  let building = false;
-  const page = (req: { url?: string }, _res: unknown, next: () => void) => {
-    if (/^\/ops(\/[^.?]*)?(\?.*)?$/.test(req.url ?? '')) req.url = '/ops/index.html';
-    next();
-  };
   return {
-    name: 'kimpal-ops-console',
+    name: `kimpal-${folder}-app`,
+    apply: 'build',
     configResolved(config) {
       root = config.root;
       mode = config.mode;
-      building = config.command === 'build' && !config.build.ssr;
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    configureServer: (server) => void server.middlewares.use(page),
-    configurePreviewServer: (server) => void server.middlewares.use(page),
     async closeBundle() {
-      if (!building) return;
       const { build } = await import('vite');
       await build({
         configFile: false,
         root,
         mode,
         logLevel: 'warn',
-        plugins: [preact(), iconPerModule()],
+        plugins: [preact(), iconPerModule(), inlineEntryCss()],
         build: {
           target: 'es2020',
           sourcemap: false,
           outDir,
           emptyOutDir: false,
           copyPublicDir: false,
-          assetsDir: 'ops/assets',
-          rollupOptions: { input: path.join(root, 'ops/index.html') },
+          assetsDir: `${folder}/assets`,
+          rollupOptions: { input: path.join(root, `${folder}/index.html`) },
         },
       });
     },
+  };
+}
+
+/** Pages under /rider/ and /ops/ are that app's one page (its own navigator reads the path). */
+function separatePageFallback(folder: 'rider' | 'ops'): Plugin {
+  const page = new RegExp(`^/${folder}(/[^.?]*)?(\\?.*)?$`);
+  const rewrite = (req: { url?: string }, _res: unknown, next: () => void) => {
+    if (page.test(req.url ?? '')) req.url = `/${folder}/index.html`;
+    next();
+  };
+  return {
+    name: `kimpal-${folder}-page`,
+    configureServer: (server) => void server.middlewares.use(rewrite),
+    configurePreviewServer: (server) => void server.middlewares.use(rewrite),
   };
 }
 
@@ -116,7 +134,10 @@ export default defineConfig({
     prerenderLoginPage(),
     startAfterFirstPaint(),
     precacheList(),
-    opsConsole(),
+    separateApp('rider'),
+    separatePageFallback('rider'),
+    separateApp('ops'),
+    separatePageFallback('ops'),
   ],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },

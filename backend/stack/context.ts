@@ -92,6 +92,17 @@ export async function requestAuth(c: Context, ctx: StackContext): Promise<Reques
 }
 
 /**
+ * How long one statement of a request may run, per role, as hosted Supabase sets them on its
+ * roles: a stuck query is cancelled (57014) instead of holding its connection while every other
+ * request queues behind it. The service role (the stack's own jobs, scripts) gets longer.
+ */
+export const STATEMENT_TIMEOUTS: Readonly<Record<ApiRole, string>> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '2min',
+};
+
+/**
  * Runs `fn` in one transaction as the caller's database role with its claims set, as PostgREST
  * does, so row level security decides what the request sees and changes.
  */
@@ -104,6 +115,7 @@ export function asCaller<T>(
   return db.transaction(fn, {
     readOnly: opts.readOnly,
     settings: [
+      ['statement_timeout', STATEMENT_TIMEOUTS[auth.role]],
       ['role', auth.role],
       ['request.jwt.claims', claimsText(auth.claims)],
       ['request.jwt.claim.sub', auth.claims.sub ?? ''],

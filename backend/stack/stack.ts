@@ -209,6 +209,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
   const realtime = await attachRealtime(server, ctx);
   await push.dispatcher?.start();
+  let closing: Promise<void> | undefined;
 
   return {
     url: ctx.url,
@@ -221,12 +222,16 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
       else if (m.kind === 'clock') ctx.clockOffsetMs = m.offsetMs;
       else realtime.broadcast(m.topic, m.payload);
     },
-    async close() {
-      await push.dispatcher?.close();
-      await realtime.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections?.();
-      if (!opts.db) await db.close();
+    close() {
+      // Shutdown paths (a signal, the primary, a test) may ask more than once: one shutdown.
+      closing ??= (async () => {
+        await push.dispatcher?.close();
+        await realtime.close();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections?.();
+        if (!opts.db) await db.close();
+      })();
+      return closing;
     },
   };
 }

@@ -13,7 +13,7 @@ export interface MessageBar {
 
 /**
  * The part of a screen's context the base layer knows: navigator, message bar, device facilities.
- * The app's full context (backend client, data modules, services) is `ScreenContext` in
+ * The app's full context (data modules, services) is `ScreenContext` in
  * services/screen_context.ts; states extend `ScreenState<ScreenContext>`.
  */
 export interface BaseScreenContext {

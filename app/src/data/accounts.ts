@@ -1,3 +1,4 @@
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
 
@@ -14,27 +15,24 @@ export class AccountsData {
   constructor(private readonly client: AppClient) {}
 
   async authProfileRow(userId: string): Promise<AuthProfileRow | null> {
-    const { data, error } = await this.client
-      .from('users')
-      .select('full_name, phone, role, is_active, auth_login_kind, phone_verified_at')
-      .eq('id', userId)
-      .maybeSingle();
-    if (error) throw error;
-    return data;
+    return answerOf(
+      await this.client
+        .from('users')
+        .select('full_name, phone, role, is_active, auth_login_kind, phone_verified_at')
+        .eq('id', userId)
+        .maybeSingle(),
+    );
   }
 
   async markPhoneVerified(phone: string): Promise<void> {
-    const { error } = await this.client.rpc('mark_phone_verified', { p_phone: phone });
-    if (error) throw error;
+    answerOf(await this.client.rpc('mark_phone_verified', { p_phone: phone }));
   }
 
   async completePhoneSignup(fullName: string, phone: string): Promise<void> {
-    const { error } = await this.client.rpc('complete_phone_signup', { p_phone: phone, p_full_name: fullName });
-    if (error) throw error;
+    answerOf(await this.client.rpc('complete_phone_signup', { p_phone: phone, p_full_name: fullName }));
   }
 
   async clearPhoneVerification(phone: string): Promise<void> {
-    const { error } = await this.client.rpc('clear_phone_verification', { p_phone: phone });
-    if (error) throw error;
+    answerOf(await this.client.rpc('clear_phone_verification', { p_phone: phone }));
   }
 }

@@ -19,7 +19,7 @@ export interface BucketApi {
 }
 
 /**
- * The backend client every data module, service and screen state uses, typed by the migrations.
+ * The backend client, typed by the migrations; only the data modules hold it (lint sees to that).
  * Auth and the database are loaded with the app; realtime, storage and the server functions are
  * loaded on first use (most of supabase-js's weight, and nothing the login screen needs). All parts
  * share one session: every request carries the key and the signed-in passenger's token.
@@ -55,6 +55,15 @@ export interface ClientOptions {
  * the while; after this long it fails with a message the passenger can act on instead.
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * How often the live feeds' socket asks the server for an answer. A connection the network
+ * dropped without a word (a phone changing cells, a NAT entry expired) looks open until one
+ * heartbeat goes unanswered, one interval later: at 4 s a ride screen notices within about 8 s,
+ * reconnects and re-reads, where the library's 25 s default left it stale for up to 50 s. One
+ * small frame every few seconds, only while a feed is open.
+ */
+export const HEARTBEAT_INTERVAL_MS = 4_000;
 
 /** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
 export function createSupabaseClient(opts: ClientOptions): AppClient {
@@ -138,6 +147,7 @@ class LazyBackendClient implements AppClient {
         params: { apikey: this.opts.anonKey },
         // Asked on every connect and heartbeat, so a reconnect always sends the current token.
         accessToken: () => this.accessToken(),
+        heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
         ...(this.opts.realtimeTransport
           ? // realtime-js types its transport as a WebSocket-like constructor; `ws` fits at run time.
             { transport: this.opts.realtimeTransport as never }

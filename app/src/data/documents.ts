@@ -1,3 +1,4 @@
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableInsert, TableRow } from './rows.js';
 
@@ -16,61 +17,61 @@ export class DocumentsData {
   constructor(private readonly client: AppClient) {}
 
   async pendingProfileChange(userId: string): Promise<ProfileChangeRequestRow | null> {
-    const { data } = await this.client
-      .from('passenger_profile_change_requests')
-      .select('*')
-      .eq('user_id', userId)
-      .eq('status', 'pending')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('passenger_profile_change_requests')
+        .select('*')
+        .eq('user_id', userId)
+        .eq('status', 'pending')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
     return data;
   }
 
   async latestDiscountApplication(userId: string): Promise<DiscountApplicationRow | null> {
-    const { data } = await this.client
-      .from('discount_applications')
-      .select('discount_type, status, created_at, reviewed_at')
-      .eq('user_id', userId)
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('discount_applications')
+        .select('discount_type, status, created_at, reviewed_at')
+        .eq('user_id', userId)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
     return data;
   }
 
   async latestProfilePhoto(userId: string): Promise<ProfilePhotoRow | null> {
-    const { data } = await this.client
-      .from('passenger_documents')
-      .select('storage_path, status, created_at')
-      .eq('user_id', userId)
-      .eq('document_type', 'profile_photo')
-      .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(1)
-      .maybeSingle()
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('passenger_documents')
+        .select('storage_path, status, created_at')
+        .eq('user_id', userId)
+        .eq('document_type', 'profile_photo')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
     return data;
   }
 
   async signedUrl(bucket: string, objectPath: string, seconds: number): Promise<string> {
-    const signed = await this.client.storage.from(bucket).createSignedUrl(objectPath, seconds);
-    if (signed.error) throw signed.error;
-    return signed.data.signedUrl;
+    return answerOf(await this.client.storage.from(bucket).createSignedUrl(objectPath, seconds)).signedUrl;
   }
 
   /** Uploads the bytes and answers the path the review rows store ("{bucket}/{object}"). */
   async upload(bucket: string, objectPath: string, bytes: Uint8Array, contentType: string): Promise<string> {
-    const upload = await this.client.storage.from(bucket).upload(objectPath, bytes, { contentType });
-    if (upload.error) throw upload.error;
+    answerOf(await this.client.storage.from(bucket).upload(objectPath, bytes, { contentType }));
     return `${bucket}/${objectPath}`;
   }
 
   async insertDiscountApplication(row: TableInsert<'discount_applications'>): Promise<void> {
-    await this.client.from('discount_applications').insert(row).throwOnError();
+    answerOf(await this.client.from('discount_applications').insert(row));
   }
 
   async insertPassengerDocument(row: TableInsert<'passenger_documents'>): Promise<void> {
-    await this.client.from('passenger_documents').insert(row).throwOnError();
+    answerOf(await this.client.from('passenger_documents').insert(row));
   }
 }

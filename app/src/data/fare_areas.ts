@@ -1,5 +1,7 @@
 import { isObject } from '../lib/readers.js';
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
+import type { Json } from './database_types.js';
 import type { TableRow } from './rows.js';
 
 export type FareZoneRow = Pick<
@@ -12,27 +14,29 @@ export class FareAreasData {
   constructor(private readonly client: AppClient) {}
 
   async activeFareZones(): Promise<FareZoneRow[]> {
-    const { data, error } = await this.client
-      .from('fare_zones')
-      .select('id, name, latitude, longitude, radius_meters, boundary')
-      .eq('active', true)
-      .order('name', { ascending: false, nullsFirst: false });
-    if (error) throw error;
-    return data ?? [];
+    const rows = answerOf(
+      await this.client
+        .from('fare_zones')
+        .select('id, name, latitude, longitude, radius_meters, boundary')
+        .eq('active', true)
+        .order('name', { ascending: false, nullsFirst: false }),
+    );
+    return rows ?? [];
   }
 
-  /** A `system_configs` value as stored (any JSON), or null when the key is absent. */
-  async configValue(key: string): Promise<unknown> {
-    const { data, error } = await this.client.from('system_configs').select('value').eq('key', key).maybeSingle();
-    if (error) throw error;
-    return data ? data.value : null;
+  /**
+   * A `system_configs` value as stored, or null when the key is absent. Each key holds a value of
+   * its own shape (a number, a list, an object), so the caller reads the key it asked for.
+   */
+  async configValue(key: string): Promise<Json | null> {
+    const row = answerOf(await this.client.from('system_configs').select('value').eq('key', key).maybeSingle());
+    return row ? row.value : null;
   }
 
   /** The discount type of the passenger's approved application (a fare input), or null without one. */
   async approvedDiscountType(): Promise<string | null> {
-    const { data, error } = await this.client.rpc('get_my_approved_discount');
-    if (error) throw error;
-    const t: unknown = Array.isArray(data) ? data[0]?.discount_type : undefined;
+    const rows = answerOf(await this.client.rpc('get_my_approved_discount'));
+    const t: unknown = Array.isArray(rows) ? rows[0]?.discount_type : undefined;
     return typeof t === 'string' ? t : null;
   }
 
@@ -42,8 +46,8 @@ export class FareAreasData {
    */
   async calculateFare(body: Record<string, unknown>): Promise<unknown> {
     const { data, error } = await this.client.functions.invoke('calculate-fare', { body });
-    if (error) throw new Error(await functionErrorText(error));
-    return data;
+    // A function tells why it failed in its answer's body; the client's own error only says non-2xx.
+    return answerOf({ data, error: error ? { message: await functionErrorText(error) } : null });
   }
 }
 

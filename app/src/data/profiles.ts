@@ -1,3 +1,4 @@
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
 
@@ -30,33 +31,36 @@ export class ProfilesData {
 
   /** The passenger's newest rides first, as the home summary shows them. */
   async recentRides(passengerId: string, limit: number): Promise<RideSummaryRow[]> {
-    const { data } = await this.client
-      .from('rides')
-      .select(RIDE_SUMMARY_COLUMNS)
-      .eq('passenger_id', passengerId)
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(limit)
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(RIDE_SUMMARY_COLUMNS)
+        .eq('passenger_id', passengerId)
+        .order('requested_at', { ascending: false, nullsFirst: false })
+        .limit(limit),
+    );
     return data ?? [];
   }
 
   async homeAccountRow(userId: string): Promise<HomeAccountRow | null> {
-    const { data } = await this.client
-      .from('users')
-      .select('full_name, role, is_active')
-      .eq('id', userId)
-      .maybeSingle()
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('users')
+        .select('full_name, role, is_active')
+        .eq('id', userId)
+        .maybeSingle(),
+    );
     return data;
   }
 
   async profileAccountRow(userId: string): Promise<ProfileAccountRow | null> {
-    const { data } = await this.client
-      .from('users')
-      .select('full_name, phone, role, is_active')
-      .eq('id', userId)
-      .maybeSingle()
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('users')
+        .select('full_name, phone, role, is_active')
+        .eq('id', userId)
+        .maybeSingle(),
+    );
     return data;
   }
 
@@ -65,15 +69,17 @@ export class ProfilesData {
    * their defaults and an existing row keeps them).
    */
   async saveNameAndPhone(userId: string, fullName: string, phone: string): Promise<void> {
-    await this.client
-      .from('users')
-      .upsert({ id: userId, full_name: fullName, phone }, { onConflict: 'id' })
-      .throwOnError();
+    answerOf(
+      await this.client
+        .from('users')
+        .upsert({ id: userId, full_name: fullName, phone }, { onConflict: 'id' }),
+    );
   }
 
   async submitProfileChangeRequest(fullName: string, phone: string): Promise<void> {
-    await this.client
-      .rpc('submit_passenger_profile_change_request', { p_full_name: fullName, p_phone: phone })
-      .throwOnError();
+    answerOf(
+      await this.client
+        .rpc('submit_passenger_profile_change_request', { p_full_name: fullName, p_phone: phone }),
+    );
   }
 }

@@ -1,3 +1,4 @@
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 
 export type PushPlatformName = 'android' | 'ios' | 'web';
@@ -7,20 +8,18 @@ export class PushTokensData {
   constructor(private readonly client: AppClient) {}
 
   async register(token: string, platform: PushPlatformName): Promise<void> {
-    const { error } = await this.client.rpc('upsert_device_push_token', {
-      p_app_role: 'passenger',
-      p_platform: platform,
-      p_fcm_token: token,
-    });
-    if (error) throw error;
+    answerOf(
+      await this.client.rpc('upsert_device_push_token', {
+        p_app_role: 'passenger',
+        p_platform: platform,
+        p_fcm_token: token,
+      }),
+    );
   }
 
-  /** Withdraws `token` (none: the server changes nothing). */
+  /** Withdraws `token`; without one there is nothing to withdraw and nothing is sent. */
   async deactivate(token: string | null): Promise<void> {
-    // The generated argument type is `string`; the procedure takes null and does nothing then.
-    const { error } = await this.client.rpc('deactivate_device_push_token', {
-      p_fcm_token: token as string,
-    });
-    if (error) throw error;
+    if (token === null) return;
+    answerOf(await this.client.rpc('deactivate_device_push_token', { p_fcm_token: token }));
   }
 }

@@ -1,4 +1,5 @@
 /** The reads and the one write of the ride history: the passenger's rides, their riders, own ratings. */
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
 
@@ -34,50 +35,55 @@ export class RideHistoryData {
 
   /** The newest rides first (undated ones last), at most 100. */
   async rides(passengerId: string): Promise<HistoryRideRow[]> {
-    const { data } = await this.client
-      .from('rides')
-      .select(
-        'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at',
-      )
-      .eq('passenger_id', passengerId)
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(HISTORY_RIDE_LIMIT)
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(
+          'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at',
+        )
+        .eq('passenger_id', passengerId)
+        .order('requested_at', { ascending: false, nullsFirst: false })
+        .limit(HISTORY_RIDE_LIMIT),
+    );
     return data ?? [];
   }
 
   async driverProfiles(ids: readonly string[]): Promise<HistoryRiderRow[]> {
-    const { data } = await this.client
-      .from('driver_profiles')
-      .select('id, user_id, vehicle_type, plate_number, rating')
-      .in('id', [...ids])
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('driver_profiles')
+        .select('id, user_id, vehicle_type, plate_number, rating')
+        .in('id', [...ids]),
+    );
     return data ?? [];
   }
 
   async users(ids: readonly string[]): Promise<HistoryRiderUserRow[]> {
-    const { data } = await this.client
-      .from('users')
-      .select('id, full_name, phone')
-      .in('id', [...ids])
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('users')
+        .select('id, full_name, phone')
+        .in('id', [...ids]),
+    );
     return data ?? [];
   }
 
   async myRatings(reviewerId: string, rideIds: readonly string[]): Promise<OwnRatingRow[]> {
-    const { data } = await this.client
-      .from('ride_ratings')
-      .select('ride_id, rating, feedback')
-      .eq('reviewer_id', reviewerId)
-      .in('ride_id', [...rideIds])
-      .throwOnError();
+    const data = answerOf(
+      await this.client
+        .from('ride_ratings')
+        .select('ride_id, rating, feedback')
+        .eq('reviewer_id', reviewerId)
+        .in('ride_id', [...rideIds]),
+    );
     return data ?? [];
   }
 
   /** Saves (or replaces) the passenger's rating of a completed ride; the answer is not read. */
   async submitRideRating(rideId: string, rating: number, feedback: string): Promise<void> {
-    await this.client
-      .rpc('submit_ride_rating', { p_ride_id: rideId, p_rating: rating, p_feedback: feedback })
-      .throwOnError();
+    answerOf(
+      await this.client
+        .rpc('submit_ride_rating', { p_ride_id: rideId, p_rating: rating, p_feedback: feedback }),
+    );
   }
 }

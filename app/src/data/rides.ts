@@ -1,3 +1,5 @@
+import { readBookedRideId } from '../lib/readers.js';
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { ProcedureArgs, TableInsert, TableRow } from './rows.js';
 
@@ -15,33 +17,26 @@ export class RidesData {
     passengerId: string,
     statuses: readonly string[],
   ): Promise<Pick<RidesRow, 'id' | 'status'> | null> {
-    const { data, error } = await this.client
-      .from('rides')
-      .select('id, status')
-      .eq('passenger_id', passengerId)
-      .in('status', [...statuses])
-      .order('requested_at', { ascending: false, nullsFirst: false })
-      .limit(1);
-    if (error) throw error;
-    return data?.[0] ?? null;
+    const rows = answerOf(
+      await this.client
+        .from('rides')
+        .select('id, status')
+        .eq('passenger_id', passengerId)
+        .in('status', [...statuses])
+        .order('requested_at', { ascending: false, nullsFirst: false })
+        .limit(1),
+    );
+    return rows?.[0] ?? null;
   }
 
   /** Inserts a cash ride and answers its id. */
   async insertRide(row: CashRideInsert): Promise<string> {
-    const { data, error } = await this.client.from('rides').insert(row).select().single();
-    if (error) throw error;
-    return bookedRideId(data?.id);
+    const ride = answerOf(await this.client.from('rides').insert(row).select().single());
+    return readBookedRideId(ride.id);
   }
 
   /** Books and pays from the wallet in one transaction on the server; answers the ride's id. */
   async bookWithWallet(args: WalletBookingArgs): Promise<string> {
-    const { data, error } = await this.client.rpc('book_ride_with_wallet', args);
-    if (error) throw error;
-    return bookedRideId(data);
+    return readBookedRideId(answerOf(await this.client.rpc('book_ride_with_wallet', args)));
   }
-}
-
-function bookedRideId(id: unknown): string {
-  if (typeof id !== 'string' || id === '') throw new Error('The booked ride has no id.');
-  return id;
 }

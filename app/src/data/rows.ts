@@ -8,3 +8,6 @@ export type TableRow<T extends keyof PublicSchema['Tables']> = PublicSchema['Tab
 export type TableInsert<T extends keyof PublicSchema['Tables']> = PublicSchema['Tables'][T]['Insert'];
 /** A procedure's arguments. */
 export type ProcedureArgs<F extends keyof PublicSchema['Functions']> = PublicSchema['Functions'][F]['Args'];
+/** One row of a procedure declared `returns table` (or `returns setof`), which answers a list. */
+export type ProcedureRow<F extends keyof PublicSchema['Functions']> =
+  PublicSchema['Functions'][F]['Returns'] extends ReadonlyArray<infer R> ? R : never;

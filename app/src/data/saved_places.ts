@@ -1,3 +1,4 @@
+import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
 
@@ -15,26 +16,27 @@ export class SavedPlacesData {
   constructor(private readonly client: AppClient) {}
 
   async list(userId: string): Promise<SavedPlaceRow[]> {
-    const { data, error } = await this.client
-      .from('saved_locations')
-      .select('id, label, address, lat, lng')
-      .eq('user_id', userId)
-      .order('sort_order', { ascending: false, nullsFirst: false })
-      .order('created_at', { ascending: false, nullsFirst: false });
-    if (error) throw error;
-    return data ?? [];
+    const rows = answerOf(
+      await this.client
+        .from('saved_locations')
+        .select('id, label, address, lat, lng')
+        .eq('user_id', userId)
+        .order('sort_order', { ascending: false, nullsFirst: false })
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    );
+    return rows ?? [];
   }
 
   /** One place per label: saving a label again moves it. */
   async save(userId: string, place: SavedPlaceInput): Promise<void> {
-    const { error } = await this.client
-      .from('saved_locations')
-      .upsert({ user_id: userId, ...place }, { onConflict: 'user_id,label' });
-    if (error) throw error;
+    answerOf(
+      await this.client
+        .from('saved_locations')
+        .upsert({ user_id: userId, ...place }, { onConflict: 'user_id,label' }),
+    );
   }
 
   async remove(id: string): Promise<void> {
-    const { error } = await this.client.from('saved_locations').delete().eq('id', id);
-    if (error) throw error;
+    answerOf(await this.client.from('saved_locations').delete().eq('id', id));
   }
 }

@@ -1,5 +1,3 @@
-import { PostgrestError } from '@supabase/supabase-js';
-
 /** What the app's backend client fails a request with when the phone is offline (before sending). */
 export const NO_CONNECTION = 'No connection';
 /** What it fails a request with that got no answer in time. */
@@ -28,8 +26,14 @@ const CONNECTION_FAILURES = new Map<string, string>([
 // TypeErrors, and neither name is a word for a passenger.
 const WRAPPED = /^(?:AbortError|TypeError): ([\s\S]*)$/;
 
+/** What a request the server cancelled for running too long (SQLSTATE 57014) is shown as. */
+export const SERVER_TOO_SLOW = 'The server took too long to answer. Try again.';
+
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
+  // The database's own words ("canceling statement due to statement timeout") mean nothing to a
+  // passenger; nothing of the request was kept, so trying again is safe.
+  if (isBackendDataError(e) && (e as { code?: unknown }).code === '57014') return SERVER_TOO_SLOW;
   const text = rawErrorText(e);
   const failure = e instanceof TypeError ? text : WRAPPED.exec(text)?.[1];
   return (failure !== undefined ? CONNECTION_FAILURES.get(failure) : undefined) ?? text;
@@ -42,11 +46,12 @@ function rawErrorText(e: unknown): string {
 }
 
 /**
- * A failure of a table read/write or a remote procedure. supabase-js hands these back either as
- * PostgrestError instances (throwOnError) or as plain {message, code, details, hint} objects.
+ * A failure of a table read/write or a remote procedure: a PostgrestError (what data/ throws; told
+ * by its name, as this layer does not import the client) or a plain {message, code, details, hint}
+ * object as the client answers it.
  */
 export function isBackendDataError(e: unknown): e is { message: string } {
-  if (e instanceof PostgrestError) return true;
+  if (e instanceof Error && e.name === 'PostgrestError') return true;
   return (
     !!e &&
     typeof e === 'object' &&

@@ -80,3 +80,9 @@ export function readRows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
   return value.map(readRow).filter((r): r is Row => r !== null);
 }
+
+/** A booking procedure's answer: the new ride's id, never empty. */
+export function readBookedRideId(id: unknown): string {
+  if (typeof id !== 'string' || id === '') throw new Error('The booked ride has no id.');
+  return id;
+}

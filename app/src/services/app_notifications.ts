@@ -28,13 +28,12 @@ export class AppNotifications {
    * caller), else on the first sign-in. Answers whether it is ready now.
    */
   async initialize(): Promise<boolean> {
-    const { data } = await this.deps.client.auth.getSession();
-    if (data.session) return (await this.load()).initialize();
+    if (await this.deps.session.current()) return (await this.load()).initialize();
     if (!this.waitingForSignIn) {
       this.waitingForSignIn = true;
-      const { data: sub } = this.deps.client.auth.onAuthStateChange((_event, session) => {
+      const unsubscribe = this.deps.session.onChange((session) => {
         if (!session) return;
-        sub.subscription.unsubscribe();
+        unsubscribe();
         // Out of the auth lock: the service's first sync calls the backend.
         setTimeout(() => void this.load().then((s) => s.initialize()).catch(() => undefined), 0);
       });

@@ -1,10 +1,9 @@
-import { isAuthError, type User } from '@supabase/supabase-js';
 import type { AccountsData } from '../data/accounts.js';
+import { isAuthError, type SessionData, type User } from '../data/session.js';
 import { readDateTime, readFlag, readText } from '../lib/readers.js';
 import { displayPhone, normalizePhone } from '../lib/phone.js';
 import type { KeyValueStore } from '../platform/types.js';
 import type { PendingPhoneSignup } from './pending_phone_signup.js';
-import type { SupabaseService } from './supabase_service.js';
 
 /** The fields of an auth user the account rules read. */
 export type AuthUser = Pick<User, 'id'> & { phone?: string | null; phone_confirmed_at?: string | null };
@@ -65,7 +64,7 @@ export function isExistingPhoneUserError(message: string): boolean {
 /** Account rules shared by the sign-in, registration, booking and profile screens. */
 export class AuthFlowService {
   constructor(
-    private readonly backend: SupabaseService,
+    private readonly session: SessionData,
     private readonly accounts: AccountsData,
     private readonly store: KeyValueStore,
     private readonly pendingSignup: PendingPhoneSignup,
@@ -93,18 +92,18 @@ export class AuthFlowService {
   async nextRouteAfterAuth(user: AuthUser): Promise<string> {
     if (await this.hasIncompletePhoneSignup(user)) {
       this.pendingSignup.clear();
-      await this.backend.signOut();
+      await this.session.signOut();
       return '/login?error=incomplete-signup';
     }
     const profile = await this.fetchAuthProfile(user.id);
     if (!profile) return '/register/profile';
     if (!profile.isActive) {
       // Left signed in, the redirect would send /login straight on to /home: sign out first.
-      await this.backend.signOut();
+      await this.session.signOut();
       return '/login?error=inactive';
     }
     if (profile.role !== 'passenger') {
-      await this.backend.signOut();
+      await this.session.signOut();
       return '/login?error=wrong-role';
     }
     if (profile.fullName !== '' && profile.fullName !== 'New User') return '/home';
@@ -130,24 +129,20 @@ export class AuthFlowService {
   async requestPhoneSignupOtp(fullName: string, password: string, phone: string): Promise<void> {
     const normalized = normalizePhone(phone);
     this.pendingSignup.set(fullName, password);
-    const auth = this.backend.client.auth;
-    const first = await auth.signInWithOtp({
-      phone: normalized,
-      options: {
-        channel: 'sms',
-        shouldCreateUser: true,
-        data: { full_name: fullName, role: 'passenger', phone: normalized },
-      },
-    });
-    if (!first.error) return;
-    if (!isAuthError(first.error) || !isExistingPhoneUserError(first.error.message)) {
-      throw first.error;
+    try {
+      await this.session.sendCode({
+        phone: normalized,
+        options: {
+          channel: 'sms',
+          shouldCreateUser: true,
+          data: { full_name: fullName, role: 'passenger', phone: normalized },
+        },
+      });
+      return;
+    } catch (e) {
+      if (!isAuthError(e) || !isExistingPhoneUserError(e.message)) throw e;
     }
-    const again = await auth.signInWithOtp({
-      phone: normalized,
-      options: { channel: 'sms', shouldCreateUser: false },
-    });
-    if (again.error) throw again.error;
+    await this.session.sendCode({ phone: normalized, options: { channel: 'sms', shouldCreateUser: false } });
   }
 
   /**
@@ -165,24 +160,18 @@ export class AuthFlowService {
   /** Texts a code to `phone` for verifying it on the signed-in account (or signing in with it). */
   async sendPhoneVerificationCode(phone: string, createUser = true): Promise<void> {
     const normalized = normalizePhone(phone);
-    const auth = this.backend.client.auth;
-    const { error } = (await this.needsPhoneChange(normalized))
-      ? await auth.updateUser({ phone: normalized })
-      : await auth.signInWithOtp({
-          phone: normalized,
-          options: { channel: 'sms', shouldCreateUser: createUser },
-        });
-    if (error) throw error;
+    if (await this.needsPhoneChange(normalized)) {
+      await this.session.updateUser({ phone: normalized });
+    } else {
+      await this.session.sendCode({ phone: normalized, options: { channel: 'sms', shouldCreateUser: createUser } });
+    }
   }
 
   /** Checks a code sent by `sendPhoneVerificationCode`; answers the signed-in user. */
   async verifyPhoneCode(phone: string, code: string): Promise<User | null> {
     const normalized = normalizePhone(phone);
-    const auth = this.backend.client.auth;
     const type = (await this.needsPhoneChange(normalized)) ? 'phone_change' : 'sms';
-    const { data, error } = await auth.verifyOtp({ type, phone: normalized, token: code });
-    if (error) throw error;
-    return data.user;
+    return this.session.verifyCode({ type, phone: normalized, token: code });
   }
 
   async signOutIfPhoneUnconfirmed(): Promise<void> {
@@ -190,14 +179,13 @@ export class AuthFlowService {
     if (!user) return;
     if (hasUnconfirmedPhoneSession(user) || (await this.hasIncompletePhoneSignup(user))) {
       this.pendingSignup.clear();
-      await this.backend.signOut();
+      await this.session.signOut();
     }
   }
 
   /** The signed-in user from the stored session, without a network round trip. */
-  async currentUser(): Promise<User | null> {
-    const { data } = await this.backend.client.auth.getSession();
-    return data.session?.user ?? null;
+  currentUser(): Promise<User | null> {
+    return this.session.currentUser();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Navigator } from '../core/navigator.js';
-import type { AppClient } from '../data/client.js';
-import { PushTokensData } from '../data/push_tokens.js';
+import type { PushTokensData } from '../data/push_tokens.js';
+import type { SessionData } from '../data/session.js';
 import type {
   LauncherBadge,
   LocalNotifications,
@@ -25,8 +25,10 @@ export interface NotificationServiceDeps {
   push: PushMessaging;
   notifications: LocalNotifications;
   badge: LauncherBadge;
-  /** The backend client (its session, and the device token procedures). */
-  client: AppClient;
+  /** The signed-in passenger's session. */
+  session: SessionData;
+  /** The device token procedures. */
+  tokens: PushTokensData;
   /**
    * Whether a payload's route is a location of the app's route table. Anything else (another
    * scheme, another host, an unknown path) is ignored: a push payload must not steer the app.
@@ -60,11 +62,9 @@ export class PassengerNotificationService {
   /** The registration under way, so a sign-out withdraws only after it landed. */
   private registering: Promise<unknown> = Promise.resolve();
   readonly tokens: PushTokensData;
-  private readonly auth: AppClient['auth'];
 
   constructor(private readonly deps: NotificationServiceDeps) {
-    this.tokens = new PushTokensData(deps.client);
-    this.auth = deps.client.auth;
+    this.tokens = deps.tokens;
   }
 
   /** Set-up, each step awaited; errors reach the caller (start-up ignores them). */
@@ -87,11 +87,10 @@ export class PassengerNotificationService {
       this.tokenRefreshSubscription = push.onTokenRefresh((token) => void this.syncToken(token));
     }
     if (!this.authSubscription) {
-      const { data } = this.auth.onAuthStateChange((_event, session) => {
+      this.authSubscription = this.deps.session.onChange((session) => {
         // Out of the auth lock: backend calls made inside this callback would wait on it.
         setTimeout(() => void (session ? this.syncToken() : this.deactivateToken()), 0);
       });
-      this.authSubscription = () => data.subscription.unsubscribe();
     }
     this.ready = true;
     void this.syncToken();
@@ -102,8 +101,7 @@ export class PassengerNotificationService {
   async syncToken(forceToken?: string): Promise<void> {
     if (!this.ready) return;
     try {
-      const { data } = await this.auth.getSession();
-      if (!data.session) return;
+      if (!(await this.deps.session.current())) return;
       const token = forceToken ?? (await this.deps.push.getToken());
       if (!token || token === this.lastSyncedToken) return;
       // Claimed before the call so overlapping syncs of one token send it once.

@@ -5,7 +5,7 @@ import { MemoryStore } from '../testing/fake_platform.js';
 import { FixtureService } from '../testing/routing_fixtures.js';
 import {
   PickupFeeEstimate,
-  PickupFeeService,
+  PickupFeeData,
   extendedPickupDialogContent,
   noDriversMessage,
   pickupBannerContent,
@@ -141,7 +141,7 @@ describe('pickup fee texts', () => {
   });
 });
 
-describe('PickupFeeService.estimate', () => {
+describe('PickupFeeData.estimate', () => {
   // A stand-in PostgREST endpoint answering the procedure's documented shapes.
   let rest: FixtureService;
   beforeAll(async () => {
@@ -159,7 +159,7 @@ describe('PickupFeeService.estimate', () => {
   it('calls the procedure with the vehicle unchanged and reads its object answer', async () => {
     rest.reset();
     rest.reply({ json: full });
-    const e = await new PickupFeeService(client()).estimate('tricycle', 6.9531, 126.2122);
+    const e = await new PickupFeeData(client()).estimate('tricycle', 6.9531, 126.2122);
     expect(e.pickupFee).toBe(27.5);
     const [req] = rest.requests;
     expect([req.method, req.path]).toEqual(['POST', '/rest/v1/rpc/estimate_pickup_fee']);
@@ -172,7 +172,7 @@ describe('PickupFeeService.estimate', () => {
 
   it('reads a one-row list answer', async () => {
     rest.reply({ json: [{ ...full, has_nearby_driver: true }] });
-    expect((await new PickupFeeService(client()).estimate('bao_bao', 7, 126)).hasNearbyDriver).toBe(true);
+    expect((await new PickupFeeData(client()).estimate('bao_bao', 7, 126)).hasNearbyDriver).toBe(true);
   });
 
   it.each([
@@ -193,6 +193,6 @@ describe('PickupFeeService.estimate', () => {
     ['a list of two rows', { json: [full, full] }, 'Unreadable pickup fee answer'],
   ])('passes on %s', async (_n, reply, message) => {
     rest.reply(reply);
-    await expect(new PickupFeeService(client()).estimate('bao_bao', 7, 126)).rejects.toThrow(message);
+    await expect(new PickupFeeData(client()).estimate('bao_bao', 7, 126)).rejects.toThrow(message);
   });
 });

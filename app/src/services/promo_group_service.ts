@@ -1,13 +1,5 @@
-import type { AppClient } from '../data/client.js';
-import { PromoData, type CreatePromoGroupArgs, type GroupPromoBookingArgs } from '../data/promo.js';
-import {
-  readPromoActiveInvolvement,
-  readPromoGroupSession,
-  readPromoRideGroupDetails,
-  type PromoActiveInvolvement,
-  type PromoGroupSession,
-  type PromoRideGroupDetails,
-} from '../lib/promo_records.js';
+import type { CreatePromoGroupArgs, GroupPromoBookingArgs, PromoData } from '../data/promo.js';
+import type { PromoActiveInvolvement, PromoGroupSession, PromoRideGroupDetails } from '../lib/promo_records.js';
 
 export { extractToken, formatPromoError } from '../lib/promo_text.js';
 
@@ -49,28 +41,23 @@ function tripArgs(t: PromoTrip) {
 }
 
 /**
- * The group promo procedures, their answers read into records. Holds no state; errors reach the
- * caller unchanged (screens pass them through `formatPromoError`).
+ * The group promo procedures in the trip's terms. Holds no state; errors reach the caller unchanged
+ * (screens pass them through `formatPromoError`).
  */
 export class PromoGroupService {
-  private readonly data: PromoData;
-
-  constructor(client: AppClient) {
-    this.data = new PromoData(client);
-  }
+  constructor(private readonly data: PromoData) {}
 
   /** The passenger's open group or booked group ride; null when there is none. */
-  async fetchMyActiveInvolvement(): Promise<PromoActiveInvolvement | null> {
-    const answer = await this.data.activeInvolvement();
-    return answer === null || answer === undefined ? null : readPromoActiveInvolvement(answer);
+  fetchMyActiveInvolvement(): Promise<PromoActiveInvolvement | null> {
+    return this.data.activeInvolvement();
   }
 
-  async fetchSession(token: string): Promise<PromoGroupSession> {
-    return readPromoGroupSession(await this.data.session(token));
+  fetchSession(token: string): Promise<PromoGroupSession> {
+    return this.data.session(token);
   }
 
-  async joinSession(token: string): Promise<PromoGroupSession> {
-    return readPromoGroupSession(await this.data.join(token));
+  joinSession(token: string): Promise<PromoGroupSession> {
+    return this.data.join(token);
   }
 
   leaveSession(token: string): Promise<void> {
@@ -81,31 +68,24 @@ export class PromoGroupService {
     return this.data.cancel(token);
   }
 
-  async createSession(p: PromoTrip & { code: string; vehicleType: string }): Promise<PromoGroupSession> {
+  createSession(p: PromoTrip & { code: string; vehicleType: string }): Promise<PromoGroupSession> {
     const args: CreatePromoGroupArgs = {
       p_code: p.code.trim().toUpperCase(),
       p_vehicle_type: p.vehicleType,
       ...tripArgs(p),
     };
-    return readPromoGroupSession(await this.data.create(args));
+    return this.data.create(args);
   }
 
   /** Books the group's ride (the lead only); answers the new ride's id. */
-  async bookWithGroupPromo(
-    p: PromoTrip & { sessionToken: string; notesToDriver: string | null },
-  ): Promise<string> {
-    const args: GroupPromoBookingArgs = {
-      p_session_token: p.sessionToken,
-      ...tripArgs(p),
-      // Always sent; the procedure takes null for "no note" (the generated type says text).
-      p_notes_to_driver: p.notesToDriver as string,
-    };
-    const id = await this.data.book(args);
-    if (typeof id !== 'string' || id === '') throw new Error('The booked ride has no id.');
-    return id;
+  bookWithGroupPromo(p: PromoTrip & { sessionToken: string; notesToDriver: string | null }): Promise<string> {
+    const args: GroupPromoBookingArgs = { p_session_token: p.sessionToken, ...tripArgs(p) };
+    // Without a note the argument is left out: the procedure's default is "no note".
+    if (p.notesToDriver !== null) args.p_notes_to_driver = p.notesToDriver;
+    return this.data.book(args);
   }
 
-  async fetchRideGroupDetails(rideId: string): Promise<PromoRideGroupDetails> {
-    return readPromoRideGroupDetails(await this.data.rideGroupDetails(rideId));
+  fetchRideGroupDetails(rideId: string): Promise<PromoRideGroupDetails> {
+    return this.data.rideGroupDetails(rideId);
   }
 }

@@ -1,6 +1,5 @@
 import type { BaseScreenContext } from '../core/screen_state.js';
-import type { AppClient } from '../data/client.js';
-import { createDataModules, type DataModules } from '../data/data_modules.js';
+import type { DataModules } from '../data/data_modules.js';
 import type { Platform } from '../platform/types.js';
 import { AuthFlowService } from './auth_flow_service.js';
 import { AppNotifications } from './app_notifications.js';
@@ -9,9 +8,9 @@ import { PromoGroupService } from './promo_group_service.js';
 import { SupabaseService } from './supabase_service.js';
 
 /**
- * The app-wide services of one app run, built once over one backend client and one set of device
- * facilities. A service only one lazily loaded screen family needs (directions, pickup fee) is
- * built by that screen from its context instead, so its code stays out of the first download.
+ * The app-wide services of one app run, built once over the data modules and one set of device
+ * facilities. A service only one lazily loaded screen family needs (directions) is built by that
+ * screen from its context instead, so its code stays out of the first download.
  */
 export interface AppServices {
   /** Session (sign-out) and live row feeds (`stream`). */
@@ -26,19 +25,17 @@ export interface AppServices {
 }
 
 /**
- * What every screen state receives: the backend client, the data modules, the services, the
- * navigator, the message bar and the device facilities. Start-up builds one for the app, the
+ * What every screen state receives: the data modules (the only way to the backend), the services,
+ * the navigator, the message bar and the device facilities. Start-up builds one for the app, the
  * test context one per test; screens never reach any of these through a module.
  */
 export interface ScreenContext extends BaseScreenContext {
-  supabase: AppClient;
   data: DataModules;
   services: AppServices;
 }
 
 /** The part of the context that does not depend on the navigator (the redirect needs it first). */
 export interface AppRuntime {
-  supabase: AppClient;
   platform: Platform;
   data: DataModules;
   services: AppServices;
@@ -49,26 +46,22 @@ export interface RuntimeOptions {
   isAppRoute?: (href: string) => boolean;
 }
 
-export function createAppRuntime(
-  supabase: AppClient,
-  platform: Platform,
-  opts: RuntimeOptions = {},
-): AppRuntime {
-  const data = createDataModules(supabase);
-  const backend = new SupabaseService(supabase);
+export function createAppRuntime(data: DataModules, platform: Platform, opts: RuntimeOptions = {}): AppRuntime {
+  const backend = new SupabaseService(data.session, data.liveRows);
   const pendingSignup = new PendingPhoneSignup();
   const services: AppServices = {
     backend,
-    auth: new AuthFlowService(backend, data.accounts, platform.store, pendingSignup),
+    auth: new AuthFlowService(data.session, data.accounts, platform.store, pendingSignup),
     pendingSignup,
     notifications: new AppNotifications({
       push: platform.push,
       notifications: platform.notifications,
       badge: platform.badge,
-      client: supabase,
+      session: data.session,
+      tokens: data.pushTokens,
       isAppRoute: opts.isAppRoute ?? (() => false),
     }),
-    promo: new PromoGroupService(supabase),
+    promo: new PromoGroupService(data.promo),
   };
-  return { supabase, platform, data, services };
+  return { platform, data, services };
 }

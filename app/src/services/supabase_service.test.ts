@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../data/client.js';
-import { SupabaseService, type Row } from './supabase_service.js';
+import WebSocket from 'ws';
+import { createSupabaseClient, type AppClient } from '../data/client.js';
+import { LiveRowsData, type Row } from '../data/live_rows.js';
+import { SessionData } from '../data/session.js';
 import { MemoryStore } from '../testing/fake_platform.js';
+import { startTcpProxy } from '../testing/tcp_proxy.js';
 import {
   anonClient,
+  builders,
   createTestContext,
   createTestUser,
   eventually,
@@ -27,43 +31,26 @@ describe('client set-up', () => {
     const restarted = anonClient(store);
     await restarted.auth.initialize();
     expect((await restarted.auth.getSession()).data.session?.user.id).toBe(u.id);
-    await new SupabaseService(restarted).signOut();
+    await new SessionData(restarted.auth).signOut();
     expect([...store.data.keys()].filter((k) => k.endsWith('-auth-token'))).toEqual([]);
   });
 
   it('the test context hands out one client: the services and data modules are built over it', async () => {
     const t = createTestContext();
     try {
-      expect(t.services.backend.client).toBe(t.supabase);
       const u = await createTestUser({ usersRow: { full_name: 'Lea Ramos' } });
       await signIn(t.supabase, u);
       expect((await t.services.auth.currentUser())?.id).toBe(u.id);
+      expect((await t.data.session.currentUser())?.id).toBe(u.id);
       expect((await t.data.accounts.authProfileRow(u.id))?.full_name).toBe('Lea Ramos');
+      // Signing out through the services ends the one client's session.
+      await t.services.backend.signOut();
+      expect((await t.supabase.auth.getSession()).data.session).toBeNull();
     } finally {
       await t.close();
     }
   });
 });
-
-/** A pending ride of the passenger, written with the service role. */
-async function newRide(passengerId: string): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: 'tricycle',
-      pickup_lat: 6.95,
-      pickup_lng: 126.21,
-      pickup_address: 'Plaza',
-      dropoff_lat: 6.96,
-      dropoff_lng: 126.22,
-      dropoff_address: 'Market',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return String((data as Row).id);
-}
 
 describe('SupabaseService.stream', () => {
   let t: TestContext;
@@ -77,7 +64,7 @@ describe('SupabaseService.stream', () => {
   it('delivers the row on start and after each change; nothing after cancel', async () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
 
@@ -106,7 +93,7 @@ describe('SupabaseService.stream', () => {
   it("another passenger's ride delivers no rows", async () => {
     const owner = await createTestUser({ usersRow: {} });
     const other = await createTestUser({ usersRow: {} });
-    const rideId = await newRide(owner.id);
+    const rideId = await builders.ride(owner.id, { vehicle: 'tricycle' });
     await signIn(t.supabase, other);
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
@@ -137,9 +124,9 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const client = own(anonClient());
     const u = await createTestUser({ usersRow: {} });
     const first = await signIn(client, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
-    const sub = new SupabaseService(client).stream('rides', rideId, {
+    const sub = new LiveRowsData(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),
     });
     await eventually(() => expect(deliveries.length).toBeGreaterThanOrEqual(1));
@@ -162,9 +149,50 @@ describe('live feeds through the realtime part loaded on first use', () => {
     await eventually(() => expect(rt.accessTokenValue).toBe(stackInfo().anonKey));
   });
 
+  it('a feed whose connection drops without a word notices within 15 s and re-reads the ride', async () => {
+    // The live feed's socket goes through a relay that can fail silently; requests go straight to
+    // the stack, as they would on a fresh connection of their own.
+    const proxy = await startTcpProxy(stackInfo().url);
+    try {
+      const client = own(
+        createSupabaseClient({
+          url: proxy.url,
+          anonKey: stackInfo().anonKey,
+          storage: new MemoryStore(),
+          realtimeTransport: WebSocket,
+          fetch: (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(proxy.url, stackInfo().url), init),
+        }),
+      );
+      const u = await createTestUser({ usersRow: {} });
+      await signIn(client, u);
+      const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
+      // As the ride screen follows its ride: each delivery reloads the ride and shows its status.
+      let shown = '';
+      const reload = async () => {
+        const { data } = await client.from('rides').select('status').eq('id', rideId).single();
+        if (data) shown = data.status;
+      };
+      const sub = new LiveRowsData(client).stream('rides', rideId, { onRows: () => void reload() }, { columns: 'id', signalOnly: true });
+      await eventually(() => expect(shown).toBe('pending'), 10_000);
+      const socketsBefore = proxy.accepted;
+
+      proxy.dropSilently();
+      const droppedAt = Date.now();
+      const { error } = await serviceClient().from('rides').update({ status: 'cancelled' }).eq('id', rideId);
+      expect(error).toBeNull();
+      await eventually(() => expect(shown).toBe('cancelled'), 15_000, 100);
+      expect(Date.now() - droppedAt).toBeLessThan(15_000);
+      // It came over a new connection: the old one still looks open to both ends.
+      expect(proxy.accepted).toBeGreaterThan(socketsBefore);
+      sub.cancel();
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
+
   it('a feed cancelled before the realtime code arrives never subscribes', async () => {
     const client = own(anonClient());
-    const sub = new SupabaseService(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
+    const sub = new LiveRowsData(client).stream('rides', '00000000-0000-4000-8000-000000000000', {
       onRows: () => undefined,
     });
     sub.cancel();

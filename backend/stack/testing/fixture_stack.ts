@@ -32,6 +32,8 @@ export interface FixtureOptions {
   auth?: AuthSettings;
   /** Ride alert sender and FCM settings (default: the development channel). */
   push?: PushSettings;
+  /** Most connections to the Postgres server (a small pool shows what queues behind what). */
+  poolMax?: number;
 }
 
 function racy(e: unknown): boolean {
@@ -78,7 +80,7 @@ export async function startFixtureStack(
 ): Promise<FixtureStack> {
   const server = process.env.TEST_DATABASE_URL || undefined;
   const own = server && opts.privateDatabase ? await privateDatabase(server) : undefined;
-  const db = await openDb({ databaseUrl: own?.url ?? server });
+  const db = await openDb({ databaseUrl: own?.url ?? server, poolMax: opts.poolMax });
   const secret = randomBytes(32).toString('hex');
   const tag = randomUUID().replace(/-/g, '').slice(0, 10);
   await retry(() => runBootstrap(db));

@@ -26,7 +26,8 @@ alter table public.rides
   add column driver_cancellation_reason text
     check (driver_cancellation_reason is null or char_length(driver_cancellation_reason) <= 500);
 
-create index rides_pending_vehicle_idx on public.rides (vehicle_type, requested_at) where status = 'pending';
+-- Requests offered to a rider, oldest first: read in this order, so a read stops at its limit.
+create index rides_pending_vehicle_idx on public.rides (vehicle_type, requested_at, id) where status = 'pending';
 
 -- What a rider sees of the ride they hold.
 create type public.rider_ride as (
@@ -228,6 +229,10 @@ declare
   u public.users := private.rider_caller();
   d public.driver_profiles;
   v_radius double precision := greatest(private.config_number('pickup_search_radius_km', null, 20), 0);
+  -- Degrees of a box that holds the reach circle (a degree of latitude is over 110 km): plain
+  -- comparisons first, the distance only for what is inside.
+  v_dlat double precision := v_radius / 110;
+  v_dlng double precision;
 begin
   select * into d from public.driver_profiles p where p.user_id = u.id;
   if not found then
@@ -240,6 +245,7 @@ begin
   if d.current_lat is null or d.current_lng is null or private.rider_holds_ride(d.id) then
     return;
   end if;
+  v_dlng := least(v_radius / (110 * greatest(cos(radians(d.current_lat)), 0.01)), 360);
   return query
     select r.id, r.requested_at, r.pickup_lat, r.pickup_lng, r.pickup_address, r.dropoff_lat, r.dropoff_lng,
            r.dropoff_address,
@@ -249,6 +255,8 @@ begin
       from public.rides r
       left join public.users pu on pu.id = r.passenger_id
      where r.status = 'pending' and r.driver_id is null and r.vehicle_type = d.vehicle_type
+       and r.pickup_lat between d.current_lat - v_dlat and d.current_lat + v_dlat
+       and r.pickup_lng between d.current_lng - v_dlng and d.current_lng + v_dlng
        and private.distance_km(d.current_lat, d.current_lng, r.pickup_lat, r.pickup_lng) <= v_radius
        and not exists (select 1 from public.ride_declines x where x.ride_id = r.id and x.driver_id = d.id)
      order by r.requested_at, r.id
@@ -428,12 +436,14 @@ begin
   if r.status <> 'accepted' and r.status <> 'driver_arrived' then
     raise exception 'This ride has ended.' using errcode = 'P0001';
   end if;
+  -- The decline first: whatever the status change sets off (the new-request alerts) already
+  -- leaves this rider out.
+  insert into public.ride_declines (ride_id, driver_id, kind, reason) values (r.id, d.id, 'gave_back', v_reason)
+  on conflict (ride_id, driver_id) do update set kind = 'gave_back', reason = excluded.reason;
   update public.rides
      set status = 'pending', driver_id = null, accepted_at = null, driver_arrived_at = null,
          driver_cancelled_at = now(), driver_cancellation_reason = v_reason
    where id = r.id;
-  insert into public.ride_declines (ride_id, driver_id, kind, reason) values (r.id, d.id, 'gave_back', v_reason)
-  on conflict (ride_id, driver_id) do update set kind = 'gave_back', reason = excluded.reason;
 end $$;
 
 -- The passenger did not come: once the rider has waited the setting's minutes at the pickup, the

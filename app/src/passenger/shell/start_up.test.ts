@@ -13,7 +13,7 @@ describe('startUp', () => {
     await t.close();
   });
 
-  const keepTestClient = async () => t.supabase;
+  const keepTestClient = async () => t.data;
 
   it('runs the steps in order and survives failing push and notification set-up', async () => {
     const steps: string[] = [];
@@ -24,7 +24,7 @@ describe('startUp', () => {
       },
       initBackend: async () => {
         steps.push('backend');
-        return t.supabase;
+        return t.data;
       },
       initNotifications: async () => {
         steps.push('notifications');

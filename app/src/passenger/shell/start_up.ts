@@ -1,5 +1,5 @@
 import { config } from '../../core/config.js';
-import { createSupabaseClient, type AppClient } from '../../data/client.js';
+import { connectData, type DataModules } from '../../data/data_modules.js';
 import type { Platform } from '../../platform/types.js';
 import { createAppRuntime, type AppRuntime } from '../../services/screen_context.js';
 import { isAppRoute } from './routes.js';
@@ -9,26 +9,20 @@ export interface StartUpHooks {
   initPush?: () => Promise<void>;
   /** The notification service's initialise (default: the runtime's service). */
   initNotifications?: (runtime: AppRuntime) => Promise<unknown>;
-  /** Creates the backend client; replaceable in tests. */
-  initBackend?: (platform: Platform) => Promise<AppClient>;
+  /** Connects the data modules to the backend; replaceable in tests. */
+  initBackend?: (platform: Platform) => Promise<DataModules>;
 }
 
-/** Creates the client from the settings and waits until a stored session has been restored. */
-export async function connectBackend(platform: Platform): Promise<AppClient> {
+/** Connects to the backend of the settings and waits until a stored session has been restored. */
+export function connectBackend(platform: Platform): Promise<DataModules> {
   const cfg = config();
-  const client = createSupabaseClient({
-    url: cfg.supabaseUrl,
-    anonKey: cfg.supabaseAnonKey,
-    storage: platform.store,
-  });
-  await client.auth.initialize();
-  return client;
+  return connectData({ url: cfg.supabaseUrl, anonKey: cfg.supabaseAnonKey, storage: platform.store });
 }
 
 /**
- * Everything before the first frame, in order: push platform (guarded), backend client with the
+ * Everything before the first frame, in order: push platform (guarded), data modules with the
  * stored session, sign-out of a half-finished phone sign-up, notification service (guarded).
- * Answers the client, data modules and services the screen contexts hand out.
+ * Answers the data modules and services the screen contexts hand out.
  */
 export async function startUp(platform: Platform, hooks: StartUpHooks = {}): Promise<AppRuntime> {
   try {
@@ -36,8 +30,8 @@ export async function startUp(platform: Platform, hooks: StartUpHooks = {}): Pro
   } catch {
     // The app works without pushes.
   }
-  const client = await (hooks.initBackend ?? connectBackend)(platform);
-  const runtime = createAppRuntime(client, platform, { isAppRoute });
+  const data = await (hooks.initBackend ?? connectBackend)(platform);
+  const runtime = createAppRuntime(data, platform, { isAppRoute });
   try {
     await runtime.services.auth.signOutIfPhoneUnconfirmed();
   } catch {

@@ -1,4 +1,4 @@
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';

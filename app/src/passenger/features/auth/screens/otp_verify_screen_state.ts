@@ -1,4 +1,4 @@
-import { AuthError, isAuthError, type User } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type User } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
@@ -62,7 +62,6 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
     if (code.length !== CODE_LENGTH || this.verifying) return;
     this.setState(() => (this.verifying = true));
     let pendingTaken = false;
-    const auth = this.ctx.supabase.auth;
     try {
       const phone = normalizePhone(this.phone);
       const user: User | null = await this.checkCode(phone, code);
@@ -73,11 +72,10 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
         pendingTaken = true;
         if (!pending) throw new AuthError('Signup session expired. Go back and start again.');
         const { fullName, password } = pending;
-        const updated = await auth.updateUser({
+        await this.ctx.data.session.updateUser({
           password,
           data: { full_name: fullName, role: 'passenger', phone },
         });
-        if (updated.error) throw updated.error;
         await this.ctx.services.auth.completePhoneSignup(fullName, phone);
         await this.ctx.services.backend.signOut();
         if (!this.mounted) return;
@@ -120,29 +118,25 @@ export class OtpVerifyScreenState extends ScreenState<ScreenContext> {
    * one that adds the number to it (see `needsPhoneChange`).
    */
   private async checkCode(phone: string, code: string): Promise<User | null> {
-    const auth = this.ctx.supabase.auth;
     if (this.usesPhone && this.mode !== 'setup') return this.ctx.services.auth.verifyPhoneCode(phone, code);
-    const result = this.usesPhone
-      ? await auth.verifyOtp({ type: 'sms', phone, token: code })
-      : await auth.verifyOtp({ type: 'email', email: this.email, token: code });
-    if (result.error) throw result.error;
-    return result.data.user;
+    const session = this.ctx.data.session;
+    return this.usesPhone
+      ? session.verifyCode({ type: 'sms', phone, token: code })
+      : session.verifyCode({ type: 'email', email: this.email, token: code });
   }
 
   async resend(): Promise<void> {
     if (this.resending) return;
     this.setState(() => (this.resending = true));
     try {
-      const auth = this.ctx.supabase.auth;
       const createUser = this.mode === 'setup' || this.mode === 'driver_setup';
       if (this.usesPhone) {
         await this.ctx.services.auth.sendPhoneVerificationCode(this.phone, createUser);
       } else {
-        const result = await auth.signInWithOtp({
+        await this.ctx.data.session.sendCode({
           email: this.email,
           options: { shouldCreateUser: this.mode === 'setup', data: { role: 'passenger' } },
         });
-        if (result.error) throw result.error;
       }
       if (!this.mounted) return;
       this.ctx.messages.show('New verification code sent.', 'info');

@@ -1,4 +1,4 @@
-import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { AuthError, isAuthError, type User } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
@@ -123,13 +123,16 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
    * `mode`. An unknown recipient goes the same way as a known one.
    */
   private async sendCodeAndOpen(phoneMode: boolean, recipient: string, mode: 'recovery' | 'device') {
-    const auth = this.ctx.supabase.auth;
+    const session = this.ctx.data.session;
     const options = { shouldCreateUser: false };
-    const { error } = phoneMode
-      ? await auth.signInWithOtp({ phone: recipient, options: { ...options, channel: 'sms' } })
-      : await auth.signInWithOtp({ email: recipient, options });
-    // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
-    if (error && error.code !== 'otp_disabled') throw error;
+    await (
+      phoneMode
+        ? session.sendCode({ phone: recipient, options: { ...options, channel: 'sms' } })
+        : session.sendCode({ email: recipient, options })
+    ).catch((e: unknown) => {
+      // Hosted auth refuses an unknown recipient with "otp_disabled": answered like a sent code.
+      if (!isAuthError(e) || e.code !== 'otp_disabled') throw e;
+    });
     if (!this.mounted) return;
     const key = phoneMode ? 'phone' : 'email';
     await this.ctx.navigator.go(`/verify?${key}=${encodeURIComponent(recipient)}&mode=${mode}`);
@@ -144,22 +147,23 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const auth = this.ctx.supabase.auth;
+      const session = this.ctx.data.session;
       const target = this.recipient();
       if (!target) return;
       const { phoneMode, recipient } = target;
-      const result = phoneMode
-        ? await auth.signInWithPassword({ phone: recipient, password })
-        : await auth.signInWithPassword({ email: recipient, password });
-      if (result.error?.code === CODE_REQUIRED) {
+      let user: User | null;
+      try {
+        user = phoneMode
+          ? await session.signInWithPassword({ phone: recipient, password })
+          : await session.signInWithPassword({ email: recipient, password });
+      } catch (e) {
+        if (!isAuthError(e) || e.code !== CODE_REQUIRED) throw e;
         // Too many wrong passwords for this account lately (perhaps a stranger's): the backend
         // then signs it in with a one-time code instead, so the owner is never locked out.
         await this.sendCodeAndOpen(phoneMode, recipient, 'device');
         if (this.mounted) this.ctx.messages.show(codeStepText(phoneMode), 'info');
         return;
       }
-      if (result.error) throw result.error;
-      const user = result.data.user;
       if (!user) throw new AuthError('Login failed. Please try again.');
       const route = await this.ctx.services.auth.nextRouteAfterAuth(user);
       if (!this.mounted) return;

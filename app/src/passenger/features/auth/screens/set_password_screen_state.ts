@@ -1,4 +1,4 @@
-import { AuthError, isAuthError } from '@supabase/supabase-js';
+import { AuthError, isAuthError } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { errorText } from '../../../../lib/error_text.js';
@@ -31,14 +31,12 @@ export class SetPasswordScreenState extends ScreenState<ScreenContext> {
     }
     this.setState(() => (this.busy = true));
     try {
-      const auth = this.ctx.supabase.auth;
-      const { data } = await auth.getSession();
-      const user = data.session?.user;
+      const session = this.ctx.data.session;
+      const user = await session.currentUser();
       if (!user) throw new AuthError('Session expired. Please verify again.');
-      const updated = await auth.updateUser({ password });
-      if (updated.error) throw updated.error;
+      const updated = await session.updateUser({ password });
       await this.ctx.services.auth.markOtpVerified(user.id);
-      const route = await this.ctx.services.auth.nextRouteAfterAuth(updated.data.user ?? user);
+      const route = await this.ctx.services.auth.nextRouteAfterAuth(updated ?? user);
       if (!this.mounted) return;
       await this.ctx.navigator.go(route);
     } catch (e) {

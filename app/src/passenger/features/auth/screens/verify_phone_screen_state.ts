@@ -1,4 +1,4 @@
-import { isAuthError } from '@supabase/supabase-js';
+import { isAuthError } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
@@ -36,9 +36,9 @@ export class VerifyPhoneScreenState extends ScreenState<ScreenContext> {
       const profile = await this.ctx.services.auth.fetchAuthProfile();
       let phone = profile && profile.phone.length > 0 ? profile.phone : '';
       if (!phone) {
-        const { data } = await this.ctx.supabase.auth.getSession();
+        const user = await this.ctx.data.session.currentUser();
         // The auth service keeps the number's digits without the '+': bring it to the +63 form.
-        const authPhone = displayPhone(data.session?.user.phone ?? '');
+        const authPhone = displayPhone(user?.phone ?? '');
         phone = authPhone ? normalizePhone(authPhone) : '';
       }
       if (phone.length === 0 || !this.mounted) return;

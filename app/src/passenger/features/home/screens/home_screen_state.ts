@@ -1,5 +1,6 @@
 import { ScreenState } from '../../../../core/screen_state.js';
-import { ProfilesData } from '../../../../data/profiles.js';
+import type { OnDemand } from '../../../../data/data_modules.js';
+import type { ProfilesData } from '../../../../data/profiles.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../../lib/readers.js';
@@ -23,14 +24,14 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   recentRides: Row[] = [];
   loading = true;
   signingOut = false;
-  private readonly profiles: ProfilesData;
+  private readonly profiles: OnDemand<ProfilesData>;
 
   constructor(
     ctx: ScreenContext,
     private readonly options: HomeScreenOptions = {},
   ) {
     super(ctx);
-    this.profiles = new ProfilesData(ctx.supabase);
+    this.profiles = ctx.data.profiles;
   }
 
   override init(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { SectionHost } from '../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../data/data_modules.js';
 import type { DocumentsData } from '../../../../data/documents.js';
 import { readOptionalText, readText } from '../../../../lib/readers.js';
 import type { ImagePicker, PickedImage } from '../../../../platform/types.js';
@@ -28,7 +29,7 @@ export class PassengerProfileDocuments {
 
   constructor(
     private readonly host: SectionHost,
-    private readonly data: { documents: DocumentsData },
+    private readonly data: { documents: OnDemand<DocumentsData> },
     private readonly images: ImagePicker,
   ) {}
 

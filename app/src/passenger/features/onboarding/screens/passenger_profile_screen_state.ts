@@ -1,7 +1,8 @@
-import type { User } from '@supabase/supabase-js';
 import { ScreenState } from '../../../../core/screen_state.js';
-import { DocumentsData } from '../../../../data/documents.js';
-import { ProfilesData } from '../../../../data/profiles.js';
+import type { OnDemand } from '../../../../data/data_modules.js';
+import type { DocumentsData } from '../../../../data/documents.js';
+import type { ProfilesData } from '../../../../data/profiles.js';
+import type { User } from '../../../../data/session.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { errorText, isBackendDataError } from '../../../../lib/error_text.js';
 import { readOptionalText, readText, type Row } from '../../../../lib/readers.js';
@@ -40,14 +41,14 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
 
   /** The profile photo and the discount application. */
   readonly documents: PassengerProfileDocuments;
-  private readonly documentsData: DocumentsData;
-  private readonly profiles: ProfilesData;
+  private readonly documentsData: OnDemand<DocumentsData>;
+  private readonly profiles: OnDemand<ProfilesData>;
 
   constructor(ctx: ScreenContext, params: PassengerProfileParams) {
     super(ctx);
     this.editMode = params.editMode;
-    this.documentsData = new DocumentsData(ctx.supabase);
-    this.profiles = new ProfilesData(ctx.supabase);
+    this.documentsData = ctx.data.documents;
+    this.profiles = ctx.data.profiles;
     this.documents = new PassengerProfileDocuments(
       this,
       { documents: this.documentsData },
@@ -72,9 +73,8 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
     else void this.ctx.navigator.go('/home');
   }
 
-  private async currentUser(): Promise<User | null> {
-    const { data } = await this.ctx.supabase.auth.getSession();
-    return data.session?.user ?? null;
+  private currentUser(): Promise<User | null> {
+    return this.ctx.data.session.currentUser();
   }
 
   async loadProfile(): Promise<void> {

@@ -1,6 +1,6 @@
 import { ScreenState } from '../../../../core/screen_state.js';
 import {
-  WalletsData,
+  type WalletsData,
   type NewTopupRequest,
   type TopupRequestRow,
   type WalletRow,
@@ -44,7 +44,7 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
 
   constructor(ctx: ScreenContext, options: WalletScreenOptions = {}) {
     super(ctx);
-    this.data = options.data ?? new WalletsData(ctx.supabase);
+    this.data = options.data ?? ctx.data.wallets;
     this.now = options.now ?? (() => Date.now());
   }
 

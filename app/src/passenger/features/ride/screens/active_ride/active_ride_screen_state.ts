@@ -5,15 +5,16 @@
  * and rider, and cancels.
  */
 import { ScreenState } from '../../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { systemClock, type Clock } from '../../../../../lib/clock.js';
 import { errorText } from '../../../../../lib/error_text.js';
 import type { LatLng } from '../../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../../lib/readers.js';
-import { ActiveRideData } from '../../../../../data/active_ride.js';
-import { FareAreasData } from '../../../../../data/fare_areas.js';
+import type { ActiveRideData } from '../../../../../data/active_ride.js';
+import type { FareAreasData } from '../../../../../data/fare_areas.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
-import { RideShareService } from '../../../../../services/ride_share_service.js';
+import type { RideShareData } from '../../../../../services/ride_share_service.js';
 import type { StreamSubscription, StreamTable } from '../../../../../services/supabase_service.js';
 import { domSurface, type DrawingSurface } from '../../../../../widgets/map_labeled_markers.js';
 import {
@@ -40,8 +41,8 @@ export const FRESHNESS_REDRAW_MS = 15000;
 export type { RideGroupDetailsSource } from './ride_promo_section.js';
 
 export interface ActiveRideDeps {
-  data?: ActiveRideData;
-  shares?: RideShareService;
+  data?: OnDemand<ActiveRideData>;
+  shares?: OnDemand<RideShareData>;
   directions?: DirectionsService;
   promoGroups?: RideGroupDetailsSource;
   fareAreas?: FareAreasData;
@@ -66,7 +67,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   cancelling = false;
   rideSubscription: StreamSubscription | null = null;
 
-  readonly data: ActiveRideData;
+  readonly data: OnDemand<ActiveRideData>;
   readonly clock: Clock;
   readonly tracking: DriverTracking;
   readonly map: RideMapSection;
@@ -82,13 +83,13 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     deps: ActiveRideDeps = {},
   ) {
     super(ctx);
-    this.data = deps.data ?? new ActiveRideData(ctx.supabase);
+    this.data = deps.data ?? ctx.data.activeRide;
     this.clock = deps.clock ?? systemClock;
     this.promo = new RidePromoSection(
       this,
       rideId,
       deps.promoGroups ?? ctx.services.promo,
-      async () => (await ctx.supabase.auth.getSession()).data.session?.user.id ?? null,
+      async () => (await ctx.data.session.currentUser())?.id ?? null,
       () => this.ride,
     );
     this.mapType = new RideMapType(this, ctx.platform.store);
@@ -103,10 +104,10 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     this.tracking = new DriverTracking(this, this.clock, feed);
     const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
-    this.share = new RideShareSection(this, deps.shares ?? new RideShareService(ctx.supabase));
+    this.share = new RideShareSection(this, deps.shares ?? ctx.data.rideShare);
     this.fareAreas = new RideMapFareAreas(
       this,
-      { fareAreas: deps.fareAreas ?? new FareAreasData(ctx.supabase) },
+      { fareAreas: deps.fareAreas ?? ctx.data.fareAreas },
       ctx.platform.store,
     );
   }

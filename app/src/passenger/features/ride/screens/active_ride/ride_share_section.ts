@@ -3,11 +3,12 @@
  * backup while a link is held, and the relay of rider positions to the link's log.
  */
 import type { GeoPoint } from '../../../../../lib/geo.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import { errorText } from '../../../../../lib/error_text.js';
 import {
   shareExpiryLabel,
+  type RideShareData,
   type RideShareLink,
-  type RideShareService,
 } from '../../../../../services/ride_share_service.js';
 import { isShareEligibleStatus, rideStatus } from '../../utils/active_ride_rules.js';
 import type { ActiveRideScreenState } from './active_ride_screen_state.js';
@@ -29,7 +30,7 @@ export class RideShareSection {
 
   constructor(
     private readonly host: ActiveRideScreenState,
-    private readonly shares: RideShareService,
+    private readonly shares: OnDemand<RideShareData>,
   ) {}
 
   get expiryLabel(): string {

@@ -1,4 +1,4 @@
-import type { PickupFeeEstimate, PickupFeeService } from '../../../../../services/pickup_fee_service.js';
+import type { PickupFeeData, PickupFeeEstimate } from '../../../../../services/pickup_fee_service.js';
 import { noDriversMessage } from '../../../../../services/pickup_fee_service.js';
 import type { PickedLocation } from '../../utils/picked_location.js';
 import type { SectionHost } from '../../../../../core/screen_state.js';
@@ -19,7 +19,7 @@ export class BookRidePickupFee {
   constructor(
     private readonly host: SectionHost,
     private readonly dialogs: PickupFeeDialogs,
-    private readonly service: PickupFeeService,
+    private readonly service: PickupFeeData,
   ) {}
 
   clear(): void {

@@ -77,8 +77,7 @@ export function walletBookingArgs(f: BookingFacts): WalletBookingArgs {
     p_dispatch_fee: fare.dispatchFee,
     p_total_fare: f.bookingTotal + f.pickupFee,
     p_platform_fee: fare.platformFee,
-    // The procedure takes a null discount type; the generated type says text.
-    p_discount_type: discountTypeOrNull(fare) as string,
+    p_discount_type: discountTypeOrNull(fare) as string, // takes null (no default, so the generator says text)
     p_discount_amount: fare.discountAmount,
     p_notes_to_driver: f.notesText.trim(),
     p_pickup_fee: f.pickupFee,

@@ -1,5 +1,4 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
-import { errorText } from '../../../../../lib/error_text.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import {
   NO_PROMO,
@@ -8,7 +7,6 @@ import {
   type BookingPromoSlotFactory,
   type BookingPromoTrip,
 } from '../../../../../services/booking_promo_slot.js';
-import { PickupFeeService, type PickupFeeEstimate } from '../../../../../services/pickup_fee_service.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import {
   syncPassengerOffer,
@@ -28,10 +26,10 @@ import { BookRideDialogs } from './book_ride_dialogs.js';
 import { BookRideFareQuote } from './book_ride_fare_quote.js';
 import { BookRidePayment } from './book_ride_payment.js';
 import { BookRidePickupFee } from './book_ride_pickup_fee.js';
-import { cashRideRow, walletBookingArgs, type BookingFacts } from './book_ride_requests.js';
 import { BookRideRoute } from './book_ride_route.js';
 import { RideMapFareAreas } from '../ride_map_fare_areas.js';
 import { BookRideSavedPlaces } from './book_ride_saved_places.js';
+import { BookRideSubmission } from './book_ride_submission.js';
 import { BookRideTotals } from './book_ride_totals.js';
 import type { LocationPickerScreen } from '../location_picker/location_picker_screen_state.js';
 
@@ -69,6 +67,7 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
   /** What the sections add up to: totals, the wallet rule, the fare card. */
   readonly totals: BookRideTotals;
   private readonly checks: BookRideAccountChecks;
+  private readonly submission: BookRideSubmission;
   private readonly data: BookingData;
   private readonly openPicker: (args: LocationPickerScreen) => Promise<PickedLocation | undefined>;
 
@@ -79,13 +78,14 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
     this.fare = new BookRideFareQuote(this, this.data);
-    this.pickupFee = new BookRidePickupFee(this, this.dialogs, new PickupFeeService(ctx.supabase));
+    this.pickupFee = new BookRidePickupFee(this, this.dialogs, this.data.pickupFee);
     this.payment = new BookRidePayment(this, this.data);
     this.savedPlaces = new BookRideSavedPlaces(this, this.data, ctx.messages);
     this.fareAreas = new RideMapFareAreas(this, this.data, ctx.platform.store);
     this.checks = new BookRideAccountChecks(this, ctx, this.data);
     this.promo = deps.promo?.(this) ?? NO_PROMO;
     this.totals = new BookRideTotals(this.fare, this.pickupFee, this.payment, this.promo);
+    this.submission = new BookRideSubmission(this, ctx, this.data, this.checks);
     this.openPicker =
       deps.openPicker ?? ((args) => ctx.navigator.pushPage<PickedLocation>('location_picker', args));
   }
@@ -273,96 +273,8 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
     if (this.mounted) this.ctx.messages.show(text, 'error');
   }
 
-  /**
-   * Books the ride: places, route and fare first, then the account, no other active ride, the
-   * pickup fee (accepted) and the payment; opens the active ride when booked.
-   */
-  async submitRide(): Promise<void> {
-    if (this.submitting) return;
-    const { route, fare } = this;
-    const pickupText = route.pickupText.trim();
-    const dropoffText = route.dropoffText.trim();
-    if (!route.hasBothPins) return this.error('Pin pickup and drop-off locations on the map.');
-    if (pickupText.length < 3 || dropoffText.length < 3) {
-      return this.error('Choose valid pickup and drop-off places.');
-    }
-    if (!this.validatePinnedLocations()) return;
-    if (route.routeLoading) return;
-    if (route.routeError) return this.error(route.routeError);
-    if (route.distanceKm <= 0) {
-      if (!(await this.syncDistanceFromPins())) return;
-      if (!this.mounted) return;
-    }
-    if (!fare.requiresPassengerOffer && (fare.bookingTotal <= 0 || fare.fareError)) {
-      const ok = await this.refreshFareQuote();
-      if (!this.mounted) return;
-      if (!ok) return this.error('Could not calculate the official fare for this ride.');
-    }
-    if (fare.requiresPassengerOffer && fare.passengerOffer <= 0) {
-      return this.error('Enter your cash offer for this route.');
-    }
-    const offerUsed = fare.requiresPassengerOffer || fare.hasHigherPassengerOffer;
-    if (offerUsed && this.payment.paymentMethod === 'wallet') {
-      this.setState(() => (this.payment.paymentMethod = 'cash'));
-    }
-
-    const bookingTotal = this.totals.bookingTotalFare;
-    this.setState(() => (this.submitting = true));
-    try {
-      const userId = await this.data.userId();
-      if (!userId) throw new Error('Not signed in');
-      if (!(await this.checks.ensurePassengerCanBook(userId))) return;
-      if (!(await this.checks.ensureNoActiveRide(userId))) return;
-
-      const promoOpen = this.totals.hasActivePromoSession;
-      let estimate: PickupFeeEstimate | null = null;
-      if (!promoOpen) {
-        const at = route.pickup;
-        estimate = at ? await this.pickupFee.confirmForBooking(this.vehicleType, at) : null;
-        if (!estimate) return;
-      }
-      if (!this.mounted) return;
-      const facts: BookingFacts = {
-        passengerId: userId,
-        rideType: this.rideType,
-        vehicleType: this.vehicleType,
-        pickup: route.pickup!,
-        dropoff: route.dropoff!,
-        pickupText,
-        dropoffText,
-        distanceKm: route.distanceKm,
-        fare: fare.fare,
-        bookingTotal,
-        pickupFee: estimate?.pickupFee ?? 0,
-        nearestDriverKm: estimate?.nearestDriverKm ?? null,
-        notesText: this.notesText,
-      };
-
-      let create: () => Promise<string>;
-      if (promoOpen) {
-        create = () => this.promo.book(pickupText, dropoffText);
-      } else if (this.payment.paymentMethod === 'wallet') {
-        if (!this.totals.canUseWallet) return this.error('Wallet balance is not enough for this ride.');
-        create = () => this.data.rides.bookWithWallet(walletBookingArgs(facts));
-      } else {
-        create = () => this.data.rides.insertRide(cashRideRow(facts, offerUsed, fare.passengerOffer));
-      }
-      let rideId: string;
-      try {
-        rideId = await create();
-      } catch (e) {
-        // On a weak connection the request may have been stored with only its answer lost: no ride
-        // was active a moment ago, so an active ride now is this booking, and the passenger follows
-        // it instead of being told it failed (and booking again).
-        const stored = await this.checks.rideBookedMeanwhile(userId);
-        if (!stored) throw e;
-        rideId = stored;
-      }
-      if (this.mounted) await this.ctx.navigator.go(`/ride/active?rideId=${encodeURIComponent(rideId)}`);
-    } catch (e) {
-      this.error(`Could not book ride: ${errorText(e)}`);
-    } finally {
-      this.setState(() => (this.submitting = false));
-    }
+  /** Books the ride (see `BookRideSubmission` for the order of the checks). */
+  submitRide(): Promise<void> {
+    return this.submission.submit();
   }
 }

@@ -1,5 +1,4 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
-import { FareAreasData } from '../../../../../data/fare_areas.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { latLng, TOWN_CENTER, type LatLng } from '../../../../../lib/geo.js';
 import { formatLatLng } from '../../../../../lib/format.js';
@@ -58,7 +57,7 @@ export class LocationPickerScreenState extends ScreenState<ScreenContext> {
 
   constructor(ctx: ScreenContext, args: LocationPickerScreen) {
     super(ctx);
-    this.zones = new LocationPickerZones(this, { fareAreas: new FareAreasData(ctx.supabase) });
+    this.zones = new LocationPickerZones(this, { fareAreas: ctx.data.fareAreas });
     this.area = new LocationPickerArea(
       this,
       this.zones,

@@ -1,6 +1,7 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
+import type { OnDemand } from '../../../../../data/data_modules.js';
 import {
-  RideHistoryData,
+  type RideHistoryData,
   type HistoryRideRow,
   type HistoryRiderRow,
   type HistoryRiderUserRow,
@@ -36,11 +37,11 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
    */
   focusRideId: string | null = null;
 
-  private readonly data: RideHistoryData;
+  private readonly data: OnDemand<RideHistoryData>;
 
-  constructor(ctx: ScreenContext, data?: RideHistoryData) {
+  constructor(ctx: ScreenContext, data?: OnDemand<RideHistoryData>) {
     super(ctx);
-    this.data = data ?? new RideHistoryData(ctx.supabase);
+    this.data = data ?? ctx.data.rideHistory;
     this.own(() => this.ratingSheet?.close(false));
   }
 
