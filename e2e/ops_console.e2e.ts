@@ -9,6 +9,7 @@ import { runReview } from '../backend/admin/review.js';
 import { nodeClient } from '../backend/stack/node_client.js';
 import {
   accessTokenOf,
+  builders,
   createPassenger,
   latestSmsCode,
   readRows,
@@ -350,5 +351,64 @@ describe('promos from the console', () => {
     await page.getByText(`${code} resumed.`).waitFor();
     expect(await start()).toBe('started');
     if (started) await rpcAs(token, 'cancel_promo_group_session', { p_token: started });
+  });
+});
+
+describe('riders from the console', () => {
+  it('approves an application, shows the rider moving on the live list, suspends and reinstates them', async () => {
+    const fullName = `Rico Rider ${Date.now() % 100000}`;
+    const rider = await builders.rider({ fullName, status: 'pending', plate: 'OPS 2027', online: false });
+    const row = () =>
+      page.getByRole('table', { name: 'Riders' }).getByRole('row').filter({ hasText: fullName });
+    await menu('Riders').click();
+    await row().getByRole('button', { name: 'Open' }).click();
+    await page.getByRole('complementary', { name: 'Rider' }).getByRole('button', { name: 'Approve' }).click();
+    await page.getByText('Rider approved.').waitFor();
+    expect(await readRows('driver_profiles', 'id', rider.profileId, 'status')).toEqual([
+      { status: 'approved' },
+    ]);
+
+    // The rider goes online and moves (as the rider app reports it, far east of town where no other
+    // file's passengers book); the live list follows within its 10 s refresh.
+    const live = page.locator(`[data-rider="${rider.profileId}"]`);
+    const at = async (lat: number) => {
+      const { error } = await service()
+        .from('driver_profiles')
+        .update({
+          is_online: true,
+          current_lat: lat,
+          current_lng: 126.3,
+          last_location_update: new Date().toISOString(),
+        })
+        .eq('id', rider.profileId);
+      if (error) throw new Error(error.message);
+    };
+    await at(6.95);
+    await live.filter({ hasText: '6.95000, 126.30000' }).waitFor({ timeout: 15_000 });
+    await at(6.951);
+    await live.filter({ hasText: '6.95100, 126.30000' }).waitFor({ timeout: 15_000 });
+
+    await page
+      .getByLabel('Reason for a suspension (the rider sees it)')
+      .fill('Complaints about reckless driving.');
+    await page.getByRole('complementary', { name: 'Rider' }).getByRole('button', { name: 'Suspend' }).click();
+    await page.getByText('Rider suspended.').waitFor();
+    await live.waitFor({ state: 'detached' });
+    expect(
+      await readRows('driver_profiles', 'id', rider.profileId, 'status,status_reason,is_online'),
+    ).toEqual([
+      { status: 'suspended', status_reason: 'Complaints about reckless driving.', is_online: false },
+    ]);
+
+    await page
+      .getByRole('complementary', { name: 'Rider' })
+      .getByRole('button', { name: 'Reinstate' })
+      .click();
+    await page.getByText('Rider approved.').waitFor();
+    expect(await readRows('driver_profiles', 'id', rider.profileId, 'status')).toEqual([
+      { status: 'approved' },
+    ]);
+    const audit = await readRows('operator_audit', 'target_id', rider.profileId, 'action');
+    expect(audit.map((a) => a.action)).toEqual(['approve_rider', 'suspend_rider', 'reinstate_rider']);
   });
 });

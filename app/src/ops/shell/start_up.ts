@@ -1,8 +1,6 @@
 import { config } from '../../core/config.js';
 import { Navigator, parseLocation } from '../../core/navigator.js';
-import { createSupabaseClient } from '../../data/client.js';
-import { OpsAuthData } from '../../data/ops_auth.js';
-import { OpsConsoleData } from '../../data/ops_console.js';
+import { connectOpsData } from '../../data/ops_data.js';
 import { webKeyValueStore } from '../../platform/key_value_store.js';
 import type { Platform } from '../../platform/types.js';
 import type { MessageBar } from '../../core/screen_state.js';
@@ -29,20 +27,18 @@ export async function startConsole(
   storage: Storage | null,
 ): Promise<OpsContext> {
   const cfg = config();
-  const client = createSupabaseClient({
+  const { ops, auth } = await connectOpsData({
     url: cfg.supabaseUrl,
     anonKey: cfg.supabaseAnonKey,
     storage: consoleStore(storage),
   });
-  await client.auth.initialize();
-  const auth = new OpsAuthData(client);
   // The server refuses every console call of anyone else anyway; this only spares them the pages.
   const navigator = new Navigator(async (location) => {
     if (canonicalPath(location.path) === SIGN_IN_PATH) return null;
     const me = await auth.whoami().catch(() => null);
     return me?.state === 'ok' ? null : SIGN_IN_PATH;
   });
-  const ctx: OpsContext = { navigator, messages, platform, auth, ops: new OpsConsoleData(client) };
+  const ctx: OpsContext = { navigator, messages, platform, auth, ops };
   await navigator.go(parseLocation(location.pathname + location.search).href);
   return ctx;
 }
