@@ -53,7 +53,8 @@ let passenger: Passenger;
 let dir: string;
 
 beforeAll(async () => {
-  own = await startFixtureStack();
+  // A database of its own: on a Postgres server the run's shared database holds the seed.
+  own = await startFixtureStack(undefined, { privateDatabase: true });
   useOwnStack(own.stack);
   [op, passenger] = await Promise.all([makeOperator('ready'), makePassenger()]);
   dir = await mkdtemp(path.join(tmpdir(), 'kimpal-town-'));

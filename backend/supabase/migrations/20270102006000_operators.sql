@@ -165,6 +165,8 @@ create table public.operator_alerts (
   acknowledged_by uuid references public.users (id) on delete set null
 );
 create index operator_alerts_open_idx on public.operator_alerts (raised_at) where acknowledged_at is null;
+create index operator_alerts_ride_idx on public.operator_alerts (ride_id);
+create index operator_alerts_acknowledged_by_idx on public.operator_alerts (acknowledged_by);
 alter table public.operator_alerts enable row level security;
 revoke all on public.operator_alerts from public, anon, authenticated;
 grant select on public.operator_alerts to authenticated;

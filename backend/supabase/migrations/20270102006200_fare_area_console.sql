@@ -313,7 +313,7 @@ end $$;
 create or replace function private.csv_fields(p_line text) returns text[]
 language plpgsql immutable set search_path = '' as $$
 declare
-  v_out text[] := '{}';
+  v_out text[] := '{}'::text[];
   m text[];
   v_rest text := p_line;
 begin
