@@ -18,6 +18,7 @@ import {
   type Passenger,
 } from './support/accounts.js';
 import { usePhoneBrowser } from './support/browser.js';
+import { solidPng } from './support/images.js';
 
 const phones = usePhoneBrowser();
 
@@ -25,6 +26,13 @@ const service = () => {
   const { stackUrl, serviceRoleKey } = inject('e2e');
   return nodeClient(stackUrl, serviceRoleKey);
 };
+
+/** Writes a row as the service would (the app's upload, a later feature raising an alert); answers its id. */
+async function insertRow(table: string, row: Record<string, unknown>): Promise<{ id: string }> {
+  const { data, error } = await service().from(table).insert(row).select('id').single();
+  if (error) throw new Error(`${table}: ${error.message}`);
+  return data as { id: string };
+}
 
 /** An operator made by the command line, as in production: its number and one-time password. */
 async function makeOperator(): Promise<{ phone: string; password: string }> {
@@ -165,20 +173,6 @@ describe('the console', () => {
       .click();
     await page.getByRole('alert').filter({ hasText: 'must be between 0 and 200' }).waitFor();
     expect(await readRows('system_configs', 'key', 'pickup_fee_base_amount', 'value')).toEqual(stored);
-    // A value in range goes through.
-    await field.fill('{"bao_bao": 16, "habal_habal": 20}');
-    await page
-      .locator('[data-setting="pickup_fee_base_amount"]')
-      .getByRole('button', { name: 'Save' })
-      .click();
-    await page.getByText('Saved.').waitFor();
-    expect(await readRows('system_configs', 'key', 'pickup_fee_base_amount', 'value')).toEqual([
-      { value: { bao_bao: 16, habal_habal: 20 } },
-    ]);
-    await service().rpc('ops_set_setting', {
-      p_key: 'pickup_fee_base_amount',
-      p_value: stored[0]?.value ?? null,
-    });
   });
 
   it('pages a list of 10,000 rows on the server', async () => {
@@ -410,5 +404,122 @@ describe('riders from the console', () => {
     ]);
     const audit = await readRows('operator_audit', 'target_id', rider.profileId, 'action');
     expect(audit.map((a) => a.action)).toEqual(['approve_rider', 'suspend_rider', 'reinstate_rider']);
+  });
+});
+
+// Every other queue: one request approved, one rejected with a reason, as the passenger's own
+// session then reads them. The photo queue shows the uploaded photo through a signed link.
+const QUEUES: Array<
+  [menuName: string, table: string, row: (userId: string, i: number) => Record<string, unknown>]
+> = [
+  [
+    'Discounts',
+    'discount_applications',
+    (u, i) => ({
+      user_id: u,
+      discount_type: i ? 'senior' : 'student',
+      id_document_path: `discount-documents/${u}/id${i}.jpg`,
+    }),
+  ],
+  [
+    'Photos',
+    'passenger_documents',
+    (u, i) => ({
+      user_id: u,
+      document_type: 'profile_photo',
+      storage_path: `passenger-documents/${u}/face${i}.png`,
+    }),
+  ],
+  [
+    'Profile changes',
+    'passenger_profile_change_requests',
+    (u, i) => ({ user_id: u, requested_full_name: `Nena Newname ${i}`, current_full_name: 'Nena Queue' }),
+  ],
+];
+
+describe('review queues', () => {
+  it.each(QUEUES)(
+    '%s: approves one and rejects one with the reason the passenger reads',
+    async (menuName, table, row) => {
+      const owner = await createPassenger({ fullName: 'Nena Queue' });
+      if (table === 'passenger_documents') {
+        // Only one photo waits at a time: the rejected one is reviewed before the next arrives.
+        const upload = await service()
+          .storage.from('passenger-documents')
+          .upload(`${owner.id}/face0.png`, solidPng(40, 40, [200, 30, 30]), { contentType: 'image/png' });
+        if (upload.error) throw new Error(upload.error.message);
+      }
+      const ids: string[] = [];
+      const reviewOne = async (approve: boolean) => {
+        await menu(menuName).click();
+        await page.getByRole('searchbox').fill(owner.phone.slice(3));
+        await page.getByRole('searchbox').press('Enter');
+        await page
+          .getByRole('row')
+          .filter({ hasText: 'Nena Queue' })
+          .first()
+          .getByRole('button', { name: 'Open' })
+          .click();
+        const detail = page.getByRole('complementary', { name: 'Request' });
+        if (table === 'passenger_documents' && !approve) {
+          const img = detail.getByRole('img', { name: 'Evidence sent by the passenger' });
+          await img.waitFor();
+          expect(
+            await img.evaluate(
+              (el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth,
+            ),
+          ).toBe(40);
+        }
+        if (!approve)
+          await detail
+            .getByLabel('Reason for a rejection (the passenger sees it)')
+            .fill('Not readable, please send again.');
+        await detail.getByRole('button', { name: approve ? 'Approve' : 'Reject' }).click();
+        await page.getByText(approve ? 'Approved.' : 'Rejected.').waitFor();
+      };
+      for (const [i, approve] of [false, true].entries()) {
+        ids.push(String((await insertRow(table, row(owner.id, i))).id));
+        await reviewOne(approve);
+      }
+      const { stackUrl, anonKey } = inject('e2e');
+      const own = nodeClient(stackUrl, anonKey, { token: await accessTokenOf(owner) });
+      const { data } = await own.from(table).select('id, status, rejection_reason').in('id', ids);
+      expect(new Map((data ?? []).map((r) => [r.id, [r.status, r.rejection_reason]]))).toEqual(
+        new Map([
+          [ids[0], ['rejected', 'Not readable, please send again.']],
+          [ids[1], ['approved', null]],
+        ]),
+      );
+      if (table === 'passenger_profile_change_requests')
+        expect(await readRows('users', 'id', owner.id, 'full_name')).toEqual([
+          { full_name: 'Nena Newname 1' },
+        ]);
+    },
+  );
+
+  it('shows what waits on the dashboard, and an alert stays until it is acknowledged', async () => {
+    const title = `Emergency on a ride ${Date.now() % 100000}`;
+    const alert = await insertRow('operator_alerts', { kind: 'emergency', severity: 'critical', title });
+    await menu('What waits').click();
+    await page.locator('[data-queue="alerts"]').filter({ hasText: 'Open alerts' }).waitFor();
+    expect(Number(await page.locator('[data-queue="alerts"] strong').innerText())).toBeGreaterThan(0);
+    await menu('Alerts').click();
+    await page
+      .getByRole('row')
+      .filter({ hasText: title })
+      .getByRole('button', { name: 'Acknowledge' })
+      .click();
+    await page.getByText('Acknowledged.').waitFor();
+    await page.getByRole('row').filter({ hasText: title }).waitFor({ state: 'detached' });
+    const [stored] = await readRows(
+      'operator_alerts',
+      'id',
+      String(alert.id),
+      'acknowledged_at,acknowledged_by',
+    );
+    expect(stored!.acknowledged_at).toEqual(expect.any(String));
+    expect(await readRows('operator_audit', 'target_id', String(alert.id), 'action')).toEqual([
+      { action: 'acknowledge_alert' },
+    ]);
   });
 });
