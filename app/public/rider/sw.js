@@ -28,7 +28,7 @@ self.addEventListener('fetch', (event) => {
         .catch(() =>
           caches
             .open(CACHE)
-            .then((c) => c.match(PAGE))
+            .then((c) => c.match(PAGE, { ignoreVary: true }))
             .then((hit) => hit || Response.error()),
         ),
     );
@@ -37,7 +37,9 @@ self.addEventListener('fetch', (event) => {
   if (!/^\/rider\/assets\//.test(url.pathname)) return;
   event.respondWith(
     caches.open(CACHE).then((c) =>
-      c.match(req).then(
+      // Stored copies carry the host's Vary (Origin on npm start's server); module requests send an
+      // Origin the first fetch may not have: the lookup must not depend on it.
+      c.match(req, { ignoreVary: true, ignoreSearch: true }).then(
         (hit) =>
           hit ||
           fetch(req).then((res) => {

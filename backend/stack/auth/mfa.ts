@@ -168,7 +168,16 @@ export function mountMfaRoutes(app: Hono, ctx: StackContext) {
         return { id: challengeId, code: fresh, expiresAt: Math.floor((nowMs + CODE_TTL_MS) / 1000) };
       }),
     );
-    deliverCode(ctx, 'sms', factor.phone, code, nowMs);
+    if (ctx.smsHook) {
+      // With the Send SMS hook on, the code goes out through it as sign-in codes do (a factor the
+      // console accepts is on the account's own number); a failed send leaves no usable challenge.
+      try {
+        await ctx.smsHook(user, code);
+      } catch (e) {
+        await ctx.db.query(`delete from auth.mfa_challenges where id = $1::uuid`, [id]);
+        throw e;
+      }
+    } else deliverCode(ctx, 'sms', factor.phone, code, nowMs);
     return c.json({ id, type: 'phone', expires_at: expiresAt });
   });
 

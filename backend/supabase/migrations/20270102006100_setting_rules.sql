@@ -88,12 +88,13 @@ begin
     end loop;
     return p_value;
   elsif r.kind = 'https_url' then
-    v_text := case when jsonb_typeof(p_value) = 'string' then btrim(p_value #>> '{}') end;
+    -- The same rule as admin_set_ride_share_base_url: a host (and path), no query or fragment.
+    v_text := case when jsonb_typeof(p_value) = 'string' then rtrim(btrim(p_value #>> '{}'), '/') end;
     if v_text is null or char_length(v_text) > 300
-       or v_text !~ '^https://[A-Za-z0-9.-]+(:[0-9]{1,5})?(/[A-Za-z0-9._~%/-]*)?$' then
+       or v_text !~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(/[A-Za-z0-9._~%-]+)*$' then
       raise exception '% must be an https:// address (at most 300 characters, no query).', r.key using errcode = '22023';
     end if;
-    return to_jsonb(rtrim(v_text, '/'));
+    return to_jsonb(v_text);
   else
     if p_value is null or jsonb_typeof(p_value) <> 'array'
        or jsonb_array_length(p_value) not between coalesce(r.min_value, 0) and coalesce(r.max_value, 50) then

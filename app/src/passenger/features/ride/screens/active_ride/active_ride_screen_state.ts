@@ -102,7 +102,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     const feed: DriverFeed = (driverId, onDelivery) =>
       this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions =
+      deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, ctx.data.directions);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? ctx.data.rideShare);
     this.fareAreas = new RideMapFareAreas(
