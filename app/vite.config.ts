@@ -74,16 +74,17 @@ function precacheList(): Plugin {
 }
 
 /**
- * The rider app (rider/index.html, served at /rider/) as a build of its own into rider/ of the
- * same output: a second input of this build would split modules both apps use into shared chunks
- * and so change what the passenger app downloads. Neither app ever loads the other's code.
+ * An app of its own (rider/index.html at /rider/, ops/index.html at /ops/) as a build of its own
+ * into that folder of the same output: a second input of this build would split modules the apps
+ * share into shared chunks and so change what the passenger app downloads. No app ever loads
+ * another's code, and the passenger app's service worker lists none of theirs.
  */
-function riderApp(): Plugin {
+function separateApp(folder: 'rider' | 'ops'): Plugin {
   let outDir = 'dist';
   let root = '';
   let mode = 'production';
   return {
-    name: 'kimpal-rider-app',
+    name: `kimpal-${folder}-app`,
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -104,23 +105,23 @@ function riderApp(): Plugin {
           outDir,
           emptyOutDir: false,
           copyPublicDir: false,
-          assetsDir: 'rider/assets',
-          rollupOptions: { input: path.join(root, 'rider/index.html') },
+          assetsDir: `${folder}/assets`,
+          rollupOptions: { input: path.join(root, `${folder}/index.html`) },
         },
       });
     },
   };
 }
 
-/** Pages under /rider/ are the rider app's one page (its own navigator reads the path). */
-function riderPageFallback(): Plugin {
+/** Pages under /rider/ and /ops/ are that app's one page (its own navigator reads the path). */
+function separatePageFallback(folder: 'rider' | 'ops'): Plugin {
+  const page = new RegExp(`^/${folder}(/[^.?]*)?(\\?.*)?$`);
   const rewrite = (req: { url?: string }, _res: unknown, next: () => void) => {
-    const url = req.url ?? '';
-    if (/^\/rider(\/[^.?]*)?(\?.*)?$/.test(url)) req.url = '/rider/index.html';
+    if (page.test(req.url ?? '')) req.url = `/${folder}/index.html`;
     next();
   };
   return {
-    name: 'kimpal-rider-page',
+    name: `kimpal-${folder}-page`,
     configureServer: (server) => void server.middlewares.use(rewrite),
     configurePreviewServer: (server) => void server.middlewares.use(rewrite),
   };
@@ -134,8 +135,10 @@ export default defineConfig({
     prerenderLoginPage(),
     startAfterFirstPaint(),
     precacheList(),
-    riderApp(),
-    riderPageFallback(),
+    separateApp('rider'),
+    separatePageFallback('rider'),
+    separateApp('ops'),
+    separatePageFallback('ops'),
     sharePage(),
   ],
   build: { target: 'es2020', sourcemap: false },
