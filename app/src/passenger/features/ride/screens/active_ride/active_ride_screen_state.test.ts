@@ -83,6 +83,52 @@ describe('a first load that fails', () => {
   });
 });
 
+describe('reads on a ride delivery', () => {
+  it("a change of the same rider's ride re-reads the ride only; another rider brings identity and position", async () => {
+    const first = await makeRider('tricycle', metresNorth(PICKUP.lat, 500), PICKUP.lng);
+    const rideId = await builders.ride(h.passenger.id, { status: 'accepted', driverId: first });
+    const s = h.open(rideId);
+    await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+    await h.settle();
+    expect(h.data.identityReads).toBe(1);
+    const before = { ride: h.data.rideReads, location: h.data.locationReads };
+
+    // Same rider, same status: the identity and position on screen are the answers a read would give.
+    await builders.updateRide(rideId, { passenger_count: 2 });
+    await eventually(() => expect(h.data.rideReads).toBeGreaterThan(before.ride));
+    await h.settle();
+    expect([h.data.identityReads, h.data.locationReads]).toEqual([1, before.location]);
+    expect(s.driverProfile?.id).toBe(first);
+
+    // Reassigned: the new rider's identity and position are read.
+    const second = await makeRider('bao_bao', metresNorth(PICKUP.lat, 800), PICKUP.lng);
+    await builders.updateRide(rideId, { driver_id: second });
+    await eventually(() => expect(s.driverProfile?.id).toBe(second));
+    await h.settle();
+    expect(h.data.identityReads).toBe(2);
+    expect(h.data.locationReads).toBeGreaterThan(before.location);
+    expect(s.tracking.watchedDriverId).toBe(second);
+  });
+
+  it('three asks for the position while a read is on its way make one more read after it, none beside it', async () => {
+    const riderId = await makeRider('tricycle', metresNorth(PICKUP.lat, 500), PICKUP.lng);
+    const s = h.open(await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId }));
+    await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+    await h.settle();
+    const before = h.data.locationReads;
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, h.data.inFlight)), 1);
+    await Promise.all([
+      s.tracking.loadDriverLocation(),
+      s.tracking.loadDriverLocation(),
+      s.tracking.loadDriverLocation(),
+    ]);
+    clearInterval(watch);
+    expect(h.data.locationReads - before).toBe(2);
+    expect(most).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('a whole ride, driven by the live feeds', () => {
   it('follows pending → accepted → approach → arrived → trip → completed', async () => {
     const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 900), PICKUP.lng);
