@@ -129,6 +129,50 @@ describe('reads on a ride delivery', () => {
   });
 });
 
+describe('the marker step', () => {
+  it.each([
+    ['20 m, same tracking text', 880, false],
+    ['to 30 m from the pickup: the text and the pins change on the way', 30, true],
+  ])(
+    'moves only the marker on the map (%s); the position follows every step',
+    async (_n, metres, textChanges) => {
+      const riderId = await makeRider('tricycle', metresNorth(PICKUP.lat, 900), PICKUP.lng);
+      const s = h.open(await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId }));
+      await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+      const map = new FakeMapController();
+      s.map.mapCreated(map);
+      await h.settle();
+      const to = metresNorth(PICKUP.lat, metres);
+      await writeRiderPosition(riderId, to, PICKUP.lng);
+      await eventually(() => expect(s.tracking.animating).toBe(true));
+      await h.settle();
+      let redraws = 0;
+      const stop = s.subscribe(() => redraws++);
+      const texts = new Set<string>();
+      const steps: number[] = [];
+      for (let i = 0; i < 18; i++) {
+        h.clock.tick(35, 1);
+        steps.push(s.tracking.driverPosition?.latitude ?? NaN);
+        texts.add(s.trackingMessage);
+      }
+      stop();
+      expect(steps.at(-1)).toBe(to);
+      expect(steps.every((lat, i) => i === 0 || lat < steps[i - 1])).toBe(true);
+      expect(texts.size > 1).toBe(textChanges);
+      // Each step that left the rest of the screen alone went to the map alone, in order, turned
+      // towards the pickup (due south).
+      const moved = map.markerMoves.map((m) => m.position.latitude);
+      expect(moved.every((lat) => steps.includes(lat))).toBe(true);
+      expect([...moved].sort((a, b) => b - a)).toEqual(moved);
+      for (const m of map.markerMoves) expect(m.rotation).toBeCloseTo(180, 0);
+      expect(map.markerMoves.length + redraws).toBe(18);
+      if (textChanges) expect(redraws).toBeGreaterThan(0);
+      else expect(redraws).toBe(0);
+      expect(redraws).toBeLessThan(texts.size + 1);
+    },
+  );
+});
+
 describe('a whole ride, driven by the live feeds', () => {
   it('follows pending → accepted → approach → arrived → trip → completed', async () => {
     const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 900), PICKUP.lng);

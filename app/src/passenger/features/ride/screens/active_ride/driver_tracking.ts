@@ -122,10 +122,10 @@ export class DriverTracking {
       step += 1;
       if (!this.host.mounted || step >= ANIMATION_STEPS) this.endAnimation(stop);
       if (!this.host.mounted) return;
-      const at = animationPoint(start, target, step);
-      this.host.setState(() => {
-        this.driverPosition = at;
-      });
+      // The step moves the marker, not the screen (see stepDriverMarker).
+      const before = this.host.map.positionDrawKey();
+      this.driverPosition = animationPoint(start, target, step);
+      this.host.map.stepDriverMarker(before);
     });
     this.stopAnimation = stop;
   }
