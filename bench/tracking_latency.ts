@@ -42,8 +42,9 @@ async function markerStepCost(page: Page, move: (i: number) => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(() => {
-    const w = window as unknown as { __other: number; __marker: Element | null };
+    const w = window as unknown as { __other: number; __marker: Element | null; __picture: Element | null };
     w.__marker = document.querySelector('.kimpal-map-marker--driver');
+    w.__picture = w.__marker?.querySelector('img') ?? null;
     w.__other = 0;
     new MutationObserver((records) => {
       for (const r of records) {
@@ -74,8 +75,12 @@ async function markerStepCost(page: Page, move: (i: number) => Promise<void>) {
   await cdp.send('Tracing.end');
   await done;
   const { other, rebuilt } = await page.evaluate(() => {
-    const w = window as unknown as { __other: number; __marker: Element | null };
-    return { other: w.__other, rebuilt: document.querySelector('.kimpal-map-marker--driver') !== w.__marker };
+    const w = window as unknown as { __other: number; __marker: Element | null; __picture: Element | null };
+    const marker = document.querySelector('.kimpal-map-marker--driver');
+    return {
+      other: w.__other,
+      rebuilt: marker !== w.__marker || marker?.querySelector('img') !== w.__picture,
+    };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
