@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
 import { iconPerModule } from './vite_icons.js';
+import { trimAuthClient } from './vite_auth_trim.js';
 
 /**
  * Puts the entry's stylesheet into the page itself: the first screen paints without waiting for a
@@ -62,7 +63,15 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), iconPerModule(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
+  plugins: [
+    preact(),
+    trimAuthClient(),
+    iconPerModule(),
+    inlineEntryCss(),
+    prerenderLoginPage(),
+    startAfterFirstPaint(),
+    precacheList(),
+  ],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });
