@@ -19,7 +19,7 @@ const phones = usePhoneBrowser();
 // Far from the seeded town (beyond any dispatch radius), so only this test's rider meets this ride.
 const SPOT = { lat: 7.4102, lng: 126.5801 };
 let passenger: Passenger;
-let riderId: string;
+let riderLogin: { phone: string; password: string };
 let rideId: string;
 let sim: RiderSimulator | undefined;
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
     at: { lat: SPOT.lat + 0.004, lng: SPOT.lng },
     driverProfile: { total_rides: 3 },
   });
-  riderId = rider.profileId;
+  riderLogin = { phone: rider.phone ?? '', password: rider.password };
   rideId = await builders.ride(passenger.id, {
     vehicle: 'tricycle',
     pickup: { ...SPOT, address: 'Barangay Hall' },
@@ -70,11 +70,11 @@ describe('ride alerts', () => {
     expect(device.platform).toBe('web');
     expect(String(device.fcm_token)).toMatch(/^dev-web-/);
 
-    const { stackUrl, serviceRoleKey } = inject('e2e');
+    const { stackUrl, anonKey } = inject('e2e');
     sim = await startRiderSimulator({
       url: stackUrl,
-      serviceRoleKey,
-      riderIds: [riderId],
+      anonKey,
+      riders: [riderLogin],
       tickMs: 50,
       timeScale: 120,
       acceptDelayMs: 200,
