@@ -143,7 +143,7 @@ async function main() {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const blank = median(times.get('blank') ?? []);
     console.log(
-      `Own content, first visit, 150 ms RTT, 1.6 Mbit/s, 4x CPU (Chromium emulation), median of ${RUNS}; blank page ${Math.round(blank)} ms`,
+      `Own content, first load (notifications allowed before), 150 ms RTT, 1.6 Mbit/s, 4x CPU (Chromium emulation), median of ${RUNS}; blank page ${Math.round(blank)} ms`,
     );
     let failed = false;
     for (const s of screens) {
@@ -178,7 +178,10 @@ async function ownContentTime(
     hasTouch: true,
     serviceWorkers: 'block',
     geolocation: { latitude: PLAZA.lat, longitude: PLAZA.lng, accuracy: 10 },
-    permissions: ['geolocation'],
+    // Notifications answered before: the start asks for the permission and waits for the answer
+    // before its first frame, which headless Chromium gives after an arbitrary delay (and a person
+    // after however long they take). That wait is not part of this figure.
+    permissions: ['geolocation', 'notifications'],
   });
   try {
     if (session) {
