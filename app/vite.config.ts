@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
 import { iconPerModule } from './vite_icons.js';
+import { trimAuthClient } from './vite_auth_trim.js';
 import { sharePage } from './share/vite_share_page.js';
 
 /**
@@ -130,6 +131,7 @@ function separatePageFallback(folder: 'rider' | 'ops'): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    trimAuthClient(),
     iconPerModule(),
     inlineEntryCss(),
     prerenderLoginPage(),
