@@ -127,7 +127,7 @@ export async function makeRider(
   vehicle: Trip['vehicle_type'],
   lat: number,
   lng: number,
-  opts: { ageSeconds?: number; online?: boolean } = {},
+  opts: { ageSeconds?: number; online?: boolean; rating?: number; totalRides?: number } = {},
 ): Promise<string> {
   const user = await createConfirmedUser();
   const svc = serviceClient();
@@ -152,6 +152,8 @@ export async function makeRider(
       current_lat: lat,
       current_lng: lng,
       last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
+      rating: opts.rating ?? null,
+      total_rides: opts.totalRides ?? 0,
     })
     .select('id')
     .single();
