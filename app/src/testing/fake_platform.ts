@@ -19,6 +19,7 @@ import type {
   Platform,
   PositionRequest,
   ShareSheet,
+  Connection,
 } from '../platform/types.js';
 
 /** Key-value store in memory; `data` is inspectable. */
@@ -321,6 +322,31 @@ export class FakeQr implements QrCamera {
   }
 }
 
+/** Connection the test takes down and brings back; `show()` brings the app back into view. */
+export class FakeConnection implements Connection {
+  online = true;
+  private readonly returns = new Set<() => void>();
+  private readonly shows = new Set<() => void>();
+  onReturn(handler: () => void): () => void {
+    this.returns.add(handler);
+    return () => this.returns.delete(handler);
+  }
+  onShown(handler: () => void): () => void {
+    this.shows.add(handler);
+    return () => this.shows.delete(handler);
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+  goOnline(): void {
+    this.online = true;
+    for (const h of [...this.returns]) h();
+  }
+  show(): void {
+    for (const h of [...this.shows]) h();
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   http: FakeHttp;
@@ -333,6 +359,7 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   badge: FakeBadge;
   qr: FakeQr;
+  connection: FakeConnection;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -348,5 +375,6 @@ export function fakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     badge: new FakeBadge(),
     qr: new FakeQr(),
+    connection: new FakeConnection(),
   };
 }

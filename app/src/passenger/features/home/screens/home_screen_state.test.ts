@@ -11,7 +11,7 @@ import {
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../../testing/promo_fixtures.js';
 import { activeRidePromoLine } from '../utils/home_labels.js';
 import type { HomePromoInvolvement } from '../../../../services/home_promo_slot.js';
-import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
+import { HomeScreenState, lastNameKey, type HomeScreenOptions } from './home_screen_state.js';
 
 let ctx: TestContext;
 afterEach(async () => {
@@ -198,6 +198,27 @@ describe('HomeScreenState', () => {
       vi.unstubAllGlobals();
     }
     expect(ctx.navigator.location?.href).toBe('/book');
+  });
+
+  it('offline, greets by the name last read on this device, and forgets it on sign-out', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    await openHome(u);
+    const offline = async () => {
+      const again = new HomeScreenState(ctx);
+      vi.stubGlobal('navigator', { onLine: false });
+      try {
+        await again.init();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      return again;
+    };
+    const again = await offline();
+    expect(again.greeting).toBe('Welcome, Ana Cruz');
+    await again.signOut();
+    expect(ctx.platform.store.data.has(lastNameKey(u.id))).toBe(false);
+    await signIn(ctx.supabase, u);
+    expect((await offline()).greeting).toBe('Welcome, Passenger');
   });
 
   it('sign-out withdraws first, then signs out and goes to /login', async () => {

@@ -13,6 +13,9 @@ export interface HomeScreenOptions {
   fetchPromoInvolvement?: PromoInvolvementLoader;
 }
 
+/** Where the name last read is kept per account, so home greets by it while the account cannot be read. */
+export const lastNameKey = (userId: string) => `kimpal.home.last_name.${userId}`;
+
 export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && isActiveRideStatus(status);
 }
@@ -59,7 +62,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     try {
       const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) return;
-      const row = await this.profiles.homeAccountRow(userId);
+      const row = await this.profiles.homeAccountRow(userId).catch(async (e: unknown) => {
+        await this.useLastName(userId);
+        throw e;
+      });
       if (!this.mounted) return;
       if (!row) {
         // Sending a signed-in account without a row to /login would bounce straight back here.
@@ -76,6 +82,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
         const name = readText(row.full_name);
         if (name !== '' && name !== 'New User') {
           this.setState(() => (this.fullName = name));
+          await this.ctx.platform.store.setItem(lastNameKey(userId), name).catch(() => undefined);
           await this.loadRideSummary(userId);
         } else {
           await this.ctx.navigator.go('/register/profile');
@@ -89,6 +96,11 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     } finally {
       this.setState(() => (this.loading = false));
     }
+  }
+
+  private async useLastName(userId: string): Promise<void> {
+    const name = await this.ctx.platform.store.getItem(lastNameKey(userId)).catch(() => null);
+    if (name && this.mounted) this.setState(() => (this.fullName = name));
   }
 
   async loadRideSummary(userId: string): Promise<void> {
@@ -175,7 +187,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     try {
       // While still signed in: the server withdraws only its caller's token (and clears the badge).
       await this.ctx.services.notifications.deactivateToken();
+      const userId = (await this.ctx.services.auth.currentUser().catch(() => null))?.id;
       await this.ctx.services.backend.signOut();
+      // A shared phone's next account never meets this one's name.
+      if (userId) await this.ctx.platform.store.removeItem(lastNameKey(userId)).catch(() => undefined);
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {
       this.setState(() => (this.signingOut = false));
