@@ -132,8 +132,8 @@ export class FakeShare implements ShareSheet {
 }
 
 export class FakeImages implements ImagePicker {
-  /** Answers in order; null means the passenger cancelled. */
-  readonly queue: Array<PickedImage | null> = [];
+  /** Answers in order; null means the passenger cancelled; an error is thrown (a file that is no image). */
+  readonly queue: Array<PickedImage | null | Error> = [];
   readonly calls: Array<{ quality: number; maxWidth?: number; maxHeight?: number }> = [];
   async pickImage(opts: {
     quality: number;
@@ -141,7 +141,9 @@ export class FakeImages implements ImagePicker {
     maxHeight?: number;
   }): Promise<PickedImage | null> {
     this.calls.push(opts);
-    return this.queue.length ? (this.queue.shift() ?? null) : null;
+    const next = this.queue.length ? (this.queue.shift() ?? null) : null;
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 

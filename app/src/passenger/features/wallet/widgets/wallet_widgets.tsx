@@ -43,6 +43,7 @@ export function ActivityTile({ activity: a }: { activity: WalletActivity }) {
         <span class={styles.tileSubtitle}>{a.subtitle}</span>
         {a.rideLabel ? <span class={styles.rideLabel}>{a.rideLabel}</span> : null}
         {a.balanceLine ? <span class={styles.balanceLine}>{a.balanceLine}</span> : null}
+        {a.reasonLine ? <span class={styles.reasonLine}>{a.reasonLine}</span> : null}
       </span>
       <span class={styles.tileEnd} style={{ color: textShade(a.color) }}>
         <span class={styles.tileAmount}>{a.amountText}</span>
