@@ -56,11 +56,17 @@ describe('loading', () => {
     expect(h.t.messages.last).toEqual({ text: 'Could not load ride: Failed to fetch', kind: 'error' });
     expect(s.loading).toBe(false);
     expect(s.ride?.id).toBe(rideId);
-
-    const broken = h.open('not-a-uuid');
-    await eventually(() => expect(broken.loading).toBe(false));
-    expect(h.t.messages.last?.text).toMatch(/^Could not load ride: .*uuid/);
   });
+
+  it.each(['not-a-uuid', "1' or '1'='1", '00000000-0000-0000-0000-00000000000g'])(
+    'shows a ride id %j that is no id as not found, without a message or a read',
+    async (rideId) => {
+      const s = h.open(rideId);
+      await eventually(() => expect(s.loading).toBe(false));
+      expect([s.ride, s.loadFailed]).toEqual([null, false]);
+      expect(h.t.messages.texts).toEqual([]);
+    },
+  );
 });
 
 describe('a first load that fails', () => {
