@@ -286,6 +286,14 @@ describe('a held group on the booking screen', () => {
     p.timerTick();
     await eventually(() => expect(p.session).toBeNull());
     expect(s.requestLabel).toBe('Request Ride');
+    expect(ctx.messages.last).toEqual({ text: 'The promo group expired.', kind: 'error' });
+  });
+
+  it('a group the lead cancels goes without the expiry message', async () => {
+    const s = await withGroup();
+    const p = section(s);
+    await p.cancelPromoSession();
+    expect(p.session).toBeNull();
     expect(ctx.messages.texts).toEqual([]);
   });
 
