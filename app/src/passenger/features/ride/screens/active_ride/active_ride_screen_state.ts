@@ -132,6 +132,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     this.own(() => this.rideSubscription?.cancel());
     this.own(() => this.tracking.dispose());
     this.own(() => this.share.stopPassengerShareLocation());
+    // Back in view: a link stopped meanwhile in another tab is no longer offered.
+    this.own(this.platform.connection.onShown(() => void this.share.recheckLink()));
     this.own(() => this.map.releaseMap());
     // "Updated N min ago" must age while the rider is silent: redraw now and then.
     this.own(
