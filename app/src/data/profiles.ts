@@ -1,6 +1,7 @@
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
+import { coPassengerRides, markCoPassengerRows, type CoPassengerMark } from './co_passenger_rides.js';
 
 type UsersRow = TableRow<'users'>;
 
@@ -40,6 +41,22 @@ export class ProfilesData {
         .limit(limit),
     );
     return data ?? [];
+  }
+
+  /** The newest group promo rides the passenger rode along on as a member, marked with what they paid. */
+  async recentCoPassengerRides(limit: number): Promise<Array<RideSummaryRow & CoPassengerMark>> {
+    const rides = await coPassengerRides(this.client, limit);
+    if (rides.length === 0) return [];
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(RIDE_SUMMARY_COLUMNS)
+        .in(
+          'id',
+          rides.map((r) => r.rideId),
+        ),
+    );
+    return markCoPassengerRows(data ?? [], rides);
   }
 
   async homeAccountRow(userId: string): Promise<HomeAccountRow | null> {

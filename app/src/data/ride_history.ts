@@ -2,8 +2,11 @@
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
+import { coPassengerRides, markCoPassengerRows, type CoPassengerMark } from './co_passenger_rides.js';
 
 export const HISTORY_RIDE_LIMIT = 100;
+const HISTORY_COLUMNS =
+  'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at';
 
 export type HistoryRideRow = Pick<
   TableRow<'rides'>,
@@ -38,14 +41,28 @@ export class RideHistoryData {
     const data = answerOf(
       await this.client
         .from('rides')
-        .select(
-          'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at',
-        )
+        .select(HISTORY_COLUMNS)
         .eq('passenger_id', passengerId)
         .order('requested_at', { ascending: false, nullsFirst: false })
         .limit(HISTORY_RIDE_LIMIT),
     );
     return data ?? [];
+  }
+
+  /** The group promo rides the passenger rode along on as a member, marked with what they paid. */
+  async coPassengerRides(): Promise<Array<HistoryRideRow & CoPassengerMark>> {
+    const rides = await coPassengerRides(this.client, HISTORY_RIDE_LIMIT);
+    if (rides.length === 0) return [];
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(HISTORY_COLUMNS)
+        .in(
+          'id',
+          rides.map((r) => r.rideId),
+        ),
+    );
+    return markCoPassengerRows(data ?? [], rides);
   }
 
   async driverProfiles(ids: readonly string[]): Promise<HistoryRiderRow[]> {

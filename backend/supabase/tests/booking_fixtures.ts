@@ -152,8 +152,8 @@ export async function makeRider(
       current_lat: lat,
       current_lng: lng,
       last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
-      rating: opts.rating ?? null,
-      total_rides: opts.totalRides ?? 0,
+      ...(opts.rating === undefined ? {} : { rating: opts.rating }),
+      ...(opts.totalRides === undefined ? {} : { total_rides: opts.totalRides }),
     })
     .select('id')
     .single();

@@ -698,6 +698,36 @@ describe('book_ride_with_group_promo', () => {
 });
 
 describe('a booked group ride for its members', () => {
+  it('lists the ride for members with their share, and lets them (not strangers) rate its rider', async () => {
+    const code = await makeCampaign({ lead_fare_percent: 60, member_fare_percent: 40 });
+    const lead = await makePassenger();
+    const member = await makePassenger();
+    const stranger = await makePassenger();
+    const s = await openGroup(lead, code);
+    await joinGroup(member, s.token as string);
+    const rideId = await bookGroup(lead, s.token as string);
+    const riderId = await makeRider('bao_bao', 6.95, 126.21);
+    await serviceClient()
+      .from('rides')
+      .update({ status: 'completed', driver_id: riderId, completed_at: new Date().toISOString() })
+      .eq('id', rideId);
+
+    const listed = async (p: Passenger) => (await rpc(p.client, 'get_my_co_passenger_rides')).data;
+    // 35 per passenger, members pay 40 %.
+    expect(await listed(member)).toEqual([{ ride_id: rideId, passenger_payable_amount: 14 }]);
+    expect(await listed(lead)).toEqual([]);
+    expect(await listed(stranger)).toEqual([]);
+    expect(await errorOf(rpc(anonClient(), 'get_my_co_passenger_rides'))).toMatch(/permission denied/);
+
+    const rate = (p: Passenger) =>
+      rpc(p.client, 'submit_ride_rating', { p_ride_id: rideId, p_rating: 5, p_feedback: '' });
+    expect((await rate(member)).error).toBeNull();
+    expect(await errorOf(rate(stranger))).toBe('Ride not found.');
+    expect((await rate(lead)).error).toBeNull();
+    const { data } = await serviceClient().from('ride_ratings').select('reviewer_id').eq('ride_id', rideId);
+    expect((data as Json[]).map((r) => r.reviewer_id).sort()).toEqual([lead.id, member.id].sort());
+  });
+
   async function bookedGroup() {
     const lead = await makePassenger();
     const member = await makePassenger();

@@ -9,7 +9,7 @@ import {
   type TestUser,
 } from '../../../../testing/test_context.js';
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../../testing/promo_fixtures.js';
-import { activeRidePromoLine } from '../utils/home_labels.js';
+import { activeRidePromoLine, recentRideFare, recentRideSubtitle } from '../utils/home_labels.js';
 import type { HomePromoInvolvement } from '../../../../services/home_promo_slot.js';
 import { HomeScreenState, lastNameKey, type HomeScreenOptions } from './home_screen_state.js';
 
@@ -306,6 +306,20 @@ describe('home screen and the group promo (through the promo service)', () => {
     expect(s.recentRides).toEqual([]);
     await s.openRide(s.activeRide!);
     expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${rideId}`);
+  });
+
+  it("a co-passenger's finished promo ride is among the recent rides, marked, with what they paid", async () => {
+    const { lead, member, group } = await groupWithMember();
+    const rideId = await bookGroup(lead, group.token);
+    await serviceClient().from('rides').update({ status: 'completed' }).eq('id', rideId).throwOnError();
+    const s = await openHome(member.user);
+    expect(s.activeRide).toBeNull();
+    expect(s.recentRides.map((r) => r.id)).toEqual([rideId]);
+    expect(recentRideSubtitle(s.recentRides[0])).toBe('completed · Group promo');
+    expect(recentRideFare(s.recentRides[0])).toBe('P0');
+    // The lead's home shows it as their own ride, at its fare.
+    const mine = await openHome(lead.user);
+    expect(recentRideSubtitle(mine.recentRides[0])).toBe('completed');
   });
 
   it("the lead's own booked ride shows the group count", async () => {

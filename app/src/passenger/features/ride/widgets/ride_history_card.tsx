@@ -9,6 +9,7 @@ import {
   mdiStar,
   mdiStarOutline,
   mdiSwapVertical,
+  mdiTicketPercentOutline,
   mdiWalletOutline,
 } from '@mdi/js';
 import type { Row } from '../../../../lib/readers.js';
@@ -88,6 +89,7 @@ export function RideHistoryCard(p: {
       {t.completed ? <HistoryLine icon={mdiCheckCircleOutline} text={t.completed} /> : null}
       <HistoryLine icon={mdiAccount} text={t.rider} />
       <HistoryLine icon={mdiWalletOutline} text={t.payment} />
+      {t.promoMark ? <HistoryLine icon={mdiTicketPercentOutline} text={t.promoMark} /> : null}
       {t.walletImpact ? <HistoryLine icon={mdiSwapVertical} text={t.walletImpact} /> : null}
       {t.showRating ? (
         <div class={styles.ratingRow}>
