@@ -1,10 +1,10 @@
-import type { MapBounds, MapController, MapPoint } from '../../../../widgets/map_view_types.js';
+import type { MapBounds, MapController, MapPadding, MapPoint } from '../../../../widgets/map_view_types.js';
 
 /** A map controller whose visible region the test sets; records camera moves. */
 export class FakeMapController implements MapController {
   region: MapBounds | Error;
   readonly moves: Array<{ kind: 'move' | 'animate'; target: MapPoint; zoom: number }> = [];
-  readonly fits: Array<{ bounds: MapBounds; padding: number }> = [];
+  readonly fits: Array<{ bounds: MapBounds; padding: MapPadding }> = [];
   failFit = false;
 
   constructor(centre: MapPoint = { latitude: 6.9531, longitude: 126.2122 }) {
@@ -28,7 +28,7 @@ export class FakeMapController implements MapController {
   async animateCamera(target: MapPoint, zoom: number): Promise<void> {
     this.moves.push({ kind: 'animate', target, zoom });
   }
-  async animateToBounds(bounds: MapBounds, padding: number): Promise<void> {
+  async animateToBounds(bounds: MapBounds, padding: MapPadding): Promise<void> {
     if (this.failFit) throw new Error('no size');
     this.fits.push({ bounds, padding });
   }
