@@ -111,4 +111,9 @@ export interface MapViewProps {
   height?: number | string;
   /** Label for assistive technology and tests. */
   label?: string;
+  /**
+   * How far from the map's top the offline tiles notice sits (8 px by default): below the buttons
+   * a screen floats over the map's top left, whose labels would otherwise cover its text.
+   */
+  noticeTop?: number;
 }

@@ -93,9 +93,13 @@ function PanelLines(p: {
   );
 }
 
+/** Below the "View" and "Close map" buttons at the map's top left (12 or 16 px down, 40 px tall at most). */
+const NOTICE_BELOW_BUTTONS = 64;
+
 function RideMap(v: TrackingMapValues) {
   return (
     <MapView
+      noticeTop={NOTICE_BELOW_BUTTONS}
       initialCamera={v.initialCamera}
       mapType={v.mapType}
       markers={v.markers}
