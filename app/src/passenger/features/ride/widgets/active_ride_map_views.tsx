@@ -173,7 +173,7 @@ export function FullTrackingMapScaffold(
     return () => observer?.disconnect();
   }, [onPanelHeight]);
   return (
-    <div class={styles.fullMap}>
+    <main class={styles.fullMap}>
       <RideMap {...v} />
       <div class={styles.fullTopLeft}>
         <RoundButton
@@ -201,6 +201,6 @@ export function FullTrackingMapScaffold(
           oneLine
         />
       </div>
-    </div>
+    </main>
   );
 }
