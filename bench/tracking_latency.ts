@@ -2,11 +2,12 @@
 // the first animation step of the rider's marker on the active ride screen in Chromium, over 50
 // updates, next to plain requests to the same stack in the same run. Bounded: BENCH_UPDATES
 // updates (default 50), each waited for at most 5 s.
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack } from '../backend/stack/stack.js';
+import { TestBuilders } from '../backend/stack/testing/builders.js';
 import { buildAndServeApp } from '../e2e/support/build_app.js';
 import { launchBrowser } from '../e2e/support/chromium.js';
 
@@ -44,62 +45,25 @@ async function main() {
     if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${p}: ${res.status} ${text}`);
     return text ? (JSON.parse(text) as unknown) : null;
   };
-  const account = async (role: string, fullName: string) => {
-    const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-    const password = `pw-${randomUUID().slice(0, 12)}`;
-    const user = (await service('/auth/v1/admin/users', {
-      method: 'POST',
-      body: JSON.stringify({ phone, password, phone_confirm: true }),
-    })) as { id: string };
-    await service('/rest/v1/users?on_conflict=id', {
-      method: 'POST',
-      prefer: 'resolution=merge-duplicates,return=minimal',
-      body: JSON.stringify({
-        id: user.id,
-        full_name: fullName,
-        phone,
-        role,
-        is_active: true,
-        auth_login_kind: 'phone',
-        phone_verified_at: new Date().toISOString(),
-      }),
-    });
-    return { id: user.id, phone, password };
-  };
+  const build = new TestBuilders(() => stack);
 
   try {
-    const passenger = await account('passenger', 'Bench Passenger');
-    const riderUser = await account('driver', 'Bench Rider');
-    const [rider] = (await service('/rest/v1/driver_profiles', {
-      method: 'POST',
-      prefer: 'return=representation',
-      body: JSON.stringify({
-        user_id: riderUser.id,
-        vehicle_type: 'tricycle',
-        status: 'approved',
-        is_online: true,
-        current_lat: PICKUP.lat + 0.02,
-        current_lng: PICKUP.lng,
-        last_location_update: new Date().toISOString(),
-      }),
-    })) as Array<{ id: string }>;
-    const [ride] = (await service('/rest/v1/rides', {
-      method: 'POST',
-      prefer: 'return=representation',
-      body: JSON.stringify({
-        passenger_id: passenger.id,
-        driver_id: rider.id,
+    const passenger = await build.passenger({ fullName: 'Bench Passenger' });
+    const rider = await build.rider({
+      fullName: 'Bench Rider',
+      vehicle: 'tricycle',
+      plate: null,
+      at: { lat: PICKUP.lat + 0.02, lng: PICKUP.lng },
+    });
+    const ride = {
+      id: await build.ride(passenger.id, {
+        driverId: rider.profileId,
         status: 'accepted',
-        vehicle_type: 'tricycle',
-        pickup_lat: PICKUP.lat,
-        pickup_lng: PICKUP.lng,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.9566,
-        dropoff_lng: 126.216,
-        dropoff_address: 'Market',
-        total_fare: 40,
+        vehicle: 'tricycle',
+        pickup: { ...PICKUP, address: 'Plaza' },
+        fare: 40,
       }),
-    })) as Array<{ id: string }>;
+    };
 
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
@@ -124,7 +88,7 @@ async function main() {
       });
     }
     await page.goto(`${app.url}/login`);
-    await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
+    await page.getByLabel('Mobile Number').fill((passenger.phone ?? '').replace(/^\+63/, ''));
     await page.getByLabel('Password', { exact: true }).fill(passenger.password);
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/home');
@@ -153,7 +117,7 @@ async function main() {
     for (let i = 1; i <= UPDATES; i++) {
       const before = await page.evaluate(() => (window as unknown as { __moves: number[] }).__moves.length);
       const writtenAt = Date.now();
-      await service(`/rest/v1/driver_profiles?id=eq.${rider.id}`, {
+      await service(`/rest/v1/driver_profiles?id=eq.${rider.profileId}`, {
         method: 'PATCH',
         prefer: 'return=minimal',
         body: JSON.stringify({

@@ -7,9 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
 import {
   accessTokenOf,
+  builders,
   createPassenger,
   insertRides,
-  insertRow,
   nationalPart,
   readRows,
   rpcAs,
@@ -82,7 +82,12 @@ beforeAll(async () => {
   rideId = String(
     (await readRows('rides', 'passenger_id', who.id, 'id,status')).find((r) => r.status === 'pending')?.id,
   );
-  await insertRow('topup_requests', { user_id: who.id, amount: 100, gcash_reference: '1000000000042' });
+  // A pending top-up, sent as the passenger sends it.
+  const client = await builders.signedIn(who);
+  const sent = await client
+    .from('topup_requests')
+    .insert({ user_id: who.id, amount: 100, gcash_reference: `10${String(Date.now()).slice(-11)}` });
+  if (sent.error) throw new Error(sent.error.message);
   context = await browser.newContext({
     viewport: SCREENSHOT_VIEWPORT,
     isMobile: true,

@@ -1,21 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from './db/open_db.js';
 import type { Db } from './db/db.js';
 import { signJwt } from './jwt.js';
 import type { PhxMessage } from './realtime/protocol.js';
 import { RawClient } from './realtime/raw_client.js';
+import { spawnStack, stopSpawned, type SpawnedStack } from './testing/spawn_stack.js';
 import { rawPost } from './testing/worker_stack.js';
 
 // Two worker processes of one stack on a Postgres server: each change reaches each allowed
 // subscriber exactly once, whichever worker holds its socket, and no one else.
 const databaseUrl = process.env.TEST_DATABASE_URL;
-const here = path.dirname(fileURLToPath(import.meta.url));
 const secret = randomBytes(32).toString('hex');
 const tag = randomUUID().replace(/-/g, '').slice(0, 10);
 const table = `rt_cluster_${tag}`;
@@ -24,7 +19,7 @@ const bob = randomUUID();
 
 const LIMIT = 3;
 let db: Db;
-let proc: ChildProcess;
+let stack: SpawnedStack | undefined;
 let url: string;
 let anonKey: string;
 
@@ -38,41 +33,20 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       create policy "owner reads ${tag}" on public.${table} for select to authenticated using (owner_id = auth.uid());
       grant select on public.${table} to authenticated;
       alter publication supabase_realtime add table public.${table};`);
-    proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
-      env: {
-        ...process.env,
-        DATABASE_URL: databaseUrl,
-        STACK_WORKERS: '2',
-        PORT: '0',
-        JWT_SECRET: secret,
-        AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: String(LIMIT),
-        AUTH_VERIFIES_PER_IP: String(LIMIT),
-        DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'kimpal-cluster-')),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const spawned = await spawnStack({
+      DATABASE_URL: databaseUrl!,
+      STACK_WORKERS: '2',
+      JWT_SECRET: secret,
+      AUTH_SIGN_IN_FAILURES_PER_ACCOUNT: String(LIMIT),
+      AUTH_VERIFIES_PER_IP: String(LIMIT),
     });
-    let out = '';
-    await new Promise<void>((resolve, reject) => {
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const u = /Local backend: (\S+)/.exec(out)?.[1];
-        const k = /Public \(anon\) key: (\S+)/.exec(out)?.[1];
-        if (u && k) {
-          url = u;
-          anonKey = k;
-          resolve();
-        }
-      });
-      proc.once('exit', (code) => reject(new Error(`the stack stopped (exit ${code})`)));
-    });
+    stack = spawned;
+    url = spawned.url;
+    anonKey = spawned.anonKey;
   }, 90_000);
 
   afterAll(async () => {
-    if (proc && proc.exitCode === null) {
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await exited;
-    }
+    await stopSpawned(stack);
     await db?.exec(`drop table if exists public.${table}`);
     await db?.close();
   });

@@ -14,6 +14,11 @@ import { signKeys, startStack, type Stack, type StartOptions } from './stack.js'
 // same channel: counted in each worker, n workers would allow n times every budget.
 
 const WORKER_ENV = 'KIMPAL_STACK_WORKER';
+const RESTART_BASE_WAIT_MS = 100;
+const RESTART_MAX_WAIT_MS = 10_000;
+const RESTART_WINDOW_MS = 60_000;
+/** How long a worker whose primary died may take to finish its open requests. */
+const ORPHAN_DRAIN_MS = 5000;
 
 type WorkerOptions = Omit<StartOptions, 'db'> & {
   keys: { anonKey: string; serviceRoleKey: string };
@@ -71,28 +76,57 @@ export async function startCluster(
     else limiter.giveBack(m.key, m.rule);
     return 0;
   };
+  const relay = (w: Worker, m: ToPrimary) => {
+    if (m.kind === 'rate') {
+      w.send({ kind: 'rate-answer', id: m.id, wait: answer(m) } satisfies RateAnswer);
+      return;
+    }
+    // A worker started in place of another learns the dev clock the others run on.
+    if (m.kind === 'ready') return void (clockOffsetMs && w.send({ kind: 'clock', offsetMs: clockOffsetMs }));
+    if (m.kind === 'clock') clockOffsetMs = m.offsetMs;
+    for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
+  };
+  const fork = (): Worker => {
+    const w = cluster.fork(env);
+    workers.push(w);
+    w.on('message', (m: ToPrimary) => relay(w, m));
+    return w;
+  };
   const url = await new Promise<string>((resolve, reject) => {
     let ready = 0;
     for (let i = 0; i < n; i++) {
-      const w = cluster.fork(env);
-      workers.push(w);
-      w.on('message', (m: ToPrimary) => {
-        if (m.kind === 'ready') {
-          if (++ready === n) resolve(m.url);
-          return;
-        }
-        if (m.kind === 'rate') {
-          w.send({ kind: 'rate-answer', id: m.id, wait: answer(m) } satisfies RateAnswer);
-          return;
-        }
-        if (m.kind === 'clock') clockOffsetMs = m.offsetMs;
-        for (const other of workers) if (other !== w && other.isConnected()) other.send(m);
-      });
-      w.on('exit', (code) => {
-        if (!stopping) reject(new Error(`stack worker ${i + 1} stopped (exit ${code})`));
+      const w = fork();
+      const onReady = (m: ToPrimary) => {
+        if (m.kind !== 'ready') return;
+        w.off('message', onReady);
+        if (++ready === n) resolve(m.url);
+      };
+      w.on('message', onReady);
+      w.once('exit', (code) => {
+        if (ready < n && !stopping) reject(new Error(`stack worker ${i + 1} stopped (exit ${code})`));
       });
     }
   });
+  // From here on a worker that dies is replaced: the others serve on meanwhile. Quick deaths in a
+  // row (a worker that cannot start) wait longer each time, so a broken set-up does not spin.
+  const recent: number[] = [];
+  const supervise = (w: Worker) => {
+    w.once('exit', (code, signal) => {
+      workers.splice(workers.indexOf(w), 1);
+      if (stopping) return;
+      const now = Date.now();
+      while (recent.length && now - recent[0] > RESTART_WINDOW_MS) recent.shift();
+      recent.push(now);
+      const wait = Math.min(RESTART_MAX_WAIT_MS, RESTART_BASE_WAIT_MS * 2 ** (recent.length - 1));
+      console.error(
+        `[stack] worker ${w.process.pid} stopped (${signal ?? `exit ${code}`}): starting another in ${wait} ms`,
+      );
+      setTimeout(() => {
+        if (!stopping) supervise(fork());
+      }, wait);
+    });
+  };
+  for (const w of workers) supervise(w);
   return {
     url,
     ...keys,
@@ -100,7 +134,7 @@ export async function startCluster(
     async close() {
       stopping = true;
       await Promise.all(
-        workers.map(
+        [...workers].map(
           (w) =>
             new Promise<void>((resolve) => {
               if (w.isDead()) return resolve();
@@ -117,13 +151,16 @@ export async function startCluster(
 export async function runStackWorker(): Promise<void> {
   const options = JSON.parse(process.env[WORKER_ENV] ?? '{}') as WorkerOptions;
   sharePasswordThreads(options.workers);
-  const tell = (m: ToPrimary) => process.send?.(m);
-  const asked = new Map<number, (wait: number) => void>();
+  // Sending on a closed channel (the primary died) would throw from a later tick.
+  const tell = (m: ToPrimary) => void (process.connected && process.send?.(m));
+  const asked = new Map<number, { resolve: (wait: number) => void; reject: (e: Error) => void }>();
   let lastId = 0;
   const askFor = (m: DistributiveOmit<RateAsk, 'kind' | 'id'>) =>
-    new Promise<number>((resolve) => {
+    new Promise<number>((resolve, reject) => {
+      // The primary keeps the counters: without it no budget can be checked, so nothing passes.
+      if (!process.connected) return reject(new Error('the primary process stopped'));
       const id = ++lastId;
-      asked.set(id, resolve);
+      asked.set(id, { resolve, reject });
       tell({ ...m, kind: 'rate', id } as RateAsk);
     });
   const ask = (op: RateOp, key: string, rule: RateRule) => askFor({ op, key, rule });
@@ -139,17 +176,38 @@ export async function runStackWorker(): Promise<void> {
   const started: { stack?: Stack } = {};
   process.on('message', (m: PeerMessage | RateAnswer) => {
     if (m.kind !== 'rate-answer') return started.stack?.receive(m);
-    asked.get(m.id)?.(m.wait);
+    asked.get(m.id)?.resolve(m.wait);
     asked.delete(m.id);
   });
   const stack = (started.stack = await startStack({ ...options, counters }));
   stack.ctx.peers = { tell };
   stack.ctx.outbox.relay = (message) => tell({ kind: 'outbox', message });
-  const stop = async () => {
-    await stack.close();
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // One shutdown, however many ways it is asked for: Ctrl+C reaches every worker and the
+  // primary's SIGTERM follows it.
+  let stopping: Promise<void> | undefined;
+  const stop = (code: number) =>
+    (stopping ??= stack.close().then(
+      () => process.exit(code),
+      (e: unknown) => {
+        console.error(`[stack] worker ${process.pid} did not stop cleanly:`, e);
+        process.exit(1);
+      },
+    ));
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  // Without its primary the worker gets no new connections (the primary holds the port): it
+  // finishes what it has open, closes its sockets and says so, rather than vanish mid-request
+  // as Node's default (an immediate exit) would.
+  cluster.worker?.on('disconnect', () => {
+    if (stopping) return;
+    // The primary's own close disconnects first and sends SIGTERM after: an orderly stop.
+    if (cluster.worker!.exitedAfterDisconnect) return void stop(0);
+    cluster.worker!.exitedAfterDisconnect = true;
+    for (const { reject } of asked.values()) reject(new Error('the primary process stopped'));
+    asked.clear();
+    console.error(`[stack] worker ${process.pid}: the primary process stopped; finishing open requests and stopping`);
+    setTimeout(() => process.exit(1), ORPHAN_DRAIN_MS).unref();
+    void stop(1);
+  });
   tell({ kind: 'ready', url: stack.url });
 }

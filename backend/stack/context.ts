@@ -3,6 +3,7 @@ import type { Db, DbTx } from './db/db.js';
 import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
 import type { AuthSettings, RateCounters } from './auth/limits.js';
 import type { Outbox, OutboxMessage } from './outbox.js';
+import type { SmsHook } from './auth/sms_hook.js';
 
 /**
  * A server function as the gateway calls it: the caller's request, how to reach this backend, and
@@ -31,6 +32,8 @@ export interface StackContext {
   /** Development mode: the outbox endpoint and test helpers exist only then. */
   dev: boolean;
   outbox: Outbox;
+  /** The Send SMS auth hook when config.toml enables it; SMS codes then go there, not to the outbox. */
+  smsHook?: SmsHook;
   functions: Map<string, FunctionHandler>;
   /** Current time in ms; tests may move it forward through the dev clock endpoint. */
   now(): number;
@@ -92,6 +95,17 @@ export async function requestAuth(c: Context, ctx: StackContext): Promise<Reques
 }
 
 /**
+ * How long one statement of a request may run, per role, as hosted Supabase sets them on its
+ * roles: a stuck query is cancelled (57014) instead of holding its connection while every other
+ * request queues behind it. The service role (the stack's own jobs, scripts) gets longer.
+ */
+export const STATEMENT_TIMEOUTS: Readonly<Record<ApiRole, string>> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '2min',
+};
+
+/**
  * Runs `fn` in one transaction as the caller's database role with its claims set, as PostgREST
  * does, so row level security decides what the request sees and changes.
  */
@@ -104,6 +118,7 @@ export function asCaller<T>(
   return db.transaction(fn, {
     readOnly: opts.readOnly,
     settings: [
+      ['statement_timeout', STATEMENT_TIMEOUTS[auth.role]],
       ['role', auth.role],
       ['request.jwt.claims', claimsText(auth.claims)],
       ['request.jwt.claim.sub', auth.claims.sub ?? ''],

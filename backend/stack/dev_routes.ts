@@ -11,7 +11,9 @@ export function devRoutes(ctx: StackContext): Hono {
     const key = c.req.header('apikey') ?? c.req.header('authorization')?.replace(/^bearer\s+/i, '');
     // The push channel is the web app's (its random device token is the only key).
     const open = c.req.path === '/__dev/outbox/latest' || c.req.path.startsWith('/__dev/push/');
-    if (key !== ctx.serviceRoleKey && !open)
+    // Any service-role token signed with this stack's secret, as the admin API takes them: the
+    // workers of one stack and a test holding the secret sign their own, seconds apart.
+    if (!open && !(key && (await ctx.tokens.verify(key, ctx.now()).then((t) => t.role === 'service_role', () => false))))
       return c.json({ message: 'service role key required' }, 401);
     await next();
   });

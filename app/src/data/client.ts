@@ -56,6 +56,15 @@ export interface ClientOptions {
  */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/**
+ * How often the live feeds' socket asks the server for an answer. A connection the network
+ * dropped without a word (a phone changing cells, a NAT entry expired) looks open until one
+ * heartbeat goes unanswered, one interval later: at 4 s a ride screen notices within about 8 s,
+ * reconnects and re-reads, where the library's 25 s default left it stale for up to 50 s. One
+ * small frame every few seconds, only while a feed is open.
+ */
+export const HEARTBEAT_INTERVAL_MS = 4_000;
+
 /** Builds a client: PKCE, automatic refresh, session persisted in the given store. */
 export function createSupabaseClient(opts: ClientOptions): AppClient {
   return new LazyBackendClient(opts);
@@ -138,6 +147,7 @@ class LazyBackendClient implements AppClient {
         params: { apikey: this.opts.anonKey },
         // Asked on every connect and heartbeat, so a reconnect always sends the current token.
         accessToken: () => this.accessToken(),
+        heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
         ...(this.opts.realtimeTransport
           ? // realtime-js types its transport as a WebSocket-like constructor; `ws` fits at run time.
             { transport: this.opts.realtimeTransport as never }

@@ -32,6 +32,16 @@ describe('errorText', () => {
       new PostgrestError({ message: 'Failed to fetch the fare', details: '', hint: '', code: 'P0001' }),
       'Failed to fetch the fare',
     ],
+    [
+      'a statement the server cancelled after its time-out',
+      new PostgrestError({ message: 'canceling statement due to statement timeout', details: '', hint: '', code: '57014' }),
+      'The server took too long to answer. Try again.',
+    ],
+    [
+      'the same answer as a plain object',
+      { message: 'canceling statement due to statement timeout', code: '57014', details: null, hint: null },
+      'The server took too long to answer. Try again.',
+    ],
     ['a plain error', new Error('Failed to fetch'), 'Failed to fetch'],
     ['a plain object', { message: 'Ride not found.' }, 'Ride not found.'],
     ['a string', 'boom', 'boom'],

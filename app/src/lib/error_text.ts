@@ -26,8 +26,14 @@ const CONNECTION_FAILURES = new Map<string, string>([
 // TypeErrors, and neither name is a word for a passenger.
 const WRAPPED = /^(?:AbortError|TypeError): ([\s\S]*)$/;
 
+/** What a request the server cancelled for running too long (SQLSTATE 57014) is shown as. */
+export const SERVER_TOO_SLOW = 'The server took too long to answer. Try again.';
+
 /** The text form of a caught failure, as shown after a screen's prefix ("Could not log in: ..."). */
 export function errorText(e: unknown): string {
+  // The database's own words ("canceling statement due to statement timeout") mean nothing to a
+  // passenger; nothing of the request was kept, so trying again is safe.
+  if (isBackendDataError(e) && (e as { code?: unknown }).code === '57014') return SERVER_TOO_SLOW;
   const text = rawErrorText(e);
   const failure = e instanceof TypeError ? text : WRAPPED.exec(text)?.[1];
   return (failure !== undefined ? CONNECTION_FAILURES.get(failure) : undefined) ?? text;

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppClient } from '../data/client.js';
+import WebSocket from 'ws';
+import { createSupabaseClient, type AppClient } from '../data/client.js';
 import { LiveRowsData, type Row } from '../data/live_rows.js';
 import { SessionData } from '../data/session.js';
 import { MemoryStore } from '../testing/fake_platform.js';
+import { startTcpProxy } from '../testing/tcp_proxy.js';
 import {
   anonClient,
+  builders,
   createTestContext,
   createTestUser,
   eventually,
@@ -49,26 +52,6 @@ describe('client set-up', () => {
   });
 });
 
-/** A pending ride of the passenger, written with the service role. */
-async function newRide(passengerId: string): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: 'tricycle',
-      pickup_lat: 6.95,
-      pickup_lng: 126.21,
-      pickup_address: 'Plaza',
-      dropoff_lat: 6.96,
-      dropoff_lng: 126.22,
-      dropoff_address: 'Market',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return String((data as Row).id);
-}
-
 describe('SupabaseService.stream', () => {
   let t: TestContext;
   beforeEach(() => {
@@ -81,7 +64,7 @@ describe('SupabaseService.stream', () => {
   it('delivers the row on start and after each change; nothing after cancel', async () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
 
@@ -110,7 +93,7 @@ describe('SupabaseService.stream', () => {
   it("another passenger's ride delivers no rows", async () => {
     const owner = await createTestUser({ usersRow: {} });
     const other = await createTestUser({ usersRow: {} });
-    const rideId = await newRide(owner.id);
+    const rideId = await builders.ride(owner.id, { vehicle: 'tricycle' });
     await signIn(t.supabase, other);
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
@@ -141,7 +124,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const client = own(anonClient());
     const u = await createTestUser({ usersRow: {} });
     const first = await signIn(client, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = new LiveRowsData(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),
@@ -165,6 +148,47 @@ describe('live feeds through the realtime part loaded on first use', () => {
     await client.auth.signOut({ scope: 'local' });
     await eventually(() => expect(rt.accessTokenValue).toBe(stackInfo().anonKey));
   });
+
+  it('a feed whose connection drops without a word notices within 15 s and re-reads the ride', async () => {
+    // The live feed's socket goes through a relay that can fail silently; requests go straight to
+    // the stack, as they would on a fresh connection of their own.
+    const proxy = await startTcpProxy(stackInfo().url);
+    try {
+      const client = own(
+        createSupabaseClient({
+          url: proxy.url,
+          anonKey: stackInfo().anonKey,
+          storage: new MemoryStore(),
+          realtimeTransport: WebSocket,
+          fetch: (input, init) => fetch(String(input instanceof Request ? input.url : input).replace(proxy.url, stackInfo().url), init),
+        }),
+      );
+      const u = await createTestUser({ usersRow: {} });
+      await signIn(client, u);
+      const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
+      // As the ride screen follows its ride: each delivery reloads the ride and shows its status.
+      let shown = '';
+      const reload = async () => {
+        const { data } = await client.from('rides').select('status').eq('id', rideId).single();
+        if (data) shown = data.status;
+      };
+      const sub = new LiveRowsData(client).stream('rides', rideId, { onRows: () => void reload() }, { columns: 'id', signalOnly: true });
+      await eventually(() => expect(shown).toBe('pending'), 10_000);
+      const socketsBefore = proxy.accepted;
+
+      proxy.dropSilently();
+      const droppedAt = Date.now();
+      const { error } = await serviceClient().from('rides').update({ status: 'cancelled' }).eq('id', rideId);
+      expect(error).toBeNull();
+      await eventually(() => expect(shown).toBe('cancelled'), 15_000, 100);
+      expect(Date.now() - droppedAt).toBeLessThan(15_000);
+      // It came over a new connection: the old one still looks open to both ends.
+      expect(proxy.accepted).toBeGreaterThan(socketsBefore);
+      sub.cancel();
+    } finally {
+      await proxy.close();
+    }
+  }, 30_000);
 
   it('a feed cancelled before the realtime code arrives never subscribes', async () => {
     const client = own(anonClient());

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { StackContext } from '../context.js';
-import { isPgError } from '../db/db.js';
+import { isDbUnreachable, isPgError } from '../db/db.js';
+import { DB_UNAVAILABLE_MESSAGE } from '../http/errors.js';
 import { mountAdminRoutes } from './admin_routes.js';
 import { API_VERSION_HEADER, AuthHttpError, errorResponse, wantsNewApi } from './errors.js';
 import { mountTokenRoutes } from './token_routes.js';
@@ -49,6 +50,10 @@ export function authRoutes(ctx: StackContext): Hono {
 
   app.onError((err, c) => {
     if (err instanceof AuthHttpError) return errorResponse(c, err);
+    if (isDbUnreachable(err)) {
+      console.warn(`[auth] ${c.req.method} ${c.req.path}: database unreachable: ${err.message}`);
+      return errorResponse(c, new AuthHttpError(503, 'unexpected_failure', DB_UNAVAILABLE_MESSAGE));
+    }
     // Details stay in the server log; the caller learns only that it failed.
     console.error(
       `[auth] ${c.req.method} ${c.req.path}:`,

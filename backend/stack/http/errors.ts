@@ -39,6 +39,14 @@ export class RestError extends Error {
   }
 }
 
+/**
+ * What every API answers while the database cannot be reached (down, restarting, a dropped
+ * network): 503, so clients treat it as passing, and no address or driver text of the server.
+ */
+export const DB_UNAVAILABLE_MESSAGE = 'The database is not available right now. Try again in a moment.';
+
+export const dbUnavailable = () => new RestError(503, 'PGRST000', DB_UNAVAILABLE_MESSAGE);
+
 export const unsupported = (what: string) =>
   new RestError(501, 'PGRST501', `Not supported by the local stack: ${what}`);
 

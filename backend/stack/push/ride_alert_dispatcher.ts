@@ -23,7 +23,12 @@ export class RideAlertDispatcher {
   ) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.listen('ride_alerts', () => this.kick());
+    // Notices sent while the connection was down are lost: a drain on resuming picks those rows up.
+    this.unlisten = await this.db.listen(
+      'ride_alerts',
+      () => this.kick(),
+      (state) => state === 'resumed' && this.kick(),
+    );
     this.timer = setInterval(() => this.kick(), this.opts.pollMs ?? 5000);
     this.timer.unref?.();
     this.kick();
@@ -83,9 +88,12 @@ export class RideAlertDispatcher {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return this.idle();
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
-    await this.unlisten?.();
+    const unlisten = this.unlisten;
+    this.unlisten = null;
+    await unlisten?.();
     await this.idle();
     await this.sender.close?.();
   }

@@ -29,6 +29,8 @@ export class Connection {
   private windowStart = 0;
   private windowCount = 0;
   alive = true;
+  /** A join on this socket asked for database changes (granted or not). */
+  wantsChanges = false;
 
   constructor(
     readonly ws: WebSocket,
@@ -51,14 +53,24 @@ export class Connection {
     });
   }
 
-  async onMessage(raw: RawData, isBinary: boolean): Promise<void> {
+  decode(raw: RawData, isBinary: boolean): PhxMessage | undefined {
     const buf = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
-    const m = isBinary ? decodeBinary(new Uint8Array(buf)) : decodeText(this.vsn, buf.toString('utf8'));
-    if (!m) return;
-    if (m.topic === 'phoenix') {
-      if (m.event === 'heartbeat') this.reply(m, 'ok');
-      return;
-    }
+    return (isBinary ? decodeBinary(new Uint8Array(buf)) : decodeText(this.vsn, buf.toString('utf8'))) ?? undefined;
+  }
+
+  /**
+   * Answers a heartbeat at once; true when `m` was one (or another socket-level message). The
+   * client counts a late answer as a dead connection, so it must not wait behind a join that is
+   * still reading the catalogue from a slow database.
+   */
+  answerHeartbeat(m: PhxMessage): boolean {
+    if (m.topic !== 'phoenix') return false;
+    if (m.event === 'heartbeat') this.reply(m, 'ok');
+    return true;
+  }
+
+  async onMessage(m: PhxMessage): Promise<void> {
+    if (this.answerHeartbeat(m)) return;
     switch (m.event) {
       case 'phx_join':
         return this.join(m);
@@ -102,6 +114,7 @@ export class Connection {
     if (!this.withinRate()) return this.reply(m, 'error', { reason: 'Too many messages per second' });
     const token = this.tokenOf(m);
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
+    if (Array.isArray(config.postgres_changes) && config.postgres_changes.length) this.wantsChanges = true;
     const grant = await this.server.joins.authorise(token, config.postgres_changes);
     if ('reason' in grant) return this.reply(m, 'error', { reason: grant.reason });
     // Joins checked at the same time may have filled the socket meanwhile.
@@ -203,13 +216,29 @@ export class Connection {
     tick();
   }
 
-  private drop(topic: string, how: 'leave' | 'close'): void {
+  /**
+   * Ends every channel that follows database changes with `phx_error`, as Phoenix reports a
+   * channel that crashed: the client joins again after its back-off and the app re-reads on
+   * joining, so what changed while changes could not be delivered is not lost.
+   */
+  failChangeChannels(): number {
+    let n = 0;
+    for (const channel of [...this.channels.values()]) {
+      if (!channel.bindings.length) continue;
+      this.drop(channel.topic, 'error');
+      n++;
+    }
+    return n;
+  }
+
+  private drop(topic: string, how: 'leave' | 'close' | 'error'): void {
     const channel = this.channels.get(topic);
     if (!channel) return;
     clearTimeout(this.timers.get(topic));
     this.timers.delete(topic);
     this.channels.delete(topic);
-    channel.send({ event: 'phx_close', ref: null, payload: { reason: how } });
+    if (how === 'error') channel.send({ event: 'phx_error', ref: null, payload: {} });
+    else channel.send({ event: 'phx_close', ref: null, payload: { reason: how } });
   }
 
   dispose(): void {

@@ -2,6 +2,8 @@ import type { StackContext } from '../context.js';
 import type { JwtClaims } from '../jwt.js';
 import type { ChangeBinding, ChangeEvent } from './channel.js';
 import { FilterError, parseFilter } from './filter.js';
+import { isDbUnreachable } from '../db/db.js';
+import { DB_UNAVAILABLE_MESSAGE } from '../http/errors.js';
 import { columnTypes, typeConditions } from './typed_filter.js';
 
 // Who may join a channel, and with which postgres_changes bindings: the token is checked, and
@@ -34,6 +36,9 @@ export class Joins {
       return { claims, bindings: await this.bindingsFor(postgresChanges) };
     } catch (e) {
       if (e instanceof JoinError || e instanceof FilterError) return { reason: e.message };
+      // Refused at once rather than left unanswered: the client retries after its back-off
+      // instead of waiting out the join's time-out first.
+      if (isDbUnreachable(e)) return { reason: DB_UNAVAILABLE_MESSAGE };
       throw e;
     }
   }

@@ -2,11 +2,12 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StackContext } from '../context.js';
+import type { ListenState } from '../db/db.js';
 import type { JoinedChannel } from './channel.js';
 import { ChangeFeed } from './changes.js';
 import { Connection, type ConnectionHost } from './connection.js';
 import { Joins } from './joins.js';
-import type { Vsn } from './protocol.js';
+import type { PhxMessage, Vsn } from './protocol.js';
 
 // The socket server: upgrades, the connections it holds, pings and shutdown. A connection speaks
 // the protocol (connection.ts), joins are checked in joins.ts and changes delivered by changes.ts.
@@ -85,15 +86,36 @@ class RealtimeServer implements ConnectionHost {
     // that realtime-js sends right after it is applied.
     let inbox: Promise<void> = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
-      inbox = inbox
-        .then(() => conn.onMessage(raw, isBinary))
-        .catch((e: unknown) => console.error('realtime: message failed:', e));
+      let m: PhxMessage | undefined;
+      try {
+        m = conn.decode(raw, isBinary);
+      } catch {
+        return; // not a message: dropped, as any frame that does not parse
+      }
+      if (!m || conn.answerHeartbeat(m)) return;
+      inbox = inbox.then(() => conn.onMessage(m)).catch((e: unknown) => console.error('realtime: message failed:', e));
     });
     ws.on('close', () => {
       conn.dispose();
       this.connections.delete(conn);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  /**
+   * The database's change notices stopped (its connection died) or came back: changes may have
+   * gone undelivered meanwhile. When they stop, every change channel is ended, so its client knows
+   * at once. When they are back, every socket that asked for changes is closed (1012, "service
+   * restart"): a client whose joins were refused during the outage is waiting out a join back-off
+   * of up to 10 s, while a new socket joins all its channels at once, and each re-reads on joining.
+   */
+  changesInterrupted(state: ListenState): void {
+    let n = 0;
+    for (const c of this.connections) {
+      n += c.failChangeChannels();
+      if (state === 'resumed' && c.wantsChanges) c.ws.close(1012, 'database connection restored');
+    }
+    if (n) console.warn(`realtime: change notices ${state}: ${n} channel(s) told to join again`);
   }
 
   /** Drops sockets that stopped answering pings (a phone that lost its network). */
@@ -146,7 +168,11 @@ export interface RealtimeService {
 
 export async function attachRealtime(server: Server, ctx: StackContext): Promise<RealtimeService> {
   const rt = new RealtimeServer(ctx);
-  const stopListening = await ctx.db.listen('kimpal_realtime', (payload) => rt.feed.push(payload));
+  const stopListening = await ctx.db.listen(
+    'kimpal_realtime',
+    (payload) => rt.feed.push(payload),
+    (state) => rt.changesInterrupted(state),
+  );
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path === PATH) return rt.handleUpgrade(req, socket, head);

@@ -1,16 +1,16 @@
 import { asCaller, type RequestAuth, type StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
-import { isPgError } from '../db/db.js';
-import { pgErrorStatus, RestError, unsupported } from '../http/errors.js';
+import { isDbUnreachable, isPgError } from '../db/db.js';
+import { dbUnavailable, pgErrorStatus, RestError, unsupported } from '../http/errors.js';
 import { catalogueFor } from './catalogue.js';
 import { projectConfig } from '../project_config.js';
 import type { Catalogue } from './catalogue.js';
+import { buildRpc } from './rpc_builder.js';
 import type { AcceptChoice, ParsedQuery, Preferences } from './query_params.js';
 import {
   buildDelete,
   buildInsert,
   buildRead,
-  buildRpc,
   buildUpdate,
   CatalogueMiss,
   type WritePlan,
@@ -70,6 +70,10 @@ async function withCatalogue<T>(ctx: StackContext, build: (cat: Catalogue) => T)
 
 export function toRestError(e: unknown, auth: Pick<RequestAuth, 'role'>): RestError {
   if (e instanceof RestError) return e;
+  if (isDbUnreachable(e)) {
+    console.warn(`rest: database unreachable: ${(e as Error).message}`);
+    return dbUnavailable();
+  }
   if (isPgError(e) && e.code)
     return new RestError(
       pgErrorStatus(e.code, auth.role),
@@ -194,6 +198,8 @@ export async function executeRpc(
   const plan = await withCatalogue(ctx, (cat) =>
     buildRpc(cat, req.name, req.args, req.accept, req.fromQueryString),
   );
+  if (plan.fn.returnsVoid && req.prefer.count)
+    throw unsupported('a count of a function that returns nothing (void)');
   return run(ctx, auth, req.readOnly, async (tx) => {
     const r = await tx.query<AggRow>(plan.statement.sql, plan.statement.params);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
@@ -206,7 +212,9 @@ export async function executeRpc(
     const headers: Record<string, string> = {
       'content-type': req.accept.object ? OBJECT_TYPE : JSON_TYPE,
     };
-    if (plan.list) headers['content-range'] = range(0, row.n, req.prefer.count ? row.n : undefined);
+    // One value or object counts as one row, as PostgREST counts a function's result.
+    const n = plan.list ? row.n : 1;
+    headers['content-range'] = range(0, n, req.prefer.count ? n : undefined);
     return { status: 200, body: req.head ? null : body, headers };
   });
 }

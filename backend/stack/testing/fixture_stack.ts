@@ -6,7 +6,8 @@ import { openDb } from '../db/open_db.js';
 import { runBootstrap } from '../db/migrate.js';
 import type { Db } from '../db/db.js';
 import { quoteIdent } from '../db/identifiers.js';
-import type { PushSettings } from '../settings.js';
+import type { FunctionSecrets, PushSettings } from '../settings.js';
+import type { SmsHookConfig } from '../project_config.js';
 import { startStack, type Stack } from '../stack.js';
 import { accessToken, nodeClient } from './clients.js';
 
@@ -32,6 +33,12 @@ export interface FixtureOptions {
   auth?: AuthSettings;
   /** Ride alert sender and FCM settings (default: the development channel). */
   push?: PushSettings;
+  /** Secrets of the server functions (`supabase secrets set` on hosted). */
+  functionSecrets?: FunctionSecrets;
+  /** The Send SMS hook's settings instead of config.toml's. */
+  smsHook?: SmsHookConfig;
+  /** Most connections to the Postgres server (a small pool shows what queues behind what). */
+  poolMax?: number;
 }
 
 function racy(e: unknown): boolean {
@@ -78,7 +85,7 @@ export async function startFixtureStack(
 ): Promise<FixtureStack> {
   const server = process.env.TEST_DATABASE_URL || undefined;
   const own = server && opts.privateDatabase ? await privateDatabase(server) : undefined;
-  const db = await openDb({ databaseUrl: own?.url ?? server });
+  const db = await openDb({ databaseUrl: own?.url ?? server, poolMax: opts.poolMax });
   const secret = randomBytes(32).toString('hex');
   const tag = randomUUID().replace(/-/g, '').slice(0, 10);
   await retry(() => runBootstrap(db));
@@ -93,6 +100,8 @@ export async function startFixtureStack(
       auth: opts.auth ?? relaxedAuthSettings(),
       writeShareBaseUrl: false,
       push: opts.push,
+      functionSecrets: opts.functionSecrets,
+      smsHook: opts.smsHook,
     }),
   );
   return {

@@ -1,13 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { signKeys } from '../stack.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { spawnStack, stopSpawned } from './spawn_stack.js';
 
 /** A stack served by several worker processes on a Postgres server, started as `npm run stack` is. */
 export interface WorkerStack {
@@ -24,37 +18,16 @@ export async function startWorkerStack(
   env: Record<string, string> = {},
 ): Promise<WorkerStack> {
   const secret = randomBytes(32).toString('hex');
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts')], {
-    env: {
-      ...process.env,
-      ...env,
-      DATABASE_URL: databaseUrl,
-      STACK_WORKERS: String(workers),
-      PORT: '0',
-      JWT_SECRET: secret,
-      DATA_DIR: mkdtempSync(path.join(os.tmpdir(), 'kimpal-workers-')),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const spawned = await spawnStack({
+    ...env,
+    DATABASE_URL: databaseUrl,
+    STACK_WORKERS: String(workers),
+    JWT_SECRET: secret,
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const u = /Local backend: (\S+)/.exec(out)?.[1];
-      if (u) resolve(u);
-    });
-    proc.once('exit', (code) => reject(new Error(`the stack stopped (exit ${code})`)));
-  });
-  proc.stdout!.resume();
   return {
-    url,
+    url: spawned.url,
     ...(await signKeys(secret)),
-    async close() {
-      if (proc.exitCode !== null) return;
-      const exited = new Promise((r) => proc.once('exit', r));
-      proc.kill('SIGTERM');
-      await exited;
-    },
+    close: () => stopSpawned(spawned),
   };
 }
 

@@ -14,6 +14,7 @@ declare
   v_uid uuid := auth.uid();
   v_role text;
   v_token text := btrim(coalesce(p_fcm_token, ''));
+  v_at timestamptz;
 begin
   if v_uid is null then
     raise exception 'Sign in first.' using errcode = '42501';
@@ -35,15 +36,22 @@ begin
   -- One registration of an account at a time: each sees the devices the others left, so the cap
   -- below holds for registrations at the same moment too.
   perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('kimpal.push_devices:' || v_uid::text, 0));
-  insert into public.device_push_tokens as d (user_id, app_role, platform, fcm_token)
-  values (v_uid, p_app_role, p_platform, v_token)
+  -- Strictly after the account's newest registration: two in the same clock tick would otherwise
+  -- tie, and the cap below would drop one of the newest instead of the oldest.
+  select greatest(pg_catalog.clock_timestamp(), max(o.registered_at) + interval '1 microsecond')
+    into v_at
+    from public.device_push_tokens o
+   where o.user_id = v_uid;
+  v_at := coalesce(v_at, pg_catalog.clock_timestamp());
+  insert into public.device_push_tokens as d (user_id, app_role, platform, fcm_token, registered_at)
+  values (v_uid, p_app_role, p_platform, v_token, v_at)
   on conflict (fcm_token) do update
     set user_id = excluded.user_id,
         app_role = excluded.app_role,
         platform = excluded.platform,
         is_active = true,
         badge_count = 0,
-        registered_at = now(),
+        registered_at = v_at,
         deactivated_at = null;
 
   update public.device_push_tokens d

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { anonClient } from '../../stack/testing/clients.js';
+import { anonClient, builders, waitFor } from '../../stack/testing/clients.js';
 import { makePassenger } from './booking_fixtures.js';
-import { acceptedTrip, makeRide, moveRider, updateRide } from './active_ride_fixtures.js';
+import { acceptedTrip, moveRider } from './active_ride_fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -36,16 +36,6 @@ async function follow(
   });
   expect(status).toBe('SUBSCRIBED');
   return { got, close: () => void c.removeChannel(channel) };
-}
-
-async function until<T>(what: string, fn: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('rider identity and position', () => {
@@ -88,7 +78,7 @@ describe('rider identity and position', () => {
     { status: 'cancelled', identity: true, position: false },
   ])('a $status ride: identity $identity, position $position', async ({ status, identity, position }) => {
     const t = await acceptedTrip();
-    await updateRide(t.rideId, { status, driver_id: status === 'pending' ? null : t.riderId });
+    await builders.updateRide(t.rideId, { status, driver_id: status === 'pending' ? null : t.riderId });
     expect(await rpcRows(t.passenger.client, 'get_assigned_driver_identity', t.rideId)).toHaveLength(
       identity ? 1 : 0,
     );
@@ -119,7 +109,7 @@ describe('live feeds', () => {
   it('ride and rider changes reach the ride’s passenger, without positions, and never another passenger', async () => {
     const t = await acceptedTrip();
     const stranger = await makePassenger();
-    const strangersRide = await makeRide(stranger);
+    const strangersRide = await builders.ride(stranger.id);
 
     const mineRide = await follow(t.passenger.client, 'rides', t.rideId);
     const mineRider = await follow(t.passenger.client, 'driver_profiles', t.riderId);
@@ -128,20 +118,20 @@ describe('live feeds', () => {
     const ownRide = await follow(stranger.client, 'rides', strangersRide);
     try {
       await moveRider(t.riderId, 6.956, 126.2126);
-      await updateRide(t.rideId, { status: 'driver_arrived' });
+      await builders.updateRide(t.rideId, { status: 'driver_arrived' });
       // Changes are delivered in commit order: once the stranger has their own later change, any
       // delivery of the earlier ones to them would have arrived first.
-      await updateRide(strangersRide, { notes_to_driver: 'marker' });
+      await builders.updateRide(strangersRide, { notes_to_driver: 'marker' });
 
-      const riderChange = await until('the rider change', () => mineRider.got[0]);
+      const riderChange = await waitFor('the rider change', () => mineRider.got[0]);
       expect(riderChange.id).toBe(t.riderId);
       for (const hidden of ['current_lat', 'current_lng', 'last_location_update', 'heading', 'is_online'])
         expect(riderChange).not.toHaveProperty(hidden);
-      const rideChange = await until('the ride change', () =>
+      const rideChange = await waitFor('the ride change', () =>
         mineRide.got.find((r) => r.status === 'driver_arrived'),
       );
       expect(rideChange.id).toBe(t.rideId);
-      await until('the stranger’s own change', () => ownRide.got[0]);
+      await waitFor('the stranger’s own change', () => ownRide.got[0]);
       expect(peekRide.got).toEqual([]);
       expect(peekRider.got).toEqual([]);
     } finally {
@@ -151,7 +141,7 @@ describe('live feeds', () => {
 
   it('a filter on the rider’s hidden position columns delivers nothing, so it cannot be used to locate them', async () => {
     const t = await acceptedTrip();
-    await updateRide(t.rideId, { status: 'completed' });
+    await builders.updateRide(t.rideId, { status: 'completed' });
     const c = t.passenger.client;
     const byId = await follow(c, 'driver_profiles', t.riderId);
     const north = await follow(c, 'driver_profiles', t.riderId, `current_lat=gt.0`);
@@ -159,8 +149,8 @@ describe('live feeds', () => {
     const marker = await follow(c, 'rides', t.rideId);
     try {
       await moveRider(t.riderId, 6.9571, 126.2131);
-      await updateRide(t.rideId, { notes_to_driver: 'marker' });
-      await until('the marker', () => marker.got[0]);
+      await builders.updateRide(t.rideId, { notes_to_driver: 'marker' });
+      await waitFor('the marker', () => marker.got[0]);
       // The profile itself stays readable (history shows it), so the plain feed carries the change.
       expect(byId.got.map((r) => r.id)).toEqual([t.riderId]);
       expect(north.got).toEqual([]);

@@ -27,7 +27,7 @@ import {
   trackingMessage,
   lastLocationText,
 } from '../../utils/active_ride_rules.js';
-import { statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
+import { riderCancelNote, statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
 import { DriverTracking, type DriverFeed } from './driver_tracking.js';
 import { RideMapSection } from './ride_map_section.js';
 import { RideShareSection } from './ride_share_section.js';
@@ -103,7 +103,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     const feed: DriverFeed = (driverId, onDelivery) =>
       this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions =
+      deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, ctx.data.directions);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? ctx.data.rideShare);
     this.fareAreas = new RideMapFareAreas(
@@ -165,6 +166,10 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       driverPosition: this.tracking.driverPosition,
       driverRoutePoints: this.map.driverRoutePoints,
     });
+  }
+  /** The rider gave the ride back or ended it: said on the status card. */
+  get statusNote(): string | null {
+    return riderCancelNote(this.ride);
   }
   get lastLocationText(): string {
     return lastLocationText(this.tracking.lastLocationAt, this.clock.now());
