@@ -52,7 +52,7 @@ begin
   select * into r from public.rides
    where id = p_ride_id and (passenger_id = v_uid or private.is_ride_co_passenger(p_ride_id));
   if not found then
-    raise exception 'Ride not found.' using errcode = 'P0002';
+    raise exception 'Ride not found.' using errcode = 'PT404';
   end if;
   if r.status <> 'completed' or r.driver_id is null then
     raise exception 'Only a completed ride with a rider can be rated.' using errcode = 'P0001';

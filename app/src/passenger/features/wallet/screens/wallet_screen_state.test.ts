@@ -457,12 +457,13 @@ describe('wallet screen: top-up request', () => {
     const REFERENCE = reference();
     const u = await passenger();
     const { s, ctx } = await openWallet(u);
-    s.setAmount('100000000');
+    // Within what the form takes, above the server's own limit.
+    s.setAmount('60000');
     s.setReference(REFERENCE);
     await s.submitTopup();
     expect(ctx.messages.last?.kind).toBe('error');
     expect(ctx.messages.last?.text).toMatch(/^Could not submit top-up: .+/);
-    expect([s.amountText, s.referenceText, s.submitting]).toEqual(['100000000', REFERENCE, false]);
+    expect([s.amountText, s.referenceText, s.submitting]).toEqual(['60000', REFERENCE, false]);
     expect(await myTopups(u.id)).toEqual([]);
   });
 
