@@ -87,7 +87,6 @@ export function createDataModules(client: AppClient): DataModules {
     promo: new PromoData(client),
     profiles: onDemand(() => later().then((m) => new m.ProfilesData(client)), {
       recentRides: true,
-      recentCoPassengerRides: true,
       homeAccountRow: true,
       profileAccountRow: true,
       saveNameAndPhone: true,
@@ -113,7 +112,6 @@ export function createDataModules(client: AppClient): DataModules {
     }),
     rideHistory: onDemand(() => later().then((m) => new m.RideHistoryData(client)), {
       rides: true,
-      coPassengerRides: true,
       driverProfiles: true,
       users: true,
       myRatings: true,

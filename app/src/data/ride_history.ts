@@ -2,7 +2,7 @@
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
-import { coPassengerRides, markCoPassengerRows, type CoPassengerMark } from './co_passenger_rides.js';
+import { coPassengerRides, markCoPassengerRows, newestFirst, type CoPassengerMark } from './co_passenger_rides.js';
 
 export const HISTORY_RIDE_LIMIT = 100;
 const HISTORY_COLUMNS =
@@ -36,8 +36,20 @@ export type OwnRatingRow = Pick<TableRow<'ride_ratings'>, 'ride_id' | 'rating' |
 export class RideHistoryData {
   constructor(private readonly client: AppClient) {}
 
-  /** The newest rides first (undated ones last), at most 100. */
-  async rides(passengerId: string): Promise<HistoryRideRow[]> {
+  /**
+   * The newest rides first (undated ones last), at most 100: the passenger's own and the group
+   * promo rides they rode along on as a member (the lead's rows, marked with what they paid).
+   */
+  async rides(passengerId: string): Promise<Array<HistoryRideRow & Partial<CoPassengerMark>>> {
+    const [own, co] = await Promise.all([
+      this.ownRides(passengerId),
+      // The member's rides are an addition: the passenger's own list never fails for them.
+      this.coPassengerRides().catch(() => []),
+    ]);
+    return newestFirst([...own, ...co]).slice(0, HISTORY_RIDE_LIMIT);
+  }
+
+  private async ownRides(passengerId: string): Promise<HistoryRideRow[]> {
     const data = answerOf(
       await this.client
         .from('rides')
@@ -49,8 +61,7 @@ export class RideHistoryData {
     return data ?? [];
   }
 
-  /** The group promo rides the passenger rode along on as a member, marked with what they paid. */
-  async coPassengerRides(): Promise<Array<HistoryRideRow & CoPassengerMark>> {
+  private async coPassengerRides(): Promise<Array<HistoryRideRow & CoPassengerMark>> {
     const rides = await coPassengerRides(this.client, HISTORY_RIDE_LIMIT);
     if (rides.length === 0) return [];
     const data = answerOf(

@@ -1,4 +1,4 @@
-import { createPortal } from 'preact/compat';
+import { render, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { MESSAGE_COLORS, type MessageBarController } from './message_bar.js';
 import { pinnedBottomInset } from './bottom_action_bar.js';
@@ -48,5 +48,24 @@ export function MessageBarView({ controller }: { controller: MessageBarControlle
       ) : null}
     </div>
   );
-  return dialog ? createPortal(bar, dialog) : bar;
+  return dialog ? <InDialog dialog={dialog}>{bar}</InDialog> : bar;
+}
+
+/**
+ * Draws `children` at the end of `dialog`, in a holder of its own (a portal without the weight of
+ * preact/compat, which the first download would carry).
+ */
+function InDialog({ dialog, children }: { dialog: HTMLDialogElement; children: ComponentChildren }) {
+  const [holder] = useState(() => document.createElement('div'));
+  useLayoutEffect(() => {
+    dialog.appendChild(holder);
+    return () => {
+      render(null, holder);
+      holder.remove();
+    };
+  }, [dialog, holder]);
+  useLayoutEffect(() => {
+    render(<>{children}</>, holder);
+  });
+  return null;
 }

@@ -4,7 +4,6 @@ import type { ProfilesData } from '../../../../data/profiles.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { isActiveRideStatus } from '../../../../lib/display.js';
 import { readFlag, readText, type Row } from '../../../../lib/readers.js';
-import { newestFirst } from '../../../../lib/ride_order.js';
 import type { HomePromoInvolvement, PromoInvolvementLoader } from '../../../../services/home_promo_slot.js';
 
 export const RECENT_RIDES_SHOWN = 3;
@@ -105,12 +104,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
   }
 
   async loadRideSummary(userId: string): Promise<void> {
-    // A group member's promo rides are the lead's rows: read apart, shown among the member's own.
-    const [own, co] = await Promise.all([
-      this.profiles.recentRides(userId, 5),
-      this.profiles.recentCoPassengerRides(5).catch((): Row[] => []),
-    ]);
-    const rows: Row[] = newestFirst([...own, ...co]).slice(0, 5);
+    const rows: Row[] = await this.profiles.recentRides(userId, 5);
     if (!this.mounted) return;
     const active = rows.find((r) => isActiveStatus(r.status)) ?? null;
     this.setState(() => {

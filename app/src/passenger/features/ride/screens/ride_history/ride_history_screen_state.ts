@@ -1,7 +1,6 @@
 import { ScreenState } from '../../../../../core/screen_state.js';
 import type { OnDemand } from '../../../../../data/data_modules.js';
 import {
-  HISTORY_RIDE_LIMIT,
   type RideHistoryData,
   type HistoryRideRow,
   type HistoryRiderRow,
@@ -9,7 +8,6 @@ import {
   type OwnRatingRow,
 } from '../../../../../data/ride_history.js';
 import { errorText } from '../../../../../lib/error_text.js';
-import { newestFirst } from '../../../../../lib/ride_order.js';
 import { readInt, readText, type Row } from '../../../../../lib/readers.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { RideRatingSheetState } from '../../widgets/ride_rating_sheet_state.js';
@@ -57,12 +55,7 @@ export class RideHistoryScreenState extends ScreenState<ScreenContext> {
     try {
       const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) throw new Error('Not signed in');
-      // A group member's promo rides are the lead's rows: read apart, listed among the member's own.
-      const [own, co] = await Promise.all([
-        this.data.rides(userId),
-        this.data.coPassengerRides().catch((): HistoryRideRow[] => []),
-      ]);
-      const rides: HistoryRideRow[] = newestFirst([...own, ...co]).slice(0, HISTORY_RIDE_LIMIT);
+      const rides = await this.data.rides(userId);
       await this.loadDrivers(rides);
       await this.loadMyRatings(rides, userId);
       this.setState(() => {
