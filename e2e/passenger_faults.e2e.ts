@@ -3,7 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { usePhoneBrowser } from './support/browser.js';
-import { createPassenger, insertRides, nationalPart, readRows, type Passenger } from './support/accounts.js';
+import {
+  builders,
+  createPassenger,
+  insertRides,
+  nationalPart,
+  readRows,
+  waitFor,
+  type Passenger,
+} from './support/accounts.js';
 import { logInWithPhone, messageBar, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 import { createHistoryRider, insertCompletedRide } from './support/history_seed.js';
 
@@ -11,8 +19,9 @@ const phones = usePhoneBrowser();
 
 async function signedIn(
   who: Passenger,
+  opts: Parameters<typeof phones.freshPhone>[0] = {},
 ): Promise<{ page: Page; appUrl: string; setOffline: (o: boolean) => Promise<void> }> {
-  const { page, appUrl, context } = await phones.freshPhone();
+  const { page, appUrl, context } = await phones.freshPhone(opts);
   await openRoute(page, appUrl, '/login');
   await logInWithPhone(page, nationalPart(who.phone), who.password);
   await waitForHome(page, who.fullName);
@@ -99,5 +108,40 @@ describe('passenger faults on screen', () => {
     await fullNotice.waitFor();
     expect(overlaps(await rect(close), await rect(fullNotice))).toBe(false);
     await setOffline(false);
+  });
+
+  it("stacked ride alerts leave the title bar's back button free to tap", async () => {
+    const who = await createPassenger({ fullName: 'Tess Alerto' });
+    // Far from the seeded town, so no other file's simulated rider takes this ride.
+    const rideId = await builders.ride(who.id, {
+      vehicle: 'tricycle',
+      pickup: { lat: 7.4302, lng: 126.5601, address: 'Purok Chapel' },
+      dropoff: { lat: 7.44, lng: 126.57, address: 'School' },
+      fare: 30,
+    });
+    const { page, appUrl } = await signedIn(who, { viewport: { width: 360, height: 780 } });
+    await openRoute(page, appUrl, '/wallet');
+    await waitForPath(page, '/wallet');
+    await waitFor(
+      'the app to register its device',
+      async () =>
+        (await readRows('device_push_tokens', 'user_id', who.id, 'is_active')).some(
+          (r) => r.is_active === true,
+        ),
+      20000,
+      100,
+    );
+    // Each status step is an alert; the newest ones stack under each other at the top.
+    for (const status of ['accepted', 'driver_arrived', 'in_progress']) {
+      await builders.updateRide(rideId, { status });
+    }
+    const alerts = page.locator('#kp-alerts > button');
+    await page.getByRole('button', { name: /Your trip has started/ }).waitFor({ timeout: 15000 });
+    await expect.poll(() => alerts.count()).toBeGreaterThan(1);
+    const back = page.getByRole('banner').getByRole('button', { name: 'Back' });
+    await expect(onTop(back)).resolves.toBe(true);
+    for (const alert of await alerts.all()) expect(overlaps(await rect(back), await rect(alert))).toBe(false);
+    await back.click();
+    await waitForPath(page, '/home');
   });
 });

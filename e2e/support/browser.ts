@@ -4,14 +4,20 @@ import { launchBrowser } from './chromium.js';
 
 export { chromiumPath, launchBrowser } from './chromium.js';
 
-/** A phone-sized page of the app; `geolocation` grants and emulates the device position. */
+/**
+ * A phone-sized page of the app; `geolocation` grants and emulates the device position, `viewport`
+ * sets another phone's screen.
+ */
 export async function openPhone(
   browser: Browser,
-  opts: { geolocation?: { latitude: number; longitude: number } } = {},
+  opts: {
+    geolocation?: { latitude: number; longitude: number };
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; appUrl: string }> {
   const { appUrl } = inject('e2e');
   const context = await browser.newContext({
-    viewport: { width: 393, height: 851 },
+    viewport: opts.viewport ?? { width: 393, height: 851 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
