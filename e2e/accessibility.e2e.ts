@@ -10,6 +10,7 @@ import {
   builders,
   createPassenger,
   insertRides,
+  insertRows,
   nationalPart,
   readRows,
   rpcAs,
@@ -113,6 +114,9 @@ describe('no serious or critical axe violations', () => {
     await openRoute(page, appUrl, '/register');
     await page.getByLabel('Full Name').waitFor();
     await look('create account');
+    await openRoute(page, appUrl, `/verify?phone=${encodeURIComponent(who.phone)}&mode=setup`);
+    await page.getByLabel('Verification code').waitFor();
+    await look('code verification');
     await openRoute(page, appUrl, '/login');
     await logInWithPhone(page, nationalPart(who.phone), who.password);
     await waitForHome(page, who.fullName);
@@ -170,6 +174,88 @@ describe('no serious or critical axe violations', () => {
     });
     await page.waitForSelector('body[data-state="ended"]', { timeout: 15000 });
     await look('family page, ended');
+
+    expect(found).toEqual({});
+  });
+
+  it('on the account screens, a profile under review, the wallet states and the ride in each status', async () => {
+    const { appUrl } = inject('e2e');
+    for (const key of Object.keys(found)) delete found[key];
+    await openRoute(page, appUrl, '/set-password');
+    await page.getByRole('heading', { name: 'Create your password' }).waitFor();
+    await look('set password');
+    await openRoute(page, appUrl, '/verify-phone');
+    await page.getByRole('heading', { name: 'Verify before booking' }).waitFor();
+    await look('verify phone');
+
+    // Applications the admin has not reviewed yet, sent as the passenger sends them.
+    const client = await builders.signedIn(who);
+    const sent = await client.from('discount_applications').insert({
+      user_id: who.id,
+      discount_type: 'senior',
+      id_document_path: `discount-documents/${who.id}/id.jpg`,
+      status: 'pending',
+    });
+    if (sent.error) throw new Error(sent.error.message);
+    // A change request is written by the server's own procedure.
+    await insertRows('passenger_profile_change_requests', [
+      { user_id: who.id, requested_full_name: 'Lorna Axe Cruz', status: 'pending' },
+    ]);
+    await openRoute(page, appUrl, '/profile');
+    await page.getByText('Pending admin review').first().waitFor();
+    await look('profile with a pending application');
+
+    // The wallet with its history, then frozen; the top-up panel sits open under the balance.
+    const [wallet] = await readRows('wallets', 'user_id', who.id, 'id');
+    await insertRows('wallet_transactions', [
+      {
+        wallet_id: wallet.id,
+        amount: 50,
+        txn_type: 'topup',
+        description: 'GCash top-up',
+        balance_before: 0,
+        balance_after: 50,
+      },
+    ]);
+    await openRoute(page, appUrl, '/wallet');
+    await page.getByRole('button', { name: 'Submit Top-up' }).waitFor();
+    await look('wallet with history and the top-up panel');
+    await updateRows('wallets', 'id', String(wallet.id), { is_frozen: true });
+    await openRoute(page, appUrl, '/wallet');
+    await page
+      .getByText(/frozen/i)
+      .first()
+      .waitFor();
+    await look('wallet, frozen');
+    await updateRows('wallets', 'id', String(wallet.id), { is_frozen: false });
+
+    const rider = await builders.rider({ fullName: 'Ramon Axe', vehicle: 'tricycle', plate: 'AXE 0101' });
+    const ride = await builders.ride(who.id, {
+      vehicle: 'tricycle',
+      pickup: { lat: 7.4202, lng: 126.5701, address: 'Purok Uno' },
+      dropoff: { lat: 7.43, lng: 126.58, address: 'Barangay Hall' },
+      fare: 30,
+    });
+    const steps: Array<[string, Record<string, unknown>]> = [
+      ['pending', {}],
+      ['accepted', { driver_id: rider.profileId }],
+      ['driver_arrived', {}],
+      ['in_progress', {}],
+      ['completed', { completed_at: new Date().toISOString() }],
+    ];
+    for (const [status, extra] of steps) {
+      await builders.updateRide(ride, { status, ...extra });
+      await openRoute(page, appUrl, `/ride/active?rideId=${ride}`);
+      await page
+        .getByRole('heading', { name: new RegExp(status.replace('_', '[ _-]?'), 'i') })
+        .first()
+        .waitFor();
+      await look(`active ride, ${status}`);
+    }
+    await updateRows('rides', 'id', rideId, { status: 'cancelled', cancelled_by: 'driver' });
+    await openRoute(page, appUrl, `/ride/active?rideId=${rideId}`);
+    await page.getByText('The rider cancelled this ride.').waitFor();
+    await look('active ride, cancelled');
 
     expect(found).toEqual({});
   });

@@ -201,3 +201,12 @@ export async function deleteRows(table: string, column: string, value: string): 
     prefer: 'return=minimal',
   });
 }
+
+/** Writes rows into a table as the service would (what the backend's own procedures produce). */
+export async function insertRows(table: string, rows: Record<string, unknown>[]): Promise<void> {
+  await serviceCall(`/rest/v1/${table}`, {
+    method: 'POST',
+    prefer: 'return=minimal',
+    body: JSON.stringify(rows),
+  });
+}
