@@ -8,6 +8,7 @@ import { launchBrowser } from './support/browser.js';
 import {
   accessTokenOf,
   builders,
+  cancelOpenRidesOfCreatedPassengers,
   createPassenger,
   insertRides,
   insertRows,
@@ -19,6 +20,7 @@ import {
 } from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome } from './support/app_pages.js';
 import { createHistoryRider, insertCompletedRide } from './support/history_seed.js';
+import { joinGroup, makeCampaign, openGroup } from './support/promo_groups.js';
 import { SCREENSHOT_VIEWPORT } from './support/screenshots.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -62,7 +64,12 @@ const found: Record<string, Finding[]> = {};
 
 async function look(name: string): Promise<void> {
   // Sheets rise and fade in: contrast is judged on what stays, not on a frame of the animation.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // Spinners turn for as long as their request runs, so only animations that end are waited for.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const v = await violations(page);
   if (v.length) found[name] = v;
 }
@@ -105,6 +112,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// The tests run in order on the one page the first signs in.
 describe('no serious or critical axe violations', () => {
   it('on the passenger screens, their sheets and the family page', async () => {
     const { appUrl } = inject('e2e');
@@ -256,6 +264,108 @@ describe('no serious or critical axe violations', () => {
     await openRoute(page, appUrl, `/ride/active?rideId=${rideId}`);
     await page.getByText('The rider cancelled this ride.').waitFor();
     await look('active ride, cancelled');
+
+    expect(found).toEqual({});
+  });
+
+  it('on booking with its sheets and dialogs, the location picker and the promo join states', async () => {
+    const { appUrl } = inject('e2e');
+    for (const key of Object.keys(found)) delete found[key];
+    await cancelOpenRidesOfCreatedPassengers();
+    // About 11 km north of the seeded riders: the pickup takes the extended-pickup fee.
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 7.05, longitude: 126.2122 });
+    await openRoute(page, appUrl, '/book');
+    await page.getByText('Extended pickup distance', { exact: true }).waitFor();
+    await page.getByLabel('Drop-off place').click();
+    await page.getByRole('heading', { name: 'Choose Drop-off' }).waitFor();
+    await look('location picker, pin');
+    await page.getByRole('tab', { name: 'Search area (optional)' }).click();
+    await page.getByLabel('Search areas').waitFor();
+    await look('location picker, area');
+    await page.getByRole('tab', { name: 'Pin on map' }).click();
+    await page.getByRole('button', { name: 'Use This Pin' }).click();
+    const fare = page.getByRole('region', { name: 'Fare' });
+    await fare.getByText('Distance-based fare applied').waitFor();
+    await look('booking, filled');
+
+    await page.getByRole('button', { name: 'Save drop-off' }).click();
+    const save = page.getByRole('dialog', { name: 'Save place' });
+    await save.waitFor();
+    await look('save place dialog');
+    await save.getByLabel('Label').fill('Chapel');
+    await save.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Chapel', { exact: true }).waitFor();
+    await look('booking with saved places');
+
+    await page.getByLabel('Offer higher fare (optional)').fill('400');
+    await fare.locator('[data-fare-line="Passenger offer"]').waitFor();
+    await look('booking with a cash offer');
+    await page.getByLabel('Offer higher fare (optional)').fill('');
+
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    const extended = page.getByRole('dialog', { name: 'Extended Pickup Distance' });
+    await extended.waitFor();
+    await look('extended pickup dialog');
+    await extended.getByRole('button', { name: 'Cancel' }).click();
+    await extended.waitFor({ state: 'hidden' });
+
+    // About 45 km from town: no rider within the search radius.
+    await context.setGeolocation({ latitude: 7.36, longitude: 126.2122 });
+    await openRoute(page, appUrl, '/book');
+    await page.getByText('No drivers online nearby', { exact: true }).waitFor();
+    await page.getByLabel('Drop-off place').click();
+    await page.getByRole('button', { name: 'Use This Pin' }).click();
+    await page.getByRole('button', { name: 'Request Ride' }).click();
+    const none = page.getByRole('dialog', { name: 'No drivers nearby' });
+    await none.waitFor();
+    await look('no drivers dialog');
+    await none.getByRole('button', { name: 'OK' }).click();
+
+    // The join screen: an expired group, a full one, and one that lets the passenger in.
+    const lead = await createPassenger({ fullName: 'Lea Axe' });
+    const other = await createPassenger({ fullName: 'Omar Axe' });
+    const states: Array<[string, () => Promise<string>, string]> = [
+      [
+        'expired',
+        async () => {
+          const token = await openGroup(lead, await makeCampaign());
+          await updateRows('promo_group_sessions', 'token', token, {
+            expires_at: new Date(Date.now() - 60_000).toISOString(),
+          });
+          return token;
+        },
+        'This promo group invite has expired.',
+      ],
+      [
+        'full',
+        async () => {
+          const token = await openGroup(lead, await makeCampaign({ max_participants: 2 }));
+          await joinGroup(other, token);
+          return token;
+        },
+        'This promo group is full.',
+      ],
+      ['open', async () => openGroup(lead, await makeCampaign()), "Promo applied — you're in this"],
+    ];
+    for (const [name, group, shown] of states) {
+      const token = await group();
+      await openRoute(page, appUrl, `/promo/join?token=${token}`);
+      await page.getByText(shown).first().waitFor();
+      await look(`promo join, ${name}`);
+    }
+    await page.getByRole('button', { name: 'Leave group' }).click();
+
+    // The lead's promo card on booking, back in town where the seeded code applies.
+    await context.setGeolocation({ latitude: 6.965, longitude: 126.2122 });
+    await openRoute(page, appUrl, '/book');
+    await page.getByLabel('Drop-off place').click();
+    await page.getByRole('button', { name: 'Use This Pin' }).click();
+    await fare.getByText(/fare (matrix )?applied/).waitFor();
+    await page.getByLabel('Redeem code').fill('TPZRYK833');
+    await page.getByRole('button', { name: 'Apply', exact: true }).click();
+    await page.getByTestId('promo-qr-card').getByRole('img', { name: 'Group QR code' }).waitFor();
+    await look('booking with the promo card');
 
     expect(found).toEqual({});
   });
