@@ -261,7 +261,12 @@ export function SavePlaceDialog({ onClose }: { onClose: (label: string | null) =
     ref.current?.querySelector('input')?.focus();
   }, []);
   return (
-    <dialog ref={ref} class={styles.dialog} onCancel={(e) => (e.preventDefault(), onClose(null))}>
+    <dialog
+      ref={ref}
+      class={styles.dialog}
+      aria-labelledby="save-place-title"
+      onCancel={(e) => (e.preventDefault(), onClose(null))}
+    >
       <form
         method="dialog"
         onSubmit={(e) => {
@@ -269,7 +274,7 @@ export function SavePlaceDialog({ onClose }: { onClose: (label: string | null) =
           onClose(label.trim());
         }}
       >
-        <h2>Save place</h2>
+        <h2 id="save-place-title">Save place</h2>
         <TextField
           label="Label"
           value={label}
