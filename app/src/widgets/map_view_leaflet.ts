@@ -64,8 +64,15 @@ export function createLeafletMap(
   const resize = new ResizeObserver(() => map.invalidateSize());
   resize.observe(el);
 
+  const controller: MapController = {
+    ...camera.controller,
+    moveMarker: (id, position, rotation) => markers.move(id, position, rotation),
+  };
+  const editing = props.shapeEditing;
+  if (editing) controller.editShapes = (onChange) => editing().then((m) => m.startShapeEditing(map, onChange));
+
   return {
-    controller: { ...camera.controller, moveMarker: (id, position, rotation) => markers.move(id, position, rotation) },
+    controller,
     update,
     destroy() {
       tileLayers.destroy();
