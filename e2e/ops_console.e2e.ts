@@ -242,7 +242,9 @@ describe('fares from the console', () => {
     await page.mouse.move(mid.x + 20, mid.y);
     await page.mouse.click(mid.x + 40, mid.y);
     // The drawn circle fills the form: its centre where the map was clicked, a radius of 40 px.
-    await expect.poll(async () => Number(await page.getByLabel('Radius (m)').inputValue())).toBeGreaterThan(100);
+    await expect
+      .poll(async () => Number(await page.getByLabel('Radius (m)').inputValue()))
+      .toBeGreaterThan(100);
     expect(Number(await page.getByLabel('Radius (m)').inputValue())).toBeLessThan(2000);
     expect(Number(await page.getByLabel('Centre longitude').inputValue())).toBeGreaterThan(126.25);
     // A typed radius redraws the circle; the form stays the keyboard's way to every value.
@@ -315,6 +317,27 @@ describe('fares from the console', () => {
     expect(moved.slice(0, 2)).toEqual(drawn.slice(0, 2));
     expect(Number(moved[2]!.split(', ')[1])).toBeLessThan(Number(drawn[2]!.split(', ')[1])); // dragged south
     await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('marks the two areas of a fare on the map beside the matrix, and unmarks them', async () => {
+    await menu('Fare matrix').click();
+    const map = page.getByLabel('Fare matrix map');
+    // The pair's outlines are the map's only lines 4 px wide; the areas themselves are thinner.
+    const marked = () => map.locator('path[stroke-width="4"]').count();
+    await expect.poll(() => map.locator('path').count()).toBeGreaterThan(3);
+    expect(await marked()).toBe(0);
+    const fares = page.getByRole('table', { name: 'Fares' });
+    const show = fares.getByRole('button', { name: /^Show .+ to .+ on the map$/ });
+    await show.first().waitFor();
+    const pairs = await show.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')!));
+    const across = pairs.find((label) => !/^Show (.+) to \1 on the map$/.test(label))!;
+    await fares.getByRole('button', { name: across, exact: true }).first().click();
+    await expect.poll(marked).toBe(2);
+    expect(
+      await fares.getByRole('button', { name: across, exact: true }).first().getAttribute('aria-pressed'),
+    ).toBe('true');
+    await fares.getByRole('button', { name: across, exact: true }).first().click();
+    await expect.poll(marked).toBe(0);
   });
 
   it('exports the areas as GeoJSON and the fares as CSV, and importing them back changes nothing', async () => {

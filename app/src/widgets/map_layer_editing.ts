@@ -50,7 +50,11 @@ export async function startShapeEditing(
   // The class is not in the plugin's published types.
   const MapTools = (L.PM as unknown as { Map: new (m: L.Map) => L.PM.PMMap }).Map;
   const pm = (map.pm ??= new MapTools(map));
-  pm.setGlobalOptions({ pathOptions: STYLE, templineStyle: STYLE, hintlineStyle: { ...STYLE, dashArray: '4 4' } });
+  pm.setGlobalOptions({
+    pathOptions: STYLE,
+    templineStyle: STYLE,
+    hintlineStyle: { ...STYLE, dashArray: '4 4' },
+  });
   let layer: EditedLayer | null = null;
   let stopped = false;
 
@@ -89,7 +93,10 @@ export async function startShapeEditing(
     },
     draw(kind) {
       if (stopped) return;
-      pm.enableDraw(kind === 'circle' ? 'Circle' : 'Polygon', { snappable: false, allowSelfIntersection: false });
+      pm.enableDraw(kind === 'circle' ? 'Circle' : 'Polygon', {
+        snappable: false,
+        allowSelfIntersection: false,
+      });
     },
     stop() {
       if (stopped) return;

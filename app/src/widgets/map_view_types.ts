@@ -58,8 +58,7 @@ export interface MapLine {
 
 /** A shape drawn or edited on a map: a polygon's corners, or a centre and radius. */
 export type EditedShape =
-  | { kind: 'polygon'; ring: readonly MapPoint[] }
-  | { kind: 'circle'; center: MapPoint; radiusMeters: number };
+  { kind: 'polygon'; ring: readonly MapPoint[] } | { kind: 'circle'; center: MapPoint; radiusMeters: number };
 
 /** The editing layer of a map: one shape at a time, with handles to drag. */
 export interface ShapeEditor {

@@ -26,8 +26,17 @@ describe('the edited shape and the form', () => {
   });
 
   it('turns a drawn circle into a centre and a whole radius, and clears the corners', () => {
-    const fields = draftFieldsOf({ kind: 'circle', center: { latitude: 6.9, longitude: 126.3 }, radiusMeters: 412.6 });
-    expect(fields).toEqual({ cornersText: '', latitudeText: '6.900000', longitudeText: '126.300000', radiusText: '413' });
+    const fields = draftFieldsOf({
+      kind: 'circle',
+      center: { latitude: 6.9, longitude: 126.3 },
+      radiusMeters: 412.6,
+    });
+    expect(fields).toEqual({
+      cornersText: '',
+      latitudeText: '6.900000',
+      longitudeText: '126.300000',
+      radiusText: '413',
+    });
     expect(draftShape(draft({ ...fields, cornersText: '' }))).toEqual({
       kind: 'circle',
       center: { latitude: 6.9, longitude: 126.3 },
@@ -41,7 +50,10 @@ describe('the edited shape and the form', () => {
     ['a radius that is not a number', { latitudeText: '6.9', longitudeText: '126.3', radiusText: 'wide' }],
     ['a zero radius', { latitudeText: '6.9', longitudeText: '126.3', radiusText: '0' }],
     ['two corners', { cornersText: '126.2, 6.9\n126.3, 6.9' }],
-    ['a corner being typed', { cornersText: '126.2, 6.9\n126.3', latitudeText: '6.9', longitudeText: '126.3' }],
+    [
+      'a corner being typed',
+      { cornersText: '126.2, 6.9\n126.3', latitudeText: '6.9', longitudeText: '126.3' },
+    ],
   ])('shows nothing on the map for %s', (_, fields) => {
     expect(draftShape(draft(fields))).toBeNull();
   });

@@ -18,7 +18,8 @@ export function draftShape(d: AreaDraft | null): EditedShape | null {
   if (d.cornersText.trim() || d.latitudeText.trim() === '' || d.longitudeText.trim() === '') return null;
   const center = { latitude: Number(d.latitudeText), longitude: Number(d.longitudeText) };
   const radiusMeters = Number(d.radiusText);
-  if (![center.latitude, center.longitude, radiusMeters].every(Number.isFinite) || radiusMeters <= 0) return null;
+  if (![center.latitude, center.longitude, radiusMeters].every(Number.isFinite) || radiusMeters <= 0)
+    return null;
   return { kind: 'circle', center, radiusMeters };
 }
 

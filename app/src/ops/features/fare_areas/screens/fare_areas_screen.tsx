@@ -115,8 +115,8 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
         <aside class="ops-detail" aria-label="Fare area">
           <h2>{d.id ? 'Edit area' : 'New area'}</h2>
           <p class="ops-note">
-            Draw an outline (click each corner, then the first one again) or a circle (click the
-            centre, then the edge); drag its corners, centre or edge to change it.
+            Draw an outline (click each corner, then the first one again) or a circle (click the centre, then
+            the edge); drag its corners, centre or edge to change it.
           </p>
           <button type="button" disabled={!s.editor} onClick={() => s.draw('polygon')}>
             Draw outline
@@ -127,8 +127,8 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
           <details class="ops-keyboard-drawing">
             <summary>Without a pointer</summary>
             <p class="ops-note">
-              Move the map with the arrow keys so the cross marks a corner, then add it; or make the
-              cross the centre.
+              Move the map with the arrow keys so the cross marks a corner, then add it; or make the cross the
+              centre.
             </p>
             <button type="button" onClick={() => s.addCornerAtCentre()}>
               Add the cross as a corner

@@ -149,7 +149,12 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
   /** A change typed in the form (or placed with the crosshair): the map's shape follows it. */
   change(fields: Partial<AreaDraft>) {
     this.setState(() => (this.draft = this.draft ? { ...this.draft, ...fields } : null));
-    const shapeFields: Array<keyof AreaDraft> = ['cornersText', 'latitudeText', 'longitudeText', 'radiusText'];
+    const shapeFields: Array<keyof AreaDraft> = [
+      'cornersText',
+      'latitudeText',
+      'longitudeText',
+      'radiusText',
+    ];
     if (shapeFields.some((k) => k in fields)) this.editor?.show(draftShape(this.draft));
   }
 
