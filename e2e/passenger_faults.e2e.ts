@@ -110,7 +110,10 @@ describe('passenger faults on screen', () => {
     await setOffline(false);
   });
 
-  it("stacked ride alerts leave the title bar's back button free to tap", async () => {
+  it.each([
+    ['at the normal text size', ''],
+    ['with the root text size doubled', '200%'],
+  ])("stacked ride alerts leave the title bar's back button free to tap, %s", async (_name, rootSize) => {
     const who = await createPassenger({ fullName: 'Tess Alerto' });
     // Far from the seeded town, so no other file's simulated rider takes this ride.
     const rideId = await builders.ride(who.id, {
@@ -122,6 +125,7 @@ describe('passenger faults on screen', () => {
     const { page, appUrl } = await signedIn(who, { viewport: { width: 360, height: 780 } });
     await openRoute(page, appUrl, '/wallet');
     await waitForPath(page, '/wallet');
+    await page.evaluate((size) => (document.documentElement.style.fontSize = size), rootSize);
     await waitFor(
       'the app to register its device',
       async () =>
