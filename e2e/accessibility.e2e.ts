@@ -238,10 +238,11 @@ describe('no serious or critical axe violations', () => {
     await updateRows('wallets', 'id', String(wallet.id), { is_frozen: false });
 
     const rider = await builders.rider({ fullName: 'Ramon Axe', vehicle: 'tricycle', plate: 'AXE 0101' });
+    // Far from the seeded town and other files' riders: only this test's rider meets it.
     const ride = await builders.ride(who.id, {
       vehicle: 'tricycle',
-      pickup: { lat: 7.4202, lng: 126.5701, address: 'Purok Uno' },
-      dropoff: { lat: 7.43, lng: 126.58, address: 'Barangay Hall' },
+      pickup: { lat: 7.8002, lng: 125.8001, address: 'Purok Uno' },
+      dropoff: { lat: 7.81, lng: 125.81, address: 'Barangay Hall' },
       fare: 30,
     });
     const steps: Array<[string, Record<string, unknown>]> = [

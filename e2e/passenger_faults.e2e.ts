@@ -118,8 +118,8 @@ describe('passenger faults on screen', () => {
     // Far from the seeded town, so no other file's simulated rider takes this ride.
     const rideId = await builders.ride(who.id, {
       vehicle: 'tricycle',
-      pickup: { lat: 7.4302, lng: 126.5601, address: 'Purok Chapel' },
-      dropoff: { lat: 7.44, lng: 126.57, address: 'School' },
+      pickup: { lat: 7.7502, lng: 125.8501, address: 'Purok Chapel' },
+      dropoff: { lat: 7.76, lng: 125.86, address: 'School' },
       fare: 30,
     });
     const { page, appUrl } = await signedIn(who, { viewport: { width: 360, height: 780 } });
