@@ -12,28 +12,25 @@ const phones = usePhoneBrowser();
 // Far from the seeded town (beyond any dispatch radius), so only this test's rider meets this ride.
 const SPOT = { lat: 7.4102, lng: 126.5801 };
 let passenger: Passenger;
-let riderId: string;
+let riderLogin: { phone: string; password: string };
 let rideId: string;
 let sim: RiderSimulator | undefined;
 
 beforeAll(async () => {
   passenger = await createPassenger({ fullName: 'Rosa Alerto' });
   const riderUser = await createPassenger({ fullName: 'Sim Rider Alerto', role: 'driver' });
-  riderId = String(
-    (
-      await insertRow('driver_profiles', {
-        user_id: riderUser.id,
-        vehicle_type: 'tricycle',
-        plate_number: 'ALR 0001',
-        status: 'approved',
-        is_online: true,
-        current_lat: SPOT.lat + 0.004,
-        current_lng: SPOT.lng,
-        total_rides: 3,
-        last_location_update: new Date().toISOString(),
-      })
-    ).id,
-  );
+  riderLogin = { phone: riderUser.phone, password: riderUser.password };
+  await insertRow('driver_profiles', {
+    user_id: riderUser.id,
+    vehicle_type: 'tricycle',
+    plate_number: 'ALR 0001',
+    status: 'approved',
+    is_online: true,
+    current_lat: SPOT.lat + 0.004,
+    current_lng: SPOT.lng,
+    total_rides: 3,
+    last_location_update: new Date().toISOString(),
+  });
   rideId = String(
     (
       await insertRow('rides', {
@@ -81,11 +78,11 @@ describe('ride alerts', () => {
     expect(device.platform).toBe('web');
     expect(String(device.fcm_token)).toMatch(/^dev-web-/);
 
-    const { stackUrl, serviceRoleKey } = inject('e2e');
+    const { stackUrl, anonKey } = inject('e2e');
     sim = await startRiderSimulator({
       url: stackUrl,
-      serviceRoleKey,
-      riderIds: [riderId],
+      anonKey,
+      riders: [riderLogin],
       tickMs: 50,
       timeScale: 120,
       acceptDelayMs: 200,

@@ -22,10 +22,11 @@ const stack = await startOrExplain(startStack({ ...settings, seed: true, printOu
 const stackUrl = network ? stackPublicUrl : stack.url;
 // This machine's own processes talk to the stack over loopback.
 const localStackUrl = network ? `http://127.0.0.1:${settings.port}` : stack.url;
-// Demo riders that accept and drive booked rides, through the stack's own HTTP API.
+// Demo riders that accept and drive booked rides, each signed in as itself through the stack's own
+// HTTP API with the public key (the rider app's procedures, no service key).
 const simOptions = simOptionsFromEnv(process.env);
 const sim = simulatorEnabled(process.env)
-  ? await startRiderSimulator({ url: localStackUrl, serviceRoleKey: stack.serviceRoleKey, ...simOptions })
+  ? await startRiderSimulator({ url: localStackUrl, anonKey: stack.anonKey, ...simOptions })
   : undefined;
 
 // The app is configured at build time; point it at this stack unless told otherwise.
@@ -63,6 +64,8 @@ Kimpal Passenger is running.
     Maria Santos    0917 000 0001   kimpal-demo-1
     Juan Dela Cruz  0917 000 0002   kimpal-demo-2
   Riders:        ${sim ? `four demo riders accept and drive booked rides at ${simOptions.timeScale ?? 10}x speed (SIM=off turns them off)` : 'not simulated (SIM=off)'}
+  Demo rider to drive by hand: ${appUrl}rider/  (log in with number and password)
+    Dante Ramos     0917 100 0005   kimpal-rider-5   (bao-bao; approved, starts offline)
   SMS codes are not sent: they appear on this console as "[outbox] sms to ...", and at
     ${stackUrl}/__dev/outbox/latest?to=639XXXXXXXXX
 Press Ctrl+C to stop.`);

@@ -4,21 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { serviceClient, uniquePhone } from '../stack/testing/clients.js';
 import { makePassenger, type Passenger } from '../supabase/tests/booking_fixtures.js';
 import { makeCampaign } from '../supabase/tests/promo_fixtures.js';
-import { runReview } from './review.js';
+import { admin } from './admin_fixtures.js';
 
 type Row = Record<string, unknown>;
-
-async function admin(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runReview(
-    argv,
-    serviceClient(),
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
 
 const reference = () => `${randomInt(1e6, 9e6)}${randomInt(1e6, 9e6)}`;
 

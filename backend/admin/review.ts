@@ -26,6 +26,12 @@ function reasonArg(args: string[]): string {
   return reason;
 }
 
+function suspensionArg(args: string[]): string {
+  const reason = args.slice(1).join(' ').trim();
+  if (!reason) throw new UsageError('Give a reason for the suspension after the rider.');
+  return reason;
+}
+
 /** "+63…" from a number as people type it, the rule the database uses. */
 export function normalizePhone(raw: string): string {
   const s = raw.trim().replace(/[^0-9+]/g, '');
@@ -237,6 +243,70 @@ export class Review {
         : `Wallet of ${who} was already ${frozen ? 'frozen' : 'not frozen'}: nothing changed.`,
     );
   }
+
+  /** Pending rider applications (every rider with --all), with links to a pending rider's papers. */
+  async riders(all: boolean) {
+    let q = this.db
+      .from('driver_profiles')
+      .select(
+        'id, user_id, vehicle_type, plate_number, toda_name, status, status_reason, is_online, total_rides, ' +
+          'photo_storage_path, license_storage_path, vehicle_papers_storage_path, created_at',
+      );
+    if (!all) q = q.eq('status', 'pending');
+    const { data, error } = await q.order('created_at', { ascending: true }).limit(500);
+    if (error) throw new Error(error.message);
+    const rows = (data ?? []) as unknown as Row[];
+    const who = await this.people(rows.map((r) => r.user_id));
+    this.out(`${rows.length} ${all ? '' : 'pending '}riders`);
+    for (const r of rows) {
+      const reason = r.status_reason ? ` (${String(r.status_reason)})` : '';
+      this.out(
+        `  ${String(r.id)}  ${who.get(String(r.user_id)) ?? String(r.user_id)}  ` +
+          `${String(r.vehicle_type).replace(/_/g, '-')} ${text(r.plate_number)}  TODA ${text(r.toda_name)}  ` +
+          `${String(r.status)}${reason}${r.is_online ? '  online' : ''}  ${String(r.total_rides)} rides`,
+      );
+      if (r.status !== 'pending') continue;
+      for (const [label, path] of [
+        ['photo', r.photo_storage_path],
+        ['licence', r.license_storage_path],
+        ['papers', r.vehicle_papers_storage_path],
+      ] as const) {
+        const url = await this.signedUrl(path, 'driver-documents');
+        if (url) this.out(`    ${label}: ${url}`);
+      }
+    }
+  }
+
+  /** A rider profile id, a rider's user id, or a rider's mobile number. */
+  private async riderId(who: string | undefined): Promise<string> {
+    if (!who) throw new UsageError('Give the rider: a rider id, a user id or a mobile number.');
+    const id = UUID.test(who) ? who : await this.userId(who);
+    for (const column of ['id', 'user_id']) {
+      const { data, error } = await this.db.from('driver_profiles').select('id').eq(column, id).maybeSingle();
+      if (error) throw new Error(error.message);
+      if (data) return String((data as Row).id);
+    }
+    throw new UsageError(`No rider profile for ${who}.`);
+  }
+
+  async setRiderStatus(whoArg: string | undefined, status: 'approved' | 'suspended', reason?: string) {
+    const id = await this.riderId(whoArg);
+    const r = await this.rpc('admin_set_rider_status', {
+      p_driver_id: id,
+      p_status: status,
+      p_reason: reason ?? null,
+    });
+    const who = (await this.people([r.user_id])).get(String(r.user_id)) ?? String(r.user_id);
+    if (!r.changed) {
+      this.out(`Rider ${id} of ${who} was already ${String(r.status)}: nothing changed.`);
+      return;
+    }
+    const why = r.status_reason ? ` (reason: ${String(r.status_reason)})` : '';
+    this.out(`Rider ${id} of ${who}: ${String(r.status_before)} -> ${String(r.status)}${why}.`);
+    if (status === 'suspended')
+      this.out('  taken offline; a ride they hold stays theirs to finish or give back');
+  }
+
   /** The promo campaigns and their rules. */
   async promos() {
     const { data, error } = await this.db
@@ -286,6 +356,10 @@ export const USAGE = `npm run admin -- <command>   (in backend/)
   unfreeze <user id | mobile>
   promos                                 promo campaigns and their rules
   promo-hold <code> | promo-resume <code>  pause or resume a campaign's redemptions
+  riders [--all]                         pending rider applications (all riders with --all), with paper links
+  approve-rider <id | mobile>            let a pending rider go online
+  suspend-rider <id | mobile> <reason>   take a rider offline and keep them off (they see the reason)
+  reinstate-rider <id | mobile>          approve a suspended rider again
 
 Settings: SUPABASE_URL (default the local stack) and SUPABASE_SERVICE_ROLE_KEY (default: made from
 the local stack's secret in DATA_DIR, ../data/stack).`;
@@ -315,6 +389,10 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     promos: () => review.promos(),
     'promo-hold': () => review.setPromoHold(args[0], true),
     'promo-resume': () => review.setPromoHold(args[0], false),
+    riders: () => review.riders(all),
+    'approve-rider': () => review.setRiderStatus(args[0], 'approved'),
+    'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', suspensionArg(args)),
+    'reinstate-rider': () => review.setRiderStatus(args[0], 'approved'),
   };
   const run = command ? commands[command] : undefined;
   if (!run) {

@@ -1,12 +1,13 @@
 // Simulator settings from the environment, shared by `npm start` and the stand-alone runner.
-import type { RiderSimulatorOptions } from './simulator.js';
+import { DEMO_RIDER_PASSWORD, DEMO_RIDER_PHONES, type RiderSimulatorOptions } from './simulator.js';
 
 type EnvOptions = Pick<
   RiderSimulatorOptions,
-  'riderIds' | 'tickMs' | 'timeScale' | 'acceptDelayMs' | 'arrivalWaitMs' | 'dispatchRadiusKm'
+  'riders' | 'tickMs' | 'timeScale' | 'acceptDelayMs' | 'arrivalWaitMs' | 'dispatchRadiusKm'
 >;
 
-const NUMBERS: [keyof EnvOptions, string][] = [
+type NumberKey = 'tickMs' | 'timeScale' | 'acceptDelayMs' | 'arrivalWaitMs' | 'dispatchRadiusKm';
+const NUMBERS: [NumberKey, string][] = [
   ['timeScale', 'SIM_TIME_SCALE'],
   ['tickMs', 'SIM_TICK_MS'],
   ['acceptDelayMs', 'SIM_ACCEPT_DELAY_MS'],
@@ -14,14 +15,26 @@ const NUMBERS: [keyof EnvOptions, string][] = [
   ['dispatchRadiusKm', 'SIM_RADIUS_KM'],
 ];
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const PHONE = /^\+63[0-9]{10}$/;
 
 /** False only for SIM=off (or 0 / false / no). */
 export function simulatorEnabled(env: NodeJS.ProcessEnv): boolean {
   return !['off', '0', 'false', 'no'].includes((env.SIM ?? '').trim().toLowerCase());
 }
 
-/** Reads SIM_* settings; a malformed value is an error rather than a silently different demo. */
+/** "+63…" from a number as people type it (0917…, 63917…, +63 917 …). */
+function e164(raw: string): string {
+  const s = raw.replace(/[\s-]/g, '');
+  if (s.startsWith('+')) return s;
+  if (s.startsWith('63')) return `+${s}`;
+  return `+63${s.replace(/^0/, '')}`;
+}
+
+/**
+ * Reads SIM_* settings; a malformed value is an error rather than a silently different demo.
+ * SIM_RIDER_PHONES picks rider accounts (default the four demo riders), all signing in with
+ * SIM_RIDER_PASSWORD (default the demo riders' password).
+ */
 export function simOptionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
   const out: EnvOptions = {};
   for (const [key, name] of NUMBERS) {
@@ -30,17 +43,19 @@ export function simOptionsFromEnv(env: NodeJS.ProcessEnv): EnvOptions {
     const n = Number(raw);
     if (!Number.isFinite(n) || n < 0)
       throw new Error(`${name} must be a number of at least 0 (got "${raw}")`);
-    out[key] = n as never; // every key of NUMBERS is a number option
+    out[key] = n;
   }
-  const ids = env.SIM_RIDER_IDS?.trim();
-  if (ids) {
-    const list = ids
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean);
-    const bad = list.find((id) => !UUID.test(id));
-    if (bad) throw new Error(`SIM_RIDER_IDS: "${bad}" is not a rider profile id`);
-    out.riderIds = list;
+  const password = env.SIM_RIDER_PASSWORD ?? '';
+  const list = (env.SIM_RIDER_PHONES ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map(e164);
+  const bad = list.find((p) => !PHONE.test(p));
+  if (bad) throw new Error(`SIM_RIDER_PHONES: "${bad}" is not a Philippine mobile number`);
+  if (list.length || password) {
+    const phones = list.length ? list : DEMO_RIDER_PHONES;
+    out.riders = phones.map((phone) => ({ phone, password: password || DEMO_RIDER_PASSWORD }));
   }
   return out;
 }

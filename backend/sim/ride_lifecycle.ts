@@ -1,23 +1,22 @@
-// The rides the simulated riders drive: lining jobs up with the rides table, taking pending
-// rides, and each tick's step of a job (drive, arrive, wait, start, complete).
-import { distanceMeters } from './geo.js';
-import type { RideRow, SimApi } from './sim_api.js';
+// The rides the simulated riders drive: lining jobs up with each rider's active ride, taking the
+// requests offered to them, and each tick's step of a job (drive, arrive, wait, start, complete).
+// Every call is the rider's own (see sim_api.ts); a refusal (taken, cancelled) releases the job.
+import { Refusal, type RideRow } from './sim_api.js';
 import {
   peso,
   planJob,
-  ridePickup,
+  POSITION_INTERVAL_MS,
   shortId,
-  stampAfter,
   STATUS_OF_PHASE,
   wanderIdle,
   type Job,
   type SimRider,
   type Tuning,
 } from './sim_rider.js';
+import { distanceMeters } from './geo.js';
 
 /** What the ride steps share with the simulator that owns the riders. */
 export interface Fleet {
-  readonly api: SimApi;
   readonly riders: Map<string, SimRider>;
   readonly stalled: Set<string>;
   readonly tuning: Tuning;
@@ -25,64 +24,56 @@ export interface Fleet {
   readonly random: () => number;
 }
 
+const NEXT_STEP = {
+  to_pickup: 'driver_arrived',
+  waiting: 'in_progress',
+  to_dropoff: 'completed',
+} as const;
+
 export class RideLifecycle {
-  /** When this simulator first saw each pending ride (real ms). */
+  /** When this simulator first saw each offered request (real ms). */
   private readonly pendingSeen = new Map<string, number>();
   /** Rides whose accept call failed without an answer: adopt them if they turn out to be ours. */
   private readonly maybeAccepted = new Set<string>();
 
   constructor(private readonly fleet: Fleet) {}
 
-  /** Lines the in-memory jobs up with the rides table: cancellations release, lost answers adopt. */
+  /** Lines each rider's job up with the ride it holds: cancellations release, lost answers adopt. */
   async syncJobs(now: number, adoptAny: boolean): Promise<void> {
-    const active = await this.fleet.api.activeRidesOf([...this.fleet.riders.keys()]);
-    const byRider = new Map<string, RideRow[]>();
-    for (const r of active) {
-      if (!r.driver_id) continue;
-      const list = byRider.get(r.driver_id) ?? [];
-      list.push(r);
-      byRider.set(r.driver_id, list);
-    }
-    const lost: SimRider[] = [];
     for (const rider of this.fleet.riders.values()) {
-      const rides = byRider.get(rider.id) ?? [];
+      if (this.fleet.stalled.has(rider.id)) continue;
+      const held = await rider.api.activeRide();
       if (rider.job) {
-        const current = rides.find((r) => r.id === rider.job?.ride.id);
-        if (!current) lost.push(rider);
-        else if (current.status !== STATUS_OF_PHASE[rider.job.phase]) {
-          // Moved on by someone else (an operator): carry on from the state the ride is in now.
-          rider.job = this.plan(rider, current, now);
-        } else rider.job.ride = current;
+        if (!held || held.ride_id !== rider.job.ride.ride_id) {
+          await this.release(rider);
+        } else if (held.status !== STATUS_OF_PHASE[rider.job.phase]) {
+          // Moved on by the rider's other session: carry on from the state the ride is in now.
+          rider.job = this.plan(rider, held, now);
+        } else rider.job.ride = held;
       }
-      if (!rider.job) {
-        const adopt = rides.find((r) => adoptAny || this.maybeAccepted.has(r.id));
-        if (adopt) {
-          rider.job = this.plan(rider, adopt, now);
-          this.maybeAccepted.delete(adopt.id);
-          this.fleet.log(
-            `[sim] rider ${rider.name} resumes ride ${shortId(adopt.id)} (${adopt.status.replace(/_/g, ' ')})`,
-          );
-        }
+      if (!rider.job && held && (adoptAny || this.maybeAccepted.has(held.ride_id))) {
+        rider.job = this.plan(rider, held, now);
+        this.maybeAccepted.delete(held.ride_id);
+        this.fleet.log(
+          `[sim] rider ${rider.name} resumes ride ${shortId(held.ride_id)} (${held.status.replace(/_/g, ' ')})`,
+        );
       }
-      rider.busyElsewhere = rides.some((r) => r.id !== rider.job?.ride.id);
-    }
-    if (lost.length === 0) return;
-    const rows = await this.fleet.api.ridesById(lost.map((r) => r.job?.ride.id ?? ''));
-    for (const rider of lost) {
-      const row = rows.find((r) => r.id === rider.job?.ride.id);
-      this.release(rider, row);
+      rider.busyElsewhere = !!held && held.ride_id !== rider.job?.ride.ride_id;
     }
   }
 
-  private release(rider: SimRider, row: RideRow | undefined): void {
-    const id = rider.job?.ride.id ?? '';
-    const why = !row
-      ? 'ride deleted'
-      : row.driver_id !== rider.id
-        ? 'ride reassigned'
-        : `ride ${row.status.replace(/_/g, ' ')}`;
+  /** Drops the job, saying where the ride went (as far as the rider may still read it). */
+  private async release(rider: SimRider): Promise<void> {
+    const id = rider.job?.ride.ride_id ?? '';
+    let status: string | null = null;
+    try {
+      status = await rider.api.rideStatus(id);
+    } catch {
+      // Only the log line's reason depends on it.
+    }
     rider.job = undefined;
     rider.wanderTarget = undefined;
+    const why = status ? `ride ${status.replace(/_/g, ' ')}` : 'ride no longer assigned';
     this.fleet.log(`[sim] rider ${rider.name} released ride ${shortId(id)} (${why})`);
   }
 
@@ -91,117 +82,141 @@ export class RideLifecycle {
     return planJob(rider, ride, now, this.fleet.tuning.arrivalWaitMs);
   }
 
+  /** Sends the rider's position when the backend would store it; answers whether it was stored. */
+  private async sendPosition(rider: SimRider, now: number): Promise<boolean> {
+    if (now - rider.storedLocalMs < POSITION_INTERVAL_MS) return false;
+    const at = await rider.api.writePosition(rider.pos, rider.heading);
+    if (rider.storedAt !== undefined && Date.parse(at) === Date.parse(rider.storedAt)) return false;
+    rider.storedAt = at;
+    rider.storedLocalMs = now;
+    return true;
+  }
+
   async step(rider: SimRider, dtSec: number, now: number): Promise<void> {
     const job = rider.job;
     if (!job) {
-      if (rider.busyElsewhere) return; // whoever drives that ride writes its positions
+      if (rider.busyElsewhere) return; // whoever drives that ride sends its positions
       if (now >= rider.restUntil) wanderIdle(rider, dtSec, this.fleet.tuning, this.fleet.random);
-      await this.fleet.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
+      await this.sendPosition(rider, now);
       return;
     }
     if (job.phase === 'waiting') {
-      await this.fleet.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
+      await this.sendPosition(rider, now);
       if (now < job.until) return;
-      const startedAt = stampAfter(job.ride, now);
-      const ok = await this.fleet.api.advance(job.ride.id, rider.id, 'driver_arrived', {
-        status: 'in_progress',
-        started_at: startedAt,
-      });
-      if (!ok) return this.release(rider, (await this.fleet.api.ridesById([job.ride.id]))[0]);
-      const started = { ...job.ride, status: 'in_progress', started_at: startedAt };
-      rider.job = this.plan(rider, started, now);
-      this.fleet.log(
-        `[sim] rider ${rider.name} started ride ${shortId(job.ride.id)} to ${job.ride.dropoff_address}`,
-      );
+      return this.advance(rider, job, now);
+    }
+    if (job.travelled < job.walker.lengthMeters) {
+      job.travelled += this.fleet.tuning.metersPerRealSecond * dtSec;
+      const at = job.walker.at(job.travelled);
+      if (at.heading !== undefined) rider.heading = at.heading;
+      rider.pos = at.point;
+    }
+    if (job.travelled < job.walker.lengthMeters) {
+      await this.sendPosition(rider, now);
       return;
     }
-    job.travelled += this.fleet.tuning.metersPerRealSecond * dtSec;
-    const at = job.walker.at(job.travelled);
-    if (at.heading !== undefined) rider.heading = at.heading;
-    rider.pos = at.point;
-    await this.fleet.api.writePosition(rider.id, rider.pos, rider.heading, new Date(now));
-    if (job.travelled < job.walker.lengthMeters) return;
-
-    if (job.phase === 'to_pickup') {
-      const arrivedAt = stampAfter(job.ride, now);
-      const ok = await this.fleet.api.advance(job.ride.id, rider.id, 'accepted', {
-        status: 'driver_arrived',
-        driver_arrived_at: arrivedAt,
-      });
-      if (!ok) return this.release(rider, (await this.fleet.api.ridesById([job.ride.id]))[0]);
-      rider.job = {
-        ride: { ...job.ride, status: 'driver_arrived', driver_arrived_at: arrivedAt },
-        phase: 'waiting',
-        until: now + this.fleet.tuning.arrivalWaitMs,
-      };
-      this.fleet.log(`[sim] rider ${rider.name} arrived at the pickup of ride ${shortId(job.ride.id)}`);
+    // At the spot: the step waits (up to two windows) until the position there is stored, so
+    // whoever follows the rider sees them arrive where they say they are.
+    if (!(await this.sendPosition(rider, now)) && now - rider.storedLocalMs < POSITION_INTERVAL_MS * 2)
       return;
-    }
-    const changes: Record<string, string> = {
-      status: 'completed',
-      completed_at: stampAfter(job.ride, now),
-    };
-    // Cash is collected at the drop-off; wallet rides were paid when booked.
-    if (job.ride.payment_method === 'cash' && job.ride.payment_status === 'unpaid')
-      changes.payment_status = 'paid';
-    const ok = await this.fleet.api.advance(job.ride.id, rider.id, 'in_progress', changes);
-    if (!ok) return this.release(rider, (await this.fleet.api.ridesById([job.ride.id]))[0]);
-    rider.job = undefined;
-    rider.wanderTarget = undefined;
-    rider.restUntil = now + this.fleet.tuning.arrivalWaitMs;
-    this.fleet.log(
-      `[sim] rider ${rider.name} completed ride ${shortId(job.ride.id)} (${peso(job.ride.total_fare)} ${job.ride.payment_method})`,
-    );
-    await this.fleet.api.bumpTotalRides(rider.id);
+    return this.advance(rider, job, now);
   }
 
+  private async advance(rider: SimRider, job: Job, now: number): Promise<void> {
+    const to = NEXT_STEP[job.phase];
+    let ride: RideRow;
+    try {
+      ride = await rider.api.step(job.ride.ride_id, to);
+    } catch (e) {
+      if (e instanceof Refusal) return this.release(rider);
+      throw e;
+    }
+    const id = shortId(ride.ride_id);
+    // Waits count from the answer (the backend's stamp is no later), not from the tick's start.
+    const answeredAt = Math.max(now, Date.now());
+    if (to === 'driver_arrived') {
+      rider.job = { ride, phase: 'waiting', until: answeredAt + this.fleet.tuning.arrivalWaitMs };
+      this.fleet.log(`[sim] rider ${rider.name} arrived at the pickup of ride ${id}`);
+    } else if (to === 'in_progress') {
+      rider.job = this.plan(rider, ride, now);
+      this.fleet.log(`[sim] rider ${rider.name} started ride ${id} to ${ride.dropoff_address}`);
+    } else {
+      rider.job = undefined;
+      rider.wanderTarget = undefined;
+      rider.restUntil = answeredAt + this.fleet.tuning.arrivalWaitMs;
+      // The backend counts the trip and, for cash, records the cash as collected.
+      this.fleet.log(
+        `[sim] rider ${rider.name} completed ride ${id} (${peso(ride.fare)} ${ride.payment_method})`,
+      );
+    }
+  }
+
+  /**
+   * Each idle rider reads the requests offered to them; every request, oldest first, goes to the
+   * nearest idle rider it was offered to once it has waited the accept delay.
+   */
   async dispatch(now: number): Promise<void> {
     const idle = [...this.fleet.riders.values()].filter(
       (r) => !r.job && !r.busyElsewhere && !this.fleet.stalled.has(r.id),
     );
     if (idle.length === 0) return;
-    const pending = (
-      await this.fleet.api.pendingRides(idle, this.fleet.tuning.radiusKm, this.fleet.tuning.pendingReadLimit)
-    ).sort((a, b) => a.requested_at.localeCompare(b.requested_at));
-    const ids = new Set(pending.map((r) => r.id));
-    for (const id of [...this.pendingSeen.keys()]) if (!ids.has(id)) this.pendingSeen.delete(id);
-    for (const ride of pending) {
-      if (idle.length === 0) return;
-      const seen = this.pendingSeen.get(ride.id);
-      if (seen === undefined) this.pendingSeen.set(ride.id, now);
-      if (now - (seen ?? now) < this.fleet.tuning.acceptDelayMs) continue;
-      const pickup = ridePickup(ride);
-      let best: SimRider | undefined;
-      let bestD = Infinity;
-      for (const r of idle) {
-        if (r.vehicleType !== ride.vehicle_type) continue;
-        const d = distanceMeters(r.pos, pickup);
-        if (d <= this.fleet.tuning.radiusKm * 1000 && d < bestD) {
-          best = r;
-          bestD = d;
-        }
+    const offers = new Map<
+      string,
+      { created: string; address: string; to: { rider: SimRider; km: number }[] }
+    >();
+    for (const rider of idle) {
+      for (const o of await rider.api.openRequests()) {
+        const km = Number(o.pickup_distance_km);
+        if (this.fleet.tuning.radiusKm !== undefined && !(km <= this.fleet.tuning.radiusKm)) continue;
+        const entry = offers.get(o.ride_id) ?? { created: o.created_at, address: o.pickup_address, to: [] };
+        entry.to.push({ rider, km });
+        offers.set(o.ride_id, entry);
       }
-      if (!best) continue;
-      let ok: boolean;
-      const acceptedAt = stampAfter(ride, now);
-      try {
-        ok = await this.fleet.api.accept(ride.id, best.id, acceptedAt);
-      } catch (e) {
-        // The update may have landed with the answer lost; the next sync adopts it if so.
-        this.maybeAccepted.add(ride.id);
-        throw e;
-      }
-      this.pendingSeen.delete(ride.id);
-      if (!ok) continue; // taken by someone else in the meantime
-      best.job = this.plan(
-        best,
-        { ...ride, status: 'accepted', driver_id: best.id, accepted_at: acceptedAt },
-        now,
-      );
-      idle.splice(idle.indexOf(best), 1);
-      this.fleet.log(
-        `[sim] rider ${best.name} accepted ride ${shortId(ride.id)} at ${ride.pickup_address} (${(bestD / 1000).toFixed(1)} km away)`,
-      );
     }
+    for (const id of [...this.pendingSeen.keys()]) if (!offers.has(id)) this.pendingSeen.delete(id);
+    const oldestFirst = [...offers.entries()].sort(
+      ([a, x], [b, y]) => Date.parse(x.created) - Date.parse(y.created) || a.localeCompare(b),
+    );
+    const taken = new Set<SimRider>();
+    for (const [rideId, offer] of oldestFirst) {
+      const seen = this.pendingSeen.get(rideId);
+      if (seen === undefined) this.pendingSeen.set(rideId, now);
+      if (now - (seen ?? now) < this.fleet.tuning.acceptDelayMs) continue;
+      const best = offer.to
+        .filter((o) => !taken.has(o.rider))
+        .sort((a, b) => a.km - b.km || distanceMeters(a.rider.pos, b.rider.pos))[0];
+      if (!best) continue;
+      await this.accept(best.rider, rideId, offer.address, best.km, now);
+      taken.add(best.rider);
+    }
+  }
+
+  private async accept(
+    rider: SimRider,
+    rideId: string,
+    address: string,
+    km: number,
+    now: number,
+  ): Promise<void> {
+    let ride: RideRow;
+    try {
+      ride = await rider.api.accept(rideId);
+    } catch (e) {
+      this.pendingSeen.delete(rideId);
+      if (e instanceof Refusal) return; // taken by someone else, or cancelled, in the meantime
+      // The accept may have landed with the answer lost; the next sync adopts it if so.
+      this.maybeAccepted.add(rideId);
+      throw e;
+    }
+    this.pendingSeen.delete(rideId);
+    if (ride.moved === false) {
+      // The rider's other session took it first: that one drives it.
+      rider.busyElsewhere = true;
+      return;
+    }
+    rider.job = this.plan(rider, ride, now);
+    this.fleet.log(
+      `[sim] rider ${rider.name} accepted ride ${shortId(rideId)} at ${address} (${km.toFixed(1)} km away)`,
+    );
   }
 }

@@ -11,14 +11,17 @@ import {
   toLngLat,
   type Point,
 } from './geo.js';
-import type { ActiveStatus, RideRow } from './sim_api.js';
+import type { ActiveStatus, RideRow, RiderApi } from './sim_api.js';
 
 export type Job =
   | { ride: RideRow; phase: 'to_pickup' | 'to_dropoff'; walker: PathWalker; travelled: number }
   | { ride: RideRow; phase: 'waiting'; until: number };
 
 export interface SimRider {
+  /** The rider's profile id (`rides.driver_id`). */
   id: string;
+  /** The rider's own session: every call it makes is the rider app's. */
+  api: RiderApi;
   name: string;
   vehicleType: string;
   pos: Point;
@@ -30,7 +33,13 @@ export interface SimRider {
   busyElsewhere: boolean;
   /** After a trip the rider stays at the drop-off until then (real ms) before heading back. */
   restUntil: number;
+  /** Server time of the position stored last, and when (real ms) this simulator saw it stored. */
+  storedAt: string | undefined;
+  storedLocalMs: number;
 }
+
+/** The backend stores at most one position per rider every 2 s; sending faster only costs calls. */
+export const POSITION_INTERVAL_MS = 2000;
 
 export const STATUS_OF_PHASE: Record<Job['phase'], ActiveStatus> = {
   to_pickup: 'accepted',
@@ -45,19 +54,6 @@ export const peso = (v: string | number): string => {
   const n = Number(v);
   return Number.isFinite(n) ? `P${n.toFixed(2)}` : String(v);
 };
-/**
- * A life-cycle time stamp for a ride: now, but never before the ride's earlier stamps, so the order
- * requested ≤ accepted ≤ arrived ≤ started ≤ completed holds even when this machine's clock is
- * behind the backend's (requested_at is the database's own time).
- */
-export function stampAfter(ride: RideRow, now: number): string {
-  let t = now;
-  for (const v of [ride.requested_at, ride.accepted_at, ride.driver_arrived_at, ride.started_at]) {
-    const m = v ? Date.parse(v) : NaN;
-    if (Number.isFinite(m) && m > t) t = m;
-  }
-  return new Date(t).toISOString();
-}
 export const ridePickup = (r: RideRow): Point => ({ lat: Number(r.pickup_lat), lng: Number(r.pickup_lng) });
 export const rideDropoff = (r: RideRow): Point => ({
   lat: Number(r.dropoff_lat),
@@ -73,9 +69,8 @@ export interface Tuning {
   arrivalWaitMs: number;
   wanderMeters: number;
   wanderMetersPerSecond: number;
-  /** Farthest pickup a rider accepts; read from the backend at start-up unless set. */
-  radiusKm: number;
-  pendingReadLimit: number | undefined;
+  /** Farthest pickup a rider takes among those offered; undefined: every one offered. */
+  radiusKm: number | undefined;
 }
 
 /** The job for a ride in the state it is in, starting from where the rider is now. */

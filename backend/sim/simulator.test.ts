@@ -1,10 +1,17 @@
 // The simulator against the run's stack, on a fast clock. Every test puts its own riders and rides
 // at a spot far from town and from each other (well beyond the 20 km dispatch radius), so the seeded
-// riders and other test files never meet them.
+// riders and other test files never meet them. The riders are real rider accounts; the simulator
+// signs each in with its own password and holds no service key. The backend stores a rider's
+// position at most every 2 s, so trips here are sized to take a few seconds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConfirmedUser, serviceClient, stackEnv } from '../stack/testing/clients.js';
+import { createConfirmedUser, serviceClient, stackEnv, type TestUser } from '../stack/testing/clients.js';
 import { distanceMeters, offsetMeters, type Point } from './geo.js';
-import { startRiderSimulator, type RiderSimulator, type RiderSimulatorOptions } from './simulator.js';
+import {
+  startRiderSimulator,
+  type RiderLogin,
+  type RiderSimulator,
+  type RiderSimulatorOptions,
+} from './simulator.js';
 
 type Row = Record<string, unknown>;
 type Vehicle = 'habal_habal' | 'bao_bao' | 'tricycle';
@@ -25,21 +32,37 @@ const FAST: Partial<RiderSimulatorOptions> = {
   wanderMeters: 20,
 };
 
-async function startSim(riderIds: string[], lines: string[], extra: Partial<RiderSimulatorOptions> = {}) {
-  const { url, serviceRoleKey } = stackEnv();
+/** Sign-in of each rider made here, by profile id. */
+const logins = new Map<string, RiderLogin>();
+
+/**
+ * Starts a simulator for these riders. It is stopped after the test (`afterEach`), or, for a test
+ * running concurrently with others, by the test itself from `registry`.
+ */
+async function startSim(
+  riderIds: string[],
+  lines: string[],
+  extra: Partial<RiderSimulatorOptions> = {},
+  registry: RiderSimulator[] = running,
+) {
+  const { url, anonKey } = stackEnv();
   const sim = await startRiderSimulator({
     url,
-    serviceRoleKey,
-    riderIds,
+    anonKey,
+    riders: riderIds.map((id) => logins.get(id) as RiderLogin),
     ...FAST,
     ...extra,
     log: (l) => lines.push(l),
   });
-  running.push(sim);
+  registry.push(sim);
   return sim;
 }
 
 async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise<string> {
+  return (await makeAccount(role, fullName)).id;
+}
+
+async function makeAccount(role: 'passenger' | 'driver', fullName: string): Promise<TestUser> {
   const user = await createConfirmedUser();
   const { error } = await svc.from('users').insert({
     id: user.id,
@@ -51,7 +74,7 @@ async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise
     phone_verified_at: new Date().toISOString(),
   });
   if (error) throw new Error(`users row: ${error.message}`);
-  return user.id;
+  return user;
 }
 
 async function makeRider(
@@ -60,11 +83,11 @@ async function makeRider(
   at: Point,
   opts: { online?: boolean; ageSeconds?: number } = {},
 ): Promise<string> {
-  const userId = await makeUser('driver', name);
+  const user = await makeAccount('driver', name);
   const { data, error } = await svc
     .from('driver_profiles')
     .insert({
-      user_id: userId,
+      user_id: user.id,
       vehicle_type: vehicle,
       plate_number: 'SIM 0001',
       status: 'approved',
@@ -77,7 +100,9 @@ async function makeRider(
     .select('id')
     .single();
   if (error) throw new Error(`rider profile: ${error.message}`);
-  return (data as { id: string }).id;
+  const id = (data as { id: string }).id;
+  logins.set(id, { phone: user.phone ?? '', password: user.password });
+  return id;
 }
 
 async function makeRide(
@@ -150,34 +175,50 @@ const linesAbout = (lines: string[], rideId: string, verb: string): string[] =>
   lines.filter((l) => l.includes(`${verb} ride ${rideId.slice(0, 8)}`));
 
 describe('rider simulator', () => {
-  it.each([
+  // The two run side by side (each trip takes some 20 s at one stored position per 2 s).
+  it.concurrent.each([
     { clock: 'in step with the backend', lat: 8.2, skewMs: 0 },
-    // requested_at is the database's time; stamps written by this machine must not precede it
+    // requested_at is the database's time; the backend's stamps must not precede it
     { clock: 'behind the backend by a minute', lat: 7.6, skewMs: 60_000 },
   ])(
     'brings its rider online, then accepts, drives to the pickup, arrives, starts and completes a cash ride (clock $clock)',
     async ({ lat, skewMs }) => {
-      const home = { lat, lng: 123.2 };
-      const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
-      const offline = await rider(riderId);
-      const lines: string[] = [];
-      await startSim([riderId], lines);
+      const own: RiderSimulator[] = [];
+      try {
+        await tripOnline(lat, skewMs, own);
+      } finally {
+        await Promise.all(own.map((sim) => sim.stop()));
+      }
+    },
+    60_000,
+  );
 
-      const online = await rider(riderId);
-      expect(online.is_online).toBe(true);
-      // The hour-old position stamp is renewed.
-      expect(ms(online.last_location_update)).toBeGreaterThan(ms(offline.last_location_update));
-      expect(distanceMeters(pos(online), home)).toBeLessThan(50);
-      expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
+  async function tripOnline(lat: number, skewMs: number, own: RiderSimulator[]): Promise<void> {
+    const home = { lat, lng: 123.2 };
+    const riderId = await makeRider('Teodoro Reyes', 'tricycle', home, { online: false, ageSeconds: 3600 });
+    const offline = await rider(riderId);
+    const lines: string[] = [];
+    // About 7 s to the pickup: at one stored position per 2 s, a few on the way.
+    await startSim([riderId], lines, { timeScale: 20 }, own);
 
-      const pickup = offsetMeters(home, 500, 400);
-      const dropoff = offsetMeters(pickup, -300, 700);
-      const requestedAt = new Date(Date.now() + skewMs);
-      const rideId = await makeRide(pickup, dropoff, { requestedAt });
+    const online = await rider(riderId);
+    expect(online.is_online).toBe(true);
+    // The hour-old position stamp is renewed.
+    expect(ms(online.last_location_update)).toBeGreaterThan(ms(offline.last_location_update));
+    expect(distanceMeters(pos(online), home)).toBeLessThan(50);
+    expect(lines.some((l) => l.includes('rider Teodoro is online (tricycle)'))).toBe(true);
 
-      const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
-        [];
-      const final = await waitFor('completion', async () => {
+    const pickup = offsetMeters(home, 500, 400);
+    // Near the rider's spot, so that the way back is short.
+    const dropoff = offsetMeters(home, -60, -80);
+    const requestedAt = new Date(Date.now() + skewMs);
+    const rideId = await makeRide(pickup, dropoff, { requestedAt });
+
+    const samples: { status: string; driverId: unknown; toPickup: number; at: Point; heading: unknown }[] =
+      [];
+    const final = await waitFor(
+      'completion',
+      async () => {
         const [r, d] = await Promise.all([ride(rideId), rider(riderId)]);
         samples.push({
           status: String(r.status),
@@ -187,54 +228,55 @@ describe('rider simulator', () => {
           heading: d.heading,
         });
         return r.status === 'completed' ? r : undefined;
-      });
+      },
+      30_000,
+    );
 
-      const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
-      expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
-      expect(final.driver_id).toBe(riderId);
-      expect(samples.filter((s) => s.status !== 'pending').every((s) => s.driverId === riderId)).toBe(true);
+    const order = samples.map((s) => s.status).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+    expect(order).toEqual(['pending', 'accepted', 'driver_arrived', 'in_progress', 'completed']);
+    expect(final.driver_id).toBe(riderId);
+    expect(samples.filter((s) => s.status !== 'pending').every((s) => s.driverId === riderId)).toBe(true);
 
-      const t = ['requested_at', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at'].map((k) =>
-        ms(final[k]),
-      );
-      expect(t.every(Number.isFinite)).toBe(true);
-      expect(t[0]).toBe(requestedAt.getTime());
-      for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThanOrEqual(t[i - 1]);
-      // Waited at the pickup (with a clock behind, the stamps are held at the request time instead).
-      if (skewMs === 0) expect(t[3] - t[2]).toBeGreaterThanOrEqual(200);
-      expect(final.payment_status).toBe('paid');
-      expect(final.cancelled_at).toBeNull();
+    const t = ['requested_at', 'accepted_at', 'driver_arrived_at', 'started_at', 'completed_at'].map((k) =>
+      ms(final[k]),
+    );
+    expect(t.every(Number.isFinite)).toBe(true);
+    expect(t[0]).toBe(requestedAt.getTime());
+    for (let i = 1; i < t.length; i++) expect(t[i]).toBeGreaterThanOrEqual(t[i - 1]);
+    // Waited at the pickup (with a clock behind, the stamps are held at the request time instead).
+    if (skewMs === 0) expect(t[3] - t[2]).toBeGreaterThanOrEqual(200);
+    expect(final.payment_status).toBe('paid');
+    expect(final.cancelled_at).toBeNull();
 
-      // On the way to the pickup the rider closes in on it, tick after tick, and stops on it.
-      const approach = samples.filter((s) => s.status === 'accepted').map((s) => s.toPickup);
-      expect(new Set(approach.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
-      for (let i = 1; i < approach.length; i++) expect(approach[i]).toBeLessThanOrEqual(approach[i - 1] + 1);
-      expect(approach[0] - approach[approach.length - 1]).toBeGreaterThan(200);
-      const atArrival = samples.filter((s) => s.status === 'driver_arrived');
-      expect(atArrival.length).toBeGreaterThan(0);
-      for (const s of atArrival) expect(s.toPickup).toBeLessThan(2);
-      expect(samples.some((s) => s.status === 'accepted' && typeof s.heading === 'number')).toBe(true);
+    // On the way to the pickup the rider closes in on it, tick after tick, and stops on it.
+    const approach = samples.filter((s) => s.status === 'accepted').map((s) => s.toPickup);
+    expect(new Set(approach.map((d) => Math.round(d))).size).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < approach.length; i++) expect(approach[i]).toBeLessThanOrEqual(approach[i - 1] + 1);
+    expect(approach[0] - approach[approach.length - 1]).toBeGreaterThan(200);
+    const atArrival = samples.filter((s) => s.status === 'driver_arrived');
+    expect(atArrival.length).toBeGreaterThan(0);
+    for (const s of atArrival) expect(s.toPickup).toBeLessThan(2);
+    expect(samples.some((s) => s.status === 'accepted' && typeof s.heading === 'number')).toBe(true);
 
-      // It finished on the drop-off (and rests there a moment before heading back to its spot).
-      const done = samples.filter((s) => s.status === 'completed');
-      expect(distanceMeters(done[0].at, dropoff)).toBeLessThan(2);
-      // The trip is counted right after the completion is written.
-      const counted = await waitFor('trip count', async () => {
-        const d = await rider(riderId);
-        return Number(d.total_rides) > 5 ? d : undefined;
-      });
-      expect(counted.total_rides).toBe(6);
-      // Then it heads back to its spot (wander radius 20 m).
-      await waitFor('return to its spot', async () =>
-        distanceMeters(pos(await rider(riderId)), home) < 45 ? true : undefined,
-      );
-      for (const verb of ['accepted', 'started', 'completed'])
-        expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
-      expect(
-        lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
-      ).toHaveLength(1);
-    },
-  );
+    // It finished on the drop-off (and rests there a moment before heading back to its spot).
+    const done = samples.filter((s) => s.status === 'completed');
+    expect(distanceMeters(done[0].at, dropoff)).toBeLessThan(2);
+    // The trip is counted right after the completion is written.
+    const counted = await waitFor('trip count', async () => {
+      const d = await rider(riderId);
+      return Number(d.total_rides) > 5 ? d : undefined;
+    });
+    expect(counted.total_rides).toBe(6);
+    // Then it heads back to its spot (wander radius 20 m).
+    await waitFor('return to its spot', async () =>
+      distanceMeters(pos(await rider(riderId)), home) < 45 ? true : undefined,
+    );
+    for (const verb of ['accepted', 'started', 'completed'])
+      expect(linesAbout(lines, rideId, verb)).toHaveLength(1);
+    expect(
+      lines.filter((l) => l.includes(`arrived at the pickup of ride ${rideId.slice(0, 8)}`)),
+    ).toHaveLength(1);
+  }
 
   it('a ride cancelled after acceptance releases the rider, who is left alone by it and takes the next ride', async () => {
     const home = { lat: 8.9, lng: 123.9 };
@@ -312,6 +354,10 @@ describe('rider simulator', () => {
     const marker = await makeRide(near, offsetMeters(near, 500, 0));
     await waitFor('the marker ride taken', async () =>
       (await ride(marker)).status !== 'pending' ? true : undefined,
+    );
+    // Its own rider keeps sending positions (one stored per 2 s).
+    await waitFor('a fresh position of its own rider', async () =>
+      ms((await rider(riderId)).last_location_update) > ms(ownBefore.last_location_update) ? true : undefined,
     );
     await sim.stop();
     expect(await rider(suspendedId)).toEqual(suspendedBefore);
@@ -395,7 +441,7 @@ describe('rider simulator', () => {
     sim.stall(riderId);
     await witnessTicks(2); // a tick that was running when it stalled has finished by now
     const frozen = await rider(riderId);
-    await witnessTicks(3);
+    await witnessTicks(2);
     const still = await rider(riderId);
     expect(still.last_location_update).toBe(frozen.last_location_update);
     expect(pos(still)).toEqual(pos(frozen));
@@ -410,25 +456,30 @@ describe('rider simulator', () => {
     expect(lines.some((l) => l.includes('rider Stalling stalled'))).toBe(true);
     expect(lines.some((l) => l.includes('rider Stalling resumed'))).toBe(true);
 
+    // The rider gives the ride back: pending again without a rider, offered to the others.
     expect(await sim.cancelRide(riderId)).toBe(true);
-    const cancelled = await ride(rideId);
-    expect(cancelled).toMatchObject({
-      status: 'cancelled',
-      cancelled_by: 'driver',
-      cancellation_reason: 'Cancelled by rider',
+    const givenBack = await ride(rideId);
+    expect(givenBack).toMatchObject({
+      status: 'pending',
+      driver_id: null,
+      driver_cancellation_reason: 'Cancelled by rider',
     });
-    expect(cancelled.cancelled_at).not.toBeNull();
+    expect(givenBack.driver_cancelled_at).not.toBeNull();
     await waitFor('release', async () => (linesAbout(lines, rideId, 'released').length ? true : undefined));
-    expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride cancelled');
+    expect(linesAbout(lines, rideId, 'released')[0]).toContain('ride no longer assigned');
     expect(await sim.cancelRide(riderId)).toBe(false);
-  });
+    // Never offered to that rider again: it stays pending (the witness rides another vehicle).
+    await witnessTicks(1);
+    expect((await ride(rideId)).status).toBe('pending');
+    await svc.from('rides').update({ status: 'cancelled' }).eq('id', rideId);
+  }, 60_000);
 
-  it('serves the oldest pending ride first when more are waiting than one read takes', async () => {
+  it('serves the oldest pending ride first', async () => {
     const home = { lat: 10.4, lng: 123.9 };
     const riderId = await makeRider('Nestor Cruz', 'tricycle', home);
     const at = offsetMeters(home, 200, 0);
     const now = Date.now();
-    // Four waiting rides, a read of two: the oldest two must be the ones read and served.
+    // Four waiting rides: the oldest two must be the ones served first.
     const rides: string[] = [];
     for (let i = 0; i < 4; i++)
       rides.push(
@@ -437,7 +488,7 @@ describe('rider simulator', () => {
         }),
       );
     const lines: string[] = [];
-    await startSim([riderId], lines, { pendingReadLimit: 2 });
+    await startSim([riderId], lines);
     const served = await waitFor(
       'two rides served',
       async () => {

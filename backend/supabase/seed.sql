@@ -27,7 +27,8 @@ on conflict (key) do nothing;
 -- '' in the token columns (the hosted service cannot load a row with NULL there: sign-in then
 -- fails with "Database error querying schema"), and a phone identity.
 
--- Demo riders: sign-in by phone, password "kimpal-rider-demo" (for the rider simulator).
+-- Demo riders: sign-in by phone, password "kimpal-rider-demo" (the rider simulator signs in as
+-- each of them).
 insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
   raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
   confirmation_token, recovery_token, email_change_token_new, email_change)
@@ -42,6 +43,18 @@ from (values
   ('d0000000-0000-4000-8000-000000000003', '639171000003', 'Nestor Villanueva'),
   ('d0000000-0000-4000-8000-000000000004', '639171000004', 'Arnel Castillo')
 ) as r (id, phone, full_name)
+on conflict (id) do nothing;
+
+-- A demo rider for a person to drive by hand in the rider app (/rider/): password "kimpal-rider-5"
+-- (printed by `npm start`, listed in the README). Approved, offline until signed in.
+insert into auth.users (instance_id, id, aud, role, phone, encrypted_password, phone_confirmed_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  confirmation_token, recovery_token, email_change_token_new, email_change)
+values ('00000000-0000-0000-0000-000000000000', 'd0000000-0000-4000-8000-000000000005', 'authenticated',
+  'authenticated', '639171000005', extensions.crypt('kimpal-rider-5', extensions.gen_salt('bf')), now(),
+  '{"provider": "phone", "providers": ["phone"]}'::jsonb,
+  '{"full_name": "Dante Ramos", "role": "driver", "phone": "+639171000005"}'::jsonb,
+  now(), now(), '', '', '', '')
 on conflict (id) do nothing;
 
 insert into public.users (id, full_name, phone, role, is_active, auth_login_kind, phone_verified_at)
@@ -59,7 +72,9 @@ insert into public.driver_profiles
   ('e0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-000000000003', 'tricycle', 'TC 0356',
     4.72, 530, 'approved', true, 6.9579, 126.2171, 210, now()),
   ('e0000000-0000-4000-8000-000000000004', 'd0000000-0000-4000-8000-000000000004', 'habal_habal', 'MC 7734',
-    4.90, 87, 'approved', true, 6.9447, 126.2203, 300, now())
+    4.90, 87, 'approved', true, 6.9447, 126.2203, 300, now()),
+  ('e0000000-0000-4000-8000-000000000005', 'd0000000-0000-4000-8000-000000000005', 'bao_bao', 'BB 2215',
+    null, 0, 'approved', false, 6.9531, 126.2122, null, now())
 on conflict (id) do nothing;
 
 -- Demo passengers (printed in the README): confirmed phones, complete profiles, funded wallets.
@@ -147,6 +162,7 @@ insert into public.system_configs (key, value, description, is_public) values
   ('pickup_fee_included_km', '3', 'Pickup fee: kilometres covered by the base amount.', false),
   ('pickup_fee_base_amount', '15', 'Pickup fee: base amount when the nearest rider is not nearby (P).', false),
   ('pickup_fee_per_extra_km', '5', 'Pickup fee: amount per kilometre beyond the included ones (P).', false),
+  ('rider_no_show_wait_minutes', '5', 'Minutes a rider waits at the pickup before ending a ride as a passenger no-show.', false),
   -- The sample riders never move on their own, so their seeded positions would go stale after a
   -- few minutes; listing them keeps the demo bookable. Leave this empty on a real deployment.
   ('pickup_always_fresh_driver_ids',

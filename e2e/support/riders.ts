@@ -1,9 +1,11 @@
 // A rider of the browser tests' own (so the simulator drives it and no demo rider), made as the
-// operator would: an account with the driver role and an approved, online profile at a spot.
+// operator would: an account with the driver role and an approved, online profile at a spot. The
+// simulator signs in as that rider with its password.
 import { inject } from 'vitest';
 import {
   startRiderSimulator,
   type RiderSimulator,
+  type RiderLogin,
   type RiderSimulatorOptions,
 } from '../../backend/sim/simulator.js';
 import { createPassenger, insertRow } from './accounts.js';
@@ -11,7 +13,11 @@ import { createPassenger, insertRow } from './accounts.js';
 export interface TestRider {
   profileId: string;
   fullName: string;
+  login: RiderLogin;
 }
+
+/** Sign-ins of the riders this file made, by profile id. */
+const logins = new Map<string, RiderLogin>();
 
 export async function createRider(
   vehicle: 'habal_habal' | 'bao_bao' | 'tricycle',
@@ -19,6 +25,7 @@ export async function createRider(
 ): Promise<TestRider> {
   const fullName = 'Ramon Test-Rider';
   const user = await createPassenger({ fullName, role: 'driver' });
+  const login = { phone: user.phone, password: user.password };
   const profile = await insertRow('driver_profiles', {
     user_id: user.id,
     vehicle_type: vehicle,
@@ -29,19 +36,24 @@ export async function createRider(
     current_lng: at.lng,
     last_location_update: new Date().toISOString(),
   });
-  return { profileId: String(profile.id), fullName };
+  logins.set(String(profile.id), login);
+  return { profileId: String(profile.id), fullName, login };
 }
 
-/** Simulates only the given riders against the e2e stack. */
+/** Simulates only the given riders (made by `createRider`, by profile id) against the e2e stack. */
 export function simulate(
   riders: Record<string, { lat: number; lng: number }>,
   opts: Partial<RiderSimulatorOptions> = {},
 ): Promise<RiderSimulator> {
-  const { stackUrl, serviceRoleKey } = inject('e2e');
+  const { stackUrl, anonKey } = inject('e2e');
   return startRiderSimulator({
     url: stackUrl,
-    serviceRoleKey,
-    riderIds: Object.keys(riders),
+    anonKey,
+    riders: Object.keys(riders).map((id) => {
+      const login = logins.get(id);
+      if (!login) throw new Error(`rider ${id} was not made by createRider`);
+      return login;
+    }),
     homes: riders,
     log: () => undefined,
     ...opts,

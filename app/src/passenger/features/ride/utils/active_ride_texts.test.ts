@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cancelLabel, riderCard, statusCardTexts, statusCardValues } from './active_ride_texts.js';
+import {
+  cancelLabel,
+  riderCancelNote,
+  riderCard,
+  statusCardTexts,
+  statusCardValues,
+} from './active_ride_texts.js';
 
 describe('status card', () => {
   it.each([
@@ -38,6 +44,39 @@ describe('status card', () => {
     ],
   ])('%s', (_name, row, [title, fare, payment]) => {
     expect(statusCardTexts(statusCardValues(row))).toEqual({ title, fareLine: fare, paymentLine: payment });
+  });
+});
+
+describe("the rider's side stepping out", () => {
+  const at = '2027-01-02T10:00:00Z';
+  it.each([
+    [
+      'given back, pending again',
+      { status: 'pending', driver_cancelled_at: at },
+      'Your rider cancelled. Looking for another rider.',
+    ],
+    [
+      'given back, then taken by another rider',
+      { status: 'accepted', driver_id: 'd2', driver_cancelled_at: at },
+      null,
+    ],
+    [
+      'ended by the rider (no-show)',
+      { status: 'cancelled', cancelled_by: 'driver' },
+      'The rider cancelled this ride.',
+    ],
+    ['cancelled by the passenger', { status: 'cancelled', cancelled_by: 'passenger' }, null],
+    [
+      'cancelled by the service after a give-back',
+      { status: 'cancelled', cancelled_by: 'system', driver_cancelled_at: at },
+      null,
+    ],
+    ['a plain pending ride', { status: 'pending', driver_cancelled_at: null }, null],
+  ])('%s', (_name, row, note) => {
+    expect(riderCancelNote(row)).toBe(note);
+  });
+  it('says nothing before the ride is read', () => {
+    expect(riderCancelNote(null)).toBeNull();
   });
 });
 

@@ -28,6 +28,19 @@ export function statusCardValues(ride: Row): StatusCardValues {
   };
 }
 
+/**
+ * What the status card adds when the rider's side stepped out: the rider gave the ride back (it is
+ * pending again and offered to other riders), or ended it (a no-show). Null otherwise.
+ */
+export function riderCancelNote(ride: Row | null): string | null {
+  if (!ride) return null;
+  const status = rideStatus(ride);
+  if (status === 'pending' && readOptionalText(ride.driver_cancelled_at) !== null)
+    return 'Your rider cancelled. Looking for another rider.';
+  if (status === 'cancelled' && ride.cancelled_by === 'driver') return 'The rider cancelled this ride.';
+  return null;
+}
+
 export interface StatusCardTexts {
   title: string;
   fareLine: string;

@@ -6,10 +6,11 @@ import { BusyButton, ProgressRing } from '../../../../widgets/busy_button.js';
 import type { StatusCardTexts } from '../utils/active_ride_texts.js';
 import styles from './active_ride.module.css';
 
-export function StatusCard({ texts }: { texts: StatusCardTexts }) {
+export function StatusCard({ texts, note }: { texts: StatusCardTexts; note?: string | null }) {
   return (
     <section class={styles.statusCard} aria-label="Ride status">
       <h2 class={styles.statusTitle}>{texts.title}</h2>
+      {note ? <p role="status">{note}</p> : null}
       <p>{texts.fareLine}</p>
       <p>{texts.paymentLine}</p>
     </section>

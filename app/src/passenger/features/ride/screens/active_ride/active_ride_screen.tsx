@@ -101,7 +101,7 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
     <div class="kp-page">
       <TitleBar title="Ride Status" onBack={back} />
       <main class={styles.body}>
-        <StatusCard texts={statusCardTexts(s.statusCard)} />
+        <StatusCard texts={statusCardTexts(s.statusCard)} note={s.statusNote} />
         {s.promo.groupDetails ? (
           <PromoGroupStatusCard
             details={s.promo.groupDetails}

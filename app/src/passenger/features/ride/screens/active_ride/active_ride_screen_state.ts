@@ -26,7 +26,7 @@ import {
   trackingMessage,
   lastLocationText,
 } from '../../utils/active_ride_rules.js';
-import { statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
+import { riderCancelNote, statusCardValues, type StatusCardValues } from '../../utils/active_ride_texts.js';
 import { DriverTracking, type DriverFeed } from './driver_tracking.js';
 import { RideMapSection } from './ride_map_section.js';
 import { RideShareSection } from './ride_share_section.js';
@@ -160,6 +160,10 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       driverPosition: this.tracking.driverPosition,
       driverRoutePoints: this.map.driverRoutePoints,
     });
+  }
+  /** The rider gave the ride back or ended it: said on the status card. */
+  get statusNote(): string | null {
+    return riderCancelNote(this.ride);
   }
   get lastLocationText(): string {
     return lastLocationText(this.tracking.lastLocationAt, this.clock.now());
