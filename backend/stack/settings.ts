@@ -21,6 +21,11 @@ export interface StackSettings {
   push: PushSettings;
   /** Worker processes serving the stack (`STACK_WORKERS`, Postgres only; default 1). */
   workers: number;
+  /**
+   * Realtime channels must be private (`REALTIME_PRIVATE_ONLY=true`), as a hosted project with
+   * the realtime setting "Allow public access" turned off: public joins are refused.
+   */
+  realtimePrivateOnly?: boolean;
 }
 
 export interface PushSettings {
@@ -78,5 +83,6 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
     push: await pushSettingsFromEnv(env),
     workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
+    realtimePrivateOnly: env.REALTIME_PRIVATE_ONLY === 'true',
   };
 }
