@@ -34,6 +34,8 @@ export interface FixtureOptions {
   push?: PushSettings;
   /** Most connections to the Postgres server (a small pool shows what queues behind what). */
   poolMax?: number;
+  /** Realtime refuses public channels (hosted's "Allow public access" turned off). */
+  realtimePrivateOnly?: boolean;
 }
 
 function racy(e: unknown): boolean {
@@ -95,6 +97,7 @@ export async function startFixtureStack(
       auth: opts.auth ?? relaxedAuthSettings(),
       writeShareBaseUrl: false,
       push: opts.push,
+      realtimePrivateOnly: opts.realtimePrivateOnly,
     }),
   );
   return {
