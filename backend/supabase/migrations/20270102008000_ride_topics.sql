@@ -123,9 +123,12 @@ create trigger promo_group_participants_send_change after insert or delete on pu
 -- Positions -----------------------------------------------------------------------------------------
 -- A busy rider's accepted position (at most one every 2 s) reaches the ride's topic at most every
 -- 4 s, and only when it moved more than 5 m since the last one sent: every second accepted write,
--- which keeps a town's position messages at a quarter of the writes while the marker, gliding
--- 630 ms, is never more than one broadcast behind. An idle rider is stored for dispatch at most
--- every 10 s and never broadcast.
+-- which halves a town's position messages while the marker, gliding 630 ms, is never more than one
+-- broadcast behind. A rider standing still (waiting at the pickup) is sent every 30 s, so the
+-- passenger's "Updated …" text ages only when the rider's app is silent. An idle rider is stored
+-- for dispatch at most every 10 s and never broadcast.
+-- The cadence applies to the riders' own writes (rider_update_position marks its transaction);
+-- a position written by the service (operators' tools, the test riders) is sent as it comes.
 
 create table private.ride_position_sent (
   driver_id uuid primary key references public.driver_profiles (id) on delete cascade,
@@ -140,6 +143,8 @@ create or replace function private.position_broadcast_every() returns interval
 language sql immutable as $$ select interval '4 seconds' $$;
 create or replace function private.position_broadcast_metres() returns double precision
 language sql immutable as $$ select 5::double precision $$;
+create or replace function private.position_still_every() returns interval
+language sql immutable as $$ select interval '30 seconds' $$;
 create or replace function private.idle_position_every() returns interval
 language sql immutable as $$ select interval '10 seconds' $$;
 
@@ -149,13 +154,16 @@ declare
   v_ride_id uuid;
   v_sent integer;
 begin
-  if new.current_lat is null or new.current_lng is null then
-    return null;
-  end if;
   select r.id into v_ride_id from public.rides r
    where r.driver_id = new.id and r.status in ('accepted', 'driver_arrived', 'in_progress')
    order by r.accepted_at desc nulls last limit 1;
   if v_ride_id is null then
+    return null;
+  end if;
+  if new.current_lat is null or new.current_lng is null then
+    -- A position cleared (only the service can): the passenger's screen says it is waiting for GPS.
+    perform realtime.send(jsonb_build_object('ride_id', v_ride_id, 'at', new.last_location_update),
+      'position', 'ride:' || v_ride_id::text, true);
     return null;
   end if;
   -- One statement decides and records, so two writes at once cannot both be sent.
@@ -164,8 +172,10 @@ begin
   on conflict (driver_id) do update
      set ride_id = excluded.ride_id, lat = excluded.lat, lng = excluded.lng, sent_at = excluded.sent_at
    where s.ride_id is distinct from excluded.ride_id
+      or coalesce(current_setting('kimpal.position_cadence', true), '') <> 'on'
       or (s.sent_at <= excluded.sent_at - private.position_broadcast_every()
-          and private.distance_km(s.lat, s.lng, excluded.lat, excluded.lng) * 1000 > private.position_broadcast_metres());
+          and private.distance_km(s.lat, s.lng, excluded.lat, excluded.lng) * 1000 > private.position_broadcast_metres())
+      or s.sent_at <= excluded.sent_at - private.position_still_every();
   get diagnostics v_sent = row_count;
   if v_sent > 0 then
     perform realtime.send(
@@ -177,8 +187,10 @@ end $$;
 revoke execute on function private.send_rider_position() from public, anon, authenticated;
 
 drop trigger if exists driver_profiles_send_position on public.driver_profiles;
-create trigger driver_profiles_send_position after update of current_lat, current_lng on public.driver_profiles
-  for each row when (old.current_lat is distinct from new.current_lat or old.current_lng is distinct from new.current_lng)
+create trigger driver_profiles_send_position
+  after update of current_lat, current_lng, last_location_update on public.driver_profiles
+  for each row when (old.current_lat is distinct from new.current_lat or old.current_lng is distinct from new.current_lng
+                     or old.last_location_update is distinct from new.last_location_update)
   execute function private.send_rider_position();
 
 create or replace function public.rider_update_position(
@@ -200,6 +212,7 @@ begin
     raise exception 'Go online to share your position.' using errcode = 'P0001';
   end if;
   v_every := case when private.rider_holds_ride(d.id) then interval '2 seconds' else private.idle_position_every() end;
+  perform set_config('kimpal.position_cadence', 'on', true);
   update public.driver_profiles
      set current_lat = p_lat, current_lng = p_lng, heading = p_heading, last_location_update = now()
    where id = d.id and is_online

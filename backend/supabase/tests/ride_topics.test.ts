@@ -173,10 +173,13 @@ describe('rider and operator topics', () => {
       expect(topics.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
       expect(peek.status).toBe('CHANNEL_ERROR');
       const rideId = await makeRide(await makePassenger());
-      await eventually(() => expect(topics[0]!.got).toEqual([{ event: 'request', payload: { ride_id: rideId } }]));
-      // The near rider's request is sent after the others' would be (one statement, one notice order).
-      expect(topics[1]!.got).toEqual([]);
-      expect(topics[2]!.got).toEqual([]);
+      // Other tests book near the same pickup meanwhile: only this ride's request is judged.
+      const mine = (j: Joined) => j.got.filter((m) => m.payload.ride_id === rideId).map((m) => m.event);
+      await eventually(() => expect(mine(topics[0]!)).toEqual(['request']));
+      // One trigger sends them all, in one notice order: the others' would have come by now.
+      expect(mine(topics[1]!)).toEqual([]);
+      expect(mine(topics[2]!)).toEqual([]);
+      expect(peek.got).toEqual([]);
     } finally {
       [...topics, peek].forEach(leave);
     }
