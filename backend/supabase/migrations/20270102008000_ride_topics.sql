@@ -190,7 +190,8 @@ drop trigger if exists driver_profiles_send_position on public.driver_profiles;
 create trigger driver_profiles_send_position
   after update of current_lat, current_lng, last_location_update on public.driver_profiles
   for each row when (old.current_lat is distinct from new.current_lat or old.current_lng is distinct from new.current_lng
-                     or old.last_location_update is distinct from new.last_location_update)
+                     or new.last_location_update > old.last_location_update
+                     or (old.last_location_update is null and new.last_location_update is not null))
   execute function private.send_rider_position();
 
 create or replace function public.rider_update_position(
