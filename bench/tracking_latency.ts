@@ -236,6 +236,7 @@ async function main() {
       `position written → first marker step: median ${fmt(live.median)}, p95 ${fmt(live.p95)} (target p95 < 100 ms)`,
     );
     const cadenced = stats(waits);
+    if (trace) console.log(`  waits: ${waits.map((w) => w.toFixed(0)).join(" ")}; frames after writes: ${writes.map((w) => (seen.frame.find((x) => x >= w) ?? NaN) - w).join(" ")}`);
     console.log(
       `rider app writes every 2 s → next marker step: median ${fmt(cadenced.median)}, p95 ${fmt(cadenced.p95)} (${cadenced.n} of ${writes.length} writes)`,
     );
