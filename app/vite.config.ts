@@ -38,8 +38,12 @@ function inlineEntryCss(): Plugin {
 
 /**
  * Lists every file of the build for the service worker (sw_precache.js), with a version that
- * changes with any of them, so a new build is a new cache and an update the page can offer.
+ * changes with any of them, so a new build is a new cache and an update the page can offer. The
+ * page carries its version too (the `kimpal-release` meta tag): it tells the worker which
+ * release's files it needs, and the worker refuses to store another release's page as its own.
  */
+const RELEASE_META = '<meta name="kimpal-release" content="" />';
+
 function precacheList(): Plugin {
   return {
     name: 'kimpal-precache-list',
@@ -53,16 +57,85 @@ function precacheList(): Plugin {
       const hash = createHash('sha256');
       for (const f of files) hash.update(f);
       const outDir = options.dir ?? 'dist';
-      hash.update(readFileSync(path.join(outDir, 'index.html')));
+      const pageFile = path.join(outDir, 'index.html');
+      const page = readFileSync(pageFile, 'utf8');
+      if (!page.includes(RELEASE_META)) throw new Error(`index.html lost its ${RELEASE_META} tag`);
+      hash.update(page);
       const version = hash.digest('hex').slice(0, 12);
+      writeFileSync(
+        pageFile,
+        page.replace(RELEASE_META, `<meta name="kimpal-release" content="${version}" />`),
+      );
       const list = { version, files: files.map((f) => `./${f}`) };
       writeFileSync(path.join(outDir, 'sw_precache.js'), `self.kimpalPrecache = ${JSON.stringify(list)};\n`);
     },
   };
 }
 
+/**
+ * The rider app (rider/index.html, served at /rider/) as a build of its own into rider/ of the
+ * same output: a second input of this build would split modules both apps use into shared chunks
+ * and so change what the passenger app downloads. Neither app ever loads the other's code.
+ */
+function riderApp(): Plugin {
+  let outDir = 'dist';
+  let root = '';
+  let mode = 'production';
+  return {
+    name: 'kimpal-rider-app',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      mode = config.mode;
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: 'warn',
+        plugins: [preact(), iconPerModule(), inlineEntryCss()],
+        build: {
+          target: 'es2020',
+          sourcemap: false,
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          assetsDir: 'rider/assets',
+          rollupOptions: { input: path.join(root, 'rider/index.html') },
+        },
+      });
+    },
+  };
+}
+
+/** Pages under /rider/ are the rider app's one page (its own navigator reads the path). */
+function riderPageFallback(): Plugin {
+  const rewrite = (req: { url?: string }, _res: unknown, next: () => void) => {
+    const url = req.url ?? '';
+    if (/^\/rider(\/[^.?]*)?(\?.*)?$/.test(url)) req.url = '/rider/index.html';
+    next();
+  };
+  return {
+    name: 'kimpal-rider-page',
+    configureServer: (server) => void server.middlewares.use(rewrite),
+    configurePreviewServer: (server) => void server.middlewares.use(rewrite),
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), iconPerModule(), inlineEntryCss(), prerenderLoginPage(), startAfterFirstPaint(), precacheList()],
+  plugins: [
+    preact(),
+    iconPerModule(),
+    inlineEntryCss(),
+    prerenderLoginPage(),
+    startAfterFirstPaint(),
+    precacheList(),
+    riderApp(),
+    riderPageFallback(),
+  ],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },
 });

@@ -99,7 +99,11 @@ export function startAfterFirstPaint(): Plugin {
         if (started) return;
         started = true;
         document.head.insertAdjacentHTML('beforeend', ${JSON.stringify(links.join(''))});
-        import(${JSON.stringify(entry[1])});
+        // A script that fails to load or start hands over to the page's start recovery.
+        import(${JSON.stringify(entry[1])}).then(
+          () => window.kimpalBoot?.started(),
+          (e) => (window.kimpalBoot ? window.kimpalBoot.failed(e) : console.error(e)),
+        );
       };
       if (document.visibilityState === 'hidden' || !window.PerformanceObserver?.supportedEntryTypes?.includes('paint')) {
         start();

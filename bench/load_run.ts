@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeClient } from '../backend/stack/node_client.js';
+import { TestBuilders } from '../backend/stack/testing/builders.js';
 
 export interface LoadTarget {
   url: string;
@@ -87,34 +88,12 @@ async function makePassengers(
   n: number,
   password: string,
 ): Promise<{ id: string; phone: string }[]> {
-  const svc = client(t, t.serviceRoleKey);
+  const build = new TestBuilders(() => t);
   const out: { id: string; phone: string }[] = [];
-  const base = 100_000_000 + Math.floor(Math.random() * 800_000_000);
-  await pooled(
-    Array.from({ length: n }, (_, i) => `+639${String(base + i).padStart(9, '0')}`),
-    8,
-    async (phone) => {
-      const { data, error } = await svc.auth.admin.createUser({
-        phone,
-        password,
-        phone_confirm: true,
-      });
-      if (error || !data.user) throw new Error(`creating a passenger failed: ${error?.message}`);
-      out.push({ id: data.user.id, phone });
-    },
-  );
-  const { error } = await svc.from('users').insert(
-    out.map((p) => ({
-      id: p.id,
-      full_name: 'Load Bench Passenger',
-      phone: p.phone,
-      role: 'passenger',
-      is_active: true,
-      auth_login_kind: 'phone',
-      phone_verified_at: new Date().toISOString(),
-    })),
-  );
-  if (error) throw new Error(`passenger profiles: ${error.message}`);
+  await pooled(Array.from({ length: n }), 8, async () => {
+    const p = await build.passenger({ password, fullName: 'Load Bench Passenger' });
+    out.push({ id: p.id, phone: p.phone ?? '' });
+  });
   return out;
 }
 

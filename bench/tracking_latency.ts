@@ -5,11 +5,12 @@
 // most 5 s), then the rider app's own writes through rider_update_position every 2 s while moving,
 // where the position cadence holds some back (BENCH_RIDER_WRITES, default 30): for each write, the
 // time until the marker next starts moving, so a write held back counts its wait.
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startStack } from '../backend/stack/stack.js';
+import { TestBuilders } from '../backend/stack/testing/builders.js';
 import { buildAndServeApp } from '../e2e/support/build_app.js';
 import { launchBrowser } from '../e2e/support/chromium.js';
 
@@ -50,62 +51,25 @@ async function main() {
     if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${p}: ${res.status} ${text}`);
     return text ? (JSON.parse(text) as unknown) : null;
   };
-  const account = async (role: string, fullName: string) => {
-    const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-    const password = `pw-${randomUUID().slice(0, 12)}`;
-    const user = (await service('/auth/v1/admin/users', {
-      method: 'POST',
-      body: JSON.stringify({ phone, password, phone_confirm: true }),
-    })) as { id: string };
-    await service('/rest/v1/users?on_conflict=id', {
-      method: 'POST',
-      prefer: 'resolution=merge-duplicates,return=minimal',
-      body: JSON.stringify({
-        id: user.id,
-        full_name: fullName,
-        phone,
-        role,
-        is_active: true,
-        auth_login_kind: 'phone',
-        phone_verified_at: new Date().toISOString(),
-      }),
-    });
-    return { id: user.id, phone, password };
-  };
+  const build = new TestBuilders(() => stack);
 
   try {
-    const passenger = await account('passenger', 'Bench Passenger');
-    const riderUser = await account('driver', 'Bench Rider');
-    const [rider] = (await service('/rest/v1/driver_profiles', {
-      method: 'POST',
-      prefer: 'return=representation',
-      body: JSON.stringify({
-        user_id: riderUser.id,
-        vehicle_type: 'tricycle',
-        status: 'approved',
-        is_online: true,
-        current_lat: PICKUP.lat + 0.02,
-        current_lng: PICKUP.lng,
-        last_location_update: new Date().toISOString(),
-      }),
-    })) as Array<{ id: string }>;
-    const [ride] = (await service('/rest/v1/rides', {
-      method: 'POST',
-      prefer: 'return=representation',
-      body: JSON.stringify({
-        passenger_id: passenger.id,
-        driver_id: rider.id,
+    const passenger = await build.passenger({ fullName: 'Bench Passenger' });
+    const rider = await build.rider({
+      fullName: 'Bench Rider',
+      vehicle: 'tricycle',
+      plate: null,
+      at: { lat: PICKUP.lat + 0.02, lng: PICKUP.lng },
+    });
+    const ride = {
+      id: await build.ride(passenger.id, {
+        driverId: rider.profileId,
         status: 'accepted',
-        vehicle_type: 'tricycle',
-        pickup_lat: PICKUP.lat,
-        pickup_lng: PICKUP.lng,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.9566,
-        dropoff_lng: 126.216,
-        dropoff_address: 'Market',
-        total_fare: 40,
+        vehicle: 'tricycle',
+        pickup: { ...PICKUP, address: 'Plaza' },
+        fare: 40,
       }),
-    })) as Array<{ id: string }>;
+    };
 
     const context = await browser.newContext({
       viewport: { width: 393, height: 851 },
@@ -130,7 +94,7 @@ async function main() {
       });
     }
     await page.goto(`${app.url}/login`);
-    await page.getByLabel('Mobile Number').fill(passenger.phone.replace(/^\+63/, ''));
+    await page.getByLabel('Mobile Number').fill((passenger.phone ?? '').replace(/^\+63/, ''));
     await page.getByLabel('Password', { exact: true }).fill(passenger.password);
     await page.getByRole('button', { name: 'Log In', exact: true }).click();
     await page.waitForURL((u) => u.pathname === '/home');
@@ -159,7 +123,7 @@ async function main() {
     for (let i = 1; i <= UPDATES; i++) {
       const before = await page.evaluate(() => (window as unknown as { __moves: number[] }).__moves.length);
       const writtenAt = Date.now();
-      await service(`/rest/v1/driver_profiles?id=eq.${rider.id}`, {
+      await service(`/rest/v1/driver_profiles?id=eq.${rider.profileId}`, {
         method: 'PATCH',
         prefer: 'return=minimal',
         body: JSON.stringify({
@@ -194,24 +158,17 @@ async function main() {
     }
 
     // The rider app's writes: signed in as the rider, moving about 33 m per write.
-    const signIn = await fetch(`${stack.url}/auth/v1/token?grant_type=password`, {
-      method: 'POST',
-      headers: { apikey: stack.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: riderUser.phone, password: riderUser.password }),
-    });
-    if (!signIn.ok) throw new Error(`rider sign-in: ${signIn.status} ${await signIn.text()}`);
-    const riderToken = ((await signIn.json()) as { access_token: string }).access_token;
+    const riderClient = await build.signedIn(rider);
     const writes: number[] = [];
     const startLat = PICKUP.lat + 0.02 - UPDATES * 0.0003 - 0.001;
     for (let i = 0; i < RIDER_WRITES; i++) {
       const due = Date.now() + RIDER_WRITE_EVERY_MS;
       const writtenAt = Date.now();
-      const res = await fetch(`${stack.url}/rest/v1/rpc/rider_update_position`, {
-        method: 'POST',
-        headers: { apikey: stack.anonKey, authorization: `Bearer ${riderToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ p_lat: startLat - i * 0.0003, p_lng: PICKUP.lng }),
+      const { error } = await riderClient.rpc('rider_update_position', {
+        p_lat: startLat - i * 0.0003,
+        p_lng: PICKUP.lng,
       });
-      if (!res.ok) throw new Error(`rider_update_position: ${res.status} ${await res.text()}`);
+      if (error) throw new Error(`rider_update_position: ${error.message}`);
       writes.push(writtenAt);
       await new Promise((r) => setTimeout(r, Math.max(0, due - Date.now())));
     }
@@ -224,6 +181,7 @@ async function main() {
     }
 
     if (trace) {
+      console.log(`  rider app writes, ms until the marker moves: ${waits.map((w) => w.toFixed(0)).join(' ')}`);
       for (const k of ['frame', 'rpc', 'rpcDone'] as const) {
         const st = stats(parts[k]);
         console.log(`  ${k}: median ${fmt(st.median)}, p95 ${fmt(st.p95)} (${st.n})`);
@@ -236,9 +194,9 @@ async function main() {
       `position written → first marker step: median ${fmt(live.median)}, p95 ${fmt(live.p95)} (target p95 < 100 ms)`,
     );
     const cadenced = stats(waits);
-    if (trace) console.log(`  waits: ${waits.map((w) => w.toFixed(0)).join(" ")}; frames after writes: ${writes.map((w) => (seen.frame.find((x) => x >= w) ?? NaN) - w).join(" ")}`);
+    const mean = waits.reduce((a, b) => a + b, 0) / Math.max(waits.length, 1);
     console.log(
-      `rider app writes every 2 s → next marker step: median ${fmt(cadenced.median)}, p95 ${fmt(cadenced.p95)} (${cadenced.n} of ${writes.length} writes)`,
+      `rider app writes every 2 s → next marker step: median ${fmt(cadenced.median)}, p95 ${fmt(cadenced.p95)}, mean ${fmt(mean)} (${cadenced.n} of ${writes.length} writes)`,
     );
     console.log(
       `one plain request to the stack:     median ${fmt(rest.median)}, p95 ${fmt(rest.p95)} (${rest.n})`,

@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startRiderSimulator, type RiderSimulator } from '../backend/sim/simulator.js';
 import { usePhoneBrowser } from './support/browser.js';
-import { createPassenger, insertRow, nationalPart, readRows, type Passenger } from './support/accounts.js';
+import {
+  builders,
+  createPassenger,
+  nationalPart,
+  readRows,
+  waitFor,
+  type Passenger,
+} from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome, waitForPath } from './support/app_pages.js';
 
 const phones = usePhoneBrowser();
@@ -18,52 +25,37 @@ let sim: RiderSimulator | undefined;
 
 beforeAll(async () => {
   passenger = await createPassenger({ fullName: 'Rosa Alerto' });
-  const riderUser = await createPassenger({ fullName: 'Sim Rider Alerto', role: 'driver' });
-  riderLogin = { phone: riderUser.phone, password: riderUser.password };
-  await insertRow('driver_profiles', {
-    user_id: riderUser.id,
-    vehicle_type: 'tricycle',
-    plate_number: 'ALR 0001',
-    status: 'approved',
-    is_online: true,
-    current_lat: SPOT.lat + 0.004,
-    current_lng: SPOT.lng,
-    total_rides: 3,
-    last_location_update: new Date().toISOString(),
+  const rider = await builders.rider({
+    fullName: 'Sim Rider Alerto',
+    vehicle: 'tricycle',
+    plate: 'ALR 0001',
+    at: { lat: SPOT.lat + 0.004, lng: SPOT.lng },
+    driverProfile: { total_rides: 3 },
   });
-  rideId = String(
-    (
-      await insertRow('rides', {
-        passenger_id: passenger.id,
-        vehicle_type: 'tricycle',
-        status: 'pending',
-        pickup_lat: SPOT.lat,
-        pickup_lng: SPOT.lng,
-        pickup_address: 'Barangay Hall',
-        dropoff_lat: SPOT.lat + 0.01,
-        dropoff_lng: SPOT.lng + 0.01,
-        dropoff_address: 'Chapel',
-        distance_km: 1.6,
-        total_fare: 30,
-      })
-    ).id,
-  );
+  riderLogin = { phone: rider.phone ?? '', password: rider.password };
+  rideId = await builders.ride(passenger.id, {
+    vehicle: 'tricycle',
+    pickup: { ...SPOT, address: 'Barangay Hall' },
+    dropoff: { lat: SPOT.lat + 0.01, lng: SPOT.lng + 0.01, address: 'Chapel' },
+    fare: 30,
+    columns: { distance_km: 1.6 },
+  });
 });
 
 afterAll(async () => {
   await sim?.stop();
 });
 
-async function waitForActiveDevice(userId: string): Promise<Record<string, unknown>> {
-  const end = Date.now() + 20000;
-  for (;;) {
-    const rows = await readRows('device_push_tokens', 'user_id', userId, 'platform,is_active,fcm_token');
-    const active = rows.find((r) => r.is_active === true);
-    if (active) return active;
-    if (Date.now() > end) throw new Error('the app never registered its device');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const waitForActiveDevice = (userId: string): Promise<Record<string, unknown>> =>
+  waitFor(
+    'the app to register its device',
+    async () =>
+      (await readRows('device_push_tokens', 'user_id', userId, 'platform,is_active,fcm_token')).find(
+        (r) => r.is_active === true,
+      ),
+    20000,
+    100,
+  );
 
 describe('ride alerts', () => {
   it('the rider arrives: the alert shows on the wallet screen and tapping it opens the ride', async () => {

@@ -1,7 +1,7 @@
 // The trip safety page as family opens it: a phone browser without any session, the link only.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { accessTokenOf, createPassenger, insertRow, rpcAs } from './support/accounts.js';
+import { accessTokenOf, builders, createPassenger, rpcAs } from './support/accounts.js';
 import { usePhoneBrowser } from './support/browser.js';
 
 const phones = usePhoneBrowser();
@@ -9,31 +9,21 @@ const phones = usePhoneBrowser();
 /** An accepted ride with a rider near the pickup, and its passenger's access token. */
 async function acceptedRide(): Promise<{ token: string; rideId: string }> {
   const p = await createPassenger({ fullName: 'Maria Viewer' });
-  const rider = await createPassenger({ fullName: 'Ramon Bautista', role: 'driver' });
-  const profile = await insertRow('driver_profiles', {
-    user_id: rider.id,
-    vehicle_type: 'habal_habal',
-    plate_number: 'HB 4321',
-    status: 'approved',
-    is_online: true,
-    current_lat: 6.9551,
-    current_lng: 126.2131,
-    last_location_update: new Date().toISOString(),
+  const rider = await builders.rider({
+    fullName: 'Ramon Bautista',
+    vehicle: 'habal_habal',
+    plate: 'HB 4321',
+    at: { lat: 6.9551, lng: 126.2131 },
   });
-  const ride = await insertRow('rides', {
-    passenger_id: p.id,
-    driver_id: profile.id,
-    vehicle_type: 'habal_habal',
+  const rideId = await builders.ride(p.id, {
+    driverId: rider.profileId,
+    vehicle: 'habal_habal',
     status: 'accepted',
-    pickup_lat: 6.9531,
-    pickup_lng: 126.2122,
-    pickup_address: 'Secret Home Address',
-    dropoff_lat: 6.9566,
-    dropoff_lng: 126.216,
-    dropoff_address: 'Market',
-    total_fare: 40,
+    pickup: { lat: 6.9531, lng: 126.2122, address: 'Secret Home Address' },
+    dropoff: { lat: 6.9566, lng: 126.216, address: 'Market' },
+    fare: 40,
   });
-  return { token: await accessTokenOf(p), rideId: String(ride.id) };
+  return { token: await accessTokenOf(p), rideId };
 }
 
 async function openViewer(

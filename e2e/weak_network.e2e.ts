@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 import {
+  builders,
   createPassenger,
-  insertRow,
   nationalPart,
   readRows,
   updateRows,
@@ -388,20 +388,12 @@ describe('the connection drops while a ride is followed', () => {
     async (how) => {
       const who = await createPassenger({ fullName: 'Perla Gap' });
       const rider = await createRider('bao_bao', { lat: PHONE.latitude + 0.01, lng: PHONE.longitude });
-      const ride = await insertRow('rides', {
-        passenger_id: who.id,
-        vehicle_type: 'bao_bao',
-        status: 'pending',
-        pickup_lat: PHONE.latitude,
-        pickup_lng: PHONE.longitude,
-        pickup_address: 'Gap pickup',
-        dropoff_lat: 6.9531,
-        dropoff_lng: 126.2122,
-        dropoff_address: 'Town centre',
-        total_fare: 30,
-        payment_method: 'cash',
+      const rideId = await builders.ride(who.id, {
+        vehicle: 'bao_bao',
+        pickup: { lat: PHONE.latitude, lng: PHONE.longitude, address: 'Gap pickup' },
+        dropoff: { lat: 6.9531, lng: 126.2122, address: 'Town centre' },
+        fare: 30,
       });
-      const rideId = String(ride.id);
       const { page, appUrl } = await phones.freshPhone({ geolocation: PHONE });
       const feed = await breakableLiveFeed(page);
       await openRoute(page, appUrl, '/login');

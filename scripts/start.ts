@@ -8,6 +8,7 @@ import { startOrExplain } from '../backend/stack/start_failure.js';
 import { simOptionsFromEnv, simulatorEnabled } from '../backend/sim/env_options.js';
 import { startRiderSimulator } from '../backend/sim/simulator.js';
 import { isWildcardHost, lanAddresses } from '../backend/stack/network_addresses.js';
+import { previewApp } from './app_preview.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const settings = await loadSettings({ DATA_DIR: path.join(root, 'data/stack'), ...process.env });
@@ -33,17 +34,13 @@ const sim = simulatorEnabled(process.env)
 process.env.VITE_SUPABASE_URL ||= stackUrl;
 process.env.VITE_SUPABASE_ANON_KEY ||= stack.anonKey;
 process.env.VITE_OSRM_HOST ||= stackUrl;
-const { build, preview } = await import('vite');
+const { build } = await import('vite');
 const appRoot = path.join(root, 'app');
 console.log('Building the app...');
 await build({ root: appRoot, logLevel: 'warn', configFile: path.join(appRoot, 'vite.config.ts') });
 const appPort = Number(process.env.APP_PORT ?? 5173);
-const server = await preview({
-  root: appRoot,
-  configFile: path.join(appRoot, 'vite.config.ts'),
-  preview: { port: appPort, host: network ? settings.host : '127.0.0.1', strictPort: false },
-});
-const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${appPort}/`;
+const server = await previewApp({ port: appPort, host: network ? settings.host : '127.0.0.1' });
+const appUrl = `${server.url}/`;
 const actualAppPort = new URL(appUrl).port || String(appPort);
 const phoneLines = network
   ? lan.length > 0
@@ -59,19 +56,20 @@ ${lan.map((a) => `    http://${a}:${actualAppPort}/`).join('\n')}
 console.log(`
 Kimpal Passenger is running.
   App:           ${appUrl}${phoneLines}
+  Rider app:     ${new URL('rider/', appUrl).href}  (riders sign up there; an operator approves them)
   Local backend: ${stackUrl}  (${stack.ctx.db.kind}${settings.dataDir ? `, data in ${settings.dataDir}` : ''})
   Demo passengers (log in with number and password):
     Maria Santos    0917 000 0001   kimpal-demo-1
     Juan Dela Cruz  0917 000 0002   kimpal-demo-2
   Riders:        ${sim ? `four demo riders accept and drive booked rides at ${simOptions.timeScale ?? 10}x speed (SIM=off turns them off)` : 'not simulated (SIM=off)'}
-  Demo rider to drive by hand: ${appUrl}rider/  (log in with number and password)
+  Demo rider to drive by hand in the rider app (log in with number and password):
     Dante Ramos     0917 100 0005   kimpal-rider-5   (bao-bao; approved, starts offline)
   SMS codes are not sent: they appear on this console as "[outbox] sms to ...", and at
     ${stackUrl}/__dev/outbox/latest?to=639XXXXXXXXX
 Press Ctrl+C to stop.`);
 
 const stop = async () => {
-  server.httpServer.close();
+  await server.close();
   await sim?.stop();
   await stack.close();
   process.exit(0);

@@ -1,17 +1,23 @@
 /* global self, caches, fetch, importScripts */
-// The offline app. At install every file of this build (the page, every screen's scripts and
-// styles, icons; listed by the build in sw_precache.js) is stored, so the installed app opens
-// without a connection after one visit. A new build installs beside the running one and waits
-// until the passenger takes the update offer. Backend calls (auth, REST, storage, functions,
-// realtime) and routing services always go to the network and are never stored: no answers, no
-// tokens. Map tiles have their own bounded cache (sw_tiles.js); ride alerts (push, notification
-// taps) live in push_sw.js.
-importScripts('./sw_precache.js', './sw_tiles.js', './push_sw.js');
+// The offline app. At install every file of this release (the page, every screen's scripts and
+// styles, icons; listed by the build in sw_precache.js) is stored under the release's version, so
+// the installed app opens without a connection after one visit. A new release installs beside the
+// running one and takes over at once: pages of the older release keep being answered from their
+// own release's store (sw_releases.js) and are offered the update; the older store goes when no
+// page of it is open. Backend calls (auth, REST, storage, functions, realtime) and routing services
+// always go to the network and are never stored: no answers, no tokens. Map tiles have their own
+// bounded cache (sw_tiles.js); ride alerts (push, notification taps) live in push_sw.js.
+importScripts('./sw_precache.js', './sw_releases.js', './sw_tiles.js', './push_sw.js');
 const BUILD = self.kimpalPrecache;
-const SHELL_PREFIX = 'kimpal-shell-';
-const CACHE = SHELL_PREFIX + BUILD.version;
 const TILE_CACHE = 'kimpal-tiles-v1';
 const tiles = self.kimpalTileCache.createTileCache({ name: TILE_CACHE });
+const releases = self.kimpalReleases.createReleases({
+  version: BUILD.version,
+  scope: self.registration.scope,
+  caches,
+  fetch: (r) => fetch(r),
+  clients: self.clients,
+});
 const PUBLIC_FILES = [
   './',
   './index.html',
@@ -21,30 +27,74 @@ const PUBLIC_FILES = [
   './icons/icon-512.png',
   './icons/maskable-512.png',
 ];
-const scoped = (p) => new URL(p, self.registration.scope).href;
+const ALL_FILES = [...PUBLIC_FILES, ...BUILD.files];
+
+// A refill of this release's store after the browser (or a failed start) dropped it.
+let refilling = null;
+function refill() {
+  refilling ??= releases
+    .install(ALL_FILES)
+    .catch(() => undefined)
+    .finally(() => {
+      refilling = null;
+    });
+  return refilling;
+}
 
 self.addEventListener('install', (event) => {
-  // All or nothing: a half-stored build would open offline and then miss a screen.
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll([...PUBLIC_FILES, ...BUILD.files].map(scoped))));
+  // No waiting: open pages of the older release are still answered from their own store. Asked
+  // now, it takes effect once the install has succeeded.
+  void self.skipWaiting();
+  event.waitUntil(releases.install(ALL_FILES));
 });
+
+// A newer release the server holds that this worker has not installed yet (learnt at an opening).
+// Pages are told at once; untouched ones move to it (their next page comes from the network), the
+// others offer the update. Kept in memory only: after a restart the worker's own install of the
+// newer release, or the next opening, tells them again.
+let serverRelease = '';
+const newest = () => serverRelease || releases.version;
+
+async function tellPages() {
+  const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const c of open) c.postMessage({ type: 'kimpal:newest-release', version: newest() });
+}
+
+async function checkServer() {
+  const r = await releases.serverRelease();
+  if (!r) return;
+  const before = serverRelease;
+  serverRelease = r === releases.version ? '' : r;
+  if (serverRelease && serverRelease !== before) await tellPages();
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          // Older builds go; the tile cache (and caches of other parts) stay.
-          keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== CACHE).map((k) => caches.delete(k)),
-        ),
-      )
-      .then(() => self.clients.claim()),
+    self.clients
+      .claim()
+      .then(() => releases.cleanUp())
+      .then(tellPages),
   );
 });
 
-// The page's "Update" button: the waiting build takes over and the page reloads onto it.
+// A page says which release it runs (at start and when a new worker takes it over); it is told
+// the newest, and offers the update when the two differ.
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'skip-waiting') self.skipWaiting();
+  const d = event.data || {};
+  const source = event.source;
+  // Pages of releases from before the worker took over at once ask the waiting worker to, and
+  // wait for the switch to reload: this worker is in charge already, so it reloads them itself.
+  if (d.type === 'skip-waiting' && source && typeof source.navigate === 'function') {
+    event.waitUntil(source.navigate(source.url).catch(() => undefined));
+    return;
+  }
+  if (d.type !== 'kimpal:page-release' || !source || typeof d.version !== 'string') return;
+  event.waitUntil(
+    releases
+      .remember(source.id, d.version.slice(0, 64))
+      .then(() => releases.cleanUp())
+      .then(() => source.postMessage({ type: 'kimpal:newest-release', version: newest() })),
+  );
 });
 
 const API = /^\/(auth|rest|storage|functions|realtime)\/v1\/|^\/__dev\/|^\/route\/v1\//;
@@ -59,20 +109,27 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || API.test(url.pathname)) return;
 
-  // Every page of the app is the one stored page of this build: it opens at once on a weak or
-  // absent connection; new builds arrive through the update offer, not through this answer.
   if (req.mode === 'navigate') {
+    // The other apps' pages (and the family's trip page) are theirs, never this app's page: a
+    // first visit to /rider/ is still in this worker's scope.
+    if (!releases.ownsNavigation(req.url)) return;
+    // Every page of the app is this release's stored page: it opens at once on a weak or absent
+    // connection. Each opening also asks the server which release it holds, so a newer one is
+    // known within a round trip (the browser's own check comes seconds later); from then on its
+    // page comes first.
+    event.waitUntil(checkServer().catch(() => undefined));
     event.respondWith(
-      caches.open(CACHE).then((c) => c.match(scoped('./index.html')).then((hit) => hit || fetch(req))),
+      releases.navigate(event.resultingClientId, { preferNetwork: serverRelease !== '' }).then((answer) => {
+        if (!answer) return fetch(req);
+        if (answer.fromNetwork && answer.release === releases.version) event.waitUntil(refill());
+        event.waitUntil(releases.cleanUp().catch(() => undefined));
+        return answer.response;
+      }),
     );
     return;
   }
 
-  // The build's own files (content-hashed) from the store; anything else of this origin as it is.
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((c) => c.match(req, { ignoreSearch: true }))
-      .then((hit) => hit || fetch(req)),
-  );
+  // A page asking past the stores on purpose (the start recovery checks the server).
+  if (req.cache === 'no-store') return;
+  event.respondWith(releases.respond(req, event.clientId));
 });

@@ -1,8 +1,9 @@
 // The rider commands of the review tool against the local stack: the listing, approval, suspension
 // and reinstatement, each checked in the database and in what the rider is told.
+import { builders } from '../stack/testing/clients.js';
 import { describe, expect, it } from 'vitest';
 import { call, makeRiderAccount, profileRow } from '../supabase/tests/rider_fixtures.js';
-import { makeRide, PICKUP } from '../supabase/tests/active_ride_fixtures.js';
+import { PICKUP } from '../supabase/tests/active_ride_fixtures.js';
 import { makePassenger } from '../supabase/tests/booking_fixtures.js';
 import { admin } from './admin_fixtures.js';
 
@@ -33,7 +34,7 @@ describe('rider review', () => {
 
   it('suspends with a reason: offline at once, told why, offered nothing; reinstating lets them back', async () => {
     const rider = await makeRiderAccount();
-    const rideId = await makeRide(await makePassenger());
+    const rideId = await builders.ride((await makePassenger()).id);
     const r = await admin('suspend-rider', rider.profileId, 'Expired', 'licence');
     expect(r.out).toContain('approved -> suspended (reason: Expired licence).');
     expect(await profileRow(rider.profileId)).toMatchObject({

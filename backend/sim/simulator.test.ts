@@ -4,7 +4,7 @@
 // signs each in with its own password and holds no service key. The backend stores a rider's
 // position at most every 2 s, so trips here are sized to take a few seconds.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createConfirmedUser, serviceClient, stackEnv, type TestUser } from '../stack/testing/clients.js';
+import { builders, serviceClient, stackEnv, waitFor as waitForValue } from '../stack/testing/clients.js';
 import { distanceMeters, offsetMeters, type Point } from './geo.js';
 import {
   startRiderSimulator,
@@ -58,24 +58,8 @@ async function startSim(
   return sim;
 }
 
-async function makeUser(role: 'passenger' | 'driver', fullName: string): Promise<string> {
-  return (await makeAccount(role, fullName)).id;
-}
-
-async function makeAccount(role: 'passenger' | 'driver', fullName: string): Promise<TestUser> {
-  const user = await createConfirmedUser();
-  const { error } = await svc.from('users').insert({
-    id: user.id,
-    full_name: fullName,
-    phone: user.phone,
-    role,
-    is_active: true,
-    auth_login_kind: 'phone',
-    phone_verified_at: new Date().toISOString(),
-  });
-  if (error) throw new Error(`users row: ${error.message}`);
-  return user;
-}
+const makeUser = async (role: 'passenger' | 'driver', fullName: string): Promise<string> =>
+  (await builders.account(role, { fullName })).id;
 
 async function makeRider(
   name: string,
@@ -83,26 +67,17 @@ async function makeRider(
   at: Point,
   opts: { online?: boolean; ageSeconds?: number } = {},
 ): Promise<string> {
-  const user = await makeAccount('driver', name);
-  const { data, error } = await svc
-    .from('driver_profiles')
-    .insert({
-      user_id: user.id,
-      vehicle_type: vehicle,
-      plate_number: 'SIM 0001',
-      status: 'approved',
-      is_online: opts.online ?? true,
-      current_lat: at.lat,
-      current_lng: at.lng,
-      total_rides: 5,
-      last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(`rider profile: ${error.message}`);
-  const id = (data as { id: string }).id;
-  logins.set(id, { phone: user.phone ?? '', password: user.password });
-  return id;
+  const r = await builders.rider({
+    fullName: name,
+    vehicle,
+    at,
+    online: opts.online ?? true,
+    ageSeconds: opts.ageSeconds,
+    plate: 'SIM 0001',
+    driverProfile: { total_rides: 5 },
+  });
+  logins.set(r.profileId, { phone: r.phone ?? '', password: r.password });
+  return r.profileId;
 }
 
 async function makeRide(
@@ -117,32 +92,21 @@ async function makeRide(
   } = {},
 ): Promise<string> {
   const passengerId = opts.passengerId ?? (await makeUser('passenger', 'Sim Passenger'));
-  const { data, error } = await svc
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: opts.vehicle ?? 'tricycle',
-      status: opts.status ?? 'pending',
-      driver_id: opts.driverId ?? null,
+  return builders.ride(passengerId, {
+    vehicle: opts.vehicle ?? 'tricycle',
+    status: opts.status,
+    driverId: opts.driverId,
+    pickup: { ...pickup, address: 'Sim pickup' },
+    dropoff: { ...dropoff, address: 'Sim drop-off' },
+    fare: 25,
+    columns: {
       accepted_at: opts.status === 'accepted' ? new Date().toISOString() : null,
-      pickup_lat: pickup.lat,
-      pickup_lng: pickup.lng,
-      pickup_address: 'Sim pickup',
-      dropoff_lat: dropoff.lat,
-      dropoff_lng: dropoff.lng,
-      dropoff_address: 'Sim drop-off',
       distance_km: 1,
       lgu_base_fare: 20,
       dispatch_fee: 5,
-      total_fare: 25,
-      payment_method: 'cash',
-      payment_status: 'unpaid',
       ...(opts.requestedAt ? { requested_at: opts.requestedAt.toISOString() } : {}),
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(`ride: ${error.message}`);
-  return (data as { id: string }).id;
+    },
+  });
 }
 
 async function ride(id: string): Promise<Row> {
@@ -159,17 +123,10 @@ async function rider(id: string): Promise<Row> {
 
 const pos = (r: Row): Point => ({ lat: Number(r.current_lat), lng: Number(r.current_lng) });
 const ms = (v: unknown): number => new Date(String(v)).getTime();
-const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    await sleep(25);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** Waits for what the simulator writes; its rides take seconds, not the usual few. */
+const waitFor = <T>(what: string, read: () => Promise<T | undefined>, timeoutMs = 15000): Promise<T> =>
+  waitForValue(what, read, timeoutMs);
 
 const linesAbout = (lines: string[], rideId: string, verb: string): string[] =>
   lines.filter((l) => l.includes(`${verb} ride ${rideId.slice(0, 8)}`));

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt.js';
 import { RawClient } from './realtime/raw_client.js';
-import { eventually } from './testing/eventually.js';
+import { eventually } from './testing/builders.js';
 import { spawnStack, stopSpawned, type SpawnedStack } from './testing/spawn_stack.js';
 
 // Worker mode under faults: a worker killed, Ctrl+C, the primary killed. Postgres server only.

@@ -9,7 +9,7 @@ import { signJwt } from './jwt.js';
 import { nodeClient } from './node_client.js';
 import { relaxedAuthSettings } from './auth/limits.js';
 import { startStack, type Stack } from './stack.js';
-import { eventually } from './testing/eventually.js';
+import { eventually } from './testing/builders.js';
 import { startPgServer, type PgServer } from './testing/pg_server.js';
 
 // The database restarting or stopping under a running stack, on a Postgres server of this file's

@@ -1,12 +1,17 @@
-// Service-role helpers for browser tests: accounts made through the admin API, rows written through
-// the REST API, and the SMS codes the stack's dev outbox holds. Plain fetch, the e2e env's keys.
-import { randomInt, randomUUID } from 'node:crypto';
+// Service-role helpers for browser tests: the test data builders bound to the e2e stack, rows written
+// through the REST API, and the SMS codes the stack's dev outbox holds. Plain fetch, the e2e env's keys.
 import { inject } from 'vitest';
+import { rideRow, TestBuilders, type RideOptions } from '../../backend/stack/testing/builders.js';
 
 const env = () => inject('e2e');
 
-/** A Philippine mobile number in international form that no other test uses. */
-export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+/** The builders of accounts, riders and rides, writing to the browser tests' stack. */
+export const builders = new TestBuilders(() => {
+  const { stackUrl, anonKey, serviceRoleKey } = env();
+  return { url: stackUrl, anonKey, serviceRoleKey };
+});
+
+export { uniqueEmail, uniquePhone, waitFor } from '../../backend/stack/testing/builders.js';
 
 /** The national part the passenger types after the fixed "+63 " prefix. */
 export const nationalPart = (phone: string): string => phone.replace(/^\+63/, '');
@@ -40,30 +45,12 @@ export interface Passenger {
  * verified phone. `fullName` "New User" or "" gives an account that still has to fill its profile.
  */
 export async function createPassenger(
-  opts: { fullName?: string; isActive?: boolean; role?: string } = {},
+  opts: { fullName?: string; isActive?: boolean; role?: 'passenger' | 'driver' } = {},
 ): Promise<Passenger> {
-  const phone = uniquePhone();
-  const password = `pw-${randomUUID().slice(0, 12)}`;
   const fullName = opts.fullName ?? 'Juan Dela Cruz';
-  const user = (await serviceCall('/auth/v1/admin/users', {
-    method: 'POST',
-    body: JSON.stringify({ phone, password, phone_confirm: true }),
-  })) as { id: string };
-  await serviceCall('/rest/v1/users?on_conflict=id', {
-    method: 'POST',
-    prefer: 'resolution=merge-duplicates,return=minimal',
-    body: JSON.stringify({
-      id: user.id,
-      full_name: fullName,
-      phone,
-      role: opts.role ?? 'passenger',
-      is_active: opts.isActive ?? true,
-      auth_login_kind: 'phone',
-      phone_verified_at: new Date().toISOString(),
-    }),
-  });
-  createdPassengerIds.push(user.id);
-  return { id: user.id, phone, password, fullName };
+  const a = await builders.account(opts.role ?? 'passenger', { fullName, isActive: opts.isActive });
+  createdPassengerIds.push(a.id);
+  return { id: a.id, phone: a.phone ?? '', password: a.password, fullName };
 }
 
 /**
@@ -128,27 +115,17 @@ export interface RideSeed {
 
 /** Writes rides of a passenger directly (what booking and riders would have produced). */
 export async function insertRides(passengerId: string, rides: RideSeed[]): Promise<void> {
-  const now = Date.now();
-  await serviceCall('/rest/v1/rides', {
-    method: 'POST',
-    prefer: 'return=minimal',
-    body: JSON.stringify(
-      rides.map((r) => ({
-        passenger_id: passengerId,
-        vehicle_type: 'tricycle',
-        status: r.status,
-        pickup_lat: 6.9531,
-        pickup_lng: 126.2122,
-        pickup_address: r.pickup,
-        dropoff_lat: 6.96,
-        dropoff_lng: 126.22,
-        dropoff_address: r.dropoff,
-        total_fare: r.totalFare,
-        requested_at: new Date(now - r.minutesAgo * 60_000).toISOString(),
-      })),
-    ),
-  });
+  await builders.rides(rides.map((r) => rideRow(passengerId, seedOptions(r))));
 }
+
+const seedOptions = (r: RideSeed): RideOptions => ({
+  vehicle: 'tricycle',
+  status: r.status,
+  pickup: { lat: 6.9531, lng: 126.2122, address: r.pickup },
+  dropoff: { lat: 6.96, lng: 126.22, address: r.dropoff },
+  fare: r.totalFare,
+  minutesAgo: r.minutesAgo,
+});
 
 /** The newest code the stack's dev outbox holds for a phone (digits, with or without '+'). */
 export async function latestSmsCode(phone: string): Promise<string> {
@@ -171,19 +148,6 @@ export async function readRows(
   return (await serviceCall(
     `/rest/v1/${table}?select=${encodeURIComponent(columns)}&${column}=eq.${encodeURIComponent(value)}`,
   )) as Record<string, unknown>[];
-}
-
-/** Inserts one row as the service would (a dispatcher, the rider app) and answers it as stored. */
-export async function insertRow(
-  table: string,
-  row: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const rows = (await serviceCall(`/rest/v1/${table}`, {
-    method: 'POST',
-    prefer: 'return=representation',
-    body: JSON.stringify(row),
-  })) as Record<string, unknown>[];
-  return rows[0];
 }
 
 /** An access token of the passenger, from a password sign-in. */
@@ -229,9 +193,6 @@ export async function outboxHas(to: string): Promise<boolean> {
   const res = await fetch(`${stackUrl}/__dev/outbox/latest?to=${encodeURIComponent(to.replace(/^\+/, ''))}`);
   return res.ok;
 }
-
-/** A unique e-mail address on a reserved test domain. */
-export const uniqueEmail = (): string => `passenger-${randomUUID().slice(0, 12)}@kimpal.test`;
 
 /** Deletes the rows of a table whose `column` equals `value`, as the service would. */
 export async function deleteRows(table: string, column: string, value: string): Promise<void> {

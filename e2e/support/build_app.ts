@@ -1,8 +1,16 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
 import { serveApp } from './static_server.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The map sources of test builds: the test server's blank tiles. */
+const BLANK_TILES = {
+  normal: '/tiles/{z}/{x}/{y}.png',
+  satellite: '/tiles/s/{z}/{x}/{y}.png',
+  hybrid: '/tiles/h/{z}/{x}/{y}.png',
+};
 
 /**
  * Builds the app against a running stack into `outDir` and serves it. Routing goes to the stack's
@@ -12,12 +20,19 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export async function buildAndServeApp(
   stack: { url: string; anonKey: string },
   outDir: string,
-  tiles: { normal: string; satellite: string; hybrid: string } = {
-    normal: '/tiles/{z}/{x}/{y}.png',
-    satellite: '/tiles/s/{z}/{x}/{y}.png',
-    hybrid: '/tiles/h/{z}/{x}/{y}.png',
-  },
+  tiles: { normal: string; satellite: string; hybrid: string } = BLANK_TILES,
 ): Promise<{ url: string; close(): Promise<void> }> {
+  await buildApp(stack, outDir, { tiles });
+  return serveApp(outDir);
+}
+
+/** Builds the app against a running stack into `outDir`; `plugins` join the app's own (a changed text). */
+export async function buildApp(
+  stack: { url: string; anonKey: string },
+  outDir: string,
+  opts: { tiles?: { normal: string; satellite: string; hybrid: string }; plugins?: Plugin[] } = {},
+): Promise<void> {
+  const tiles = opts.tiles ?? BLANK_TILES;
   Object.assign(process.env, {
     VITE_SUPABASE_URL: stack.url,
     VITE_SUPABASE_ANON_KEY: stack.anonKey,
@@ -39,10 +54,10 @@ export async function buildAndServeApp(
       configFile: path.join(appRoot, 'vite.config.ts'),
       logLevel: 'warn',
       mode: 'production',
+      plugins: opts.plugins ?? [],
       build: { outDir, emptyOutDir: true },
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
   }
-  return serveApp(outDir);
 }

@@ -1,5 +1,6 @@
 // Riders and finished rides for the history tests, written as the rider app and dispatch would.
-import { createPassenger, insertRow } from './accounts.js';
+import { minutesAgo } from '../../backend/stack/testing/builders.js';
+import { builders } from './accounts.js';
 
 export interface HistoryRider {
   profileId: string;
@@ -12,40 +13,25 @@ export async function createHistoryRider(
   vehicleType: 'habal_habal' | 'bao_bao' | 'tricycle',
   plateNumber: string,
 ): Promise<HistoryRider> {
-  const user = await createPassenger({ fullName, role: 'driver' });
-  const profile = await insertRow('driver_profiles', {
-    user_id: user.id,
-    vehicle_type: vehicleType,
-    status: 'approved',
-    plate_number: plateNumber,
-  });
-  return { profileId: String(profile.id), fullName };
+  const rider = await builders.rider({ fullName, vehicle: vehicleType, plate: plateNumber });
+  return { profileId: rider.profileId, fullName };
 }
 
 /** A cash ride the rider finished a while ago; answers its id. */
-export async function insertCompletedRide(
+export function insertCompletedRide(
   passengerId: string,
   rider: HistoryRider,
   ride: { pickup: string; dropoff: string; totalFare: number; minutesAgo: number },
 ): Promise<string> {
-  const at = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
-  const row = await insertRow('rides', {
-    passenger_id: passengerId,
-    driver_id: rider.profileId,
-    vehicle_type: 'bao_bao',
+  return builders.ride(passengerId, {
+    driverId: rider.profileId,
+    vehicle: 'bao_bao',
     status: 'completed',
-    pickup_lat: 6.9531,
-    pickup_lng: 126.2122,
-    pickup_address: ride.pickup,
-    dropoff_lat: 6.96,
-    dropoff_lng: 126.22,
-    dropoff_address: ride.dropoff,
-    total_fare: ride.totalFare,
-    payment_method: 'cash',
-    payment_status: 'paid',
-    requested_at: at(ride.minutesAgo),
-    accepted_at: at(ride.minutesAgo - 1),
-    completed_at: at(ride.minutesAgo - 15),
+    pickup: { lat: 6.9531, lng: 126.2122, address: ride.pickup },
+    dropoff: { lat: 6.96, lng: 126.22, address: ride.dropoff },
+    fare: ride.totalFare,
+    paymentStatus: 'paid',
+    minutesAgo: ride.minutesAgo,
+    columns: { accepted_at: minutesAgo(ride.minutesAgo - 1), completed_at: minutesAgo(ride.minutesAgo - 15) },
   });
-  return String(row.id);
 }

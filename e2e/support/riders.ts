@@ -8,7 +8,7 @@ import {
   type RiderLogin,
   type RiderSimulatorOptions,
 } from '../../backend/sim/simulator.js';
-import { createPassenger, insertRow } from './accounts.js';
+import { builders } from './accounts.js';
 
 export interface TestRider {
   profileId: string;
@@ -24,20 +24,10 @@ export async function createRider(
   at: { lat: number; lng: number },
 ): Promise<TestRider> {
   const fullName = 'Ramon Test-Rider';
-  const user = await createPassenger({ fullName, role: 'driver' });
-  const login = { phone: user.phone, password: user.password };
-  const profile = await insertRow('driver_profiles', {
-    user_id: user.id,
-    vehicle_type: vehicle,
-    plate_number: 'E2E 101',
-    status: 'approved',
-    is_online: true,
-    current_lat: at.lat,
-    current_lng: at.lng,
-    last_location_update: new Date().toISOString(),
-  });
-  logins.set(String(profile.id), login);
-  return { profileId: String(profile.id), fullName, login };
+  const rider = await builders.rider({ fullName, vehicle, at, plate: 'E2E 101' });
+  const login = { phone: rider.phone ?? '', password: rider.password };
+  logins.set(rider.profileId, login);
+  return { profileId: rider.profileId, fullName, login };
 }
 
 /** Simulates only the given riders (made by `createRider`, by profile id) against the e2e stack. */

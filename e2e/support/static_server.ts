@@ -34,12 +34,14 @@ export async function serveApp(dir: string): Promise<{ url: string; close(): Pro
       res.writeHead(200, { 'content-type': 'image/png' }).end(BLANK_TILE);
       return;
     }
+    // The rider app's pages are its own index.html, as the passenger app's are the root one.
+    const page = path.join(root, /^\/rider(\/|$)/.test(url.pathname) ? 'rider' : '', 'index.html');
     let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    if (!file.startsWith(root + path.sep)) file = path.join(root, 'index.html');
+    if (!file.startsWith(root + path.sep)) file = page;
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
     } catch {
-      file = path.join(root, 'index.html');
+      file = page;
     }
     const body = await readFile(file);
     const ext = path.extname(file);

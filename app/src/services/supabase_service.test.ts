@@ -7,6 +7,7 @@ import { MemoryStore } from '../testing/fake_platform.js';
 import { startTcpProxy } from '../testing/tcp_proxy.js';
 import {
   anonClient,
+  builders,
   createTestContext,
   createTestUser,
   eventually,
@@ -51,26 +52,6 @@ describe('client set-up', () => {
   });
 });
 
-/** A pending ride of the passenger, written with the service role. */
-async function newRide(passengerId: string): Promise<string> {
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert({
-      passenger_id: passengerId,
-      vehicle_type: 'tricycle',
-      pickup_lat: 6.95,
-      pickup_lng: 126.21,
-      pickup_address: 'Plaza',
-      dropoff_lat: 6.96,
-      dropoff_lng: 126.22,
-      dropoff_address: 'Market',
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return String((data as Row).id);
-}
-
 describe('SupabaseService.stream', () => {
   let t: TestContext;
   beforeEach(() => {
@@ -83,7 +64,7 @@ describe('SupabaseService.stream', () => {
   it('delivers the row on start and after each change; nothing after cancel', async () => {
     const u = await createTestUser({ usersRow: {} });
     await signIn(t.supabase, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
 
@@ -112,7 +93,7 @@ describe('SupabaseService.stream', () => {
   it("another passenger's ride delivers no rows", async () => {
     const owner = await createTestUser({ usersRow: {} });
     const other = await createTestUser({ usersRow: {} });
-    const rideId = await newRide(owner.id);
+    const rideId = await builders.ride(owner.id, { vehicle: 'tricycle' });
     await signIn(t.supabase, other);
     const deliveries: Row[][] = [];
     const sub = t.services.backend.stream('rides', rideId, { onRows: (rows) => deliveries.push(rows) });
@@ -143,7 +124,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
     const client = own(anonClient());
     const u = await createTestUser({ usersRow: {} });
     const first = await signIn(client, u);
-    const rideId = await newRide(u.id);
+    const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
     const deliveries: Row[][] = [];
     const sub = new LiveRowsData(client).stream('rides', rideId, {
       onRows: (rows) => deliveries.push(rows),
@@ -184,7 +165,7 @@ describe('live feeds through the realtime part loaded on first use', () => {
       );
       const u = await createTestUser({ usersRow: {} });
       await signIn(client, u);
-      const rideId = await newRide(u.id);
+      const rideId = await builders.ride(u.id, { vehicle: 'tricycle' });
       // As the ride screen follows its ride: each delivery reloads the ride and shows its status.
       let shown = '';
       const reload = async () => {

@@ -1,4 +1,4 @@
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { Navigator, type Redirect } from '../core/navigator.js';
@@ -9,7 +9,8 @@ import { createAppRuntime, type ScreenContext } from '../services/screen_context
 import { routeRedirect } from '../passenger/shell/redirect.js';
 import { isAppRoute } from '../passenger/shell/routes.js';
 import { fakePlatform, MemoryStore, type FakePlatform } from './fake_platform.js';
-import { uniquePhone } from '../../../backend/stack/testing/clients.js';
+import type { AccountOptions, TestAccount } from '../../../backend/stack/testing/builders.js';
+import { builders } from '../../../backend/stack/testing/clients.js';
 
 export interface StackInfo {
   url: string;
@@ -68,57 +69,30 @@ export function serviceClient(): SupabaseClient {
   });
 }
 
-// Numbers, addresses and outbox codes: the same helpers the backend tests use (random, so test
-// files running side by side never make the same account).
-export { latestCode, uniqueEmail, uniquePhone } from '../../../backend/stack/testing/clients.js';
-export interface NewTestUser {
-  phone?: string;
-  email?: string;
-  password?: string;
-  /** Default true: the phone confirmation time is set. */
-  phoneConfirmed?: boolean;
-  metadata?: Record<string, unknown>;
-  /** The public `users` row to write with the service role (merged over defaults when given). */
+// Numbers, addresses, outbox codes, accounts and waits: the builders every workspace's tests use
+// (random, so test files running side by side never make the same account).
+export {
+  builders,
+  eventually,
+  latestCode,
+  uniqueEmail,
+  uniquePhone,
+  waitFor,
+} from '../../../backend/stack/testing/clients.js';
+export { rideRow, type RideOptions } from '../../../backend/stack/testing/builders.js';
+export interface NewTestUser extends Omit<AccountOptions, 'usersRow'> {
+  /** The public `users` row (its columns over the builder's defaults); none when null or left out. */
   usersRow?: Record<string, unknown> | null;
 }
 
-export interface TestUser {
-  id: string;
-  phone?: string;
-  email?: string;
-  password: string;
-  user: User;
-}
+export type TestUser = TestAccount;
 
-/** Creates an auth user with the service role and, unless `usersRow` is null, its `users` row. */
-export async function createTestUser(opts: NewTestUser = {}): Promise<TestUser> {
-  const admin = serviceClient();
-  const password = opts.password ?? 'passw0rd-123';
-  const phone = opts.phone ?? (opts.email ? undefined : uniquePhone());
-  const { data, error } = await admin.auth.admin.createUser({
-    phone,
-    email: opts.email,
-    password,
-    phone_confirm: phone ? (opts.phoneConfirmed ?? true) : undefined,
-    email_confirm: opts.email ? true : undefined,
-    user_metadata: opts.metadata ?? {},
-  });
-  if (error || !data.user) throw new Error(`createUser failed: ${error?.message ?? 'no user'}`);
-  const id = data.user.id;
-  if (opts.usersRow !== null && opts.usersRow !== undefined) {
-    const row = {
-      id,
-      full_name: 'Ana Cruz',
-      phone: phone ?? `EMAIL_ONLY_${id}`,
-      role: 'passenger',
-      is_active: true,
-      phone_verified_at: new Date().toISOString(),
-      ...opts.usersRow,
-    };
-    const { error: rowError } = await admin.from('users').upsert(row, { onConflict: 'id' });
-    if (rowError) throw new Error(`users row failed: ${rowError.message}`);
-  }
-  return { id, phone, email: opts.email, password, user: data.user };
+/** An auth account and, unless `usersRow` is null or left out, its `users` row (a passenger's by default). */
+export function createTestUser(opts: NewTestUser = {}): Promise<TestUser> {
+  const { usersRow, ...account } = opts;
+  if (usersRow === null || usersRow === undefined) return builders.authAccount(account);
+  const role = usersRow.role === 'driver' || usersRow.role === 'admin' ? usersRow.role : 'passenger';
+  return builders.account(role, { ...account, usersRow });
 }
 
 /** Signs a client in with the user's password (phone when it has one, else e-mail). */
@@ -166,17 +140,4 @@ export function createTestContext(
       supabase.auth.stopAutoRefresh();
     },
   };
-}
-
-/** Waits until `check` passes (or throws its last error after `timeoutMs`). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, stepMs = 25): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await new Promise((r) => setTimeout(r, stepMs));
-    }
-  }
 }

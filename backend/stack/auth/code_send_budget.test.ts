@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { parse } from 'smol-toml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uniquePhone } from '../testing/builders.js';
 import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 import { configTomlPath } from '../project_config.js';
 import { rawPost, startWorkerStack, type WorkerStack } from '../testing/worker_stack.js';
@@ -17,7 +17,7 @@ const PER_IP = 4;
 const PER_PROJECT = 6;
 const PER_NUMBER = 3;
 
-const number = () => `639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+const number = () => uniquePhone().slice(1);
 const numbers = (n: number) => Array.from({ length: n }, number);
 const from = (i: number) => `127.0.0.${10 + i}`;
 

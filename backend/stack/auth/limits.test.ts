@@ -1,6 +1,6 @@
-import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Stack } from '../stack.js';
+import { uniquePhone } from '../testing/builders.js';
 import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 import { DEFAULT_AUTH_SETTINGS, authSettingsFromEnv } from './limits.js';
 
@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 const later = (ms: number) => void (stack.ctx.clockOffsetMs += ms);
-const phone = () => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+const phone = uniquePhone;
 
 async function post(path: string, body: object, key = stack.anonKey) {
   const res = await fetch(`${stack.url}/auth/v1${path}`, {

@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uniquePhone } from '../testing/builders.js';
 import { startFixtureStack, type FixtureStack } from '../testing/fixture_stack.js';
 import { rawPost } from '../testing/worker_stack.js';
 import { relaxedAuthSettings } from './limits.js';
@@ -33,7 +33,7 @@ const signIn = (who: Login, password: string, ip: string) =>
   post('/token?grant_type=password', { ...who, password }, ip);
 
 async function account(kind: 'phone' | 'email'): Promise<Login> {
-  const n = String(randomInt(0, 1e9)).padStart(9, '0');
+  const n = uniquePhone().slice('+639'.length);
   const who = kind === 'phone' ? { phone: `+639${n}` } : { email: `p${n}@example.com` };
   const confirm = kind === 'phone' ? { phone_confirm: true } : { email_confirm: true };
   const made = await post(

@@ -173,6 +173,9 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+-- What the uploader sends along with the file, apart from the stack's own `metadata`; data folders
+-- made before it get the column on their next start.
+alter table storage.objects add column if not exists user_metadata jsonb;
 alter table storage.objects enable row level security;
 alter table storage.buckets enable row level security;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.js';
 import { asUser, createAccount, createRide, openTestDb } from '../../supabase/tests/sql_harness.js';
-import { serviceClient, signedInClient, createConfirmedUser, stackEnv } from '../testing/clients.js';
+import { builders, serviceClient, signedInClient, stackEnv, waitFor } from '../testing/clients.js';
 import { FcmFixture } from '../testing/fcm_fixture.js';
 import { FcmSender } from './fcm_sender.js';
 import { RideAlertDispatcher } from './ride_alert_dispatcher.js';
@@ -95,7 +95,9 @@ describe('FCM HTTP v1 sender', () => {
       expect(r.last_error).not.toMatch(/ya29|PRIVATE KEY/);
     }
     // Due again at once, the dead token is found out and the live one delivered.
-    await db.query("update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1", [rideId]);
+    await db.query('update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1', [
+      rideId,
+    ]);
     await d.drainOnce();
     const final = new Map((await states(rideId)).map((r) => [r.fcm_token, r]));
     expect(final.get(dead)).toMatchObject({ state: 'failed', last_error: 'FCM: UNREGISTERED' });
@@ -104,7 +106,10 @@ describe('FCM HTTP v1 sender', () => {
       'select fcm_token, is_active from public.device_push_tokens where fcm_token = any($1::text[])',
       [tokens],
     );
-    expect(Object.fromEntries(rows.map((r) => [r.fcm_token, r.is_active]))).toEqual({ [dead]: false, [alive]: true });
+    expect(Object.fromEntries(rows.map((r) => [r.fcm_token, r.is_active]))).toEqual({
+      [dead]: false,
+      [alive]: true,
+    });
   });
 
   it('gives up after five attempts', async () => {
@@ -114,7 +119,9 @@ describe('FCM HTTP v1 sender', () => {
     const d = new RideAlertDispatcher(db, scoped(new FcmSender(fcm.account(), fcm.url), tokens));
     fcm.failNext = 5;
     for (let i = 0; i < 5; i++) {
-      await db.query("update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1", [rideId]);
+      await db.query('update private.ride_alert_outbox set next_attempt_at = now() where ride_id = $1', [
+        rideId,
+      ]);
       await d.drainOnce();
     }
     expect(await states(rideId)).toMatchObject([{ state: 'failed', attempts: 5 }]);
@@ -147,15 +154,16 @@ async function devDevice(url: string, deviceToken: string) {
       }
     }
   })();
-  const next = async (event: string, timeoutMs = 10000): Promise<string> => {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const k = events.findIndex((e) => e.event === event);
-      if (k >= 0) return events.splice(k, 1)[0].data;
-      if (Date.now() > end) throw new Error(`no ${event} event`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  };
+  const next = (event: string, timeoutMs = 10000): Promise<string> =>
+    waitFor(
+      `a ${event} event`,
+      () => {
+        const k = events.findIndex((e) => e.event === event);
+        return k >= 0 ? events.splice(k, 1)[0].data : undefined;
+      },
+      timeoutMs,
+      20,
+    );
   await next('ready');
   return {
     next,
@@ -169,18 +177,8 @@ async function devDevice(url: string, deviceToken: string) {
 describe('development push channel of the stack', () => {
   it('a connected web device receives the alert of its ride; one that connects later gets the waiting one', async () => {
     const { url } = stackEnv();
-    const user = await createConfirmedUser();
+    const user = await builders.passenger({ fullName: 'Push Tester' });
     const svc = serviceClient();
-    const ins = await svc.from('users').insert({
-      id: user.id,
-      full_name: 'Push Tester',
-      phone: user.phone,
-      role: 'passenger',
-      is_active: true,
-      auth_login_kind: 'phone',
-      phone_verified_at: new Date().toISOString(),
-    });
-    expect(ins.error).toBeNull();
     const client = await signedInClient(user);
     const [online, offline] = [token(), token()];
     for (const t of [online, offline]) {
@@ -191,29 +189,17 @@ describe('development push channel of the stack', () => {
       });
       expect(error).toBeNull();
     }
-    const ride = await svc
-      .from('rides')
-      .insert({
-        passenger_id: user.id,
-        vehicle_type: 'tricycle',
-        pickup_lat: 6.9531,
-        pickup_lng: 126.2122,
-        pickup_address: 'Plaza',
-        dropoff_lat: 6.9566,
-        dropoff_lng: 126.216,
-        dropoff_address: 'Market',
-      })
-      .select('id')
-      .single();
-    expect(ride.error).toBeNull();
-    const rideId = (ride.data as { id: string }).id;
+    const rideId = await builders.ride(user.id, { vehicle: 'tricycle' });
 
     const device = await devDevice(url, online);
     try {
       await svc.from('rides').update({ status: 'driver_arrived' }).eq('id', rideId);
       const msg = JSON.parse(await device.next('push')) as PushEnvelope;
       expect(msg).toEqual({
-        notification: { title: 'Your rider has arrived', body: 'Your rider is waiting at your pickup point.' },
+        notification: {
+          title: 'Your rider has arrived',
+          body: 'Your rider is waiting at your pickup point.',
+        },
         data: {
           title: 'Your rider has arrived',
           body: 'Your rider is waiting at your pickup point.',

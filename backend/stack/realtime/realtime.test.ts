@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { signJwt } from '../jwt.js';
+import { waitFor as waitForValue } from '../testing/builders.js';
 import { clientFor, startFixtureStack, userToken, type FixtureStack } from '../testing/fixture_stack.js';
 import type { Vsn } from './protocol.js';
 import { MAX_CHANNELS_PER_SOCKET, MAX_MESSAGES_PER_SECOND } from './connection.js';
@@ -44,18 +45,9 @@ async function insertNote(owner: string, body: string): Promise<string> {
 const updateNote = (id: string, body: string) =>
   f.db.query(`update public.${table} set body = $2 where id = $1`, [id, body]);
 
-function waitFor<T>(list: T[], pred: (x: T) => boolean, ms = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const hit = list.find(pred);
-      if (hit) return resolve(hit);
-      if (Date.now() - start > ms) return reject(new Error('timed out waiting for a change'));
-      setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
+/** The first item of `list` that `pred` accepts, once one arrives. */
+const waitFor = <T>(list: T[], pred: (x: T) => boolean, ms = 5000): Promise<T> =>
+  waitForValue('a change', () => list.find(pred), ms, 20);
 
 describe('postgres_changes through supabase-js', () => {
   it('delivers an UPDATE of a visible row with only the readable columns, and nothing of another user’s row', async () => {

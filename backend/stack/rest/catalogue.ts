@@ -18,12 +18,16 @@ export interface Relation {
   /** Column names in table order. */
   order: string[];
   primaryKey: string[];
+  /** Functions of this relation's row type: PostgREST's computed columns, which are not served here. */
+  computed: Set<string>;
 }
 
 export interface FunctionArg {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** A row type: its JSON object is read into a record, not cast from text. */
+  composite: boolean;
 }
 
 export interface DbFunction {
@@ -33,6 +37,11 @@ export interface DbFunction {
   /** Row-shaped result (a table type, `returns table`, OUT parameters). */
   returnsComposite: boolean;
   returnsVoid: boolean;
+  /**
+   * The type of its one unnamed parameter, which takes the whole request body (no `args` then);
+   * undefined for functions called by parameter names.
+   */
+  bodyArg?: string;
 }
 
 export interface Catalogue {
@@ -74,7 +83,10 @@ select coalesce(json_agg(json_build_object(
   'argnames', coalesce(to_json(p.proargnames), '[]'::json),
   'argmodes', coalesce(to_json(p.proargmodes::text[]), 'null'::json),
   'argtypes', coalesce((select json_agg(format_type(x.oid, null) order by x.ord)
-                        from unnest(p.proargtypes::oid[]) with ordinality as x(oid, ord)), '[]'::json)
+                        from unnest(p.proargtypes::oid[]) with ordinality as x(oid, ord)), '[]'::json),
+  'argkinds', coalesce((select json_agg(at.typtype order by x.ord)
+                        from unnest(p.proargtypes::oid[]) with ordinality as x(oid, ord)
+                        join pg_type at on at.oid = x.oid), '[]'::json)
 )), '[]'::json)::text as doc
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
@@ -95,6 +107,7 @@ interface RawFunction {
   argnames: (string | null)[];
   argmodes: string[] | null;
   argtypes: string[];
+  argkinds: string[];
 }
 
 const RECORD_OID = 2249;
@@ -112,10 +125,19 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
         type: col.type,
         readableBy: new Set(ROLES.filter((role) => col[role])),
       });
-    relations.set(r.name, { name: r.name, columns, order: r.columns.map((c) => c.name), primaryKey: r.pk });
+    relations.set(r.name, {
+      name: r.name,
+      columns,
+      order: r.columns.map((c) => c.name),
+      primaryKey: r.pk,
+      computed: new Set(),
+    });
   }
   const functions = new Map<string, DbFunction[]>();
   for (const f of JSON.parse(fns.rows[0].doc) as RawFunction[]) {
+    // A function whose first argument is a row of a table or view (any others with defaults).
+    if (f.argtypes.length && f.argtypes.length - f.ndefaults <= 1)
+      relations.get(f.argtypes[0])?.computed.add(f.name);
     const fn = toFunction(f);
     if (!fn) continue;
     const list = functions.get(fn.name) ?? [];
@@ -125,17 +147,17 @@ export async function loadCatalogue(db: Db): Promise<Catalogue> {
   return { relations, functions };
 }
 
-/** Input arguments only; functions with an unnamed input argument cannot be called by name. */
+/**
+ * Input arguments only. A function with unnamed inputs cannot be called by name; one with a single
+ * unnamed input takes the whole body there (PostgREST's rule), others are left out.
+ */
 function toFunction(f: RawFunction): DbFunction | undefined {
   // proargnames covers all arguments (OUT ones too) when proargmodes is set; proargtypes only inputs.
   const inputNames = f.argmodes
     ? f.argnames.filter((_, i) => ['i', 'b', 'v'].includes(f.argmodes![i]))
     : f.argnames.slice(0, f.argtypes.length);
-  if (inputNames.length !== f.argtypes.length || inputNames.some((n) => !n)) return undefined;
-  const firstDefault = f.argtypes.length - f.ndefaults;
-  return {
+  const result = {
     name: f.name,
-    args: f.argtypes.map((type, i) => ({ name: inputNames[i]!, type, hasDefault: i >= firstDefault })),
     returnsSet: f.retset,
     // A one-column `returns table` / single OUT parameter has that column's type as its return
     // type, yet its rows are still named columns: answer objects, as for wider tables.
@@ -144,6 +166,18 @@ function toFunction(f: RawFunction): DbFunction | undefined {
       f.rettype === RECORD_OID ||
       (f.argmodes ?? []).some((m) => m === 't' || m === 'o'),
     returnsVoid: f.rettype === VOID_OID,
+  };
+  if (f.argtypes.length === 1 && !inputNames[0]) return { ...result, args: [], bodyArg: f.argtypes[0] };
+  if (f.argtypes.some((_, i) => !inputNames[i])) return undefined;
+  const firstDefault = f.argtypes.length - f.ndefaults;
+  return {
+    ...result,
+    args: f.argtypes.map((type, i) => ({
+      name: inputNames[i]!,
+      type,
+      hasDefault: i >= firstDefault,
+      composite: f.argkinds[i] === 'c',
+    })),
   };
 }
 

@@ -5,12 +5,12 @@ import { dbUnavailable, pgErrorStatus, RestError, unsupported } from '../http/er
 import { catalogueFor } from './catalogue.js';
 import { projectConfig } from '../project_config.js';
 import type { Catalogue } from './catalogue.js';
+import { buildRpc } from './rpc_builder.js';
 import type { AcceptChoice, ParsedQuery, Preferences } from './query_params.js';
 import {
   buildDelete,
   buildInsert,
   buildRead,
-  buildRpc,
   buildUpdate,
   CatalogueMiss,
   type WritePlan,
@@ -198,6 +198,8 @@ export async function executeRpc(
   const plan = await withCatalogue(ctx, (cat) =>
     buildRpc(cat, req.name, req.args, req.accept, req.fromQueryString),
   );
+  if (plan.fn.returnsVoid && req.prefer.count)
+    throw unsupported('a count of a function that returns nothing (void)');
   return run(ctx, auth, req.readOnly, async (tx) => {
     const r = await tx.query<AggRow>(plan.statement.sql, plan.statement.params);
     if (plan.fn.returnsVoid) return { status: 204, body: null, headers: {} };
@@ -210,7 +212,9 @@ export async function executeRpc(
     const headers: Record<string, string> = {
       'content-type': req.accept.object ? OBJECT_TYPE : JSON_TYPE,
     };
-    if (plan.list) headers['content-range'] = range(0, row.n, req.prefer.count ? row.n : undefined);
+    // One value or object counts as one row, as PostgREST counts a function's result.
+    const n = plan.list ? row.n : 1;
+    headers['content-range'] = range(0, n, req.prefer.count ? n : undefined);
     return { status: 200, body: req.head ? null : body, headers };
   });
 }

@@ -1,6 +1,6 @@
 import { parseError, RestError, unsupported } from '../http/errors.js';
 import type { ApiRole } from '../jwt.js';
-import type { Catalogue, Column, DbFunction, Relation } from './catalogue.js';
+import type { Catalogue, Column, Relation } from './catalogue.js';
 import { qualified, quoteIdent } from '../db/identifiers.js';
 import { filterSql } from '../postgrest/filter.js';
 import {
@@ -24,7 +24,7 @@ export interface Statement {
   params: unknown[];
 }
 
-class Params {
+export class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
     this.values.push(v);
@@ -32,7 +32,7 @@ class Params {
   }
 }
 
-const AGG = '_pgrst_t';
+export const AGG = '_pgrst_t';
 
 export function findRelation(cat: Catalogue, name: string): Relation {
   const rel = cat.relations.get(name);
@@ -43,8 +43,10 @@ export function findRelation(cat: Catalogue, name: string): Relation {
 
 function column(rel: Relation, name: string): Column {
   const col = rel.columns.get(name);
-  if (!col) throw new CatalogueMiss(400, '42703', `column ${rel.name}.${name} does not exist`);
-  return col;
+  if (col) return col;
+  if (rel.computed.has(name))
+    throw unsupported(`computed column ${name} of ${rel.name} (a function of its rows)`);
+  throw new CatalogueMiss(400, '42703', `column ${rel.name}.${name} does not exist`);
 }
 
 function payloadColumn(rel: Relation, name: string): Column {
@@ -104,7 +106,7 @@ function orderSql(rel: Relation, order: OrderTerm[]): string {
 }
 
 /** Turns rows of `source` into the JSON answer: the array, its first element and the row count. */
-function aggregate(source: string, accept: AcceptChoice, value = AGG): string {
+export function aggregate(source: string, accept: AcceptChoice, value = AGG): string {
   const strip = (e: string) => (accept.stripNulls ? `json_strip_nulls(${e})` : e);
   return (
     `select ${strip(`coalesce(json_agg(${value}), '[]'::json)`)}::text as body, ` +
@@ -320,73 +322,4 @@ export function pgArrayLiteral(items: unknown[]): string {
     return `"${s.replace(/[\\"]/g, '\\$&')}"`;
   };
   return `{${items.map(el).join(',')}}`;
-}
-
-function functionMiss(name: string, keys: string[]) {
-  const sorted = [...keys].sort();
-  const sig = sorted.length ? `public.${name}(${sorted.join(', ')})` : `public.${name} without parameters`;
-  return new CatalogueMiss(
-    404,
-    'PGRST202',
-    `Could not find the function ${sig} in the schema cache`,
-    `Searched for the function public.${name} with ${sorted.length ? `parameters ${sorted.join(', ')}` : 'no parameters'}, but no matches were found in the schema cache.`,
-  );
-}
-
-/** The overload whose argument names cover the given keys and whose required arguments are all given. */
-export function findFunction(cat: Catalogue, name: string, keys: string[]): DbFunction {
-  const given = new Set(keys);
-  const fits = (cat.functions.get(name) ?? []).filter(
-    (f) =>
-      keys.every((k) => f.args.some((a) => a.name === k)) &&
-      f.args.every((a) => a.hasDefault || given.has(a.name)),
-  );
-  if (fits.length === 0) throw functionMiss(name, keys);
-  fits.sort((a, b) => a.args.length - b.args.length);
-  if (fits.length > 1 && fits[0].args.length === fits[1].args.length)
-    throw new RestError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between several overloads of public.${name}`,
-    );
-  return fits[0];
-}
-
-export interface RpcPlan {
-  statement: Statement;
-  fn: DbFunction;
-  /** The answer is a list of rows or values (set-returning function). */
-  list: boolean;
-}
-
-export function buildRpc(
-  cat: Catalogue,
-  name: string,
-  args: Record<string, unknown>,
-  accept: AcceptChoice,
-  fromQueryString: boolean,
-): RpcPlan {
-  const keys = Object.keys(args);
-  const fn = findFunction(cat, name, keys);
-  const p = new Params();
-  const call =
-    `${qualified('public', fn.name)}(` +
-    keys
-      .map((k) => {
-        const arg = fn.args.find((a) => a.name === k)!;
-        const v = fromQueryString ? (args[k] as string) : paramText(args[k], arg.type);
-        return `${quoteIdent(k)} => ${p.add(v)}::${arg.type}`;
-      })
-      .join(', ') +
-    ')';
-  let sql: string;
-  if (fn.returnsVoid) sql = `select ${call}`;
-  // Through a sub-select, so a one-column result is still a row with a named column.
-  else if (fn.returnsSet && fn.returnsComposite) sql = aggregate(`(select * from ${call}) ${AGG}`, accept);
-  else if (fn.returnsSet) sql = aggregate(`${call} as ${AGG}(v)`, accept, `${AGG}.v`);
-  else if (fn.returnsComposite) {
-    const v = accept.stripNulls ? `json_strip_nulls(row_to_json(${AGG}))` : `row_to_json(${AGG})`;
-    sql = `select ${v}::text as body from (select * from ${call}) ${AGG}`;
-  } else sql = `select to_json(${call})::text as body`;
-  return { statement: { sql, params: p.values }, fn, list: fn.returnsSet };
 }

@@ -18,6 +18,9 @@ export const bucketNotFound = () => new StorageHttpError(404, 'Bucket not found'
 export const objectNotFound = () => new StorageHttpError(404, 'not_found', 'Object not found');
 export const invalidKey = (name: string) => new StorageHttpError(400, 'InvalidKey', `Invalid key: ${name}`);
 export const invalidRequest = (message: string) => new StorageHttpError(400, 'InvalidRequest', message);
+/** What this stand-in does not serve, refused plainly rather than answered unlike hosted storage. */
+export const notSupported = (what: string) =>
+  new StorageHttpError(501, 'NotImplemented', `Not supported by the local stack: ${what}`);
 
 export function storageErrorResponse(c: Context, e: StorageHttpError) {
   return c.json({ statusCode: String(e.status), error: e.error, message: e.message }, e.status);

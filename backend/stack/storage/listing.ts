@@ -1,7 +1,7 @@
 import { asCaller, type RequestAuth } from '../context.js';
 import type { Db } from '../db/db.js';
 import { fromDbError, invalidRequest } from './errors.js';
-import type { StoredObject } from './objects.js';
+import { OBJECT_COLUMNS, objectRow, type StoredObject } from './objects.js';
 
 const SORTABLE = new Set(['name', 'created_at', 'updated_at', 'last_accessed_at']);
 
@@ -40,17 +40,13 @@ export async function listObjects(
   const desc = typeof sortBy.order === 'string' && sortBy.order.toLowerCase() === 'desc';
   const search = typeof body.search === 'string' ? body.search : '';
 
-  const rows = await asCaller(
-    db,
-    auth,
-    async (tx) =>
-      (
-        await tx.query<StoredObject>(
-          `select id, name, bucket_id, metadata, created_at, updated_at, last_accessed_at, version
-           from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
-          [bucket, likeEscape(folder) + '%'],
-        )
-      ).rows,
+  const rows = await asCaller(db, auth, async (tx) =>
+    (
+      await tx.query<StoredObject>(
+        `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2 escape '\\'`,
+        [bucket, likeEscape(folder) + '%'],
+      )
+    ).rows.map(objectRow),
   );
   const folders = new Map<string, ListEntry>();
   const files: ListEntry[] = [];
@@ -76,10 +72,7 @@ export async function listObjects(
         updated_at: r.updated_at,
         created_at: r.created_at,
         last_accessed_at: r.last_accessed_at,
-        metadata: (typeof r.metadata === 'string' ? JSON.parse(r.metadata) : r.metadata) as Record<
-          string,
-          unknown
-        > | null,
+        metadata: r.metadata as unknown as Record<string, unknown> | null,
       });
     }
   }
@@ -103,10 +96,10 @@ export async function removeObjects(
       const { rows } = await tx.query<StoredObject>(
         `delete from storage.objects
           where bucket_id = $1 and name in (select jsonb_array_elements_text($2::jsonb))
-          returning id, name, bucket_id, metadata, created_at, updated_at, last_accessed_at, version`,
+          returning ${OBJECT_COLUMNS}`,
         [bucket, JSON.stringify(names)],
       );
-      return rows;
+      return rows.map(objectRow);
     });
   } catch (e) {
     throw fromDbError(e) ?? e;

@@ -19,11 +19,16 @@ export interface ObjectMetadata {
   httpStatusCode: number;
 }
 
+/** What the uploader sent along (`x-metadata`, or the `metadata` field of a form), kept apart from ours. */
+export type UserMetadata = Record<string, unknown>;
+
 export interface StoredObject {
   id: string;
   name: string;
   bucket_id: string;
   metadata: ObjectMetadata;
+  user_metadata: UserMetadata | null;
+  /** Timestamps in ISO form with milliseconds and Z, whichever database serves them. */
   created_at: string;
   updated_at: string;
   last_accessed_at: string;
@@ -69,7 +74,21 @@ async function asOwner(tx: DbTx): Promise<void> {
   await tx.query('set local role none');
 }
 
-const OBJECT_COLUMNS = 'id, name, bucket_id, metadata, created_at, updated_at, last_accessed_at, version';
+/** `column` as ISO text in UTC with milliseconds, as hosted storage's JSON dates read. */
+const isoTime = (column: string) =>
+  `to_char(${column} at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as ${column}`;
+
+/** The columns of an object row as the API answers them (the bytes stay in object_contents). */
+export const OBJECT_COLUMNS = [
+  'id, name, bucket_id, metadata, user_metadata, version',
+  ...['created_at', 'updated_at', 'last_accessed_at'].map(isoTime),
+].join(', ');
+
+/** A row as read: JSON columns arrive as text from some drivers. */
+export function objectRow(row: StoredObject): StoredObject {
+  const json = <T>(v: unknown): T => (typeof v === 'string' ? (JSON.parse(v) as T) : (v as T));
+  return { ...row, metadata: json(row.metadata), user_metadata: json(row.user_metadata) };
+}
 
 /**
  * Writes metadata row and bytes in one transaction that already runs as the caller: the objects
@@ -85,6 +104,7 @@ export async function writeObject(
     bytes: Uint8Array;
     mimetype: string;
     cacheControl: string;
+    userMetadata: UserMetadata | null;
     upsert: boolean;
   },
 ): Promise<string> {
@@ -98,23 +118,33 @@ export async function writeObject(
     httpStatusCode: 200,
   };
   const version = randomUUID();
+  const userMetadata = args.userMetadata === null ? null : JSON.stringify(args.userMetadata);
   try {
     let updated = false;
     if (args.upsert) {
       // No RETURNING: that would also demand a select policy the upload does not need.
       const r = await tx.query(
         `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, version = $6,
-                updated_at = now(), last_accessed_at = now()
+                user_metadata = $7::jsonb, updated_at = now(), last_accessed_at = now()
           where bucket_id = $1 and name = $2`,
-        [args.bucket, args.name, args.owner, args.owner, JSON.stringify(metadata), version],
+        [args.bucket, args.name, args.owner, args.owner, JSON.stringify(metadata), version, userMetadata],
       );
       updated = r.affectedRows > 0;
     }
     if (!updated) {
       await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-         values ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
-        [randomUUID(), args.bucket, args.name, args.owner, args.owner, JSON.stringify(metadata), version],
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+         values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8::jsonb)`,
+        [
+          randomUUID(),
+          args.bucket,
+          args.name,
+          args.owner,
+          args.owner,
+          JSON.stringify(metadata),
+          version,
+          userMetadata,
+        ],
       );
     }
   } catch (e) {
@@ -144,9 +174,7 @@ export async function findVisibleObject(
     `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
     [bucket, name],
   );
-  const row = rows[0];
-  if (row && typeof row.metadata === 'string') row.metadata = JSON.parse(row.metadata) as ObjectMetadata;
-  return row;
+  return rows[0] && objectRow(rows[0]);
 }
 
 /** Reads metadata and bytes; `visible` decides first, under whatever role the transaction has. */

@@ -5,6 +5,7 @@ import {
   bucketNotFound,
   fromDbError,
   invalidRequest,
+  notSupported,
   objectNotFound,
   storageErrorResponse,
 } from './errors.js';
@@ -16,6 +17,7 @@ import {
   readObject,
   writeObject,
   type StoredObject,
+  type UserMetadata,
 } from './objects.js';
 import { signObjectUrl, verifyObjectUrl } from './sign_token.js';
 import { byteRangeOf } from './byte_range.js';
@@ -36,6 +38,8 @@ const OBJECT_SAFETY_HEADERS = {
 };
 // Room for the multipart framing around a file at the bucket's size limit.
 const MULTIPART_SLACK = 64 * 1024;
+// The uploader's own metadata of one object, as JSON text.
+export const MAX_USER_METADATA_BYTES = 16 * 1024;
 
 /** The still percent-encoded path after "/object/" + `prefix`, taken from the raw request URL. */
 function rawTail(c: Context, prefix: string): string {
@@ -67,10 +71,38 @@ function mimeOf(value: string | undefined | null): string {
   return value;
 }
 
+/** The uploader's metadata: a JSON object, from the form's `metadata` field or the base64 `x-metadata` header. */
+function userMetadataOf(json: string | undefined): UserMetadata | null {
+  if (json === undefined) return null;
+  if (Buffer.byteLength(json) > MAX_USER_METADATA_BYTES)
+    throw invalidRequest(`metadata must be at most ${MAX_USER_METADATA_BYTES} bytes of JSON`);
+  if (jsonTooDeep(json)) throw invalidRequest(`metadata must be a JSON object: ${tooDeepText}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw invalidRequest('metadata must be a JSON object');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value))
+    throw invalidRequest('metadata must be a JSON object');
+  return value as UserMetadata;
+}
+
+function metadataHeader(c: Context): string | undefined {
+  const header = c.req.header('x-metadata');
+  if (header === undefined) return undefined;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(header))
+    throw invalidRequest('x-metadata must be base64 of a JSON object');
+  return Buffer.from(header, 'base64').toString('utf8');
+}
+
 /** The file of a multipart upload (whatever its field name) or the raw body with its content type. */
-async function readUpload(
-  c: Context,
-): Promise<{ bytes: Uint8Array; mimetype: string; cacheControl: string }> {
+async function readUpload(c: Context): Promise<{
+  bytes: Uint8Array;
+  mimetype: string;
+  cacheControl: string;
+  userMetadata: UserMetadata | null;
+}> {
   const contentType = c.req.header('content-type') ?? '';
   if (/^multipart\/form-data/i.test(contentType)) {
     let form: FormData;
@@ -81,9 +113,11 @@ async function readUpload(
     }
     let file: Blob | undefined;
     let cacheField: string | undefined;
+    let metadataField: string | undefined;
     form.forEach((value, field) => {
       if (typeof value === 'string') {
         if (field === 'cacheControl') cacheField = value;
+        if (field === 'metadata') metadataField = value;
       } else if (!file) file = value;
     });
     if (!file) throw invalidRequest('No file in the multipart body');
@@ -91,12 +125,14 @@ async function readUpload(
       bytes: new Uint8Array(await file.arrayBuffer()),
       mimetype: mimeOf(file.type),
       cacheControl: cacheControlOf(cacheField ?? c.req.header('cache-control')),
+      userMetadata: userMetadataOf(metadataField ?? metadataHeader(c)),
     };
   }
   return {
     bytes: new Uint8Array(await c.req.arrayBuffer()),
     mimetype: mimeOf(contentType),
     cacheControl: cacheControlOf(c.req.header('cache-control')),
+    userMetadata: userMetadataOf(metadataHeader(c)),
   };
 }
 
@@ -176,7 +212,8 @@ function objectInfo(o: StoredObject) {
     content_type: o.metadata?.mimetype ?? null,
     cache_control: o.metadata?.cacheControl ?? null,
     etag: o.metadata?.eTag ?? null,
-    metadata: o.metadata ?? null,
+    // The uploader's metadata only; size, type and tag are the fields above.
+    metadata: o.user_metadata,
     created_at: o.created_at,
     updated_at: o.updated_at,
     last_modified: o.updated_at,
@@ -200,6 +237,8 @@ export function storageRoutes(ctx: StackContext): Hono {
     const auth = await caller(c, ctx);
     const tail = rawTail(c, 'sign/');
     const body = await jsonBody(c);
+    // Signing without it would hand out the original image where a resized one was asked for.
+    if (body.transform !== undefined) throw notSupported('image transformations');
     const expiresIn = positiveSeconds(body.expiresIn);
     const now = ctx.now();
     if (!tail.replace(/\/$/, '').includes('/')) {
@@ -293,7 +332,13 @@ export function storageRoutes(ctx: StackContext): Hono {
     return c.json(await listObjects(ctx.db, auth, bucket, body));
   });
 
-  // Registered before the upload route, which would otherwise take "move" and "copy" for buckets.
+  // Registered before the upload route, which would otherwise take these for bucket names.
+  app.on(['POST', 'PUT'], '/object/upload/sign/*', () => {
+    throw notSupported('signed upload URLs');
+  });
+  app.post('/object/list-v2/*', () => {
+    throw notSupported('listing by cursor (list-v2)');
+  });
   app.post('/object/move', async (c) => {
     const auth = await caller(c, ctx);
     await moveObject(ctx.db, auth, readTransfer(await jsonBody(c)));
@@ -357,15 +402,6 @@ export function storageRoutes(ctx: StackContext): Hono {
   // storage-js' download(): GET /object/<bucket>/<name> with the caller's token.
   app.get('/object/*', authenticatedDownload(''));
 
-  app.all('*', (c) =>
-    storageErrorResponse(
-      c,
-      new StorageHttpError(
-        501,
-        'NotImplemented',
-        `Not supported by the local stack: ${c.req.method} ${c.req.path}`,
-      ),
-    ),
-  );
+  app.all('*', (c) => storageErrorResponse(c, notSupported(`${c.req.method} ${c.req.path}`)));
   return app;
 }

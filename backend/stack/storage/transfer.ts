@@ -78,6 +78,7 @@ export async function copyObject(db: Db, auth: RequestAuth, t: TransferRequest):
       bytes,
       mimetype,
       cacheControl: object.metadata?.cacheControl || 'max-age=3600',
+      userMetadata: object.user_metadata,
       upsert: false,
     }),
   );

@@ -1,11 +1,11 @@
-// The one factory of test clients and users for backend and app tests: supabase-js clients against
-// the one local stack of the run (see global_setup.ts), accounts made through the admin API, tokens
-// for stacks of a test's own (fixture_stack.ts), and the dev outbox and clock.
-import { randomInt, randomUUID } from 'node:crypto';
+// Test clients for backend and app tests: supabase-js clients against the one local stack of the run
+// (see global_setup.ts), the test data builders (builders.ts) bound to it, tokens for stacks of a
+// test's own (fixture_stack.ts), and the dev outbox and clock.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { inject } from 'vitest';
 import { signJwt } from '../jwt.js';
 import { nodeClient, type NodeClientOptions } from '../node_client.js';
+import { TestBuilders, type AccountOptions, type TestAccount } from './builders.js';
 import type { ProvidedStack } from './global_setup.js';
 
 export { nodeClient, type NodeClientOptions } from '../node_client.js';
@@ -41,51 +41,21 @@ export const serviceClient = (): SupabaseClient => client(stackEnv().serviceRole
 export const accessToken = (secret: string, sub: string, seconds = 3600): Promise<string> =>
   signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, secret, seconds);
 
-/** A Philippine mobile number in international form that no other test uses (e.g. +639171234567). */
-export const uniquePhone = (): string => `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
+/** The builders of test data, bound to this run's stack (or the file's own, see `useOwnStack`). */
+export const builders = new TestBuilders(stackEnv);
 
-/** A unique e-mail address on a reserved test domain. */
-export const uniqueEmail = (): string => `user-${randomUUID().slice(0, 12)}@kimpal.test`;
-
-export interface TestUser {
-  id: string;
-  /** International form with '+', or undefined for an e-mail-only account. */
-  phone?: string;
-  email?: string;
-  password: string;
-}
+export { eventually, uniqueEmail, uniquePhone, waitFor } from './builders.js';
+export type TestUser = Pick<TestAccount, 'id' | 'phone' | 'email' | 'password'>;
 
 /**
- * Creates an account with confirmed phone and/or e-mail through the admin API (a unique phone
- * when neither is given) and answers its credentials.
+ * An account with confirmed phone and/or e-mail and no `users` row (a unique phone when neither is
+ * given); `builders.passenger()` and the others add the profile.
  */
-export async function createConfirmedUser(
-  opts: { phone?: string; email?: string; password?: string; metadata?: Record<string, unknown> } = {},
-): Promise<TestUser> {
-  const phone = opts.phone ?? (opts.email ? undefined : uniquePhone());
-  const email = opts.email;
-  const password = opts.password ?? `pw-${randomUUID()}`;
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    phone,
-    email,
-    password,
-    phone_confirm: phone !== undefined,
-    email_confirm: email !== undefined,
-    user_metadata: opts.metadata ?? {},
-  });
-  if (error || !data.user) throw new Error(`createConfirmedUser failed: ${error?.message ?? 'no user'}`);
-  return { id: data.user.id, phone, email, password };
-}
+export const createConfirmedUser = (opts: AccountOptions = {}): Promise<TestAccount> =>
+  builders.authAccount(opts);
 
 /** A fresh client signed in with the user's password (by phone when it has one, else e-mail). */
-export async function signedInClient(user: TestUser): Promise<SupabaseClient> {
-  const c = anonClient();
-  const { error } = user.phone
-    ? await c.auth.signInWithPassword({ phone: user.phone, password: user.password })
-    : await c.auth.signInWithPassword({ email: user.email ?? '', password: user.password });
-  if (error) throw new Error(`signedInClient failed: ${error.message}`);
-  return c;
-}
+export const signedInClient = (user: TestUser): Promise<SupabaseClient> => builders.signedIn(user);
 
 /** The newest code sent to a phone or e-mail address (dev outbox), or throws when none was sent. */
 export async function latestCode(to: string): Promise<string> {
@@ -107,4 +77,36 @@ export async function advanceClock(ms: number): Promise<void> {
     body: JSON.stringify({ advanceMs: ms }),
   });
   if (!res.ok) throw new Error(`advanceClock failed: ${res.status}`);
+}
+
+/**
+ * A raw HTTP call to the stack with the public key and, when given, a user's token: for bodies and
+ * headers supabase-js never sends. Answers the status and the body's text.
+ */
+export async function rawCall(
+  method: string,
+  path: string,
+  body: string,
+  token?: string,
+  prefer?: string,
+): Promise<{ status: number; text: string }> {
+  const { url, anonKey } = stackEnv();
+  const res = await fetch(`${url}${path}`, {
+    method,
+    headers: {
+      apikey: anonKey,
+      authorization: `Bearer ${token ?? anonKey}`,
+      'content-type': 'application/json',
+      ...(prefer ? { prefer } : {}),
+    },
+    body,
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/** The access token of a signed-in client's session. */
+export async function sessionToken(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('no session');
+  return data.session.access_token;
 }

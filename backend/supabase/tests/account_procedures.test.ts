@@ -76,7 +76,7 @@ describe('complete_phone_signup', () => {
     const phone = randomPhone();
     const first = await createAuthUser(db, { email: `${phone.digits}@example.test` });
     // An account that saved and verified this number first (a number merely typed on a profile
-    // gives way to its confirmed owner: hostile_passenger_probe3).
+    // gives way to its confirmed owner: profile_writes.test.ts).
     await db.query(
       `insert into public.users (id, full_name, phone, phone_verified_at) values ($1, 'First Owner', $2, now())`,
       [first, phone.e164],

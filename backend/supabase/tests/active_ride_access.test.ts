@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { anonClient } from '../../stack/testing/clients.js';
+import { anonClient, builders, waitFor } from '../../stack/testing/clients.js';
 import { makePassenger } from './booking_fixtures.js';
-import { acceptedTrip, makeRide, moveRider, updateRide } from './active_ride_fixtures.js';
+import { acceptedTrip, moveRider } from './active_ride_fixtures.js';
 
 type Row = Record<string, unknown>;
 
@@ -53,16 +53,6 @@ async function joinStatus(c: SupabaseClient, table: string, filter: string): Pro
   return status;
 }
 
-async function until<T>(what: string, fn: () => T | undefined, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 describe('rider identity and position', () => {
   it('the passenger sees the rider of their accepted ride and its position; another passenger sees nothing', async () => {
     const t = await acceptedTrip();
@@ -103,7 +93,7 @@ describe('rider identity and position', () => {
     { status: 'cancelled', identity: true, position: false },
   ])('a $status ride: identity $identity, position $position', async ({ status, identity, position }) => {
     const t = await acceptedTrip();
-    await updateRide(t.rideId, { status, driver_id: status === 'pending' ? null : t.riderId });
+    await builders.updateRide(t.rideId, { status, driver_id: status === 'pending' ? null : t.riderId });
     expect(await rpcRows(t.passenger.client, 'get_assigned_driver_identity', t.rideId)).toHaveLength(
       identity ? 1 : 0,
     );
@@ -134,23 +124,23 @@ describe('live feeds', () => {
   it('ride changes reach the ride’s passenger and never another passenger', async () => {
     const t = await acceptedTrip();
     const stranger = await makePassenger();
-    const strangersRide = await makeRide(stranger);
+    const strangersRide = await builders.ride(stranger.id);
 
     const mineRide = await follow(t.passenger.client, 'rides', t.rideId);
     const peekRide = await follow(stranger.client, 'rides', t.rideId);
     const ownRide = await follow(stranger.client, 'rides', strangersRide);
     try {
       await moveRider(t.riderId, 6.956, 126.2126);
-      await updateRide(t.rideId, { status: 'driver_arrived' });
+      await builders.updateRide(t.rideId, { status: 'driver_arrived' });
       // Changes are delivered in commit order: once the stranger has their own later change, any
       // delivery of the earlier ones to them would have arrived first.
-      await updateRide(strangersRide, { notes_to_driver: 'marker' });
+      await builders.updateRide(strangersRide, { notes_to_driver: 'marker' });
 
-      const rideChange = await until('the ride change', () =>
+      const rideChange = await waitFor('the ride change', () =>
         mineRide.got.find((r) => r.status === 'driver_arrived'),
       );
       expect(rideChange.id).toBe(t.rideId);
-      await until('the stranger’s own change', () => ownRide.got[0]);
+      await waitFor('the stranger’s own change', () => ownRide.got[0]);
       expect(peekRide.got).toEqual([]);
     } finally {
       for (const f of [mineRide, peekRide, ownRide]) f.close();
@@ -166,7 +156,7 @@ describe('live feeds', () => {
   ])('the rider’s profile cannot be followed %s, during the ride or after it', async (_, filter) => {
     const t = await acceptedTrip();
     for (const status of ['accepted', 'completed']) {
-      await updateRide(t.rideId, { status });
+      await builders.updateRide(t.rideId, { status });
       expect(await joinStatus(t.passenger.client, 'driver_profiles', filter(t.riderId))).toBe('CHANNEL_ERROR');
     }
   });

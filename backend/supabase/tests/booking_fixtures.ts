@@ -1,7 +1,7 @@
 // Shared set-up of the booking tests: passengers and riders made through the service role, and
 // the ride row the booking screen would send for a trip, built from a fresh quote and estimate.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
+import { builders, serviceClient, signedInClient } from '../../stack/testing/clients.js';
 
 export type Json = Record<string, unknown>;
 
@@ -73,18 +73,8 @@ export async function makePassenger(
     fullName?: string;
   } = {},
 ): Promise<Passenger> {
-  const user = await createConfirmedUser();
+  const user = await builders.passenger({ fullName: opts.fullName ?? 'Booking Tester' });
   const svc = serviceClient();
-  const ins = await svc.from('users').insert({
-    id: user.id,
-    full_name: opts.fullName ?? 'Booking Tester',
-    phone: user.phone,
-    role: 'passenger',
-    is_active: true,
-    auth_login_kind: 'phone',
-    phone_verified_at: new Date().toISOString(),
-  });
-  if (ins.error) throw new Error(`users row: ${ins.error.message}`);
   const wallet = await svc
     .from('wallets')
     .update({ balance: opts.balance ?? 0, is_frozen: opts.frozen ?? false })
@@ -129,34 +119,13 @@ export async function makeRider(
   lng: number,
   opts: { ageSeconds?: number; online?: boolean } = {},
 ): Promise<string> {
-  const user = await createConfirmedUser();
-  const svc = serviceClient();
-  const u = await svc.from('users').insert({
-    id: user.id,
-    full_name: 'Test Rider',
-    phone: user.phone,
-    role: 'driver',
-    is_active: true,
-    auth_login_kind: 'phone',
-    phone_verified_at: new Date().toISOString(),
+  const rider = await builders.rider({
+    vehicle,
+    at: { lat, lng },
+    online: opts.online ?? true,
+    ageSeconds: opts.ageSeconds,
   });
-  if (u.error) throw new Error(`rider users row: ${u.error.message}`);
-  const p = await svc
-    .from('driver_profiles')
-    .insert({
-      user_id: user.id,
-      vehicle_type: vehicle,
-      plate_number: 'TST 0001',
-      status: 'approved',
-      is_online: opts.online ?? true,
-      current_lat: lat,
-      current_lng: lng,
-      last_location_update: new Date(Date.now() - (opts.ageSeconds ?? 0) * 1000).toISOString(),
-    })
-    .select('id')
-    .single();
-  if (p.error) throw new Error(`rider profile: ${p.error.message}`);
-  return (p.data as { id: string }).id;
+  return rider.profileId;
 }
 
 export async function quote(client: SupabaseClient, trip: object): Promise<Json> {

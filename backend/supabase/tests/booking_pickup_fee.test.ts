@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { anonClient, serviceClient } from '../../stack/testing/clients.js';
+import { anonClient, builders } from '../../stack/testing/clients.js';
 import {
   estimate,
   type Json,
@@ -87,23 +87,16 @@ describe('estimate_pickup_fee', () => {
     await makeRider('habal_habal', kmNorth(lat, 25), lng);
     const busy = await makeRider('habal_habal', kmNorth(lat, 0.8), lng);
     const other = await makePassenger();
-    const ride = await serviceClient()
-      .from('rides')
-      .insert({
-        passenger_id: other.id,
-        driver_id: busy,
-        vehicle_type: 'habal_habal',
-        status: 'accepted',
-        pickup_lat: lat,
-        pickup_lng: lng,
-        pickup_address: 'Somewhere',
-        dropoff_lat: kmNorth(lat, 2),
-        dropoff_lng: lng,
-        dropoff_address: 'Elsewhere',
-        distance_km: 2.2,
-        total_fare: 30,
-      });
-    expect(ride.error).toBeNull();
+    // An accepted ride keeps its rider busy.
+    await builders.ride(other.id, {
+      driverId: busy,
+      vehicle: 'habal_habal',
+      status: 'accepted',
+      pickup: { lat, lng, address: 'Somewhere' },
+      dropoff: { lat: kmNorth(lat, 2), lng, address: 'Elsewhere' },
+      fare: 30,
+      columns: { distance_km: 2.2 },
+    });
 
     const e = await estimate(p.client, at(lat, lng, 'habal_habal'));
     expect(e).toMatchObject({

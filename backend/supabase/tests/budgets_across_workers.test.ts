@@ -1,5 +1,6 @@
-import { randomInt, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestBuilders } from '../../stack/testing/builders.js';
 import { rawPost, startWorkerStack, type WorkerStack } from '../../stack/testing/worker_stack.js';
 
 // The database's budgets under bursts spread over three stack workers on a Postgres server: each
@@ -15,24 +16,9 @@ describe.skipIf(!databaseUrl)('budgets on three workers (Postgres)', () => {
     await w?.close();
   });
 
-  const service = (route: string, body: object) => rawPost(w.url, w.serviceRoleKey, route, body);
-
   /** A complete, verified passenger signed in on the workers; answers the id and access token. */
   async function passenger(): Promise<{ id: string; token: string }> {
-    const phone = `+639${String(randomInt(0, 1e9)).padStart(9, '0')}`;
-    const password = `pw-${randomUUID()}`;
-    const made = await service('/auth/v1/admin/users', { phone, password, phone_confirm: true });
-    const id = made.body.id as string;
-    const row = await service('/rest/v1/users', {
-      id,
-      full_name: 'Burst Tester',
-      phone,
-      role: 'passenger',
-      is_active: true,
-      auth_login_kind: 'phone',
-      phone_verified_at: new Date().toISOString(),
-    });
-    expect(row.status).toBe(201);
+    const { id, phone, password } = await new TestBuilders(() => w).passenger({ fullName: 'Burst Tester' });
     const signedIn = await rawPost(w.url, w.anonKey, '/auth/v1/token?grant_type=password', {
       phone,
       password,

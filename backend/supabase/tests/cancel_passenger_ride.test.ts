@@ -1,7 +1,7 @@
 // The passenger's cancellation: own rides only, before the trip starts, and a wallet payment given
 // back exactly once however the cancellation comes (twice at once, or by the rider).
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient } from '../../stack/testing/clients.js';
+import { builders, anonClient, serviceClient } from '../../stack/testing/clients.js';
 import {
   cashRow,
   type Json,
@@ -10,7 +10,7 @@ import {
   type Passenger,
   walletParams,
 } from './booking_fixtures.js';
-import { acceptedTrip, makeRide, updateRide } from './active_ride_fixtures.js';
+import { acceptedTrip } from './active_ride_fixtures.js';
 
 const svc = serviceClient();
 
@@ -39,7 +39,7 @@ async function paidWalletRide(
   p: Passenger,
   opts: { status?: string; driverId?: string } = {},
 ): Promise<string> {
-  const id = await makeRide(p, { payment: 'wallet', paymentStatus: 'paid', fare: 45, ...opts });
+  const id = await builders.ride(p.id, { payment: 'wallet', paymentStatus: 'paid', fare: 45, ...opts });
   const before = await ledger(p);
   await svc
     .from('wallets')
@@ -60,7 +60,7 @@ async function paidWalletRide(
 describe('cancel_passenger_ride', () => {
   it.each(['pending', 'accepted'])('cancels the passenger’s own %s ride and stamps it', async (status) => {
     const t = await acceptedTrip();
-    if (status === 'pending') await updateRide(t.rideId, { status, driver_id: null });
+    if (status === 'pending') await builders.updateRide(t.rideId, { status, driver_id: null });
     const { error } = await cancel(t.passenger, t.rideId);
     expect(error).toBeNull();
     const row = await rideRow(t.rideId);
@@ -77,7 +77,7 @@ describe('cancel_passenger_ride', () => {
     'refuses a %s ride and leaves it as it is',
     async (status) => {
       const t = await acceptedTrip();
-      await updateRide(t.rideId, { status });
+      await builders.updateRide(t.rideId, { status });
       const { error } = await cancel(t.passenger, t.rideId);
       expect(error?.message).toBe('This ride can no longer be cancelled.');
       expect((await rideRow(t.rideId)).status).toBe(status);
@@ -176,7 +176,7 @@ describe('cancel_passenger_ride', () => {
     const p = await makePassenger({ balance: 80 });
     const t = await acceptedTrip();
     const rideId = await paidWalletRide(p, { status: 'accepted', driverId: t.riderId });
-    await updateRide(rideId, {
+    await builders.updateRide(rideId, {
       status: 'cancelled',
       cancelled_by: 'driver',
       cancelled_at: new Date().toISOString(),

@@ -21,10 +21,14 @@ const withdraw = (userId: string, t: string | null) =>
   asUser(db, userId, (tx) => tx.query('select public.deactivate_device_push_token($1)', [t]));
 
 async function device(t: string) {
-  const { rows } = await db.query<{ user_id: string; is_active: boolean; badge_count: number; platform: string }>(
-    'select user_id, is_active, badge_count, platform from public.device_push_tokens where fcm_token = $1',
-    [t],
-  );
+  const { rows } = await db.query<{
+    user_id: string;
+    is_active: boolean;
+    badge_count: number;
+    platform: string;
+  }>('select user_id, is_active, badge_count, platform from public.device_push_tokens where fcm_token = $1', [
+    t,
+  ]);
   return rows[0];
 }
 
@@ -45,11 +49,16 @@ async function alertsOf(rideId: string) {
 }
 
 describe('upsert_device_push_token / deactivate_device_push_token', () => {
-  it('registers the caller\'s device, and registering again reactivates it and resets its badge', async () => {
+  it("registers the caller's device, and registering again reactivates it and resets its badge", async () => {
     const { id } = await createAccount(db);
     const t = token();
     await register(id, t);
-    expect(await device(t)).toMatchObject({ user_id: id, is_active: true, badge_count: 0, platform: 'android' });
+    expect(await device(t)).toMatchObject({
+      user_id: id,
+      is_active: true,
+      badge_count: 0,
+      platform: 'android',
+    });
     await db.query('update public.device_push_tokens set badge_count = 4 where fcm_token = $1', [t]);
     await withdraw(id, t);
     expect((await device(t)).is_active).toBe(false);
@@ -57,7 +66,7 @@ describe('upsert_device_push_token / deactivate_device_push_token', () => {
     expect(await device(t)).toMatchObject({ is_active: true, badge_count: 0, platform: 'web' });
   });
 
-  it('a token registered by another account moves to the caller; withdrawing another account\'s token does nothing', async () => {
+  it("a token registered by another account moves to the caller; withdrawing another account's token does nothing", async () => {
     const a = await createAccount(db);
     const b = await createAccount(db);
     const t = token();
@@ -88,7 +97,9 @@ describe('upsert_device_push_token / deactivate_device_push_token', () => {
 
   it('needs a signed-in caller with an account', async () => {
     await expectPgError(
-      asAnon(db, (tx) => tx.query("select public.upsert_device_push_token('passenger', 'android', 'tok-anon')")),
+      asAnon(db, (tx) =>
+        tx.query("select public.upsert_device_push_token('passenger', 'android', 'tok-anon')"),
+      ),
       '42501',
     );
     await expectPgError(register(randomUUID(), token()), '42501');
@@ -132,11 +143,20 @@ describe('ride alerts', () => {
     await register(id, old);
     await withdraw(id, old);
     const rideId = await createRide(db, id);
-    await db.query('update public.rides set status = $2, cancelled_by = $3 where id = $1', [rideId, status, by]);
+    await db.query('update public.rides set status = $2, cancelled_by = $3 where id = $1', [
+      rideId,
+      status,
+      by,
+    ]);
     const alerts = await alertsOf(rideId);
     expect(alerts.map((a) => a.fcm_token).sort()).toEqual([phone, browser].sort());
     for (const a of alerts) {
-      expect(a).toMatchObject({ title, route: `/ride/active?rideId=${rideId}`, badge_count: 1, ride_status: status });
+      expect(a).toMatchObject({
+        title,
+        route: `/ride/active?rideId=${rideId}`,
+        badge_count: 1,
+        ride_status: status,
+      });
       expect(a.body.length).toBeGreaterThan(0);
     }
   });
@@ -155,7 +175,7 @@ describe('ride alerts', () => {
     expect((await alertsOf(rideId)).at(-1)?.badge_count).toBe(1);
   });
 
-  it('no alert for the passenger\'s own cancellation, an unchanged status or another passenger\'s device', async () => {
+  it("no alert for the passenger's own cancellation, an unchanged status or another passenger's device", async () => {
     const a = await createAccount(db);
     const b = await createAccount(db);
     await register(a.id, token());
@@ -164,7 +184,9 @@ describe('ride alerts', () => {
     const rideId = await createRide(db, a.id);
     await db.query("update public.rides set notes_to_driver = 'gate 2' where id = $1", [rideId]);
     await db.query("update public.rides set status = 'pending' where id = $1", [rideId]);
-    await db.query("update public.rides set status = 'cancelled', cancelled_by = 'passenger' where id = $1", [rideId]);
+    await db.query("update public.rides set status = 'cancelled', cancelled_by = 'passenger' where id = $1", [
+      rideId,
+    ]);
     expect(await alertsOf(rideId)).toEqual([]);
     const { rows } = await db.query('select 1 from private.ride_alert_outbox where fcm_token = $1', [bToken]);
     expect(rows).toEqual([]);
@@ -191,8 +213,12 @@ describe('ride alerts', () => {
       [rows[0].id, lead.id, co.id],
     );
     await db.query("update public.rides set status = 'driver_arrived' where id = $1", [rideId]);
-    await db.query("update public.rides set status = 'cancelled', cancelled_by = 'passenger' where id = $1", [rideId]);
-    const told = (await alertsOf(rideId)).map((a) => `${a.fcm_token === leadToken ? 'lead' : 'co'}: ${a.title}`);
+    await db.query("update public.rides set status = 'cancelled', cancelled_by = 'passenger' where id = $1", [
+      rideId,
+    ]);
+    const told = (await alertsOf(rideId)).map(
+      (a) => `${a.fcm_token === leadToken ? 'lead' : 'co'}: ${a.title}`,
+    );
     expect(told.sort()).toEqual([
       'co: Your ride was cancelled',
       'co: Your rider has arrived',

@@ -1,9 +1,9 @@
 // Ratings: only the passenger's own completed rides with a rider, 1 to 5 stars, feedback of at
 // most 500 characters, one per ride and passenger (replaced on edit), and the rider's average.
 import { describe, expect, it } from 'vitest';
-import { serviceClient } from '../../stack/testing/clients.js';
+import { builders, serviceClient } from '../../stack/testing/clients.js';
 import { type Json, makePassenger, makeRider, type Passenger } from './booking_fixtures.js';
-import { acceptedTrip, makeRide, PICKUP, updateRide } from './active_ride_fixtures.js';
+import { acceptedTrip, PICKUP } from './active_ride_fixtures.js';
 
 const svc = serviceClient();
 
@@ -19,7 +19,7 @@ async function riderRating(profileId: string): Promise<number | null> {
 
 async function completedTrip() {
   const t = await acceptedTrip();
-  await updateRide(t.rideId, { status: 'completed', completed_at: new Date().toISOString() });
+  await builders.updateRide(t.rideId, { status: 'completed', completed_at: new Date().toISOString() });
   return t;
 }
 
@@ -42,7 +42,7 @@ describe('submit_ride_rating', () => {
 
     // A second passenger's trip with the same rider joins the average.
     const other = await makePassenger();
-    const otherRide = await makeRide(other, { status: 'completed', driverId: t.riderId });
+    const otherRide = await builders.ride(other.id, { status: 'completed', driverId: t.riderId });
     expect((await rate(other, otherRide, 1)).error).toBeNull();
     expect(await riderRating(t.riderId)).toBe(2.5);
     // Each passenger reads only their own rating.
@@ -57,7 +57,7 @@ describe('submit_ride_rating', () => {
     const riderId = await makeRider('bao_bao', PICKUP.lat, PICKUP.lng);
     const passengers = await Promise.all(Array.from({ length: 4 }, () => makePassenger()));
     const rides = await Promise.all(
-      passengers.map((p) => makeRide(p, { status: 'completed', driverId: riderId })),
+      passengers.map((p) => builders.ride(p.id, { status: 'completed', driverId: riderId })),
     );
     const results = await Promise.all(passengers.map((p, i) => rate(p, rides[i], i + 2)));
     expect(results.map((r) => r.error)).toEqual([null, null, null, null]);
@@ -91,7 +91,7 @@ describe('submit_ride_rating', () => {
     'refuses a %s ride',
     async (status) => {
       const t = await acceptedTrip();
-      await updateRide(t.rideId, { status });
+      await builders.updateRide(t.rideId, { status });
       const res = await rate(t.passenger, t.rideId, 5);
       expect(res.error?.message).toBe('Only a completed ride with a rider can be rated.');
     },
@@ -99,7 +99,7 @@ describe('submit_ride_rating', () => {
 
   it('refuses a completed ride without a rider, and another passenger’s ride', async () => {
     const p = await makePassenger();
-    const riderless = await makeRide(p, { status: 'completed' });
+    const riderless = await builders.ride(p.id, { status: 'completed' });
     expect((await rate(p, riderless, 5)).error?.message).toBe(
       'Only a completed ride with a rider can be rated.',
     );

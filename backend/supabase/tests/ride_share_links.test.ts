@@ -2,9 +2,9 @@
 // on the way or on the trip; positions taken only while a link is live; and the viewer learns
 // nothing from a wrong, expired or revoked token, or once the ride is over.
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
+import { builders, anonClient, serviceClient, stackEnv } from '../../stack/testing/clients.js';
 import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
-import { acceptedTrip, moveRider, updateRide } from './active_ride_fixtures.js';
+import { acceptedTrip, moveRider } from './active_ride_fixtures.js';
 
 const svc = serviceClient();
 
@@ -76,7 +76,7 @@ describe('create, fetch and revoke', () => {
 
   it.each(['pending', 'completed', 'cancelled'])('refuses a link for a %s ride', async (status) => {
     const t = await acceptedTrip();
-    await updateRide(t.rideId, { status });
+    await builders.updateRide(t.rideId, { status });
     expect((await createLink(t.passenger, t.rideId)).error).toBe(
       'Trip sharing is available once a rider has accepted.',
     );
@@ -160,7 +160,7 @@ describe('positions and the viewer', () => {
     });
     expect((v.rider_position as Json).age_seconds).toBeLessThan(60);
 
-    await updateRide(t.rideId, { status: 'in_progress' });
+    await builders.updateRide(t.rideId, { status: 'in_progress' });
     expect((await view(token)).ride_status).toBe('in_progress');
 
     await call(t.passenger, 'revoke_ride_share_link', { p_ride_id: t.rideId });
@@ -188,8 +188,8 @@ describe('positions and the viewer', () => {
           })
           .eq('ride_id', rideId),
     },
-    { name: 'completed', end: (rideId: string) => updateRide(rideId, { status: 'completed' }) },
-    { name: 'cancelled', end: (rideId: string) => updateRide(rideId, { status: 'cancelled' }) },
+    { name: 'completed', end: (rideId: string) => builders.updateRide(rideId, { status: 'completed' }) },
+    { name: 'cancelled', end: (rideId: string) => builders.updateRide(rideId, { status: 'cancelled' }) },
   ])('a link whose ride is $name shows nothing and takes no positions', async ({ end }) => {
     const t = await acceptedTrip();
     const token = tokenOf((await createLink(t.passenger, t.rideId)).data);

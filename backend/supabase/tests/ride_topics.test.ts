@@ -2,10 +2,10 @@
 // and that nobody can send on them: through realtime-js against the stack.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient } from '../../stack/testing/clients.js';
-import { eventually } from '../../stack/testing/eventually.js';
+import { anonClient, builders, serviceClient } from '../../stack/testing/clients.js';
+import { eventually } from '../../stack/testing/builders.js';
 import { makePassenger, type Json, type Passenger } from './booking_fixtures.js';
-import { makeRide, PICKUP, updateRide } from './active_ride_fixtures.js';
+import { PICKUP } from './active_ride_fixtures.js';
 import { makeRiderAccount, ok, type Rider } from './rider_fixtures.js';
 
 interface Joined {
@@ -43,7 +43,7 @@ async function rideUnderWay(): Promise<{
 }> {
   const passenger = await makePassenger();
   const rider = await makeRiderAccount({ at: { lat: PICKUP.lat + 0.002, lng: PICKUP.lng } });
-  const rideId = await makeRide(passenger);
+  const rideId = await builders.ride(passenger.id);
   await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
   return { rideId, passenger: passenger.client, passengerRow: passenger, rider };
 }
@@ -71,9 +71,9 @@ describe('ride topics', () => {
       'another passenger': async () => (await makePassenger()).client,
       'a past passenger of the rider': async () => {
         const past = await makePassenger();
-        const old = await makeRide(past, { status: 'completed', driverId: t.rider.profileId });
+        const old = await builders.ride(past.id, { status: 'completed', driverId: t.rider.profileId });
         const long = new Date(Date.now() - 31 * 60_000).toISOString();
-        await updateRide(old, { completed_at: long, updated_at: long });
+        await builders.updateRide(old, { completed_at: long, updated_at: long });
         return past.client;
       },
       'another rider': async () => (await makeRiderAccount()).client,
@@ -139,13 +139,13 @@ describe('ride topics', () => {
       await eventually(() => expect(mine.got.map((m) => m.payload.status)).toContain('completed'));
       const seen = mine.got.length;
       const long = new Date(Date.now() - 31 * 60_000).toISOString();
-      await updateRide(t.rideId, { completed_at: long, updated_at: long });
-      await updateRide(t.rideId, { notes_to_driver: 'after the window' });
+      await builders.updateRide(t.rideId, { completed_at: long, updated_at: long });
+      await builders.updateRide(t.rideId, { notes_to_driver: 'after the window' });
       // A later message on another ride of the same passenger: notices are delivered in order, so
       // anything sent to the old ride's topic before it would have arrived by then.
-      const next = await makeRide(t.passengerRow);
+      const next = await builders.ride(t.passengerRow.id);
       const marker = await join(t.passenger, `ride:${next}`);
-      await updateRide(next, { notes_to_driver: 'marker' });
+      await builders.updateRide(next, { notes_to_driver: 'marker' });
       await eventually(() => expect(marker.got.map((m) => m.event)).toEqual(['ride']));
       leave(marker);
       expect(mine.got).toHaveLength(seen);
@@ -172,7 +172,7 @@ describe('rider and operator topics', () => {
     try {
       expect(topics.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
       expect(peek.status).toBe('CHANNEL_ERROR');
-      const rideId = await makeRide(await makePassenger());
+      const rideId = await builders.ride((await makePassenger()).id);
       // Other tests book near the same pickup meanwhile: only this ride's request is judged.
       const mine = (j: Joined) => j.got.filter((m) => m.payload.ride_id === rideId).map((m) => m.event);
       await eventually(() => expect(mine(topics[0]!)).toEqual(['request']));

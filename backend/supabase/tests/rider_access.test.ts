@@ -4,8 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient } from '../../stack/testing/clients.js';
-import { makeRide, PICKUP, updateRide } from './active_ride_fixtures.js';
+import { anonClient, serviceClient, builders } from '../../stack/testing/clients.js';
+import { PICKUP } from './active_ride_fixtures.js';
 import { type Json, kmNorth, makePassenger } from './booking_fixtures.js';
 import { call, makeRiderAccount, ok, profileRow, rideRow } from './rider_fixtures.js';
 
@@ -14,8 +14,8 @@ const svc = serviceClient();
 /** A pending ride of a fresh passenger with the pickup `km` north of the test pickup. */
 async function pendingRideAt(km: number, vehicle = 'bao_bao', fullName?: string): Promise<string> {
   const p = await makePassenger({ fullName });
-  const id = await makeRide(p);
-  await updateRide(id, { pickup_lat: kmNorth(PICKUP.lat, km), vehicle_type: vehicle });
+  const id = await builders.ride(p.id);
+  await builders.updateRide(id, { pickup_lat: kmNorth(PICKUP.lat, km), vehicle_type: vehicle });
   return id;
 }
 
@@ -24,9 +24,9 @@ describe('rider reads', () => {
     const a = await makeRiderAccount();
     const b = await makeRiderAccount();
     const p = await makePassenger();
-    const ridesOfB = [await makeRide(p, { status: 'accepted', driverId: b.profileId })];
-    const pending = await makeRide(await makePassenger());
-    const own = await makeRide(await makePassenger(), { status: 'accepted', driverId: a.profileId });
+    const ridesOfB = [await builders.ride(p.id, { status: 'accepted', driverId: b.profileId })];
+    const pending = await builders.ride((await makePassenger()).id);
+    const own = await builders.ride((await makePassenger()).id, { status: 'accepted', driverId: a.profileId });
 
     const rides = await a.client.from('rides').select('id, driver_id');
     expect(rides.error).toBeNull();
@@ -45,7 +45,7 @@ describe('rider reads', () => {
 
   it('a rider cannot write rides or profiles directly', async () => {
     const a = await makeRiderAccount();
-    const rideId = await makeRide(await makePassenger());
+    const rideId = await builders.ride((await makePassenger()).id);
     const upd = await a.client
       .from('rides')
       .update({ status: 'accepted', driver_id: a.profileId })
@@ -66,7 +66,7 @@ describe('rider reads', () => {
       expect((await call(anon, fn)).message).not.toBeNull();
     }
     const p = await makePassenger();
-    expect((await call(p.client, 'rider_passenger_phone', { p_ride_id: await makeRide(p) })).code).toBe(
+    expect((await call(p.client, 'rider_passenger_phone', { p_ride_id: await builders.ride(p.id) })).code).toBe(
       '42501',
     );
   });
@@ -107,8 +107,8 @@ describe('live updates', () => {
     const own = await rideFeed(a.client, a.profileId);
     const spying = await rideFeed(a.client, b.profileId);
     try {
-      const mine = await makeRide(await makePassenger());
-      const theirs = await makeRide(await makePassenger());
+      const mine = await builders.ride((await makePassenger()).id);
+      const theirs = await builders.ride((await makePassenger()).id);
       await ok(b.client, 'rider_accept_ride', { p_ride_id: theirs });
       await ok(a.client, 'rider_accept_ride', { p_ride_id: mine });
       await ok(b.client, 'rider_mark_arrived', { p_ride_id: theirs });
@@ -130,7 +130,7 @@ describe('requests in reach', () => {
     const rider = await makeRiderAccount({ at: base });
     const near = async (km: number, vehicle = 'bao_bao', name?: string) => {
       const id = await pendingRideAt(0, vehicle, name);
-      await updateRide(id, {
+      await builders.updateRide(id, {
         pickup_lat: kmNorth(base.lat, km),
         pickup_lng: base.lng,
         notes_to_driver: 'Blue gate',
@@ -144,7 +144,7 @@ describe('requests in reach', () => {
     const declined = await near(2);
     await ok(rider.client, 'rider_decline_ride', { p_ride_id: declined });
     const taken = await near(1);
-    await updateRide(taken, { status: 'accepted', driver_id: (await makeRiderAccount()).profileId });
+    await builders.updateRide(taken, { status: 'accepted', driver_id: (await makeRiderAccount()).profileId });
 
     const offered = await ok<Json[]>(rider.client, 'rider_open_requests');
     expect(offered.map((r) => r.ride_id)).toEqual([first, second]);
@@ -185,7 +185,7 @@ describe('requests in reach', () => {
     expect((await call(offline.client, 'rider_open_requests')).message).toBe('Go online to see requests.');
     const busy = await makeRiderAccount();
     await pendingRideAt(0.5);
-    await makeRide(await makePassenger(), { status: 'accepted', driverId: busy.profileId });
+    await builders.ride((await makePassenger()).id, { status: 'accepted', driverId: busy.profileId });
     expect(await ok(busy.client, 'rider_open_requests')).toEqual([]);
   });
 });
@@ -197,7 +197,7 @@ describe("the passenger's number", () => {
     const p = await makePassenger();
     const { data } = await svc.from('users').select('phone').eq('id', p.id).single();
     const phone = (data as Json).phone;
-    const rideId = await makeRide(p);
+    const rideId = await builders.ride(p.id);
     const ask = (r = rider) => call(r.client, 'rider_passenger_phone', { p_ride_id: rideId });
     const refused = "The passenger's number is shown only during your ride.";
 
@@ -205,18 +205,18 @@ describe("the passenger's number", () => {
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     expect((await ask()).data).toBe(phone);
     expect((await ask(other)).message).toBe(refused);
-    await updateRide(rideId, {
+    await builders.updateRide(rideId, {
       status: 'completed',
       completed_at: new Date(Date.now() - 20 * 60_000).toISOString(),
     });
     expect((await ask()).data).toBe(phone);
-    await updateRide(rideId, { completed_at: new Date(Date.now() - 31 * 60_000).toISOString() });
+    await builders.updateRide(rideId, { completed_at: new Date(Date.now() - 31 * 60_000).toISOString() });
     expect((await ask()).message).toBe(refused);
   });
 
   it('is gone once the rider gives the ride back', async () => {
     const rider = await makeRiderAccount();
-    const rideId = await makeRide(await makePassenger());
+    const rideId = await builders.ride((await makePassenger()).id);
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     await ok(rider.client, 'rider_cancel_ride', { p_ride_id: rideId, p_reason: 'Vehicle broke down' });
     expect((await call(rider.client, 'rider_passenger_phone', { p_ride_id: rideId })).code).toBe('42501');
@@ -253,7 +253,7 @@ describe('online and positions', () => {
   ])('a rider %s whose last position is %s ms old: stored %s', async (_, busy, ageMs, stored) => {
     const rider = await makeRiderAccount();
     if (busy) {
-      const rideId = await makeRide(await makePassenger());
+      const rideId = await builders.ride((await makePassenger()).id);
       await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     }
     await svc

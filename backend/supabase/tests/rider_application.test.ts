@@ -3,8 +3,7 @@
 // papers afterwards.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
-import { makeRide } from './active_ride_fixtures.js';
+import { createConfirmedUser, serviceClient, signedInClient, builders } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
 import { call, ok, type Rider, signUpRider } from './rider_fixtures.js';
 
@@ -203,7 +202,7 @@ describe('rider application', () => {
     }
     const { data } = await svc.from('driver_profiles').select('id').eq('user_id', rider.userId).single();
     await svc.from('driver_profiles').update({ status: 'approved' }).eq('user_id', rider.userId);
-    await makeRide(passenger, { status: 'accepted', driverId: String((data as Json).id) });
+    await builders.ride(passenger.id, { status: 'accepted', driverId: String((data as Json).id) });
     expect(await readable(passenger.client, paths.p_photo_path)).toBe(true);
     expect(await readable(passenger.client, paths.p_license_path)).toBe(false);
     expect(await readable(passenger.client, paths.p_vehicle_papers_path)).toBe(false);

@@ -1,8 +1,7 @@
 // The rider's history and earnings: their own rides only, newest first in pages, cash and wallet
 // apart, and a day that is a day in Asia/Manila.
 import { describe, expect, it } from 'vitest';
-import { serviceClient } from '../../stack/testing/clients.js';
-import { makeRide, updateRide } from './active_ride_fixtures.js';
+import { serviceClient, builders } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
 import { makeRiderAccount, ok } from './rider_fixtures.js';
 
@@ -13,7 +12,7 @@ async function finished(
   opts: { payment?: 'cash' | 'wallet'; fare?: number; status?: string } = {},
 ): Promise<string> {
   const p = await makePassenger({ fullName: 'Juan Dela Cruz' });
-  const id = await makeRide(p, {
+  const id = await builders.ride(p.id, {
     status: opts.status ?? 'completed',
     driverId: riderId,
     payment: opts.payment ?? 'cash',
@@ -21,7 +20,7 @@ async function finished(
     fare: opts.fare ?? 40,
   });
   const at = Date.parse(completedAt);
-  await updateRide(id, {
+  await builders.updateRide(id, {
     requested_at: new Date(at - 3600_000).toISOString(),
     ...(opts.status === 'cancelled'
       ? { cancelled_at: completedAt, cancelled_by: 'passenger' }

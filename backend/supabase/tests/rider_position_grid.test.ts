@@ -13,7 +13,7 @@ import {
   type Trip,
 } from './booking_fixtures.js';
 import { serviceClient } from '../../stack/testing/clients.js';
-import { asUser, createAccount, openTestDb } from './sql_harness.js';
+import { asUser, createAccount, createRider, openTestDb } from './sql_harness.js';
 
 // What a passenger learns about waiting riders (distances, fees, a booking's rider distance) comes
 // from the rider's position snapped to a grid of about 250 m. The attacker here asks from many
@@ -43,15 +43,8 @@ afterAll(async () => {
   await db?.close();
 });
 
-async function riderAt(p: Point): Promise<string> {
-  const { id } = await createAccount(db, { role: 'driver' });
-  const { rows } = await db.query<{ id: string }>(
-    `insert into public.driver_profiles (user_id, vehicle_type, status, is_online, current_lat, current_lng, last_location_update)
-     values ($1, 'habal_habal', 'approved', true, $2, $3, now()) returning id::text as id`,
-    [id, p.lat, p.lng],
-  );
-  return rows[0].id;
-}
+const riderAt = async (p: Point): Promise<string> =>
+  (await createRider(db, { vehicle: 'habal_habal', at: p })).profileId;
 
 const moveRider = (id: string, p: Point) =>
   db.query('update public.driver_profiles set current_lat = $2, current_lng = $3 where id = $1', [

@@ -16,6 +16,14 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
+  await db.query(
+    `update public.driver_profiles p set is_online = false
+       from public.device_push_tokens d where d.user_id = p.user_id and d.fcm_token = any($1)`,
+    [riderDevices],
+  );
+  await db.query('update public.device_push_tokens set is_active = false where fcm_token = any($1)', [
+    riderDevices,
+  ]);
   await db.close();
 });
 
@@ -34,13 +42,37 @@ async function passengerWithDevice(): Promise<{ id: string; token: string }> {
 }
 
 /** A rider (online near the test pickup) with a registered rider device. */
+// Riders with devices wait here, far from every other test's rides: on the Postgres leg the
+// database is shared, and a request near them would alert them in the middle of another file's
+// count of a ride's alerts.
+const SPOT = { lat: 4.1234, lng: 119.8765 };
+const riderDevices: string[] = [];
+
+/** A rider online at SPOT with a registered rider device. */
 async function riderWithDevice(): Promise<{ userId: string; profileId: string; token: string }> {
   const r = await createRider(db);
+  await db.query('update public.driver_profiles set current_lat = $2, current_lng = $3 where id = $1', [
+    r.profileId,
+    SPOT.lat,
+    SPOT.lng,
+  ]);
   const token = `tok-${randomUUID()}`;
   await asUser(db, r.userId, (tx) =>
     tx.query("select public.upsert_device_push_token('driver', 'android', $1)", [token]),
   );
+  riderDevices.push(token);
   return { ...r, token };
+}
+
+/** A pending ride booked at SPOT. */
+async function rideAtSpot(passengerId: string): Promise<string> {
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.rides (passenger_id, vehicle_type, status, pickup_lat, pickup_lng, pickup_address,
+       dropoff_lat, dropoff_lng, dropoff_address, distance_km, total_fare)
+     values ($1, 'bao_bao', 'pending', $2, $3, 'Plaza', $4, $3, 'Market', 1.2, 45) returning id`,
+    [passengerId, SPOT.lat, SPOT.lng, SPOT.lat + 0.01],
+  );
+  return rows[0].id;
 }
 
 async function alertsOf(rideId: string) {
@@ -128,7 +160,7 @@ describe('a real rider drives the ride', () => {
     await createRide(db, (await createAccount(db)).id, { status: 'accepted', driverId: busy.profileId });
 
     const p = await passengerWithDevice();
-    const rideId = await createRide(db, p.id);
+    const rideId = await rideAtSpot(p.id);
     const told = async () =>
       (
         await db.query<{ fcm_token: string; title: string; body: string; route: string }>(

@@ -2,8 +2,7 @@
 // other, on the Postgres leg they meet at the row locks. Either way the outcome must be one of the
 // orders, never a mix.
 import { describe, expect, it } from 'vitest';
-import { serviceClient } from '../../stack/testing/clients.js';
-import { makeRide, updateRide } from './active_ride_fixtures.js';
+import { serviceClient, builders } from '../../stack/testing/clients.js';
 import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
 import { call, makeRiderAccount, ok, profileRow, rideRow } from './rider_fixtures.js';
 
@@ -11,7 +10,7 @@ const svc = serviceClient();
 
 /** A wallet ride paid at booking: the balance taken and its ledger row, as booking leaves it. */
 async function paidWalletRide(p: Passenger, fare = 45): Promise<string> {
-  const id = await makeRide(p, { payment: 'wallet', paymentStatus: 'paid', fare });
+  const id = await builders.ride(p.id, { payment: 'wallet', paymentStatus: 'paid', fare });
   const { data } = await svc.from('wallets').select('balance').eq('id', p.walletId).single();
   const balance = Number((data as Json).balance);
   await svc
@@ -42,7 +41,7 @@ async function ledgerOf(p: Passenger, rideId: string): Promise<{ balance: number
 describe('rider races', () => {
   it('five riders accept one request at once: one wins, the others are told it was taken', async () => {
     const p = await makePassenger();
-    const rideId = await makeRide(p);
+    const rideId = await builders.ride(p.id);
     const riders = await Promise.all([1, 2, 3, 4, 5].map(() => makeRiderAccount()));
     const answers = await Promise.all(
       riders.map((r) => call(r.client, 'rider_accept_ride', { p_ride_id: rideId })),
@@ -56,7 +55,7 @@ describe('rider races', () => {
 
   it('one rider accepting two requests at once holds one of them', async () => {
     const [p1, p2] = await Promise.all([makePassenger(), makePassenger()]);
-    const rides = await Promise.all([makeRide(p1), makeRide(p2)]);
+    const rides = await Promise.all([builders.ride(p1.id), builders.ride(p2.id)]);
     const rider = await makeRiderAccount();
     const answers = await Promise.all(
       rides.map((id) => call(rider.client, 'rider_accept_ride', { p_ride_id: id })),
@@ -94,7 +93,7 @@ describe('rider races', () => {
   it('complete sent twice after a lost answer: both answer completed, counted once', async () => {
     const p = await makePassenger();
     const rider = await makeRiderAccount();
-    const rideId = await makeRide(p, { status: 'in_progress', driverId: rider.profileId });
+    const rideId = await builders.ride(p.id, { status: 'in_progress', driverId: rider.profileId });
     const before = Number((await profileRow(rider.profileId)).total_rides);
     const [a, b] = await Promise.all([
       ok<Json[]>(rider.client, 'rider_complete_trip', { p_ride_id: rideId }),
@@ -117,8 +116,8 @@ describe('rider races', () => {
   ])('%s sent twice at once moves the ride once and answers the same row', async (fn, from, to) => {
     const p = await makePassenger();
     const rider = await makeRiderAccount();
-    const rideId = await makeRide(p, { status: from, driverId: from === 'pending' ? null : rider.profileId });
-    if (from !== 'pending') await updateRide(rideId, { accepted_at: new Date().toISOString() });
+    const rideId = await builders.ride(p.id, { status: from, driverId: from === 'pending' ? null : rider.profileId });
+    if (from !== 'pending') await builders.updateRide(rideId, { accepted_at: new Date().toISOString() });
     const answers = await Promise.all([1, 2].map(() => ok<Json[]>(rider.client, fn, { p_ride_id: rideId })));
     const [x, y] = answers.map((a): Json => ({ ...a[0], moved: undefined }));
     expect(x).toEqual(y);
@@ -131,7 +130,7 @@ describe('rider races', () => {
     const p = await makePassenger();
     const rider = await makeRiderAccount();
     const other = await makeRiderAccount();
-    const rideId = await makeRide(p);
+    const rideId = await builders.ride(p.id);
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     const twice = await Promise.all(
       [1, 2].map(() =>

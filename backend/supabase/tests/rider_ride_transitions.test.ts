@@ -1,8 +1,9 @@
 // Every move of a ride by a rider: who may move it from which status, and the text of each refusal.
 // Each case starts from a ride written in its status, then calls the procedure as the rider app
 // would, and checks the stored ride afterwards (a refusal changes nothing).
+import { builders } from '../../stack/testing/clients.js';
 import { describe, expect, it } from 'vitest';
-import { makeRide, PICKUP, updateRide } from './active_ride_fixtures.js';
+import { PICKUP } from './active_ride_fixtures.js';
 import { makePassenger, type Passenger } from './booking_fixtures.js';
 import { call, makeRiderAccount, ok, profileRow, type Rider, rideRow } from './rider_fixtures.js';
 
@@ -26,7 +27,7 @@ async function rideIn(
   opts: { owner?: Rider | null; cancelledBy?: string; arrivedMinutesAgo?: number } = {},
 ): Promise<string> {
   const owner = opts.owner === undefined ? (status === 'pending' ? null : rider) : opts.owner;
-  const id = await makeRide(p, { status, driverId: owner?.profileId ?? null });
+  const id = await builders.ride(p.id, { status, driverId: owner?.profileId ?? null });
   const stamps: Record<string, string> = {};
   if (owner) stamps.accepted_at = minutesAgo(10);
   if (['driver_arrived', 'in_progress', 'completed'].includes(status))
@@ -35,7 +36,7 @@ async function rideIn(
   if (status === 'completed') stamps.completed_at = minutesAgo(1);
   if (status === 'cancelled')
     Object.assign(stamps, { cancelled_at: minutesAgo(1), cancelled_by: opts.cancelledBy ?? 'passenger' });
-  if (Object.keys(stamps).length) await updateRide(id, stamps);
+  if (Object.keys(stamps).length) await builders.updateRide(id, stamps);
   return id;
 }
 
@@ -135,7 +136,7 @@ describe('rider moves of a ride', () => {
     expect(Number((await profileRow(rider.profileId)).total_rides)).toBe(before + 1);
 
     const p2 = await makePassenger();
-    const wallet = await makeRide(p2, {
+    const wallet = await builders.ride(p2.id, {
       status: 'in_progress',
       driverId: rider.profileId,
       payment: 'wallet',
@@ -167,7 +168,7 @@ describe('who may act at all', () => {
   ] as const)('a %s rider calling %s is told: %s', async (status, fn, text) => {
     const rider = await makeRiderAccount({ status });
     const p = await makePassenger();
-    const rideId = await makeRide(p);
+    const rideId = await builders.ride(p.id);
     const fnArgs = {
       rider_set_online: { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng },
       rider_open_requests: {},
@@ -195,8 +196,8 @@ describe('who may act at all', () => {
   it('an offline rider, a rider out of reach and a rider holding a ride cannot accept', async () => {
     const p1 = await makePassenger();
     const p2 = await makePassenger();
-    const ride1 = await makeRide(p1);
-    const ride2 = await makeRide(p2);
+    const ride1 = await builders.ride(p1.id);
+    const ride2 = await builders.ride(p2.id);
     const offline = await makeRiderAccount({ online: false });
     const far = await makeRiderAccount({ at: { lat: PICKUP.lat + 0.3, lng: PICKUP.lng } }); // ~33 km
     const busy = await makeRiderAccount();

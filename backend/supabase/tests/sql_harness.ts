@@ -5,6 +5,14 @@ import type { Db, DbTx } from '../../stack/db/db.js';
 import { isPgError } from '../../stack/db/db.js';
 import { openDb } from '../../stack/db/open_db.js';
 import { runBootstrap, runMigrations, runSeed } from '../../stack/db/migrate.js';
+import { quoteIdent } from '../../stack/db/identifiers.js';
+import {
+  rideRow,
+  riderProfileRow,
+  uniquePhone,
+  usersRow,
+  type RiderOptions,
+} from '../../stack/testing/builders.js';
 
 /**
  * An own database for SQL-level tests: PGlite in memory, or the run's Postgres server when
@@ -21,8 +29,8 @@ export async function openTestDb(): Promise<Db> {
 
 /** A random Philippine mobile number: digits as auth.users keeps them, and the "+63…" form. */
 export function randomPhone(): { digits: string; e164: string } {
-  const national = '9' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-  return { digits: `63${national}`, e164: `+63${national}` };
+  const e164 = uniquePhone();
+  return { digits: e164.slice(1), e164 };
 }
 
 export interface AuthUserOpts {
@@ -58,6 +66,17 @@ export interface AccountOpts {
   fullName?: string;
 }
 
+/** Writes one row of the builders' shape as the owner; Postgres converts each value to its column's type. */
+async function insertRow(db: Db, table: string, row: Record<string, unknown>): Promise<string> {
+  const cols = Object.keys(row).map(quoteIdent).join(', ');
+  const { rows } = await db.query<{ id: string }>(
+    `insert into public.${quoteIdent(table)} (${cols})
+     select ${cols} from json_populate_record(null::public.${quoteIdent(table)}, $1::json) returning id::text`,
+    [JSON.stringify(row)],
+  );
+  return rows[0].id;
+}
+
 /** An auth user with a complete `users` row written as the owner (as the service would). */
 export async function createAccount(
   db: Db,
@@ -65,46 +84,59 @@ export async function createAccount(
 ): Promise<{ id: string; phone: string; phoneDigits: string }> {
   const phone = randomPhone();
   const id = await createAuthUser(db, { phone: phone.digits, phoneConfirmed: true });
-  await db.query(
-    `insert into public.users (id, full_name, phone, role, is_active, auth_login_kind, phone_verified_at)
-     values ($1, $2, $3, $4, $5, 'phone', case when $6 then now() end)`,
-    [
-      id,
-      opts.fullName ?? 'Test Person',
-      phone.e164,
-      opts.role ?? 'passenger',
-      opts.isActive ?? true,
-      opts.verified ?? true,
-    ],
+  await insertRow(
+    db,
+    'users',
+    usersRow(id, opts.role ?? 'passenger', phone.e164, {
+      fullName: opts.fullName ?? 'Test Person',
+      isActive: opts.isActive,
+      usersRow: opts.verified === false ? { phone_verified_at: null } : {},
+    }),
   );
   return { id, phone: phone.e164, phoneDigits: phone.digits };
 }
 
-/** A rider: account with role driver and a profile with a live position. */
-export async function createRider(db: Db): Promise<{ userId: string; profileId: string }> {
+/** A rider: account with role driver and an approved profile with a live position (`opts` over it). */
+export async function createRider(
+  db: Db,
+  opts: RiderOptions = {},
+): Promise<{ userId: string; profileId: string }> {
   const { id } = await createAccount(db, { role: 'driver', fullName: 'Rider Person' });
-  const { rows } = await db.query<{ id: string }>(
-    `insert into public.driver_profiles (user_id, vehicle_type, plate_number, rating, total_rides, status,
-       is_online, current_lat, current_lng, last_location_update, photo_storage_path)
-     values ($1, 'bao_bao', 'BB 0001', 4.5, 10, 'approved', true, 6.95, 126.21, now(), $2) returning id`,
-    [id, `driver-documents/${id}/photo.jpg`],
+  const profileId = await insertRow(
+    db,
+    'driver_profiles',
+    riderProfileRow(id, {
+      vehicle: 'bao_bao',
+      plate: 'BB 0001',
+      at: { lat: 6.95, lng: 126.21 },
+      ...opts,
+      driverProfile: {
+        rating: 4.5,
+        total_rides: 10,
+        photo_storage_path: `driver-documents/${id}/photo.jpg`,
+        ...opts.driverProfile,
+      },
+    }),
   );
-  return { userId: id, profileId: rows[0].id };
+  return { userId: id, profileId };
 }
 
 /** A ride written as the owner, e.g. an accepted one with a rider. */
-export async function createRide(
+export function createRide(
   db: Db,
   passengerId: string,
   opts: { status?: string; driverId?: string | null } = {},
 ): Promise<string> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into public.rides (passenger_id, driver_id, vehicle_type, status, pickup_lat, pickup_lng, pickup_address,
-       dropoff_lat, dropoff_lng, dropoff_address, distance_km, total_fare)
-     values ($1, $2, 'bao_bao', $3, 6.95, 126.21, 'Plaza', 6.96, 126.22, 'Market', 1.8, 45) returning id`,
-    [passengerId, opts.driverId ?? null, opts.status ?? 'pending'],
+  return insertRow(
+    db,
+    'rides',
+    rideRow(passengerId, {
+      ...opts,
+      pickup: { lat: 6.95, lng: 126.21, address: 'Plaza' },
+      dropoff: { lat: 6.96, lng: 126.22, address: 'Market' },
+      columns: { distance_km: 1.8 },
+    }),
   );
-  return rows[0].id;
 }
 
 export function asUser<T>(db: Db, userId: string, fn: (tx: DbTx) => Promise<T>): Promise<T> {

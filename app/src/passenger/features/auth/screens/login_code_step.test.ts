@@ -10,6 +10,7 @@ import {
   uniquePhone,
   type TestContext,
 } from '../../../../testing/test_context.js';
+import { TestBuilders } from '../../../../../../backend/stack/testing/builders.js';
 import { OtpVerifyScreenState } from './otp_verify_screen_state.js';
 import { codeStepText, LoginMethod, PhoneLoginScreenState } from './phone_login_screen_state.js';
 
@@ -33,41 +34,17 @@ afterEach(async () => {
   await ctx?.close();
 });
 
-const admin = (path: string, body: object) =>
-  fetch(`${f.stack.url}${path}`, {
-    method: 'POST',
-    headers: {
-      apikey: f.stack.serviceRoleKey,
-      authorization: `Bearer ${f.stack.serviceRoleKey}`,
-      'content-type': 'application/json',
-      prefer: 'return=minimal',
-    },
-    body: JSON.stringify(body),
-  });
-
 /** A complete passenger on the private stack, by phone or e-mail. */
 async function passenger(kind: 'phone' | 'email') {
   const phone = uniquePhone();
   const email = kind === 'email' ? uniqueEmail() : undefined;
-  const res = await admin('/auth/v1/admin/users', {
-    phone,
+  const { id } = await new TestBuilders(() => f.stack).passenger({
     email,
-    password: PASSWORD,
-    phone_confirm: true,
-    email_confirm: kind === 'email',
-  });
-  const { id } = (await res.json()) as { id: string };
-  const row = await admin('/rest/v1/users', {
-    id,
-    full_name: 'Rosa Lim',
     phone,
-    email: email ?? null,
-    role: 'passenger',
-    is_active: true,
-    auth_login_kind: kind,
-    phone_verified_at: new Date().toISOString(),
+    password: PASSWORD,
+    fullName: 'Rosa Lim',
+    usersRow: { email: email ?? null, auth_login_kind: kind },
   });
-  expect(row.status).toBe(201);
   return { id, phone, email, login: kind === 'phone' ? phone : email! };
 }
 

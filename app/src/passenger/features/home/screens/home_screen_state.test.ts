@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  builders,
   createTestContext,
   createTestUser,
   eventually,
+  rideRow,
   serviceClient,
   signIn,
   type TestContext,
@@ -25,24 +27,18 @@ async function seedRides(
   passengerId: string,
   rides: Array<{ status: string; minutesAgo: number; fare?: number; pickup?: string }>,
 ): Promise<string[]> {
-  const now = Date.now();
-  const { data, error } = await serviceClient()
-    .from('rides')
-    .insert(
-      rides.map((r, i) => ({
-        ...place,
-        passenger_id: passengerId,
-        vehicle_type: 'tricycle',
+  return builders.rides(
+    rides.map((r, i) =>
+      rideRow(passengerId, {
+        vehicle: 'tricycle',
         status: r.status,
-        pickup_address: r.pickup ?? `Pickup ${i}`,
-        dropoff_address: `Drop-off ${i}`,
-        total_fare: r.fare ?? 40 + i,
-        requested_at: new Date(now - r.minutesAgo * 60_000).toISOString(),
-      })),
-    )
-    .select('id');
-  if (error) throw new Error(error.message);
-  return (data as Array<{ id: string }>).map((r) => r.id);
+        pickup: { lat: place.pickup_lat, lng: place.pickup_lng, address: r.pickup ?? `Pickup ${i}` },
+        dropoff: { lat: place.dropoff_lat, lng: place.dropoff_lng, address: `Drop-off ${i}` },
+        fare: r.fare ?? 40 + i,
+        minutesAgo: r.minutesAgo,
+      }),
+    ),
+  );
 }
 
 async function openHome(u: TestUser, options: HomeScreenOptions = {}): Promise<HomeScreenState> {

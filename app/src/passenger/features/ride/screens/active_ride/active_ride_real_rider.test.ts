@@ -2,10 +2,10 @@
 // each step reaches the screen over the live feed, a rider giving the ride back and a rider ending
 // it as a no-show are said on the status card.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { eventually } from '../../../../../testing/test_context.js';
+import { builders, eventually } from '../../../../../testing/test_context.js';
 import { makeRiderAccount, ok } from '../../../../../../../backend/supabase/tests/rider_fixtures.js';
 import { statusCardTexts } from '../../utils/active_ride_texts.js';
-import { insertRide, updateRide, type Harness, useHarness } from './active_ride_test_helpers.js';
+import { type Harness, useHarness } from './active_ride_test_helpers.js';
 
 const harness = useHarness();
 let h: Harness;
@@ -15,7 +15,7 @@ beforeEach(() => {
 
 describe('a ride driven by real riders', () => {
   it('follows accept, arrive, start and complete, and the passenger rates the rider', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.status).toBe('pending'));
     const rider = await makeRiderAccount({ fullName: 'Nestor Villanueva' });
@@ -45,7 +45,7 @@ describe('a ride driven by real riders', () => {
   });
 
   it('a rider gives the ride back: "looking for another rider"; the next one ends it as a no-show', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.status).toBe('pending'));
     const first = await makeRiderAccount();
@@ -63,7 +63,7 @@ describe('a ride driven by real riders', () => {
     expect(s.statusNote).toBeNull();
     await ok(second.client, 'rider_mark_arrived', { p_ride_id: rideId });
     // The wait at the pickup is over (the no-show setting's 5 minutes).
-    await updateRide(rideId, { driver_arrived_at: new Date(Date.now() - 6 * 60_000).toISOString() });
+    await builders.updateRide(rideId, { driver_arrived_at: new Date(Date.now() - 6 * 60_000).toISOString() });
     await ok(second.client, 'rider_end_no_show', { p_ride_id: rideId });
     await eventually(() => expect(s.status).toBe('cancelled'));
     expect(s.statusNote).toBe('The rider cancelled this ride.');

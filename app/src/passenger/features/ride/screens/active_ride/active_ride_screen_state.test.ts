@@ -1,16 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { latLng } from '../../../../../lib/geo.js';
-import { createTestUser, eventually, serviceClient } from '../../../../../testing/test_context.js';
+import { builders, createTestUser, eventually, serviceClient } from '../../../../../testing/test_context.js';
 import { FakeMapController } from '../ride_test_helpers.js';
 import { animationPoint, routeKey } from '../../utils/active_ride_rules.js';
 import { statusCardTexts, statusCardValues } from '../../utils/active_ride_texts.js';
 import {
   DROPOFF,
   PICKUP,
-  insertRide,
   makeRider,
   metresNorth,
-  updateRide,
   writeRiderPosition,
   type Harness,
   useHarness,
@@ -40,14 +38,14 @@ describe('loading', () => {
 
   it("shows another passenger's ride as not found, without a message", async () => {
     const stranger = await createTestUser({ usersRow: {} });
-    const s = h.open(await insertRide(stranger.id));
+    const s = h.open(await builders.ride(stranger.id));
     await eventually(() => expect(s.loading).toBe(false));
     expect(s.ride).toBeNull();
     expect(h.t.messages.texts).toEqual([]);
   });
 
   it('reports a failed read and keeps what it had', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.ride?.id).toBe(rideId));
     await h.settle();
@@ -65,7 +63,7 @@ describe('loading', () => {
 
 describe('a first load that fails', () => {
   it('is told apart from a ride not found, and a retry brings the ride', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     h.data.failRideReads = new Error('No connection');
     const s = h.open(rideId);
     await eventually(() => expect(s.loading).toBe(false));
@@ -79,7 +77,7 @@ describe('a first load that fails', () => {
 
   it('a ride that is not there is not a failure', async () => {
     const stranger = await createTestUser({ usersRow: {} });
-    const s = h.open(await insertRide(stranger.id));
+    const s = h.open(await builders.ride(stranger.id));
     await eventually(() => expect(s.loading).toBe(false));
     expect([s.ride, s.loadFailed]).toEqual([null, false]);
   });
@@ -88,7 +86,7 @@ describe('a first load that fails', () => {
 describe('a whole ride, driven by the live feeds', () => {
   it('follows pending → accepted → approach → arrived → trip → completed', async () => {
     const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 900), PICKUP.lng);
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
 
     // Pending: no rider, only the trip route.
@@ -103,7 +101,7 @@ describe('a whole ride, driven by the live feeds', () => {
     const readsBefore = h.data.rideReads;
 
     // Accepted: the ride feed reloads, the rider's feed opens, the position is drawn at once.
-    await updateRide(rideId, {
+    await builders.updateRide(rideId, {
       status: 'accepted',
       driver_id: riderId,
       accepted_at: new Date().toISOString(),
@@ -146,17 +144,17 @@ describe('a whole ride, driven by the live feeds', () => {
     expect(s.map.polylines().map((l) => l.id)).toEqual(['trip']);
     expect(s.map.markers().map((m) => m.id)).toEqual(['driver', 'dropoff']);
 
-    await updateRide(rideId, { status: 'driver_arrived' });
+    await builders.updateRide(rideId, { status: 'driver_arrived' });
     await eventually(() => expect(s.status).toBe('driver_arrived'));
     expect(statusCardTexts(statusCardValues(s.ride ?? {})).title).toBe('DRIVER ARRIVED');
 
     // The trip: the target becomes the drop-off and a new rider route is fetched.
-    await updateRide(rideId, { status: 'in_progress' });
+    await builders.updateRide(rideId, { status: 'in_progress' });
     await eventually(() => expect(s.trackingMessage).toMatch(/^Rider is \d+\.\d km from drop-off$/));
     expect(s.map.driverRouteKey).toBe(routeKey(latLng(atPickup, PICKUP.lng), dropoff));
     expect(s.map.markers().map((m) => m.id)).toEqual(['driver', 'pickup', 'dropoff']);
 
-    await updateRide(rideId, {
+    await builders.updateRide(rideId, {
       status: 'completed',
       completed_at: new Date().toISOString(),
       payment_status: 'paid',
@@ -175,7 +173,7 @@ describe('a whole ride, driven by the live feeds', () => {
 describe('rider position', () => {
   async function acceptedRide(lat = metresNorth(PICKUP.lat, 800)) {
     const riderId = await makeRider('habal_habal', lat, PICKUP.lng);
-    const rideId = await insertRide(h.passenger.id, { status: 'accepted', driverId: riderId });
+    const rideId = await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId });
     const s = h.open(rideId);
     await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
     await h.settle();
@@ -264,7 +262,7 @@ describe('rider position', () => {
     await eventually(() => expect(s.map.driverRoutePoints.length).toBeGreaterThan(1));
     expect(map.fits.at(-1)?.padding).toBe(70);
 
-    await updateRide(rideId, { status: 'pending', driver_id: null });
+    await builders.updateRide(rideId, { status: 'pending', driver_id: null });
     await eventually(() => expect(s.tracking.watchedDriverId).toBeNull());
     expect(s.tracking.driverPosition).toBeNull();
     expect(s.map.driverRoutePoints).toEqual([]);
@@ -294,7 +292,7 @@ describe('rider position', () => {
 
 describe('map views', () => {
   it('one map at a time: switching releases the controller and fits the new view when created', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.ride).not.toBeNull());
     const card = new FakeMapController();
@@ -316,7 +314,7 @@ describe('map views', () => {
   });
 
   it('cycles the remembered map type', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     h.t.platform.store.data.set('map_view_type', 'hybrid');
     const s = h.open(rideId);
     await eventually(() => expect(s.mapType.type).toBe('hybrid'));
@@ -352,7 +350,7 @@ describe('fare areas on the ride maps', () => {
   ])('the active areas are read once, after the ride: %s', async (_name, stored, shown) => {
     if (stored) h.t.platform.store.data.set('map_fare_areas', stored);
     const areas = new AreasAfterRide(h.t.supabase);
-    const s = openWith(await insertRide(h.passenger.id), areas);
+    const s = openWith(await builders.ride(h.passenger.id), areas);
     await eventually(() => expect(s.fareAreas.zones.map((z) => z.name)).toContain('Poblacion'));
     expect(s.fareAreas.zones.map((z) => z.name)).not.toContain('Old Pier'); // inactive
     expect(s.fareAreas.shown).toBe(shown);
@@ -364,7 +362,7 @@ describe('fare areas on the ride maps', () => {
   it('a failed read leaves the maps without areas, quietly, and the ride loaded', async () => {
     const areas = new AreasAfterRide(h.t.supabase);
     areas.fail = true;
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = openWith(rideId, areas);
     await eventually(() => expect(areas.rideLoadedAtRead).toEqual([true]));
     await h.settle();
@@ -375,7 +373,7 @@ describe('fare areas on the ride maps', () => {
   });
 
   it('the switch flips both maps and is remembered for every map', async () => {
-    const s = h.open(await insertRide(h.passenger.id));
+    const s = h.open(await builders.ride(h.passenger.id));
     await eventually(() => expect(s.fareAreas.zones.length).toBeGreaterThan(0));
     await s.fareAreas.toggle();
     expect(s.fareAreas.shown).toBe(false);
@@ -468,8 +466,8 @@ describe('group promo details', () => {
       details,
     ],
   ])('%s', async (_name, code, answer, asks, expected) => {
-    const rideId = await insertRide(h.passenger.id);
-    await updateRide(rideId, { promo_code: code });
+    const rideId = await builders.ride(h.passenger.id);
+    await builders.updateRide(rideId, { promo_code: code });
     const promo = source(answer);
     const s = new ActiveRideScreenState(h.t, rideId, {
       data: h.data,
@@ -488,8 +486,8 @@ describe('group promo details', () => {
   });
 
   it('the refresh keeps the old details when it fails', async () => {
-    const rideId = await insertRide(h.passenger.id);
-    await updateRide(rideId, { promo_code: 'TPZRYK833' });
+    const rideId = await builders.ride(h.passenger.id);
+    await builders.updateRide(rideId, { promo_code: 'TPZRYK833' });
     let fail = false;
     const promo = source(() => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(details)));
     const s = new ActiveRideScreenState(h.t, rideId, {
@@ -510,7 +508,7 @@ describe('group promo details', () => {
 
 describe('cancel', () => {
   it('a pending ride is cancelled and the history replaces the screen', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.ride).not.toBeNull());
     await s.cancelRide();
@@ -530,7 +528,7 @@ describe('cancel', () => {
 
   it('a ride whose rider has arrived is refused with a message and the button comes back', async () => {
     const riderId = await makeRider('tricycle', PICKUP.lat, PICKUP.lng);
-    const rideId = await insertRide(h.passenger.id, { status: 'driver_arrived', driverId: riderId });
+    const rideId = await builders.ride(h.passenger.id, { status: 'driver_arrived', driverId: riderId });
     const s = h.open(rideId);
     await eventually(() => expect(s.ride).not.toBeNull());
     await s.cancelRide();
@@ -551,7 +549,11 @@ describe('cancel', () => {
       .select('id')
       .single();
     const walletId = (wallet as { id: string }).id;
-    const rideId = await insertRide(h.passenger.id, { payment: 'wallet', paymentStatus: 'paid', fare: 45 });
+    const rideId = await builders.ride(h.passenger.id, {
+      payment: 'wallet',
+      paymentStatus: 'paid',
+      fare: 45,
+    });
     await svc.from('wallet_transactions').insert({
       wallet_id: walletId,
       ride_id: rideId,

@@ -3,13 +3,7 @@
 // from a local OSRM stand-in, and a probe that waits for the screen's backend calls to settle.
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { makeRider } from '../../../../../../../backend/supabase/tests/booking_fixtures.js';
-import {
-  DROPOFF,
-  makeRide,
-  PICKUP,
-  updateRide,
-  type RideOpts,
-} from '../../../../../../../backend/supabase/tests/active_ride_fixtures.js';
+import { DROPOFF, PICKUP } from '../../../../../../../backend/supabase/tests/active_ride_fixtures.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import { ActiveRideData } from '../../../../../data/active_ride.js';
 import {
@@ -30,7 +24,7 @@ import {
 } from '../../../../../testing/test_context.js';
 import { ActiveRideScreenState } from './active_ride_screen_state.js';
 
-export { DROPOFF, makeRider, PICKUP, updateRide };
+export { DROPOFF, makeRider, PICKUP };
 
 /** Latitude `m` metres north of `lat` on the 6371 km sphere. */
 export const metresNorth = (lat: number, m: number) => lat + (m / 1000 / (6371 * Math.PI)) * 180;
@@ -46,11 +40,6 @@ export async function straightRoads(): Promise<FixtureService> {
     return { json: osrmAnswer([osrmRoute({ coordinates: [a, mid, b], distance: 1000 })]) };
   });
   return osrm;
-}
-
-/** A ride of this passenger (the backend tests' factory: Plaza to Market, bao-bao). */
-export function insertRide(passengerId: string, opts: RideOpts = {}): Promise<string> {
-  return makeRide({ id: passengerId, client: serviceClient(), walletId: '' }, opts);
 }
 
 /** Writes a rider position as the rider app does, stamped `at` (the clock's time by default). */

@@ -2,13 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RideShareLink, shareExpiryLabel } from '../../../../../services/ride_share_service.js';
 import { fakePosition } from '../../../../../testing/fake_platform.js';
 import { useTimeZone } from '../../../../../testing/time_zone.js';
-import { eventually, serviceClient } from '../../../../../testing/test_context.js';
+import { builders, eventually, serviceClient } from '../../../../../testing/test_context.js';
 import {
   PICKUP,
-  insertRide,
   makeRider,
   metresNorth,
-  updateRide,
   writeRiderPosition,
   type Harness,
   useHarness,
@@ -32,7 +30,7 @@ async function linkRow(rideId: string) {
 
 async function acceptedRide() {
   const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 700), PICKUP.lng);
-  const rideId = await insertRide(h.passenger.id, { status: 'accepted', driverId: riderId });
+  const rideId = await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId });
   const s = h.open(rideId);
   await eventually(() => expect(s.share.shareLinkFetched).toBe(true));
   await h.settle();
@@ -41,7 +39,7 @@ async function acceptedRide() {
 
 describe('trip safety link', () => {
   it('pending: pressing share explains and creates nothing', async () => {
-    const rideId = await insertRide(h.passenger.id);
+    const rideId = await builders.ride(h.passenger.id);
     const s = h.open(rideId);
     await eventually(() => expect(s.ride).not.toBeNull());
     await s.share.createOrShareLink();
@@ -110,7 +108,7 @@ describe('trip safety link', () => {
     await h.settle();
     // Later reloads (ride feed) do not fetch it again.
     const fetched = again.share.shareLink;
-    await updateRide(rideId, { status: 'driver_arrived' });
+    await builders.updateRide(rideId, { status: 'driver_arrived' });
     await eventually(() => expect(again.status).toBe('driver_arrived'));
     await h.settle();
     expect(again.share.shareLink).toBe(fetched);
@@ -120,18 +118,18 @@ describe('trip safety link', () => {
     const { rideId, s } = await acceptedRide();
     await s.share.createOrShareLink();
     await eventually(() => expect(h.t.platform.location.watchers.size).toBe(1));
-    await updateRide(rideId, { status: 'in_progress' });
+    await builders.updateRide(rideId, { status: 'in_progress' });
     await eventually(() => expect(s.status).toBe('in_progress'));
     expect(s.share.shareLink).not.toBeNull();
 
-    await updateRide(rideId, { status: 'completed', completed_at: new Date().toISOString() });
+    await builders.updateRide(rideId, { status: 'completed', completed_at: new Date().toISOString() });
     await eventually(() => expect(s.share.shareLink).toBeNull());
     expect(h.t.platform.location.watchers.size).toBe(0);
     const notice = { text: 'Trip ended. Safety link expired automatically.', kind: 'brand' };
     expect(h.t.messages.messages.filter((m) => m.text === notice.text)).toEqual([notice]);
 
     await h.settle();
-    await updateRide(rideId, { payment_status: 'paid' });
+    await builders.updateRide(rideId, { payment_status: 'paid' });
     await eventually(() => expect(s.ride?.payment_status).toBe('paid'));
     await h.settle();
     expect(h.t.messages.messages.filter((m) => m.text === notice.text)).toHaveLength(1);

@@ -8,6 +8,7 @@ import {
   googleRoute,
 } from '../../../../../testing/routing_fixtures.js';
 import {
+  builders,
   createTestContext,
   createTestUser,
   eventually,
@@ -119,14 +120,7 @@ async function placeRider(vehicle: VehicleType, at: LatLng): Promise<void> {
   const admin = serviceClient();
   let id = riders.get(vehicle);
   if (!id) {
-    const u = await createTestUser({ usersRow: { role: 'driver', full_name: `Test ${vehicle} rider` } });
-    const { data, error } = await admin
-      .from('driver_profiles')
-      .insert({ user_id: u.id, vehicle_type: vehicle, status: 'approved', plate_number: 'TEST 0001' })
-      .select('id')
-      .single();
-    if (error) throw error;
-    id = String((data as Json).id);
+    id = (await builders.rider({ fullName: `Test ${vehicle} rider`, vehicle, plate: 'TEST 0001' })).profileId;
     riders.set(vehicle, id);
   }
   const { error } = await admin

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { latLng } from '../../../../../lib/geo.js';
-import { eventually, serviceClient } from '../../../../../testing/test_context.js';
+import { builders, eventually, serviceClient } from '../../../../../testing/test_context.js';
 import type { PickedLocation } from '../../utils/picked_location.js';
 import { BookRideScreenState, ROUTE_ERROR } from './book_ride_screen_state.js';
 import { flush } from '../ride_test_helpers.js';
@@ -94,25 +94,15 @@ describe('submitRide checks, in order', () => {
   it('an active ride takes the passenger to it and books nothing', async () => {
     const s = await openScreen({ init: false });
     ready(s);
-    const { data: ride, error } = await serviceClient()
-      .from('rides')
-      .insert({
-        passenger_id: user.id,
-        vehicle_type: 'bao_bao',
-        status: 'accepted',
-        pickup_lat: A.latitude,
-        pickup_lng: A.longitude,
-        pickup_address: 'x',
-        dropoff_lat: B.latitude,
-        dropoff_lng: B.longitude,
-        dropoff_address: 'y',
-      })
-      .select('id')
-      .single();
-    expect(error).toBeNull();
+    const rideId = await builders.ride(user.id, {
+      vehicle: 'bao_bao',
+      status: 'accepted',
+      pickup: { lat: A.latitude, lng: A.longitude, address: 'x' },
+      dropoff: { lat: B.latitude, lng: B.longitude, address: 'y' },
+    });
     await s.submitRide();
     expect(ctx.messages.texts).toEqual(['You already have an active ride. Finish or cancel it first.']);
-    expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${ride!.id}`);
+    expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${rideId}`);
     const { data } = await serviceClient().from('rides').select('id').eq('passenger_id', user.id);
     expect(data).toHaveLength(1);
   });

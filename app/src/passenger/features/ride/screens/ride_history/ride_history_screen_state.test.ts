@@ -5,11 +5,13 @@ import {
   type HistoryRiderUserRow,
   type OwnRatingRow,
 } from '../../../../../data/ride_history.js';
-import { readText, type Row } from '../../../../../lib/readers.js';
+import type { Row } from '../../../../../lib/readers.js';
 import {
+  builders,
   createTestContext,
   createTestUser,
   eventually,
+  rideRow as builderRideRow,
   serviceClient,
   signIn,
   type TestContext,
@@ -40,50 +42,20 @@ function open(ctx: TestContext, data?: RideHistoryData): RideHistoryScreenState 
 
 const passenger = (name = 'Ana Cruz') => createTestUser({ usersRow: { full_name: name } });
 
-async function makeRider(
-  fullName: string,
-  vehicle: string,
-  plate: string | null,
-): Promise<{ profileId: string }> {
-  const u = await createTestUser({ usersRow: { role: 'driver', full_name: fullName } });
-  const { data, error } = await serviceClient()
-    .from('driver_profiles')
-    .insert({ user_id: u.id, vehicle_type: vehicle, status: 'approved', plate_number: plate })
-    .select('id')
-    .single();
-  if (error) throw error;
-  return { profileId: readText((data as Row).id) };
-}
+const makeRider = (fullName: string, vehicle: 'habal_habal' | 'bao_bao' | 'tricycle', plate: string | null) =>
+  builders.rider({ fullName, vehicle, plate });
 
-function rideRow(passengerId: string, extra: Row = {}): Row {
-  return {
-    passenger_id: passengerId,
-    vehicle_type: 'tricycle',
+/** A finished tricycle ride from the Public Market to City Hall, with `extra` columns over it. */
+const rideRow = (passengerId: string, extra: Row = {}): Row =>
+  builderRideRow(passengerId, {
+    vehicle: 'tricycle',
     status: 'completed',
-    pickup_lat: 6.9531,
-    pickup_lng: 126.2122,
-    pickup_address: 'Public Market',
-    dropoff_lat: 6.96,
-    dropoff_lng: 126.22,
-    dropoff_address: 'City Hall',
-    total_fare: 45,
-    ...extra,
-  };
-}
+    pickup: { lat: 6.9531, lng: 126.2122, address: 'Public Market' },
+    dropoff: { lat: 6.96, lng: 126.22, address: 'City Hall' },
+    columns: extra,
+  });
 
-/** Inserts rides in order; a bulk insert sends every row with the same columns, so rows of different
- * shapes go one by one (a column one row leaves out would become null in the others). */
-async function insertRides(rows: Row[]): Promise<string[]> {
-  const shape = (r: Row) => Object.keys(r).sort().join();
-  const batches = rows.every((r) => shape(r) === shape(rows[0])) ? [rows] : rows.map((r) => [r]);
-  const ids: string[] = [];
-  for (const batch of batches) {
-    const { data, error } = await serviceClient().from('rides').insert(batch).select('id');
-    if (error) throw error;
-    ids.push(...((data ?? []) as Row[]).map((r) => readText(r.id)));
-  }
-  return ids;
-}
+const insertRides = (rows: Row[]): Promise<string[]> => builders.rides(rows);
 
 /** Counts the reads the screen makes, through the real data module. */
 class CountingHistoryData extends RideHistoryData {
