@@ -17,7 +17,7 @@ import type { FareAreasData } from '../../../../../data/fare_areas.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import type { RideShareData } from '../../../../../services/ride_share_service.js';
 import type { StreamSubscription } from '../../../../../services/supabase_service.js';
-import type { RideTopicHandlers } from '../../../../../data/ride_topic.js';
+import type { RideTopicHandlers } from '../../../../../data/live_topics.js';
 import { domSurface, type DrawingSurface } from '../../../../../widgets/map_labeled_markers.js';
 import {
   dropoffLatLng,
@@ -97,7 +97,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       () => this.ride,
     );
     this.mapType = new RideMapType(this, ctx.platform.store);
-    this.openTopic = deps.topic ?? ((id, handlers) => ctx.data.rideTopic.follow(id, handlers));
+    this.openTopic = deps.topic ?? ((id, handlers) => ctx.data.liveTopics.ride(id, handlers));
     // The rider's positions come on the ride's topic: the rider's feed is its listener there.
     const feed: DriverFeed = (_driverId, onDelivery) => {
       this.onPosition = onDelivery;
