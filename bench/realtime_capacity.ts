@@ -30,14 +30,22 @@ const jitter = (km: number) => ((Math.random() * 2 - 1) * km) / 111;
 
 async function main() {
   const secret = randomBytes(32).toString('hex');
-  const stack = await startStack({ jwtSecret: secret, dev: true, port: 0, databaseUrl: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL });
+  const stack = await startStack({
+    jwtSecret: secret,
+    dev: true,
+    port: 0,
+    databaseUrl: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL,
+  });
   const db = stack.ctx.db;
   const token = (sub: string) => signJwt({ role: 'authenticated', sub, aud: 'authenticated' }, secret, 3600);
   const rt = async () => RawClient.open(stack.url, stack.anonKey, '1.0.0');
   const counts = { joins: 0, refused: 0, received: new Map<string, number>() };
   const sockets: RawClient[] = [];
   const join = async (s: RawClient, sub: string, topic: string) => {
-    const ref = s.push(`realtime:${topic}`, 'phx_join', { access_token: await token(sub), config: { private: true } });
+    const ref = s.push(`realtime:${topic}`, 'phx_join', {
+      access_token: await token(sub),
+      config: { private: true },
+    });
     const reply = await s.reply(ref);
     counts.joins++;
     if (reply.payload.status !== 'ok') counts.refused++;
@@ -47,7 +55,10 @@ async function main() {
     const person = async (role: 'passenger' | 'driver' | 'admin') => {
       const id = randomUUID();
       await db.query('insert into auth.users (id) values ($1)', [id]);
-      await db.query(`insert into public.users (id, full_name, role, is_active) values ($1, 'Bench', $2, true)`, [id, role]);
+      await db.query(
+        `insert into public.users (id, full_name, role, is_active) values ($1, 'Bench', $2, true)`,
+        [id, role],
+      );
       return id;
     };
     const riders: { user: string; profile: string; vehicle: string; lat: number; lng: number }[] = [];
@@ -69,7 +80,16 @@ async function main() {
            dropoff_lat, dropoff_lng, dropoff_address, distance_km, total_fare, accepted_at)
          values ($1, $2, $3, $4, $5, $6, 'Bench pickup', $7, $8, 'Bench dropoff', 2, 40, case when $2::uuid is null then null else now() end)
          returning id::text`,
-        [passenger, driver, vehicle, status, TOWN.lat + jitter(3), TOWN.lng + jitter(3), TOWN.lat + jitter(3), TOWN.lng + jitter(3)],
+        [
+          passenger,
+          driver,
+          vehicle,
+          status,
+          TOWN.lat + jitter(3),
+          TOWN.lng + jitter(3),
+          TOWN.lat + jitter(3),
+          TOWN.lng + jitter(3),
+        ],
       );
       return rows[0]!.id;
     };
@@ -77,7 +97,11 @@ async function main() {
     for (let i = 0; i < RIDES; i++) {
       const passenger = await person('passenger');
       const rider = riders[i]!;
-      rides.push({ id: await newRide(passenger, rider.vehicle, 'accepted', rider.profile), passenger, rider });
+      rides.push({
+        id: await newRide(passenger, rider.vehicle, 'accepted', rider.profile),
+        passenger,
+        rider,
+      });
     }
     const operators = await Promise.all(Array.from({ length: OPERATORS }, () => person('admin')));
 
@@ -96,12 +120,18 @@ async function main() {
     for (const s of sockets) s.received.length = 0;
 
     // The window.
-    const riderTokens = new Map(await Promise.all(riders.map(async (r) => [r.profile, await token(r.user)] as const)));
+    const riderTokens = new Map(
+      await Promise.all(riders.map(async (r) => [r.profile, await token(r.user)] as const)),
+    );
     const write = async (r: (typeof riders)[number], step: number) => {
       r.lat += step / 111_000;
       const res = await fetch(`${stack.url}/rest/v1/rpc/rider_update_position`, {
         method: 'POST',
-        headers: { apikey: stack.anonKey, authorization: `Bearer ${riderTokens.get(r.profile)}`, 'content-type': 'application/json' },
+        headers: {
+          apikey: stack.anonKey,
+          authorization: `Bearer ${riderTokens.get(r.profile)}`,
+          'content-type': 'application/json',
+        },
         body: JSON.stringify({ p_lat: r.lat, p_lng: r.lng }),
       });
       if (!res.ok) throw new Error(`rider_update_position: ${res.status} ${await res.text()}`);
@@ -124,7 +154,10 @@ async function main() {
       (async () => {
         for (let n = 0; Date.now() < until; n++) {
           const r = rides[n % rides.length]!;
-          await db.query(`update public.rides set notes_to_driver = $2 where id = $1`, [r.id, statuses[n % 3]]);
+          await db.query(`update public.rides set notes_to_driver = $2 where id = $1`, [
+            r.id,
+            statuses[n % 3],
+          ]);
           await new Promise((res) => setTimeout(res, 1000 / STATUS_CHANGES_PER_SECOND));
         }
       })(),
@@ -154,12 +187,22 @@ async function main() {
     const per = (n: number) => (n / SECONDS).toFixed(1);
     const got = (k: string) => counts.received.get(k) ?? 0;
     const total = [...counts.received.values()].reduce((a, b) => a + b, 0);
-    console.log(`Realtime at a town's peak (${db.kind}; ${RIDERS} riders online, ${RIDES} rides under way, ${OPERATORS} operators, ${SECONDS} s)`);
-    console.log(`connections: ${sockets.length} (riders ${RIDERS}, passengers on a ride ${RIDES + bookings}, operators ${OPERATORS})`);
-    console.log(`channels joined at the start: ${setupJoins}; joins during the window: ${counts.joins - bookingJoinsBefore} (${per(counts.joins - bookingJoinsBefore)}/s, ${bookings} bookings)`);
+    console.log(
+      `Realtime at a town's peak (${db.kind}; ${RIDERS} riders online, ${RIDES} rides under way, ${OPERATORS} operators, ${SECONDS} s)`,
+    );
+    console.log(
+      `connections: ${sockets.length} (riders ${RIDERS}, passengers on a ride ${RIDES + bookings}, operators ${OPERATORS})`,
+    );
+    console.log(
+      `channels joined at the start: ${setupJoins}; joins during the window: ${counts.joins - bookingJoinsBefore} (${per(counts.joins - bookingJoinsBefore)}/s, ${bookings} bookings)`,
+    );
     console.log(`position writes: ${writes} (${per(writes)}/s)`);
-    console.log(`messages received: ${total} (${per(total)}/s): ride topics ${per(got('ride'))}/s, riders' requests ${per(got('rider'))}/s, operators ${per(got('operators'))}/s`);
-    const positions = sockets.flatMap((s) => s.received).filter((m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'position').length;
+    console.log(
+      `messages received: ${total} (${per(total)}/s): ride topics ${per(got('ride'))}/s, riders' requests ${per(got('rider'))}/s, operators ${per(got('operators'))}/s`,
+    );
+    const positions = sockets
+      .flatMap((s) => s.received)
+      .filter((m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'position').length;
     console.log(`of which positions: ${positions} (${per(positions)}/s)`);
   } finally {
     for (const s of sockets) s.close();

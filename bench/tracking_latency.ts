@@ -181,7 +181,9 @@ async function main() {
     }
 
     if (trace) {
-      console.log(`  rider app writes, ms until the marker moves: ${waits.map((w) => w.toFixed(0)).join(' ')}`);
+      console.log(
+        `  rider app writes, ms until the marker moves: ${waits.map((w) => w.toFixed(0)).join(' ')}`,
+      );
       for (const k of ['frame', 'rpc', 'rpcDone'] as const) {
         const st = stats(parts[k]);
         console.log(`  ${k}: median ${fmt(st.median)}, p95 ${fmt(st.p95)} (${st.n})`);

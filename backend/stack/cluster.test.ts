@@ -142,10 +142,16 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       expect((await s.reply(ref)).payload.status).toBe('ok');
     }
     for (const n of [1, 2])
-      await db.query(`select realtime.send($1::jsonb, 'n', $2, true)`, [JSON.stringify({ n }), `room-${tag}`]);
+      await db.query(`select realtime.send($1::jsonb, 'n', $2, true)`, [
+        JSON.stringify({ n }),
+        `room-${tag}`,
+      ]);
     for (const s of sockets) {
       await s.next((m) => m.event === 'broadcast' && (m.payload.payload as { n: number }).n === 2);
-      expect(s.received.filter((m) => m.event === 'broadcast').map((m) => m.payload.payload)).toEqual([{ n: 1 }, { n: 2 }]);
+      expect(s.received.filter((m) => m.event === 'broadcast').map((m) => m.payload.payload)).toEqual([
+        { n: 1 },
+        { n: 2 },
+      ]);
     }
     for (const s of sockets) s.close();
   });

@@ -41,7 +41,11 @@ afterAll(async () => {
 const sockets: RawClient[] = [];
 afterAll(() => sockets.forEach((s) => s.close()));
 
-async function joined(sub: string, topic: string, isPrivate: boolean): Promise<{ s: RawClient; reply: PhxMessage }> {
+async function joined(
+  sub: string,
+  topic: string,
+  isPrivate: boolean,
+): Promise<{ s: RawClient; reply: PhxMessage }> {
   const s = await RawClient.open(f.stack.url, f.stack.anonKey, '1.0.0');
   sockets.push(s);
   const ref = s.push(`realtime:${topic}`, 'phx_join', {
@@ -52,9 +56,16 @@ async function joined(sub: string, topic: string, isPrivate: boolean): Promise<{
 }
 
 const broadcasts = (s: RawClient) =>
-  s.received.filter((m) => m.event === 'broadcast').map((m) => m.payload as { event: string; payload: unknown });
+  s.received
+    .filter((m) => m.event === 'broadcast')
+    .map((m) => m.payload as { event: string; payload: unknown });
 const send = (payload: object, event: string, topic: string, isPrivate: boolean) =>
-  f.db.query('select realtime.send($1::jsonb, $2, $3, $4)', [JSON.stringify(payload), event, topic, isPrivate]);
+  f.db.query('select realtime.send($1::jsonb, $2, $3, $4)', [
+    JSON.stringify(payload),
+    event,
+    topic,
+    isPrivate,
+  ]);
 
 describe('private channels', () => {
   it.each<[string, string, boolean, string]>([
@@ -92,8 +103,20 @@ describe('private channels', () => {
     await f.db.query(`update public.rt_orders_${f.tag} set body = 'two' where id = $1`, [id]);
     await priv.next((m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'UPDATE');
     expect(broadcasts(priv).map((b) => b.payload)).toEqual([
-      { operation: 'INSERT', table: `rt_orders_${f.tag}`, schema: 'public', record: { id, body: 'one' }, old_record: null },
-      { operation: 'UPDATE', table: `rt_orders_${f.tag}`, schema: 'public', record: { id, body: 'two' }, old_record: { id, body: 'one' } },
+      {
+        operation: 'INSERT',
+        table: `rt_orders_${f.tag}`,
+        schema: 'public',
+        record: { id, body: 'one' },
+        old_record: null,
+      },
+      {
+        operation: 'UPDATE',
+        table: `rt_orders_${f.tag}`,
+        schema: 'public',
+        record: { id, body: 'two' },
+        old_record: { id, body: 'one' },
+      },
     ]);
   });
 
@@ -112,10 +135,16 @@ describe('private channels', () => {
     const topic = `${room}-${suffix}`;
     const sender = (await joined(alice, topic, true)).s;
     const listener = (await joined(alice, topic, true)).s;
-    const ref = sender.push(`realtime:${topic}`, 'broadcast', { type: 'broadcast', event: 'hi', payload: { n: 1 } });
+    const ref = sender.push(`realtime:${topic}`, 'broadcast', {
+      type: 'broadcast',
+      event: 'hi',
+      payload: { n: 1 },
+    });
     expect((await sender.reply(ref)).payload.status).toBe(allowed ? 'ok' : 'error');
     await send({ n: 2 }, 'marker', topic, true);
-    await listener.next((m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'marker');
+    await listener.next(
+      (m) => m.event === 'broadcast' && (m.payload as { event: string }).event === 'marker',
+    );
     expect(broadcasts(listener).map((b) => b.event)).toEqual(allowed ? ['hi', 'marker'] : ['marker']);
   });
 
@@ -150,10 +179,15 @@ describe('with public access turned off', () => {
     sockets.push(s);
     const topic = `stream:x-${randomUUID()}`;
     const token = await userToken(g, randomUUID());
-    const ref = s.push(`realtime:${topic}`, 'phx_join', { access_token: token, config: { private: isPrivate } });
+    const ref = s.push(`realtime:${topic}`, 'phx_join', {
+      access_token: token,
+      config: { private: isPrivate },
+    });
     const reply = await s.reply(ref);
     expect(reply.payload.status).toBe(status);
     if (!isPrivate)
-      expect((reply.payload.response as { reason: string }).reason).toBe('This project only allows private channels');
+      expect((reply.payload.response as { reason: string }).reason).toBe(
+        'This project only allows private channels',
+      );
   });
 });

@@ -157,7 +157,9 @@ describe('live feeds', () => {
     const t = await acceptedTrip();
     for (const status of ['accepted', 'completed']) {
       await builders.updateRide(t.rideId, { status });
-      expect(await joinStatus(t.passenger.client, 'driver_profiles', filter(t.riderId))).toBe('CHANNEL_ERROR');
+      expect(await joinStatus(t.passenger.client, 'driver_profiles', filter(t.riderId))).toBe(
+        'CHANNEL_ERROR',
+      );
     }
   });
 });

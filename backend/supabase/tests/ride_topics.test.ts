@@ -23,7 +23,9 @@ async function join(c: SupabaseClient, topic: string): Promise<Joined> {
   const channel = c.channel(topic, { config: { private: true, broadcast: { ack: true } } });
   const { status, reason } = await new Promise<{ status: string; reason: string }>((resolve) => {
     channel
-      .on('broadcast', { event: '*' }, (m) => got.push({ event: String(m.event), payload: m.payload as Json }))
+      .on('broadcast', { event: '*' }, (m) =>
+        got.push({ event: String(m.event), payload: m.payload as Json }),
+      )
       .subscribe((s, err) => {
         if (s !== 'CLOSED') resolve({ status: s, reason: err?.message ?? '' });
       });
@@ -100,7 +102,11 @@ describe('ride topics', () => {
         await eventually(() => expect(j.got.map((m) => m.event)).toEqual(['position', 'ride']));
       expect(mine.got[1]!.payload).toEqual({ ride_id: t.rideId, status: 'driver_arrived' });
       // A client broadcast on the private topic is refused: no insert policy lets anyone send.
-      const sent = await mine.channel.send({ type: 'broadcast', event: 'ride', payload: { status: 'completed' } });
+      const sent = await mine.channel.send({
+        type: 'broadcast',
+        event: 'ride',
+        payload: { status: 'completed' },
+      });
       expect(sent).toBe('error');
       expect(riders.got).toHaveLength(2);
     } finally {
@@ -165,9 +171,14 @@ describe('ride topics', () => {
 describe('rider and operator topics', () => {
   it('a new request reaches the riders in reach and class on their own topic only', async () => {
     const near = await makeRiderAccount({ at: { lat: PICKUP.lat + 0.002, lng: PICKUP.lng } });
-    const otherClass = await makeRiderAccount({ vehicle: 'tricycle', at: { lat: PICKUP.lat + 0.002, lng: PICKUP.lng } });
+    const otherClass = await makeRiderAccount({
+      vehicle: 'tricycle',
+      at: { lat: PICKUP.lat + 0.002, lng: PICKUP.lng },
+    });
     const far = await makeRiderAccount({ at: { lat: PICKUP.lat + 1, lng: PICKUP.lng } });
-    const topics = await Promise.all([near, otherClass, far].map((r) => join(r.client, `rider:${r.profileId}`)));
+    const topics = await Promise.all(
+      [near, otherClass, far].map((r) => join(r.client, `rider:${r.profileId}`)),
+    );
     const peek = await join(far.client, `rider:${near.profileId}`);
     try {
       expect(topics.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
@@ -190,7 +201,8 @@ describe('rider and operator topics', () => {
     ['a passenger', false],
   ])('%s may join the operators’ topic: %s', async (who, allowed) => {
     const p = await makePassenger();
-    if (who === 'an active operator') await serviceClient().from('users').update({ role: 'admin' }).eq('id', p.id);
+    if (who === 'an active operator')
+      await serviceClient().from('users').update({ role: 'admin' }).eq('id', p.id);
     const j = await join(p.client, 'operators');
     leave(j);
     expect(j.status).toBe(allowed ? 'SUBSCRIBED' : 'CHANNEL_ERROR');
@@ -203,7 +215,11 @@ describe('rider and operator topics', () => {
     const channel = c.channel(`profile-${rider.profileId}`);
     const status = await new Promise<string>((resolve) =>
       channel
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'driver_profiles', filter: `id=eq.${rider.profileId}` }, () => undefined)
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'driver_profiles', filter: `id=eq.${rider.profileId}` },
+          () => undefined,
+        )
         .subscribe((s) => {
           if (s !== 'CLOSED') resolve(s);
         }),
