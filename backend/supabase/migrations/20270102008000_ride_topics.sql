@@ -14,7 +14,7 @@
 -- Ride topics ---------------------------------------------------------------------------------------
 
 create or replace function private.ride_topic_window() returns interval
-language sql immutable as $$ select interval '30 minutes' $$;
+language sql immutable set search_path = '' as $$ select interval '30 minutes' $$;
 
 -- Whether a ride's topic still carries messages: while it is active, and for the window after it ended.
 create or replace function private.ride_topic_open(r public.rides) returns boolean
@@ -140,13 +140,13 @@ create table private.ride_position_sent (
 revoke all on private.ride_position_sent from public, anon, authenticated;
 
 create or replace function private.position_broadcast_every() returns interval
-language sql immutable as $$ select interval '4 seconds' $$;
+language sql immutable set search_path = '' as $$ select interval '4 seconds' $$;
 create or replace function private.position_broadcast_metres() returns double precision
-language sql immutable as $$ select 5::double precision $$;
+language sql immutable set search_path = '' as $$ select 5::double precision $$;
 create or replace function private.position_still_every() returns interval
-language sql immutable as $$ select interval '30 seconds' $$;
+language sql immutable set search_path = '' as $$ select interval '30 seconds' $$;
 create or replace function private.idle_position_every() returns interval
-language sql immutable as $$ select interval '10 seconds' $$;
+language sql immutable set search_path = '' as $$ select interval '10 seconds' $$;
 
 create or replace function private.send_rider_position() returns trigger
 language plpgsql security definer set search_path = '' as $$
