@@ -6,6 +6,7 @@ import { anonClient, builders, serviceClient } from '../../stack/testing/clients
 import { eventually } from '../../stack/testing/builders.js';
 import { makePassenger, type Json, type Passenger } from './booking_fixtures.js';
 import { PICKUP } from './active_ride_fixtures.js';
+import { bookGroup, joinGroup, openGroup, SEEDED_CODE } from './promo_fixtures.js';
 import { makeRiderAccount, ok, type Rider } from './rider_fixtures.js';
 
 interface Joined {
@@ -162,6 +163,31 @@ describe('ride topics', () => {
         leave(late);
         expect(late.status).toBe('CHANNEL_ERROR');
       }
+    } finally {
+      leave(mine);
+    }
+  });
+});
+
+describe('group promo rides', () => {
+  it('co-passengers join the booked ride’s topic and get its changes and the group’s; a stranger cannot join', async () => {
+    const lead = await makePassenger();
+    const member = await makePassenger();
+    const group = await openGroup(lead, SEEDED_CODE);
+    await joinGroup(member, group.token as string);
+    const rideId = await bookGroup(lead, group.token as string);
+    const stranger = await join((await makePassenger()).client, `ride:${rideId}`);
+    leave(stranger);
+    expect(stranger.status).toBe('CHANNEL_ERROR');
+    const mine = await join(member.client, `ride:${rideId}`);
+    try {
+      expect(mine.status).toBe('SUBSCRIBED');
+      await builders.updateRide(rideId, { notes_to_driver: 'by the gate' });
+      await serviceClient()
+        .from('promo_group_sessions')
+        .update({ updated_at: new Date().toISOString() })
+        .eq('token', group.token as string);
+      await eventually(() => expect(mine.got.map((m) => m.event)).toEqual(['ride', 'promo']));
     } finally {
       leave(mine);
     }
