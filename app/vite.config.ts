@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
 import { iconPerModule } from './vite_icons.js';
+import { sharePage } from './share/vite_share_page.js';
 
 /**
  * Puts the entry's stylesheet into the page itself: the first screen paints without waiting for a
@@ -135,6 +136,7 @@ export default defineConfig({
     precacheList(),
     riderApp(),
     riderPageFallback(),
+    sharePage(),
   ],
   build: { target: 'es2020', sourcemap: false },
   server: { port: 5173, strictPort: false },

@@ -30,7 +30,7 @@ const url = process.env.SUPABASE_URL || `http://127.0.0.1:${projectConfig.apiPor
 try {
   const key = needsBackend ? await serviceKey() : 'unused';
   const db = nodeClient(url, key);
-  process.exitCode = await runReview(argv, db, console.log, console.error);
+  process.exitCode = await runReview(argv, db, console.log, console.error, { ...process.env, SUPABASE_URL: url });
 } catch (e) {
   console.error((e as Error).message);
   process.exitCode = 1;

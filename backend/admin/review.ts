@@ -3,6 +3,7 @@
 // service-role key (never part of the app); every change goes through one admin procedure that
 // does it in one transaction and answers what it changed, which is printed.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SETUP_USAGE, SetupUsageError, setupCommands, type SetupEnv } from './setup.js';
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
@@ -360,12 +361,19 @@ export const USAGE = `npm run admin -- <command>   (in backend/)
   approve-rider <id | mobile>            let a pending rider go online
   suspend-rider <id | mobile> <reason>   take a rider offline and keep them off (they see the reason)
   reinstate-rider <id | mobile>          approve a suspended rider again
+${SETUP_USAGE}
 
 Settings: SUPABASE_URL (default the local stack) and SUPABASE_SERVICE_ROLE_KEY (default: made from
 the local stack's secret in DATA_DIR, ../data/stack).`;
 
 /** Runs one command line; answers the exit status. */
-export async function runReview(argv: string[], db: SupabaseClient, out: Out, err: Out): Promise<number> {
+export async function runReview(
+  argv: string[],
+  db: SupabaseClient,
+  out: Out,
+  err: Out,
+  env: SetupEnv = process.env,
+): Promise<number> {
   const [command, ...args] = argv;
   const all = args.includes('--all');
   const review = new Review(db, out);
@@ -393,6 +401,7 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     'approve-rider': () => review.setRiderStatus(args[0], 'approved'),
     'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', suspensionArg(args)),
     'reinstate-rider': () => review.setRiderStatus(args[0], 'approved'),
+    ...setupCommands(db, (l) => out(printable(l)), args, env),
   };
   const run = command ? commands[command] : undefined;
   if (!run) {
@@ -403,7 +412,8 @@ export async function runReview(argv: string[], db: SupabaseClient, out: Out, er
     await run();
     return 0;
   } catch (e) {
-    err(printable(e instanceof UsageError ? `${e.message}\n\n${USAGE}` : `Failed: ${(e as Error).message}`));
-    return e instanceof UsageError ? 2 : 1;
+    const usage = e instanceof UsageError || e instanceof SetupUsageError;
+    err(printable(usage ? `${(e as Error).message}\n\n${USAGE}` : `Failed: ${(e as Error).message}`));
+    return usage ? 2 : 1;
   }
 }

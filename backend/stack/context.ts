@@ -3,6 +3,7 @@ import type { Db, DbTx } from './db/db.js';
 import type { ApiRole, JwtClaims, TokenVerifier } from './jwt.js';
 import type { AuthSettings, RateCounters } from './auth/limits.js';
 import type { Outbox, OutboxMessage } from './outbox.js';
+import type { SmsHook } from './auth/sms_hook.js';
 
 /**
  * A server function as the gateway calls it: the caller's request, how to reach this backend, and
@@ -31,6 +32,8 @@ export interface StackContext {
   /** Development mode: the outbox endpoint and test helpers exist only then. */
   dev: boolean;
   outbox: Outbox;
+  /** The Send SMS auth hook when config.toml enables it; SMS codes then go there, not to the outbox. */
+  smsHook?: SmsHook;
   functions: Map<string, FunctionHandler>;
   /** Current time in ms; tests may move it forward through the dev clock endpoint. */
   now(): number;

@@ -25,8 +25,20 @@ export interface BucketConfig {
   allowedMimeTypes: string[] | null;
 }
 
+/** The Send SMS auth hook (`[auth.hook.send_sms]`): auth hands the code to this HTTP endpoint. */
+export interface SmsHookConfig {
+  enabled: boolean;
+  /** The endpoint, with `env(NAME)` resolved; empty when the variable is unset. */
+  uri: string;
+  /** The hook's signing secret ("v1,whsec_<base64>"), `env(NAME)` resolved; empty when unset. */
+  secret: string;
+}
+
 export interface ProjectConfig {
   apiPort: number;
+  /** Per function (`[functions.<name>]`): whether the gateway checks the caller's JWT (default true). */
+  functionsVerifyJwt: Record<string, boolean>;
+  smsHook: SmsHookConfig;
   /** Most rows one read of a table or view answers (`api.max_rows`), as hosted's Data API caps them. */
   maxRows: number;
   auth: AuthRules;
@@ -73,7 +85,35 @@ export function sizeBytes(text: string): number {
   return Number(m[1]) * unit[m[2]];
 }
 
-export function parseProjectConfig(text: string): ProjectConfig {
+/** A text setting with the CLI's `env(NAME)` substitution. */
+function withEnv(v: unknown, env: Record<string, string | undefined>): string {
+  if (typeof v !== 'string') return '';
+  const m = /^env\(([A-Za-z_][A-Za-z0-9_]*)\)$/.exec(v.trim());
+  return m ? (env[m[1]] ?? '') : v;
+}
+
+function smsHookOf(auth: Table, env: Record<string, string | undefined>): SmsHookConfig {
+  const hook = (auth.hook as Table | undefined)?.send_sms as Table | undefined;
+  return {
+    enabled: hook?.enabled === true,
+    uri: withEnv(hook?.uri, env),
+    secret: withEnv(hook?.secrets, env),
+  };
+}
+
+function verifyJwtOf(root: Table): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  const fns = root.functions;
+  if (!fns || typeof fns !== 'object') return out;
+  for (const [name, raw] of Object.entries(fns as Record<string, Table>))
+    if (raw && typeof raw === 'object') out[name] = raw.verify_jwt !== false;
+  return out;
+}
+
+export function parseProjectConfig(
+  text: string,
+  env: Record<string, string | undefined> = process.env,
+): ProjectConfig {
   const root = parse(text) as Table;
   const auth = table(root, 'auth');
   const email = table(auth, 'email');
@@ -96,6 +136,8 @@ export function parseProjectConfig(text: string): ProjectConfig {
   return {
     apiPort: int(table(root, 'api'), 'port', 'api'),
     maxRows: int(table(root, 'api'), 'max_rows', 'api'),
+    functionsVerifyJwt: verifyJwtOf(root),
+    smsHook: smsHookOf(auth, env),
     auth: {
       minPasswordLength: int(auth, 'minimum_password_length', 'auth'),
       otpLength: int(email, 'otp_length', 'auth.email'),

@@ -21,11 +21,32 @@ export interface StackSettings {
   push: PushSettings;
   /** Worker processes serving the stack (`STACK_WORKERS`, Postgres only; default 1). */
   workers: number;
+  /** The server functions' secrets, as `supabase secrets set` gives them on a hosted project. */
+  functionSecrets: FunctionSecrets;
   /**
    * Realtime channels must be private (`REALTIME_PRIVATE_ONLY=true`), as a hosted project with
    * the realtime setting "Allow public access" turned off: public joins are refused.
    */
   realtimePrivateOnly?: boolean;
+}
+
+/** Function secrets the stack passes on from its environment (never logged). */
+export const FUNCTION_SECRET_NAMES = [
+  'GOOGLE_DIRECTIONS_KEY',
+  'GOOGLE_DIRECTIONS_HOST',
+  'OSRM_HOST',
+  'RIDE_ALERTS_SECRET',
+  'SEMAPHORE_API_KEY',
+  'SEMAPHORE_API_URL',
+  'SEMAPHORE_SENDER_NAME',
+  'SEND_SMS_HOOK_SECRET',
+] as const;
+export type FunctionSecrets = Partial<Record<(typeof FUNCTION_SECRET_NAMES)[number], string>>;
+
+export function functionSecretsFromEnv(env: NodeJS.ProcessEnv): FunctionSecrets {
+  const out: FunctionSecrets = {};
+  for (const name of FUNCTION_SECRET_NAMES) if (env[name]) out[name] = env[name];
+  return out;
 }
 
 export interface PushSettings {
@@ -83,6 +104,7 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     shareBaseUrl: env.SHARE_BASE_URL || undefined,
     push: await pushSettingsFromEnv(env),
     workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
+    functionSecrets: functionSecretsFromEnv(env),
     realtimePrivateOnly: env.REALTIME_PRIVATE_ONLY === 'true',
   };
 }

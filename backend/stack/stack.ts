@@ -15,12 +15,14 @@ import type { StackSettings } from './settings.js';
 import { authRoutes } from './auth/routes.js';
 import { restRoutes } from './rest/routes.js';
 import { storageRoutes } from './storage/routes.js';
-import { functionsRoutes } from './functions/routes.js';
+import { functionsRoutes, openFunctionPath } from './functions/routes.js';
 import { attachRealtime } from './realtime/server.js';
 import { devRoutes } from './dev_routes.js';
 import { requireApiKey } from './http/api_key.js';
 import { osrmOfflineRoutes } from './routing/osrm_offline.js';
 import { loadSharePage, shareRoutes } from './share/routes.js';
+import { smsHookOf } from './auth/sms_hook.js';
+import { projectConfig, type SmsHookConfig } from './project_config.js';
 import { startPush, type PushRuntime } from './push/start_push.js';
 
 export interface StartOptions extends Partial<StackSettings> {
@@ -42,6 +44,8 @@ export interface StartOptions extends Partial<StackSettings> {
   poolMax?: number;
   /** Rate counters kept elsewhere (the primary of several workers); in this process when absent. */
   counters?: RateCounters;
+  /** The Send SMS hook's settings instead of config.toml's. */
+  smsHook?: SmsHookConfig;
 }
 
 export interface Stack {
@@ -104,7 +108,8 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     limiter: opts.counters ?? new RateLimiter(() => ctx.now()).counters(),
   };
   const { registerFunctions } = await import('./functions/registry.js');
-  registerFunctions(ctx, opts.push);
+  registerFunctions(ctx, opts.push, opts.functionSecrets);
+  ctx.smsHook = smsHookOf(ctx, opts.smsHook ?? projectConfig.smsHook);
 
   const app = new Hono();
   // Which worker answered, only when several serve (tests show a rule holds across them).
@@ -179,7 +184,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   const push = startPush(db, opts.push ?? { sender: 'dev' });
   if (ctx.dev && push.devChannel) app.route('/__dev/push', push.devRoutes!);
 
-  const apiKey = requireApiKey(ctx);
+  const apiKey = requireApiKey(ctx, openFunctionPath);
   for (const area of ['/auth/v1/*', '/rest/v1/*', '/storage/v1/*', '/functions/v1/*']) app.use(area, apiKey);
   app.route('/auth/v1', authRoutes(ctx));
   app.route('/rest/v1', restRoutes(ctx));

@@ -1,6 +1,7 @@
 import { AccountsData } from './accounts.js';
 import type { ActiveRideData } from './active_ride.js';
 import { createSupabaseClient, type AppClient, type ClientOptions } from './client.js';
+import { DirectionsData } from './directions.js';
 import type { DocumentsData } from './documents.js';
 import { FareAreasData } from './fare_areas.js';
 import { LiveRowsData } from './live_rows.js';
@@ -71,6 +72,8 @@ export interface DataModules {
   rideShare: OnDemand<RideShareData>;
   pickupFee: PickupFeeData;
   fareAreas: FareAreasData;
+  /** Road routes through the backend's `directions` function (builds without a routing host). */
+  directions: DirectionsData;
   savedPlaces: SavedPlacesData;
   wallets: WalletsData;
   promo: PromoData;
@@ -126,6 +129,7 @@ export function createDataModules(client: AppClient): DataModules {
     }),
     pickupFee: new PickupFeeData(client),
     fareAreas: new FareAreasData(client),
+    directions: new DirectionsData(client),
     savedPlaces: new SavedPlacesData(client),
     wallets: new WalletsData(client),
     pushTokens: new PushTokensData(client),

@@ -1,4 +1,5 @@
 import { createSupabaseClient, type AppClient, type ClientOptions } from './client.js';
+import { DirectionsData } from './directions.js';
 import { LiveRowsData } from './live_rows.js';
 import { LiveTopicsData } from './live_topics.js';
 import { RiderAccountData } from './rider_account.js';
@@ -17,6 +18,8 @@ export interface RiderData {
   duty: RiderDutyData;
   trip: RiderTripData;
   history: RiderHistoryData;
+  /** Road routes through the backend's `directions` function (builds without a routing host). */
+  directions: DirectionsData;
 }
 
 export function createRiderData(client: AppClient): RiderData {
@@ -28,6 +31,7 @@ export function createRiderData(client: AppClient): RiderData {
     duty: new RiderDutyData(client),
     trip: new RiderTripData(client),
     history: new RiderHistoryData(client),
+    directions: new DirectionsData(client),
   };
 }
 

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     platform,
     data,
     backend: new SupabaseService(data.session, data.liveRows),
-    directions: DirectionsService.fromAppSettings(platform.http),
+    directions: DirectionsService.fromAppSettings(platform.http, data.directions),
     device: browserRiderDevice(),
     clock: systemClock,
     pendingSignup: { value: null },

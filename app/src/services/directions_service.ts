@@ -7,7 +7,14 @@ import { isObject } from '../lib/readers.js';
  * Road routes for booking and the active ride map. Google Directions first, an OSRM server second,
  * never both at once; every failure (network, time-out, bad status, no usable route, bad geometry)
  * falls through quietly and the caller decides what to show. No state, no cache: each call asks anew.
+ * A build that names neither host (a web build for a hosted project, where no routing key may go)
+ * asks the backend's `directions` function instead, which answers in Google's or OSRM's shape.
  */
+
+/** The backend's route function (`data/directions.ts`). */
+export interface RouteFunction {
+  route(origin: GeoPoint, destination: GeoPoint): Promise<Json>;
+}
 
 export interface DirectionsSettings {
   /** Google Directions host, bare ("maps.googleapis.com", HTTPS assumed) or with a scheme. Empty skips Google. */
@@ -186,19 +193,43 @@ export function quoteFromOsrmRoute(route: Json): DrivingRouteQuote | null {
   }
 }
 
+/** The route of a `directions` function answer: Google's shape first, then OSRM's. */
+export function quoteFromFunctionAnswer(data: Json | null): DrivingRouteQuote | null {
+  if (!data) return null;
+  if (data.status === 'OK') {
+    const route = shortestGoogleRoute(data);
+    return route ? quoteFromGoogleRoute(route) : null;
+  }
+  if (data.code === 'Ok') {
+    const route = shortestOsrmRoute(data);
+    return route ? quoteFromOsrmRoute(route) : null;
+  }
+  return null;
+}
+
 export class DirectionsService {
   private readonly timeoutMs: number;
+  /** Set when the build names no routing host: then every route comes from the backend's function. */
+  private readonly viaFunction: RouteFunction | null;
 
   constructor(
     private readonly http: HttpClient,
     private readonly settings: DirectionsSettings,
+    routeFunction?: RouteFunction,
   ) {
     this.timeoutMs = settings.timeoutMs ?? DIRECTIONS_TIMEOUT_MS;
+    const direct = settings.googleHost.trim() !== '' || settings.osrmHost.trim() !== '';
+    this.viaFunction = direct ? null : (routeFunction ?? null);
   }
 
-  /** Over the build's settings (Google host and key, OSRM host). */
-  static fromAppSettings(http: HttpClient): DirectionsService {
-    return new DirectionsService(http, directionsSettingsOf(config()));
+  /** Over the build's settings (Google host and key, OSRM host), else the backend's function. */
+  static fromAppSettings(http: HttpClient, routeFunction: RouteFunction): DirectionsService {
+    return new DirectionsService(http, directionsSettingsOf(config()), routeFunction);
+  }
+
+  /** Whether routes come from the backend's `directions` function. */
+  get usesRouteFunction(): boolean {
+    return this.viaFunction !== null;
   }
 
   googleDirectionsUrl(origin: GeoPoint, destination: GeoPoint): string {
@@ -228,21 +259,37 @@ export class DirectionsService {
     return `${baseUrl(this.settings.osrmHost)}/route/v1/driving/${pair(origin)};${pair(destination)}?${query.toString()}`;
   }
 
-  /** GET with the time-out enforced here too, in case a platform client does not honour it. */
-  private async getJson(url: string): Promise<Json | null> {
+  /** `work` within the time-out, or the time-out's rejection. */
+  private async inTime<T>(work: Promise<T>): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error('Request timed out')), this.timeoutMs);
       });
-      const res = await Promise.race([this.http.get(url, { timeoutMs: this.timeoutMs }), timeout]);
+      return await Promise.race([work, timeout]);
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  /** GET with the time-out enforced here too, in case a platform client does not honour it. */
+  private async getJson(url: string): Promise<Json | null> {
+    try {
+      const res = await this.inTime(this.http.get(url, { timeoutMs: this.timeoutMs }));
       if (res.status !== 200) return null;
       const data: unknown = JSON.parse(res.body);
       return isObject(data) ? data : null;
     } catch {
       return null;
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  /** The function's route, or null on any failure (its budget spent included). */
+  private async functionQuote(fn: RouteFunction, origin: GeoPoint, destination: GeoPoint) {
+    try {
+      return quoteFromFunctionAnswer(await this.inTime(fn.route(origin, destination)));
+    } catch {
+      return null;
     }
   }
 
@@ -270,6 +317,7 @@ export class DirectionsService {
 
   /** The driving path's points (2 or more), or an empty list when neither service gave a route. */
   async drivingRoute(origin: GeoPoint, destination: GeoPoint): Promise<LatLng[]> {
+    if (this.viaFunction) return (await this.functionQuote(this.viaFunction, origin, destination))?.points ?? [];
     try {
       const google = await this.googleDrivingRoute(origin, destination);
       if (google.length > 1) return google;
@@ -282,6 +330,7 @@ export class DirectionsService {
 
   /** The driving path with its distance, or null when neither service gave a usable route. */
   async drivingRouteQuote(origin: GeoPoint, destination: GeoPoint): Promise<DrivingRouteQuote | null> {
+    if (this.viaFunction) return this.functionQuote(this.viaFunction, origin, destination);
     try {
       const googleRoute = shortestGoogleRoute(await this.googleDirectionsData(origin, destination));
       const fromGoogle = googleRoute ? quoteFromGoogleRoute(googleRoute) : null;

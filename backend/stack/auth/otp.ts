@@ -5,6 +5,7 @@ import type { DbTx } from '../db/db.js';
 import { AuthHttpError, invalidOtp, userBanned } from './errors.js';
 import { startSession, type SessionJson } from './sessions.js';
 import { findUser, insertUser, isBanned, nowIso, providersWith, type UserRow } from './users.js';
+import { sendThroughHook } from './sms_hook.js';
 
 export type OtpChannel = 'sms' | 'email';
 /** What a stored code is for: a sign-in code of a channel, or a new number's code for its account. */
@@ -49,7 +50,7 @@ export interface SendRequest {
 export async function sendCode(ctx: StackContext, req: SendRequest): Promise<void> {
   const { channel, recipient } = req;
   const nowMs = ctx.now();
-  const code = await ctx.db.transaction(async (tx) => {
+  const sent = await ctx.db.transaction(async (tx) => {
     await lockRecipient(tx, channel, recipient);
     let user = await findUser(tx, column(channel), recipient);
     const stored = await storeCode(ctx, tx, channel, recipient, nowMs);
@@ -59,6 +60,7 @@ export async function sendCode(ctx: StackContext, req: SendRequest): Promise<voi
       // stored code can never sign anyone in (verifyCode needs the account).
       return null;
     }
+    let created = false;
     if (!user) {
       await req.beforeSignUp?.();
       user = await insertUser(
@@ -68,10 +70,14 @@ export async function sendCode(ctx: StackContext, req: SendRequest): Promise<voi
           : { email: recipient, userMetadata: req.metadata },
         nowMs,
       );
+      created = true;
     }
-    return stored;
+    return { code: stored, user, created };
   });
-  if (code !== null) deliverCode(ctx, channel, recipient, code, nowMs);
+  if (sent === null) return;
+  if (channel === 'sms' && ctx.smsHook)
+    return sendThroughHook(ctx, ctx.smsHook, { ...sent, recipient, nowMs });
+  deliverCode(ctx, channel, recipient, sent.code, nowMs);
 }
 
 /**

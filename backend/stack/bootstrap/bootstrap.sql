@@ -325,3 +325,41 @@ create table if not exists supabase_migrations.bootstrap_state (
   hash text primary key,
   applied_at timestamptz not null default now()
 );
+
+-- vault --------------------------------------------------------------------------------------
+-- The part of hosted Supabase's Vault the migrations use: named secrets, read through
+-- vault.decrypted_secrets, written with create_secret / update_secret. LOCAL STAND-IN ONLY: the
+-- secrets are kept as they are, not encrypted; hosted Vault encrypts them at rest. Built only
+-- where a database has no vault of its own. No API role may read it.
+do $$
+begin
+  if to_regnamespace('vault') is not null then return; end if;
+  create schema vault;
+  create table vault.secrets (
+    id uuid primary key default gen_random_uuid(),
+    name text unique,
+    description text not null default '',
+    secret text not null,
+    created_at timestamptz not null default now(),
+    updated_at timestamptz not null default now()
+  );
+  create view vault.decrypted_secrets as
+    select s.id, s.name, s.description, s.secret, s.secret as decrypted_secret, s.created_at, s.updated_at
+      from vault.secrets s;
+  create function vault.create_secret(new_secret text, new_name text default null, new_description text default '')
+  returns uuid language sql set search_path = '' as $f$
+    insert into vault.secrets (secret, name, description) values (new_secret, new_name, coalesce(new_description, ''))
+    returning id
+  $f$;
+  create function vault.update_secret(secret_id uuid, new_secret text default null, new_name text default null,
+    new_description text default null)
+  returns void language sql set search_path = '' as $f$
+    update vault.secrets
+       set secret = coalesce(new_secret, secret), name = coalesce(new_name, name),
+           description = coalesce(new_description, description), updated_at = now()
+     where id = secret_id
+  $f$;
+  revoke all on schema vault from public, anon, authenticated, service_role;
+  revoke all on all tables in schema vault from public, anon, authenticated, service_role;
+  revoke all on all functions in schema vault from public, anon, authenticated, service_role;
+end $$;

@@ -90,6 +90,24 @@ describe('server functions', () => {
     expect(seen.length).toBe(before);
   });
 
+  it('lets only the functions config.toml lists with verify_jwt = false be called without any key', async () => {
+    const before = seen.length;
+    const post = (name: string) =>
+      fetch(`${fx.stack.url}/functions/v1/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+    const gated = await post('rx-echo');
+    expect(gated.status).toBe(401);
+    expect(seen.length).toBe(before);
+    // send-sms answers itself (this stack gives it no secrets), not the gateway.
+    const open = await post('send-sms');
+    expect(await open.json()).toEqual({
+      error: { http_code: 500, message: 'Semaphore SMS failed: the function is not configured.' },
+    });
+  });
+
   it('turns a failing function into a 500 without its details', async () => {
     const res = await fetch(`${fx.stack.url}/functions/v1/rx-boom`, {
       method: 'POST',

@@ -1,8 +1,21 @@
 import { Hono } from 'hono';
 import { ApiAuthError, requestAuth, type StackContext } from '../context.js';
+import { projectConfig } from '../project_config.js';
 
 // /functions/v1/<name>: like the hosted gateway, the caller's JWT is verified before the
-// function runs; the function gets the caller's request unchanged plus how to reach this backend.
+// function runs, unless config.toml says `verify_jwt = false` for it (then the function checks its
+// caller itself); the function gets the caller's request unchanged plus how to reach this backend.
+
+/** Whether the gateway checks the caller's JWT before `name` runs (config.toml; default yes). */
+export function verifiesJwt(name: string): boolean {
+  return projectConfig.functionsVerifyJwt[name] ?? true;
+}
+
+/** Functions called without any key (by the database or auth), as config.toml lists them. */
+export function openFunctionPath(path: string): boolean {
+  const name = /^\/functions\/v1\/([^/]+)/.exec(path)?.[1];
+  return name !== undefined && !verifiesJwt(name);
+}
 
 const json = (status: number, body: object) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -11,14 +24,14 @@ export function functionsRoutes(ctx: StackContext): Hono {
   const app = new Hono();
 
   app.all('/:name{.+}', async (c) => {
+    const path = c.req.param('name');
+    const name = path.split('/')[0];
     try {
-      await requestAuth(c, ctx);
+      if (verifiesJwt(name)) await requestAuth(c, ctx);
     } catch (e) {
       if (e instanceof ApiAuthError) return json(401, { code: 401, message: e.message });
       throw e;
     }
-    const path = c.req.param('name');
-    const name = path.split('/')[0];
     const handler = ctx.functions.get(name);
     if (!handler)
       return json(404, {

@@ -10,9 +10,11 @@ const OPEN_PATHS = [
   /^\/auth\/v1\/health$/,
 ];
 
-export function requireApiKey(ctx: StackContext): MiddlewareHandler {
+/** `open` names further paths called without a key (functions deployed without JWT checks). */
+export function requireApiKey(ctx: StackContext, open: (path: string) => boolean = () => false): MiddlewareHandler {
   return async (c, next) => {
-    if (c.req.method === 'OPTIONS' || OPEN_PATHS.some((p) => p.test(c.req.path))) return next();
+    if (c.req.method === 'OPTIONS' || OPEN_PATHS.some((p) => p.test(c.req.path)) || open(c.req.path))
+      return next();
     const key = c.req.header('apikey') ?? c.req.query('apikey');
     if (!key) return c.json({ message: 'No API key found in request' }, 401);
     try {

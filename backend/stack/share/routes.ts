@@ -8,17 +8,28 @@ import { Hono } from 'hono';
 
 const PAGE_DIR = new URL('../../supabase/functions/ride-share-view/page/', import.meta.url);
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
-    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'cache-control': 'no-store',
-};
+/**
+ * The page's headers. `connectSrc` is where it may fetch from: its own origin here, the backend's
+ * origin where the app's host serves the page (app/share/vite_share_page.ts writes them for it).
+ */
+export function shareSecurityHeaders(connectSrc = "'self'"): Record<string, string> {
+  return {
+    'content-security-policy':
+      `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src ${connectSrc}; ` +
+      "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'cache-control': 'no-store',
+  };
+}
+
+const SECURITY_HEADERS = shareSecurityHeaders();
+
+/** The page's folder: the local stack and the app's build serve the same three files. */
+export const SHARE_PAGE_DIR = PAGE_DIR;
 
 const attr = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -29,18 +40,22 @@ export interface SharePage {
   css: string;
 }
 
-/** Reads the page once and fills in the public key (the functions address is the page's origin). */
-export async function loadSharePage(anonKey: string): Promise<SharePage> {
+/**
+ * Reads the page and fills in the public key and, when given, the functions address (else the
+ * page asks its own origin, as on the local stack).
+ */
+export async function loadSharePage(anonKey: string, functionsUrl?: string): Promise<SharePage> {
   const [html, js, css] = await Promise.all(
     ['index.html', 'viewer.js', 'viewer.css'].map((f) => readFile(new URL(f, PAGE_DIR), 'utf8')),
   );
-  const keyTag = /<meta name="kimpal-anon-key" content="[^"]*"\s*\/?>/;
-  if (!keyTag.test(html)) throw new Error('share page: the kimpal-anon-key meta tag is missing');
-  return {
-    html: html.replace(keyTag, `<meta name="kimpal-anon-key" content="${attr(anonKey)}" />`),
-    js,
-    css,
+  const fill = (page: string, name: string, value: string) => {
+    const tag = new RegExp(`<meta name="${name}" content="[^"]*"\\s*/?>`);
+    if (!tag.test(page)) throw new Error(`share page: the ${name} meta tag is missing`);
+    return page.replace(tag, `<meta name="${name}" content="${attr(value)}" />`);
   };
+  let filled = fill(html, 'kimpal-anon-key', anonKey);
+  if (functionsUrl !== undefined) filled = fill(filled, 'kimpal-functions-url', functionsUrl);
+  return { html: filled, js, css };
 }
 
 export function shareRoutes(page: SharePage): Hono {

@@ -6,7 +6,8 @@ import { openDb } from '../db/open_db.js';
 import { runBootstrap } from '../db/migrate.js';
 import type { Db } from '../db/db.js';
 import { quoteIdent } from '../db/identifiers.js';
-import type { PushSettings } from '../settings.js';
+import type { FunctionSecrets, PushSettings } from '../settings.js';
+import type { SmsHookConfig } from '../project_config.js';
 import { startStack, type Stack } from '../stack.js';
 import { accessToken, nodeClient } from './clients.js';
 
@@ -32,6 +33,10 @@ export interface FixtureOptions {
   auth?: AuthSettings;
   /** Ride alert sender and FCM settings (default: the development channel). */
   push?: PushSettings;
+  /** Secrets of the server functions (`supabase secrets set` on hosted). */
+  functionSecrets?: FunctionSecrets;
+  /** The Send SMS hook's settings instead of config.toml's. */
+  smsHook?: SmsHookConfig;
   /** Most connections to the Postgres server (a small pool shows what queues behind what). */
   poolMax?: number;
   /** Realtime refuses public channels (hosted's "Allow public access" turned off). */
@@ -97,6 +102,8 @@ export async function startFixtureStack(
       auth: opts.auth ?? relaxedAuthSettings(),
       writeShareBaseUrl: false,
       push: opts.push,
+      functionSecrets: opts.functionSecrets,
+      smsHook: opts.smsHook,
       realtimePrivateOnly: opts.realtimePrivateOnly,
     }),
   );

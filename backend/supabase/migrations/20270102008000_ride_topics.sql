@@ -194,6 +194,43 @@ create trigger driver_profiles_send_position
                      or (old.last_location_update is null and new.last_location_update is not null))
   execute function private.send_rider_position();
 
+-- How often a rider's position is stored: every 2 s while holding a ride, else every 10 s.
+create or replace function private.position_store_every(p_driver_id uuid) returns interval
+language sql stable security definer set search_path = '' as $$
+  select case when private.rider_holds_ride(p_driver_id) then interval '2 seconds'
+              else private.idle_position_every() end
+$$;
+revoke all on function private.position_store_every(uuid) from public, anon, authenticated;
+
+-- Going online again while online obeys the same rule (else it would store every position).
+create or replace function public.rider_set_online(
+  p_online boolean, p_lat double precision default null, p_lng double precision default null)
+returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  d public.driver_profiles := private.rider_profile_locked();
+begin
+  if p_online is null then
+    raise exception 'Choose online or offline.' using errcode = 'P0001';
+  end if;
+  if p_online then
+    perform private.require_approved_rider(d);
+    perform private.check_position(p_lat, p_lng);
+    perform private.check_position_step(d, p_lat, p_lng);
+    perform set_config('kimpal.position_cadence', 'on', true);
+    update public.driver_profiles
+       set is_online = true, current_lat = p_lat, current_lng = p_lng, last_location_update = now()
+     where id = d.id
+       and (not is_online or last_location_update is null
+            or last_location_update <= now() - private.position_store_every(d.id));
+  else
+    if private.rider_holds_ride(d.id) then
+      raise exception 'Finish or cancel your current ride before going offline.' using errcode = 'P0001';
+    end if;
+    update public.driver_profiles set is_online = false where id = d.id;
+  end if;
+end $$;
+
 create or replace function public.rider_update_position(
   p_lat double precision, p_lng double precision, p_heading double precision default null)
 returns timestamptz
@@ -212,7 +249,8 @@ begin
   if not found or not d.is_online then
     raise exception 'Go online to share your position.' using errcode = 'P0001';
   end if;
-  v_every := case when private.rider_holds_ride(d.id) then interval '2 seconds' else private.idle_position_every() end;
+  perform private.check_position_step(d, p_lat, p_lng);
+  v_every := private.position_store_every(d.id);
   perform set_config('kimpal.position_cadence', 'on', true);
   update public.driver_profiles
      set current_lat = p_lat, current_lng = p_lng, heading = p_heading, last_location_update = now()

@@ -71,6 +71,27 @@ describe('config.toml', () => {
   });
 });
 
+describe('config.toml for the functions and the SMS hook', () => {
+  it('lets the database and auth call their functions without a JWT, and checks it for the others', () => {
+    expect(projectConfig.functionsVerifyJwt).toEqual({ 'send-ride-alerts': false, 'send-sms': false });
+  });
+
+  it('reads the hook with env() resolved, and off until enabled', async () => {
+    const text = await readFile(configTomlPath, 'utf8');
+    const env = {
+      SEND_SMS_HOOK_URI: 'https://x.supabase.co/functions/v1/send-sms',
+      SEND_SMS_HOOK_SECRET: 'v1,whsec_abc',
+    };
+    expect(parseProjectConfig(text, env).smsHook).toEqual({
+      enabled: false,
+      uri: env.SEND_SMS_HOOK_URI,
+      secret: env.SEND_SMS_HOOK_SECRET,
+    });
+    const on = text.replace(/(\[auth\.hook\.send_sms\]\s*\nenabled = )false/, '$1true');
+    expect(parseProjectConfig(on, {}).smsHook).toEqual({ enabled: true, uri: '', secret: '' });
+  });
+});
+
 describe('config.toml and the migrated database', () => {
   let db: Db;
   // A database of its own: on the Postgres leg the shared one also holds other tests' buckets.

@@ -8,6 +8,7 @@
 // local stack.
 import { FcmClient, parseServiceAccount } from '../_shared/fcm.ts';
 import { alertOfRow, finishArgs, type ClaimedAlertRow, type SendOutcome } from '../_shared/ride_alert.ts';
+import { readLimited, sameSecret } from '../_shared/request.ts';
 
 /** What the function reads from its environment (the hosted runtime passes all variables). */
 export interface SendRideAlertsEnv {
@@ -33,16 +34,6 @@ const HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store
 const json = (status: number, body: unknown) =>
   new Response(JSON.stringify(body), { status, headers: HEADERS });
 
-/** Compares two secrets in time independent of where they differ. */
-async function sameSecret(given: string, expected: string): Promise<boolean> {
-  const digest = async (s: string) =>
-    new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(s)));
-  const [a, b] = await Promise.all([digest(given), digest(expected)]);
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
-}
-
 async function authorised(req: Request, env: SendRideAlertsEnv): Promise<boolean> {
   const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
   const key = env.SUPABASE_SERVICE_ROLE_KEY;
@@ -50,33 +41,6 @@ async function authorised(req: Request, env: SendRideAlertsEnv): Promise<boolean
   const secret = env.RIDE_ALERTS_SECRET;
   const given = req.headers.get('x-ride-alerts-secret');
   return !!(secret && secret.length >= MIN_SECRET_CHARS && given && (await sameSecret(given, secret)));
-}
-
-/** The body as text, or null when it is longer than `max` bytes (read no further than that). */
-async function readLimited(req: Request, max: number): Promise<string | null> {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > max) return null;
-  if (!req.body) return '';
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    all.set(c, at);
-    at += c.byteLength;
-  }
-  return new TextDecoder().decode(all);
 }
 
 /** `{}` or `{"limit": n}` (1..100); other keys are ignored (a webhook may send its own payload). */

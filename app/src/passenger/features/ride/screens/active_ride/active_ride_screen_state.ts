@@ -108,7 +108,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       };
     };
     this.tracking = new DriverTracking(this, this.clock, feed);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions =
+      deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, ctx.data.directions);
     this.map = new RideMapSection(this, directions, deps.surface ?? domSurface);
     this.share = new RideShareSection(this, deps.shares ?? ctx.data.rideShare);
     this.fareAreas = new RideMapFareAreas(

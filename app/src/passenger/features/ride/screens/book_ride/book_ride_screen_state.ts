@@ -73,7 +73,8 @@ export class BookRideScreenState extends ScreenState<ScreenContext> implements B
 
   constructor(ctx: ScreenContext, deps: BookRideDeps = {}) {
     super(ctx);
-    const directions = deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http);
+    const directions =
+      deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, ctx.data.directions);
     this.data = bookingData(ctx);
     this.dialogs = new BookRideDialogs(this);
     this.route = new BookRideRoute(this, directions);
