@@ -51,6 +51,13 @@ async function rideUnderWay(): Promise<{
   return { rideId, passenger: passenger.client, passengerRow: passenger, rider };
 }
 
+/**
+ * Ends a pending ride of a test: the database is shared, and riders are offered the oldest
+ * pending rides first, so a ride left pending would push other tests' requests out of their list.
+ */
+const endPending = (rideId: string) =>
+  builders.updateRide(rideId, { status: 'cancelled', cancelled_at: new Date().toISOString() });
+
 /** Backdates the rider's last stored position so the next one is taken at once. */
 async function allowNextPosition(profileId: string, ms: number): Promise<void> {
   const at = new Date(Date.now() - ms).toISOString();
@@ -155,6 +162,7 @@ describe('ride topics', () => {
       await builders.updateRide(next, { notes_to_driver: 'marker' });
       await eventually(() => expect(marker.got.map((m) => m.event)).toEqual(['ride']));
       leave(marker);
+      await endPending(next);
       expect(mine.got).toHaveLength(seen);
       // A client holds one channel per topic: the old one goes before joining again.
       await t.passenger.removeChannel(mine.channel);
@@ -190,6 +198,7 @@ describe('group promo rides', () => {
       await eventually(() => expect(mine.got.map((m) => m.event)).toEqual(['ride', 'promo']));
     } finally {
       leave(mine);
+      await endPending(rideId);
     }
   });
 });
@@ -206,10 +215,12 @@ describe('rider and operator topics', () => {
       [near, otherClass, far].map((r) => join(r.client, `rider:${r.profileId}`)),
     );
     const peek = await join(far.client, `rider:${near.profileId}`);
+    const pending: string[] = [];
     try {
       expect(topics.map((j) => j.status)).toEqual(['SUBSCRIBED', 'SUBSCRIBED', 'SUBSCRIBED']);
       expect(peek.status).toBe('CHANNEL_ERROR');
       const rideId = await builders.ride((await makePassenger()).id);
+      pending.push(rideId);
       // Other tests book near the same pickup meanwhile: only this ride's request is judged.
       const mine = (j: Joined) => j.got.filter((m) => m.payload.ride_id === rideId).map((m) => m.event);
       await eventually(() => expect(mine(topics[0]!)).toEqual(['request']));
@@ -219,6 +230,7 @@ describe('rider and operator topics', () => {
       expect(peek.got).toEqual([]);
     } finally {
       [...topics, peek].forEach(leave);
+      await Promise.all(pending.map(endPending));
     }
   });
 
