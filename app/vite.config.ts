@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { prerenderLoginPage, startAfterFirstPaint } from './vite_first_paint.js';
 import { iconPerModule } from './vite_icons.js';
+import { trimAuthClient } from './vite_auth_trim.js';
 import { sharePage } from './share/vite_share_page.js';
 
 /**
@@ -74,16 +75,17 @@ function precacheList(): Plugin {
 }
 
 /**
- * The rider app (rider/index.html, served at /rider/) as a build of its own into rider/ of the
- * same output: a second input of this build would split modules both apps use into shared chunks
- * and so change what the passenger app downloads. Neither app ever loads the other's code.
+ * An app of its own (rider/index.html at /rider/, ops/index.html at /ops/) as a build of its own
+ * into that folder of the same output: a second input of this build would split modules the apps
+ * share into shared chunks and so change what the passenger app downloads. No app ever loads
+ * another's code, and the passenger app's service worker lists none of theirs.
  */
-function riderApp(): Plugin {
+function separateApp(folder: 'rider' | 'ops'): Plugin {
   let outDir = 'dist';
   let root = '';
   let mode = 'production';
   return {
-    name: 'kimpal-rider-app',
+    name: `kimpal-${folder}-app`,
     apply: 'build',
     configResolved(config) {
       root = config.root;
@@ -104,23 +106,23 @@ function riderApp(): Plugin {
           outDir,
           emptyOutDir: false,
           copyPublicDir: false,
-          assetsDir: 'rider/assets',
-          rollupOptions: { input: path.join(root, 'rider/index.html') },
+          assetsDir: `${folder}/assets`,
+          rollupOptions: { input: path.join(root, `${folder}/index.html`) },
         },
       });
     },
   };
 }
 
-/** Pages under /rider/ are the rider app's one page (its own navigator reads the path). */
-function riderPageFallback(): Plugin {
+/** Pages under /rider/ and /ops/ are that app's one page (its own navigator reads the path). */
+function separatePageFallback(folder: 'rider' | 'ops'): Plugin {
+  const page = new RegExp(`^/${folder}(/[^.?]*)?(\\?.*)?$`);
   const rewrite = (req: { url?: string }, _res: unknown, next: () => void) => {
-    const url = req.url ?? '';
-    if (/^\/rider(\/[^.?]*)?(\?.*)?$/.test(url)) req.url = '/rider/index.html';
+    if (page.test(req.url ?? '')) req.url = `/${folder}/index.html`;
     next();
   };
   return {
-    name: 'kimpal-rider-page',
+    name: `kimpal-${folder}-page`,
     configureServer: (server) => void server.middlewares.use(rewrite),
     configurePreviewServer: (server) => void server.middlewares.use(rewrite),
   };
@@ -129,13 +131,16 @@ function riderPageFallback(): Plugin {
 export default defineConfig({
   plugins: [
     preact(),
+    trimAuthClient(),
     iconPerModule(),
     inlineEntryCss(),
     prerenderLoginPage(),
     startAfterFirstPaint(),
     precacheList(),
-    riderApp(),
-    riderPageFallback(),
+    separateApp('rider'),
+    separatePageFallback('rider'),
+    separateApp('ops'),
+    separatePageFallback('ops'),
     sharePage(),
   ],
   build: { target: 'es2020', sourcemap: false },

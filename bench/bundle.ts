@@ -12,7 +12,7 @@ import { launchBrowser } from '../e2e/support/chromium.js';
 import { demoSession } from './demo_session.js';
 
 // Booking is measured with the map open (the location picker): the heaviest screen of a booking.
-const BUDGET_KB = { login: 60, home: 100, booking: 140 };
+const BUDGET_KB = { login: 60, home: 100, booking: 130 };
 const TOWN = { latitude: 6.9531, longitude: 126.2122 };
 
 const stack = await startStack({ jwtSecret: randomBytes(32).toString('hex'), seed: true, port: 0 });

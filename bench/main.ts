@@ -1,4 +1,4 @@
-// `npm run bench [-- latency|load|bundle|tracking|lighthouse|capacity ...]`: the named benches (all by default), each on
+// `npm run bench [-- latency|load|bundle|tracking|lighthouse|own|capacity ...]`: the named benches (all by default), each on
 // PGlite and, where it measures the database path, again on a Postgres server when one can be had.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -13,6 +13,8 @@ const BENCHES: Record<string, { file: string; postgres: string[] }> = {
   load: { file: 'load.ts', postgres: workers ? [workers] : ['1', '8'] },
   bundle: { file: 'bundle.ts', postgres: [] },
   lighthouse: { file: 'lighthouse.ts', postgres: [] },
+  // The time until each screen shows its own loaded data, against a blank page.
+  own: { file: 'own_content.ts', postgres: [] },
   // The browser's side of live tracking; the database path is the latency bench's.
   tracking: { file: 'tracking_latency.ts', postgres: [] },
   // Realtime connections, messages and joins of a town at its peak (one stack process).

@@ -41,9 +41,13 @@ async function main() {
   const rt = async () => RawClient.open(stack.url, stack.anonKey, '1.0.0');
   const counts = { joins: 0, refused: 0, received: new Map<string, number>() };
   const sockets: RawClient[] = [];
+  // The console's operators pass a second factor this bench does not set up: their sockets join
+  // with the service role, which receives the same messages of the topic.
+  const operatorToken = await signJwt({ role: 'service_role' }, secret, 3600);
+  const operatorIds = new Set<string>();
   const join = async (s: RawClient, sub: string, topic: string) => {
     const ref = s.push(`realtime:${topic}`, 'phx_join', {
-      access_token: await token(sub),
+      access_token: operatorIds.has(sub) ? operatorToken : await token(sub),
       config: { private: true },
     });
     const reply = await s.reply(ref);
@@ -104,6 +108,7 @@ async function main() {
       });
     }
     const operators = await Promise.all(Array.from({ length: OPERATORS }, () => person('admin')));
+    for (const o of operators) operatorIds.add(o);
 
     // Sockets as the apps hold them.
     const open = async (sub: string, topics: string[]) => {

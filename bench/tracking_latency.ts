@@ -13,6 +13,7 @@ import { startStack } from '../backend/stack/stack.js';
 import { TestBuilders } from '../backend/stack/testing/builders.js';
 import { buildAndServeApp } from '../e2e/support/build_app.js';
 import { launchBrowser } from '../e2e/support/chromium.js';
+import type { Page } from 'playwright-core';
 
 const UPDATES = Number(process.env.BENCH_UPDATES ?? 50);
 const RIDER_WRITES = Number(process.env.BENCH_RIDER_WRITES ?? 30);
@@ -26,6 +27,109 @@ const stats = (xs: number[]) => {
   return { median: at(0.5), p95: at(0.95), n: s.length };
 };
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { timerId?: number } };
+}
+
+/**
+ * The marker animation's cost per step in the page at 4x CPU, from a Chromium trace: the script
+ * of each firing of the animation's interval timer (the timer that fires most while the marker
+ * moves), and the style, layout and paint work of the frames. Also counts the changes the steps
+ * make outside the rider marker's element, and whether that element was replaced (an icon rebuild).
+ */
+async function markerStepCost(page: Page, move: (i: number) => Promise<void>) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const w = window as unknown as { __other: number; __marker: Element | null; __picture: Element | null };
+    w.__marker = document.querySelector('.kimpal-map-marker--driver');
+    w.__picture = w.__marker?.querySelector('img') ?? null;
+    w.__other = 0;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        // The marker's own element (its position and turn) is the one thing a step may change.
+        if (el?.closest('.kimpal-map-marker--driver') || r.target === w.__marker) continue;
+        if (
+          r.type === 'childList' &&
+          [r.addedNodes, r.removedNodes].every((l) => Array.from(l).every((n) => n === w.__marker))
+        )
+          continue;
+        w.__other++;
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  for (let i = 1; i <= 8; i++) {
+    await move(i);
+    // 18 steps of 35 ms, slower at 4x CPU: wait for the whole animation.
+    await page.waitForTimeout(1200);
+  }
+  await cdp.send('Tracing.end');
+  await done;
+  const { other, rebuilt } = await page.evaluate(() => {
+    const w = window as unknown as { __other: number; __marker: Element | null; __picture: Element | null };
+    const marker = document.querySelector('.kimpal-map-marker--driver');
+    return {
+      other: w.__other,
+      rebuilt: marker !== w.__marker || marker?.querySelector('img') !== w.__picture,
+    };
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  const complete = events.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const timerFires = complete.filter((e) => e.name === 'TimerFire');
+  const byTimer = new Map<number, TraceEvent[]>();
+  for (const e of timerFires) {
+    const id = e.args?.data?.timerId;
+    if (id !== undefined) byTimer.set(id, [...(byTimer.get(id) ?? []), e]);
+  }
+  // Each animation runs an interval timer of its own that fires 18 times; other timers fire rarely.
+  const stepFires = [...byTimer.values()]
+    .filter((fs) => fs.length >= 10)
+    .flat()
+    .sort((a, b) => a.ts - b.ts);
+  const scripts = stepFires.map((e) => (e.dur ?? 0) / 1000);
+  const drawingNames = new Set([
+    'UpdateLayoutTree',
+    'Layout',
+    'Paint',
+    'PrePaint',
+    'Layerize',
+    'UpdateLayer',
+  ]);
+  // The drawing that follows each step, up to the next one.
+  const drawing = stepFires.map((f, i) => {
+    const end = stepFires[i + 1]?.ts ?? f.ts + 35_000;
+    return (
+      complete
+        .filter((e) => drawingNames.has(e.name) && e.tid === f.tid && e.ts >= f.ts && e.ts < end)
+        .reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000
+    );
+  });
+  return {
+    steps: scripts.length,
+    positions: 8,
+    script: stats(scripts),
+    worst: Math.max(...scripts),
+    drawing: stats(drawing),
+    otherChanges: other,
+    rebuilt,
+  };
+}
 
 async function main() {
   const stack = await startStack({
@@ -157,6 +261,17 @@ async function main() {
       plain.push(performance.now() - t0);
     }
 
+    const step = await markerStepCost(page, async (i) => {
+      await service(`/rest/v1/driver_profiles?id=eq.${rider.profileId}`, {
+        method: 'PATCH',
+        prefer: 'return=minimal',
+        body: JSON.stringify({
+          current_lat: PICKUP.lat + 0.01 - i * 0.0004,
+          current_lng: PICKUP.lng + (i % 2) * 0.0003,
+          last_location_update: new Date().toISOString(),
+        }),
+      });
+    });
     // The rider app's writes: signed in as the rider, moving about 33 m per write.
     const riderClient = await build.signedIn(rider);
     const writes: number[] = [];
@@ -202,6 +317,9 @@ async function main() {
     );
     console.log(
       `one plain request to the stack:     median ${fmt(rest.median)}, p95 ${fmt(rest.p95)} (${rest.n})`,
+    );
+    console.log(
+      `marker step at 4x CPU (trace, ${step.steps} steps): script median ${fmt(step.script.median)}, p95 ${fmt(step.script.p95)}, worst ${fmt(step.worst)} (target median ≤ 2 ms); drawing median ${fmt(step.drawing.median)}; changes outside the marker over ${step.positions} positions: ${step.otherChanges}, marker element rebuilt: ${step.rebuilt ? 'yes' : 'no'}`,
     );
     await context.close();
   } finally {

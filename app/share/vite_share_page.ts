@@ -25,13 +25,15 @@ export function sharePageHeaders(supabaseUrl: string): Record<string, string> {
 
 /**
  * Netlify / Cloudflare Pages: the page's headers, every /share/{token} answered by its page, every
- * path of the rider app by the rider app's page, and the rest by the passenger app's.
+ * path of the rider app by the rider app's page, of the operator console by its page, and the rest
+ * by the passenger app's.
  */
 export function hostFiles(headers: Record<string, string>): { headers: string; redirects: string } {
   const lines = Object.entries(headers).map(([k, v]) => `  ${k}: ${v}`);
   return {
     headers: `/share/*\n${lines.join('\n')}\n`,
-    redirects: '/share/*  /share/index.html  200\n/rider/*  /rider/index.html  200\n/*  /index.html  200\n',
+    redirects:
+      '/share/*  /share/index.html  200\n/rider/*  /rider/index.html  200\n/ops/*  /ops/index.html  200\n/*  /index.html  200\n',
   };
 }
 

@@ -1,8 +1,10 @@
 // The review side of the service for operators and demos: pending top-ups, discount applications,
 // profile photos and profile change requests, and wallet freezes. Talks to the backend with the
-// service-role key (never part of the app); every change goes through one admin procedure that
-// does it in one transaction and answers what it changed, which is printed.
+// service-role key (never part of the app); every change goes through the console's own procedure,
+// which does it in one transaction, writes it to the audit table and answers what it changed,
+// which is printed.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { OPERATOR_USAGE, operatorCommands } from './operators.js';
 import { SETUP_USAGE, SetupUsageError, setupCommands, type SetupEnv } from './setup.js';
 
 type Row = Record<string, unknown>;
@@ -125,7 +127,7 @@ export class Review {
   }
 
   async approveTopup(id: string) {
-    const r = await this.rpc('admin_approve_topup', { p_request_id: id });
+    const r = await this.rpc('ops_approve_topup', { p_request_id: id });
     const who = (await this.people([r.user_id])).get(String(r.user_id)) ?? String(r.user_id);
     if (r.changed) {
       this.out(`Approved top-up ${id}: ${peso(r.amount)} credited to ${who}.`);
@@ -147,10 +149,7 @@ export class Review {
   }
 
   async rejectTopup(id: string, reason: string) {
-    await this.reviewed(
-      await this.rpc('admin_reject_topup', { p_request_id: id, p_reason: reason }),
-      'Top-up',
-    );
+    await this.reviewed(await this.rpc('ops_reject_topup', { p_request_id: id, p_reason: reason }), 'Top-up');
   }
 
   async discounts(all: boolean) {
@@ -165,7 +164,7 @@ export class Review {
   }
 
   async reviewDiscount(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_discount_application', {
+    const r = await this.rpc('ops_review_discount_application', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -186,7 +185,7 @@ export class Review {
   }
 
   async reviewPhoto(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_photo', {
+    const r = await this.rpc('ops_review_profile_photo', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -207,7 +206,7 @@ export class Review {
   }
 
   async reviewProfileChange(id: string, approve: boolean, reason?: string) {
-    const r = await this.rpc('admin_review_profile_change', {
+    const r = await this.rpc('ops_review_profile_change', {
       p_id: id,
       p_approve: approve,
       p_reason: reason ?? null,
@@ -236,7 +235,7 @@ export class Review {
 
   async setFrozen(whoArg: string | undefined, frozen: boolean) {
     const id = await this.userId(whoArg);
-    const r = await this.rpc('admin_set_wallet_frozen', { p_user_id: id, p_frozen: frozen });
+    const r = await this.rpc('ops_set_wallet_frozen', { p_user_id: id, p_frozen: frozen });
     const who = (await this.people([id])).get(id) ?? id;
     this.out(
       r.changed
@@ -292,7 +291,7 @@ export class Review {
 
   async setRiderStatus(whoArg: string | undefined, status: 'approved' | 'suspended', reason?: string) {
     const id = await this.riderId(whoArg);
-    const r = await this.rpc('admin_set_rider_status', {
+    const r = await this.rpc('ops_set_rider_status', {
       p_driver_id: id,
       p_status: status,
       p_reason: reason ?? null,
@@ -330,13 +329,9 @@ export class Review {
   async setPromoHold(codeArg: string | undefined, hold: boolean) {
     const code = (codeArg ?? '').trim().toUpperCase();
     if (!code) throw new UsageError('Give the promo code.');
-    const { data, error } = await this.db
-      .from('promo_campaigns')
-      .update({ on_hold: hold })
-      .eq('code', code)
-      .select('code, on_hold');
+    const { error } = await this.db.rpc('ops_set_promo_hold', { p_code: code, p_hold: hold });
+    if (error?.code === 'P0002') throw new UsageError(`No promo campaign with the code ${code}.`);
     if (error) throw new Error(error.message);
-    if (!(data ?? []).length) throw new UsageError(`No promo campaign with the code ${code}.`);
     this.out(hold ? `${code} is on hold: no new groups, joins or bookings.` : `${code} redemptions resumed.`);
   }
 }
@@ -361,6 +356,7 @@ export const USAGE = `npm run admin -- <command>   (in backend/)
   approve-rider <id | mobile>            let a pending rider go online
   suspend-rider <id | mobile> <reason>   take a rider offline and keep them off (they see the reason)
   reinstate-rider <id | mobile>          approve a suspended rider again
+${OPERATOR_USAGE}
 ${SETUP_USAGE}
 
 Settings: SUPABASE_URL (default the local stack) and SUPABASE_SERVICE_ROLE_KEY (default: made from
@@ -401,6 +397,7 @@ export async function runReview(
     'approve-rider': () => review.setRiderStatus(args[0], 'approved'),
     'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', suspensionArg(args)),
     'reinstate-rider': () => review.setRiderStatus(args[0], 'approved'),
+    ...operatorCommands(db, (l) => out(printable(l)), args),
     ...setupCommands(db, (l) => out(printable(l)), args, env),
   };
   const run = command ? commands[command] : undefined;

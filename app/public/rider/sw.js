@@ -1,8 +1,11 @@
-/* global self, caches, fetch, Response */
+/* global self, caches, fetch, Response, importScripts */
 // The rider app's offline shell, scope /rider/. The page is answered from the network first (a
 // rider should get a new release at once) and from the last stored copy when there is none; the
 // build's content-hashed files are stored as they are fetched. Backend calls and other origins are
-// never touched: no answers, no tokens in any cache.
+// never touched: no answers, no tokens in any cache. New-request alerts (push, notification taps)
+// are the passenger worker's code (push_sw.js), limited to this scope's windows.
+self.kimpalPushOptions = { icon: './icon.svg', otherApps: [] };
+importScripts('../push_sw.js');
 const CACHE = 'kimpal-rider-v1';
 const API = /^\/(auth|rest|storage|functions|realtime)\/v1\/|^\/__dev\/|^\/route\/v1\//;
 const PAGE = new URL('./', self.registration.scope).href;

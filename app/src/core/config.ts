@@ -24,6 +24,8 @@ export interface AppConfig {
   firebase: FirebaseWebConfig | null;
   /** VITE_FIREBASE_VAPID_KEY: the web push certificate's public key (web push needs it). */
   firebaseVapidKey: string;
+  /** VITE_RIDER_FIREBASE_APP_ID: the rider app's own Firebase web app id ("" takes the passenger's). */
+  riderFirebaseAppId: string;
   /**
    * The local stack's development push channel for the web without Firebase: on by default when
    * the backend is on this machine (VITE_DEV_PUSH_CHANNEL=on|off overrides).
@@ -90,6 +92,7 @@ export function readConfig(env: Env): AppConfig {
     tileUrlHybrid: text(env, 'VITE_TILE_URL_HYBRID', DEFAULT_TILE_URLS.hybrid),
     firebase: parseFirebase(text(env, 'VITE_FIREBASE_CONFIG')),
     firebaseVapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY'),
+    riderFirebaseAppId: text(env, 'VITE_RIDER_FIREBASE_APP_ID'),
     devPushChannel: devPush === 'on' || (devPush !== 'off' && isLoopback(supabaseUrl)),
   };
 }

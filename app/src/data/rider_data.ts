@@ -2,6 +2,7 @@ import { createSupabaseClient, type AppClient, type ClientOptions } from './clie
 import { DirectionsData } from './directions.js';
 import { LiveRowsData } from './live_rows.js';
 import { LiveTopicsData } from './live_topics.js';
+import { PushTokensData } from './push_tokens.js';
 import { RiderAccountData } from './rider_account.js';
 import { RiderDutyData } from './rider_duty.js';
 import { RiderHistoryData } from './rider_history.js';
@@ -18,6 +19,8 @@ export interface RiderData {
   duty: RiderDutyData;
   trip: RiderTripData;
   history: RiderHistoryData;
+  /** This device's token for new-request alerts (app role 'driver'). */
+  pushTokens: PushTokensData;
   /** Road routes through the backend's `directions` function (builds without a routing host). */
   directions: DirectionsData;
 }
@@ -31,6 +34,7 @@ export function createRiderData(client: AppClient): RiderData {
     duty: new RiderDutyData(client),
     trip: new RiderTripData(client),
     history: new RiderHistoryData(client),
+    pushTokens: new PushTokensData(client, 'driver'),
     directions: new DirectionsData(client),
   };
 }

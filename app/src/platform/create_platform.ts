@@ -14,6 +14,10 @@ export interface PlatformOptions {
   firebaseWeb?: FirebaseWebSettings | null;
   /** The local stack's development push channel (its base URL), for the web without Firebase. */
   devPushUrl?: string | null;
+  /** The web notifications' icon, relative to the page (default: the passenger app's). */
+  notificationIcon?: string;
+  /** Where the development channel keeps this app's device token (default: the passenger app's). */
+  devPushTokenKey?: string;
 }
 
 /**

@@ -56,9 +56,10 @@ const BANNER_MS = 8000;
 /**
  * The web: while the app is on screen an alert drops in at the top of the page (a system
  * notification would not show over a focused page everywhere); when it is hidden, a system
- * notification through the service worker, whose tap comes back here.
+ * notification through the service worker, whose tap comes back here. `icon` is resolved against
+ * the page's address.
  */
-export function webLocalNotifications(): LocalNotifications {
+export function webLocalNotifications(icon = './icons/icon.svg'): LocalNotifications {
   const taps = new Set<(payload: string | null) => void>();
   const tapped = (payload: string | null) => {
     for (const h of [...taps]) h(payload);
@@ -113,7 +114,7 @@ export function webLocalNotifications(): LocalNotifications {
         await registration.showNotification(n.title, {
           body: n.body,
           tag: `kimpal-${n.id}`,
-          icon: './icons/icon.svg',
+          icon,
           data: { route: n.payload ?? null, kind: 'local' },
         });
         return;

@@ -146,18 +146,24 @@ const DEV_TOKEN_KEY = 'kimpal_dev_push_token';
 /**
  * The web against the local stack without Firebase: the stack's development push channel, an
  * event stream opened with this browser's own random device token (kept like FCM keeps its own).
+ * Each app of the origin keeps its token under its own `tokenKey`, as FCM gives each worker its
+ * own: one shared token would move between the passenger's and the rider's registration.
  */
-export function devChannelMessaging(backendUrl: string, store: KeyValueStore): PushMessaging {
+export function devChannelMessaging(
+  backendUrl: string,
+  store: KeyValueStore,
+  tokenKey = DEV_TOKEN_KEY,
+): PushMessaging {
   const foreground = new Handlers<PushMessage>();
   const opened = new Handlers<PushMessage>();
   let token: Promise<string> | null = null;
   let source: EventSource | null = null;
   const deviceToken = () =>
     (token ??= (async () => {
-      const kept = await store.getItem(DEV_TOKEN_KEY);
+      const kept = await store.getItem(tokenKey);
       if (kept && /^dev-web-[0-9a-f-]{36}$/.test(kept)) return kept;
       const fresh = `dev-web-${crypto.randomUUID()}`;
-      await store.setItem(DEV_TOKEN_KEY, fresh);
+      await store.setItem(tokenKey, fresh);
       return fresh;
     })());
   const connect = async (): Promise<string> => {

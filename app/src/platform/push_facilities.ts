@@ -10,6 +10,10 @@ export interface PushFacilityOptions {
   firebaseWeb?: FirebaseWebSettings | null;
   devPushUrl?: string | null;
   store: KeyValueStore;
+  /** The web notifications' icon, relative to the page (default: the passenger app's). */
+  notificationIcon?: string;
+  /** Where the development channel keeps this app's device token (default: the passenger app's). */
+  devPushTokenKey?: string;
 }
 
 /**
@@ -24,7 +28,7 @@ export function pushFacilities(opts: PushFacilityOptions): PushImplementation {
   const push = opts.firebaseWeb
     ? firebaseWebMessaging(opts.firebaseWeb)
     : opts.devPushUrl
-      ? devChannelMessaging(opts.devPushUrl, opts.store)
+      ? devChannelMessaging(opts.devPushUrl, opts.store, opts.devPushTokenKey)
       : unsupportedPush();
-  return { push, notifications: webLocalNotifications(), badge: webBadge() };
+  return { push, notifications: webLocalNotifications(opts.notificationIcon), badge: webBadge() };
 }

@@ -10,6 +10,8 @@ import { MessageBarController } from '../widgets/message_bar.js';
 import type { RiderRuntime } from './rider_context.js';
 import { RiderApp } from './shell/rider_app_root.js';
 import { browserRiderDevice } from './shell/rider_device.js';
+import { riderFirebaseWeb, riderNotifications } from './shell/rider_alerts.js';
+import { RIDER_BASE } from './shell/rider_routes.js';
 import './rider_theme.css';
 
 /**
@@ -28,7 +30,12 @@ function riderStore(store: KeyValueStore): KeyValueStore {
 async function main(): Promise<void> {
   const cfg = config();
   const messages = new MessageBarController();
-  const platform = createPlatform({});
+  const platform = createPlatform({
+    firebaseWeb: riderFirebaseWeb(cfg),
+    devPushUrl: cfg.devPushChannel ? cfg.supabaseUrl : null,
+    devPushTokenKey: 'kimpal-rider:dev_push_token',
+    notificationIcon: `${RIDER_BASE}/icon.svg`,
+  });
   const data = await connectRiderData({
     url: cfg.supabaseUrl,
     anonKey: cfg.supabaseAnonKey,
@@ -42,6 +49,7 @@ async function main(): Promise<void> {
     device: browserRiderDevice(),
     clock: systemClock,
     pendingSignup: { value: null },
+    notifications: riderNotifications(platform, data, () => document.visibilityState === 'hidden'),
   };
   const root = document.getElementById('app')!;
   root.replaceChildren();

@@ -2,6 +2,7 @@ import type { BaseScreenContext } from '../core/screen_state.js';
 import type { RiderData } from '../data/rider_data.js';
 import type { Clock } from '../lib/clock.js';
 import type { Platform } from '../platform/types.js';
+import type { AppNotifications } from '../services/app_notifications.js';
 import type { DirectionsService } from '../services/directions_service.js';
 import type { SupabaseService } from '../services/supabase_service.js';
 
@@ -31,6 +32,11 @@ export interface RiderRuntime {
   directions: DirectionsService;
   device: RiderDevice;
   clock: Clock;
+  /**
+   * New-request alerts on this device: registered (app role 'driver') once the rider is online,
+   * withdrawn on sign-out; shown only while the app is out of sight.
+   */
+  notifications: AppNotifications;
 }
 
 /** Every rider screen state's context: the runtime, the navigator and the message bar. */

@@ -17,6 +17,7 @@ import {
 import { createRiderData } from '../data/rider_data.js';
 import type { AppClient } from '../data/client.js';
 import type { RiderContext, RiderDevice } from './rider_context.js';
+import { riderNotifications } from './shell/rider_alerts.js';
 import { riderRedirect } from './shell/rider_routes.js';
 
 export class FakeRiderDevice implements RiderDevice {
@@ -73,6 +74,8 @@ export interface RiderTestContext extends RiderContext {
   messages: RecordingMessageBar;
   device: FakeRiderDevice;
   clock: ManualClock;
+  /** Whether the app is out of sight (another app in front): alerts show only then. */
+  screen: { hidden: boolean };
   close(): Promise<void>;
 }
 
@@ -90,9 +93,12 @@ export function createRiderTestContext(transport?: LossyTransport): RiderTestCon
   const navigator = new Navigator((loc) =>
     riderRedirect(async () => (await data.session.current()) !== null, loc),
   );
+  const screen = { hidden: false };
   return {
     supabase,
     platform,
+    screen,
+    notifications: riderNotifications(platform, data, () => screen.hidden),
     navigator,
     messages: new RecordingMessageBar(),
     data,

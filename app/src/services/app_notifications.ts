@@ -1,30 +1,30 @@
 import type { Navigator } from '../core/navigator.js';
-import type { NotificationServiceDeps, PassengerNotificationService } from './notification_service.js';
+import type { NotificationServiceDeps, NotificationService } from './notification_service.js';
 
 /**
  * The app's handle on ride alerts. The notification service (and the push code it drives) is
- * loaded only for a signed-in passenger: at start-up when a session was restored, otherwise at the
- * first sign-in. The sign-in screen downloads none of it, and a signed-out device has nothing to
- * register, badge or open.
+ * loaded only for a signed-in account: at start-up when a session was restored (the rider app: when
+ * the rider goes online), otherwise at the first sign-in. The sign-in screen downloads none of it,
+ * and a signed-out device has nothing to register, badge or open.
  */
 export class AppNotifications {
-  private service: Promise<PassengerNotificationService> | null = null;
+  private service: Promise<NotificationService> | null = null;
   private navigator: Navigator | null = null;
   private waitingForSignIn = false;
 
   constructor(private readonly deps: NotificationServiceDeps) {}
 
   /** The service, loaded (not yet initialised) on first call. */
-  load(): Promise<PassengerNotificationService> {
+  load(): Promise<NotificationService> {
     return (this.service ??= import('./notification_service.js').then((m) => {
-      const s = new m.PassengerNotificationService(this.deps);
+      const s = new m.NotificationService(this.deps);
       if (this.navigator) s.attachNavigator(this.navigator);
       return s;
     }));
   }
 
   /**
-   * Start-up: initialises the service now when a passenger is signed in (its errors reach the
+   * Start-up: initialises the service now when an account is signed in (its errors reach the
    * caller), else on the first sign-in. Answers whether it is ready now.
    */
   async initialize(): Promise<boolean> {

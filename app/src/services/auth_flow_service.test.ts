@@ -11,6 +11,7 @@ import {
   createTestContext,
   createTestUser,
   latestCode,
+  serviceClient,
   signIn,
   uniqueEmail,
   uniquePhone,
@@ -207,6 +208,37 @@ describe('against the stack', () => {
     await t.services.auth.signOutIfPhoneUnconfirmed();
     expect(await signedIn()).toBe(false);
     expect(t.services.pendingSignup.password).toBeNull();
+  });
+
+  it('the start-up check hands its read to the next check once; later checks read the row again', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'First Name' } });
+    await signIn(t.supabase, u);
+    await t.services.auth.signOutIfPhoneUnconfirmed();
+    const rename = async (name: string) => {
+      const { error } = await serviceClient().from('users').update({ full_name: name }).eq('id', u.id);
+      if (error) throw new Error(error.message);
+    };
+    await rename('Second Name');
+    // The first check after start-up is the same moment: it takes the start-up answer.
+    expect((await t.services.auth.fetchAuthProfile())?.fullName).toBe('First Name');
+    expect((await t.services.auth.fetchAuthProfile())?.fullName).toBe('Second Name');
+    await rename('Third Name');
+    expect((await t.services.auth.fetchAuthProfile())?.fullName).toBe('Third Name');
+  });
+
+  it('the start-up answer is only for its own account', async () => {
+    const first = await createTestUser({ usersRow: { full_name: 'Account One' } });
+    await signIn(t.supabase, first);
+    await t.services.auth.signOutIfPhoneUnconfirmed();
+    const second = await createTestUser({ usersRow: { full_name: 'Account Two' } });
+    expect((await t.services.auth.fetchAuthProfile(second.id))?.fullName).not.toBe('Account One');
+    // Taken or dropped by that check: the first account reads its row now.
+    const { error } = await serviceClient()
+      .from('users')
+      .update({ full_name: 'Account Renamed' })
+      .eq('id', first.id);
+    if (error) throw new Error(error.message);
+    expect((await t.services.auth.fetchAuthProfile(first.id))?.fullName).toBe('Account Renamed');
   });
 
   it('signOutIfPhoneUnconfirmed drops a session whose auth phone is unconfirmed', async () => {

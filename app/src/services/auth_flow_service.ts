@@ -1,4 +1,4 @@
-import type { AccountsData } from '../data/accounts.js';
+import type { AccountsData, AuthProfileRow } from '../data/accounts.js';
 import { isAuthError, type SessionData, type User } from '../data/session.js';
 import { readDateTime, readFlag, readText } from '../lib/readers.js';
 import { displayPhone, normalizePhone } from '../lib/phone.js';
@@ -61,6 +61,9 @@ export function isExistingPhoneUserError(message: string): boolean {
   );
 }
 
+/** How long the start-up read of the account stands in for the first navigation's read. */
+const START_ANSWER_MS = 5000;
+
 /** Account rules shared by the sign-in, registration, booking and profile screens. */
 export class AuthFlowService {
   constructor(
@@ -70,11 +73,24 @@ export class AuthFlowService {
     private readonly pendingSignup: PendingPhoneSignup,
   ) {}
 
+  /** The start-up check's read of the account, for the first navigation's check (see below). */
+  private startAnswer: { userId: string; row: AuthProfileRow | null; at: number } | null = null;
+  private lastRow: { userId: string; row: AuthProfileRow | null; at: number } | null = null;
+
   async fetchAuthProfile(userId?: string): Promise<PassengerAuthProfile | null> {
     const id = userId ?? (await this.currentUser())?.id;
     if (!id) return null;
-    const row = await this.accounts.authProfileRow(id);
+    const row = await this.readAuthProfileRow(id);
     return row ? PassengerAuthProfile.fromRow(row) : null;
+  }
+
+  private async readAuthProfileRow(userId: string): Promise<AuthProfileRow | null> {
+    const handed = this.startAnswer;
+    this.startAnswer = null;
+    if (handed && handed.userId === userId && Date.now() - handed.at <= START_ANSWER_MS) return handed.row;
+    const row = await this.accounts.authProfileRow(userId);
+    this.lastRow = { userId, row, at: Date.now() };
+    return row;
   }
 
   async hasIncompletePhoneSignup(user: AuthUser): Promise<boolean> {
@@ -163,7 +179,10 @@ export class AuthFlowService {
     if (await this.needsPhoneChange(normalized)) {
       await this.session.updateUser({ phone: normalized });
     } else {
-      await this.session.sendCode({ phone: normalized, options: { channel: 'sms', shouldCreateUser: createUser } });
+      await this.session.sendCode({
+        phone: normalized,
+        options: { channel: 'sms', shouldCreateUser: createUser },
+      });
     }
   }
 
@@ -175,12 +194,18 @@ export class AuthFlowService {
   }
 
   async signOutIfPhoneUnconfirmed(): Promise<void> {
+    const since = Date.now();
     const user = await this.currentUser();
     if (!user) return;
     if (hasUnconfirmedPhoneSession(user) || (await this.hasIncompletePhoneSignup(user))) {
       this.pendingSignup.clear();
       await this.session.signOut();
+      return;
     }
+    // The first navigation checks the same account a moment later: it takes this answer instead
+    // of reading the row again (once, and only while fresh; later checks always read).
+    const last = this.lastRow;
+    if (last && last.userId === user.id && last.at >= since) this.startAnswer = last;
   }
 
   /** The signed-in user from the stored session, without a network round trip. */

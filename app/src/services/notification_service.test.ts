@@ -48,7 +48,7 @@ async function signedInService(token = `tok-${crypto.randomUUID()}`) {
   return { u, service, register, token };
 }
 
-describe('PassengerNotificationService.initialize', () => {
+describe('NotificationService.initialize', () => {
   it('creates the ride alert channel, asks for permission once and attaches each listener once', async () => {
     const service = await t.services.notifications.load();
     expect(await service.initialize()).toBe(true);

@@ -25,15 +25,22 @@ export interface NotificationServiceDeps {
   push: PushMessaging;
   notifications: LocalNotifications;
   badge: LauncherBadge;
-  /** The signed-in passenger's session. */
+  /** The signed-in account's session. */
   session: SessionData;
-  /** The device token procedures. */
+  /** The device token procedures (they carry the app's role). */
   tokens: PushTokensData;
   /**
    * Whether a payload's route is a location of the app's route table. Anything else (another
    * scheme, another host, an unknown path) is ignored: a push payload must not steer the app.
    */
   isAppRoute: (href: string) => boolean;
+  /** The navigator's location for a route that passed `isAppRoute` (default: the route itself). */
+  routeOf?: (href: string) => string;
+  /**
+   * Whether an alert arriving while the app runs is shown (default: always). An app whose own
+   * screen already rings for the news shows it only while the app is out of sight.
+   */
+  showAlert?: (m: PushMessage) => boolean;
 }
 
 /** The payload's `badge_count` as a whole number; 1 when missing or not a number. */
@@ -43,11 +50,12 @@ export function badgeCountOf(m: PushMessage): number {
 }
 
 /**
- * Ride alerts on this device: registers the push token for the signed-in passenger (and withdraws
+ * Ride alerts on this device: registers the push token for the signed-in account (and withdraws
  * it on sign-out), shows alerts that arrive while the app runs, keeps the launcher badge and opens
- * the route a tapped alert carries. The backend decides what is sent.
+ * the route a tapped alert carries. The backend decides what is sent. Both apps use it, each with
+ * its own token procedures (app role) and routes.
  */
-export class PassengerNotificationService {
+export class NotificationService {
   /** False until `initialize` has finished; never false again after that. */
   ready = false;
   /** The token last sent to the backend. */
@@ -97,7 +105,7 @@ export class PassengerNotificationService {
     return true;
   }
 
-  /** Registers the device token for the signed-in passenger; never fails. */
+  /** Registers the device token for the signed-in account; never fails. */
   async syncToken(forceToken?: string): Promise<void> {
     if (!this.ready) return;
     try {
@@ -145,6 +153,7 @@ export class PassengerNotificationService {
     if (m.title === undefined && m.body === undefined) return;
     // Already on the screen the alert opens (the ride itself): it shows the news already.
     if (m.data.route && this.navigator?.location?.href === m.data.route) return;
+    if (this.deps.showAlert && !this.deps.showAlert(m)) return;
     await this.deps.notifications.show({
       id: this.nextNotificationId++ % 2_147_483_647,
       title: title ?? '',
@@ -177,7 +186,7 @@ export class PassengerNotificationService {
       this.pendingRoute = route;
       return;
     }
-    this.navigator.go(route).catch(() => undefined);
+    this.navigator.go(this.deps.routeOf?.(route) ?? route).catch(() => undefined);
   }
 
   private async updateBadge(count: number): Promise<void> {

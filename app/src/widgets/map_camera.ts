@@ -20,7 +20,8 @@ function waitMoveEnd(map: L.Map): Promise<void> {
 
 /** The camera: the controller screens move it with, and the centre reported on every move. */
 export class MapCamera {
-  readonly controller: MapController;
+  /** The camera's part of the map's controller (the map view adds the markers' part). */
+  readonly controller: Omit<MapController, 'moveMarker'>;
   private onMove: ((centre: MapPoint) => void) | undefined;
 
   constructor(map: L.Map) {

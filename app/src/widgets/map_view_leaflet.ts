@@ -65,7 +65,7 @@ export function createLeafletMap(
   resize.observe(el);
 
   return {
-    controller: camera.controller,
+    controller: { ...camera.controller, moveMarker: (id, position, rotation) => markers.move(id, position, rotation) },
     update,
     destroy() {
       tileLayers.destroy();

@@ -63,6 +63,11 @@ export interface MapController {
   animateToBounds(bounds: MapBounds, padding: number): Promise<void>;
   visibleRegion(): Promise<MapBounds>;
   camera(): CameraPosition;
+  /**
+   * Moves a shown marker and turns it (flat markers only), touching nothing else on the map: the
+   * step of a moving marker. False when no marker with that id is shown.
+   */
+  moveMarker(id: string, position: MapPoint, rotation: number): boolean;
 }
 
 export interface TileLayerSpec {

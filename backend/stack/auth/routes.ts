@@ -3,13 +3,14 @@ import type { StackContext } from '../context.js';
 import { isDbUnreachable, isPgError } from '../db/db.js';
 import { DB_UNAVAILABLE_MESSAGE } from '../http/errors.js';
 import { mountAdminRoutes } from './admin_routes.js';
+import { mountMfaRoutes } from './mfa.js';
 import { API_VERSION_HEADER, AuthHttpError, errorResponse, wantsNewApi } from './errors.js';
 import { mountTokenRoutes } from './token_routes.js';
 import { mountUserRoutes } from './user_routes.js';
 
 /**
  * The auth API (GoTrue's routes, bodies and error codes as supabase-js speaks them): phone and
- * e-mail one-time codes, password sign-in, refresh-token rotation, the user's own record, sign-out
+ * e-mail one-time codes, phone second factors, password sign-in, refresh-token rotation, the user's own record, sign-out
  * and the service-role admin routes.
  */
 export function authRoutes(ctx: StackContext): Hono {
@@ -34,8 +35,9 @@ export function authRoutes(ctx: StackContext): Hono {
   mountTokenRoutes(app, ctx);
   mountUserRoutes(app, ctx);
   mountAdminRoutes(app, ctx);
+  mountMfaRoutes(app, ctx);
 
-  // Everything else supabase-js can call (sign-up by link, OAuth, MFA, recovery e-mails, ...) is
+  // Everything else supabase-js can call (sign-up by link, OAuth, TOTP and WebAuthn factors, recovery e-mails, ...) is
   // refused plainly rather than answered with something that looks like success.
   app.all('*', (c) =>
     errorResponse(

@@ -3,6 +3,7 @@ import type { StackContext } from '../context.js';
 import type { DbTx } from '../db/db.js';
 import { signHs256 } from '../jwt.js';
 import { AuthHttpError, userBanned } from './errors.js';
+import { userFactors } from './mfa.js';
 import {
   findUser,
   isBanned,
@@ -17,7 +18,10 @@ import {
 export const ACCESS_TOKEN_SECONDS = 3600;
 
 // How the session was proven; a rotated token does not remember its origin, so it says so.
-export type SignInMethod = 'password' | 'otp' | 'token_refresh';
+export type SignInMethod = 'password' | 'otp' | 'token_refresh' | 'mfa/phone';
+
+/** Assurance level of a session: aal2 once a second factor was verified in it. */
+export type Aal = 'aal1' | 'aal2';
 
 export const hashRefreshToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -30,6 +34,7 @@ export async function accessToken(
   user: UserRow,
   sessionId: string,
   method: SignInMethod,
+  aal: Aal = 'aal1',
 ): Promise<{ token: string; expiresAt: number }> {
   const iat = Math.floor(Date.now() / 1000);
   const expiresAt = iat + ACCESS_TOKEN_SECONDS;
@@ -41,7 +46,7 @@ export async function accessToken(
       phone: user.phone ?? '',
       app_metadata: jsonObject(user.raw_app_meta_data),
       user_metadata: jsonObject(user.raw_user_meta_data),
-      aal: 'aal1',
+      aal,
       amr: [{ method, timestamp: iat }],
       session_id: sessionId,
       is_anonymous: false,
@@ -55,7 +60,7 @@ export async function accessToken(
   return { token, expiresAt };
 }
 
-async function newRefreshToken(
+export async function newRefreshToken(
   tx: DbTx,
   userId: string,
   sessionId: string,
@@ -71,21 +76,24 @@ async function newRefreshToken(
   return token;
 }
 
-async function sessionJson(
+export async function sessionJson(
   ctx: StackContext,
   user: UserRow,
   sessionId: string,
   refreshToken: string,
   method: SignInMethod,
+  aal: Aal = 'aal1',
+  factors: unknown[] = [],
 ) {
-  const { token, expiresAt } = await accessToken(ctx, user, sessionId, method);
+  const { token, expiresAt } = await accessToken(ctx, user, sessionId, method, aal);
   return {
     access_token: token,
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: expiresAt,
     refresh_token: refreshToken,
-    user: userJson(user),
+    // supabase-js reads the next assurance level from the session's user.
+    user: { ...userJson(user), ...(factors.length ? { factors } : {}) },
   };
 }
 
@@ -117,7 +125,8 @@ export async function startSession(
   );
   const { session_id: sessionId, ...fresh } = rows[0] ?? { ...user, session_id: '' };
   if (!sessionId) throw new AuthHttpError(403, 'user_not_found', 'User not found');
-  return sessionJson(ctx, readableUser(fresh), sessionId, refresh, method);
+  const factors = await userFactors(tx, user.id);
+  return sessionJson(ctx, readableUser(fresh), sessionId, refresh, method, 'aal1', factors);
 }
 
 type RefreshOutcome = { ok: SessionJson } | { error: AuthHttpError };
@@ -129,9 +138,11 @@ type RefreshOutcome = { ok: SessionJson } | { error: AuthHttpError };
 export async function rotateRefreshToken(ctx: StackContext, presented: string): Promise<SessionJson> {
   const hash = hashRefreshToken(presented);
   const outcome = await ctx.db.transaction<RefreshOutcome>(async (tx) => {
-    const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
-      `select user_id::text as user_id, session_id::text as session_id, revoked
-         from auth.refresh_tokens where token_hash = $1 for update`,
+    // The level reached in the session carries over to the rotated token.
+    const { rows } = await tx.query<{ user_id: string; session_id: string; revoked: boolean; aal: Aal }>(
+      `select r.user_id::text as user_id, r.session_id::text as session_id, r.revoked, s.aal
+         from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
+        where r.token_hash = $1 for update of r`,
       [hash],
     );
     const row = rows[0];
@@ -154,7 +165,8 @@ export async function rotateRefreshToken(ctx: StackContext, presented: string): 
     if (isBanned(user, ctx.now())) return { error: userBanned() };
     await tx.query(`update auth.refresh_tokens set revoked = true where token_hash = $1`, [hash]);
     const next = await newRefreshToken(tx, user.id, row.session_id, hash, ctx.now());
-    return { ok: await sessionJson(ctx, user, row.session_id, next, 'token_refresh') };
+    const factors = await userFactors(tx, user.id);
+    return { ok: await sessionJson(ctx, user, row.session_id, next, 'token_refresh', row.aal, factors) };
   });
   if ('error' in outcome) throw outcome.error;
   return outcome.ok;

@@ -8,6 +8,7 @@ import { clientAddress } from './limits.js';
 import { requestPhoneChange } from './phone_change.js';
 import { checkSmsCountry, normalizeEmail, normalizePhone } from './identifiers.js';
 import { lockUser, writeMetadata } from './metadata.js';
+import { userFactors } from './mfa.js';
 import { endSessions } from './sessions.js';
 import { checkPassword, passwordMatches, requireUser, setPassword, userJson } from './users.js';
 
@@ -18,7 +19,8 @@ const unsupportedChange = (what: string) =>
 export function mountUserRoutes(app: Hono, ctx: StackContext) {
   app.get('/user', async (c) => {
     const { user } = await signedInCaller(c, ctx);
-    return c.json(userJson(user));
+    const factors = await ctx.db.transaction((tx) => userFactors(tx, user.id));
+    return c.json({ ...userJson(user), ...(factors.length ? { factors } : {}) });
   });
 
   app.put('/user', async (c) => {

@@ -129,6 +129,35 @@ alter table auth.one_time_codes add constraint one_time_codes_channel_check
   check (channel in ('sms', 'email', 'phone_change'));
 create index if not exists one_time_codes_recipient_idx on auth.one_time_codes (channel, recipient, created_at desc);
 
+-- Second factors (the phone subset of hosted MFA), named as hosted's auth schema names them. A
+-- session remembers the level it reached (`aal`), so refreshed tokens keep it and a new sign-in
+-- starts at aal1 again.
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists factor_id uuid;
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null check (factor_type in ('phone')),
+  status text not null default 'unverified' check (status in ('unverified', 'verified')),
+  phone text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_challenged_at timestamptz
+);
+create index if not exists mfa_factors_user_idx on auth.mfa_factors (user_id);
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  code_hash text not null,
+  attempts int not null default 0,
+  created_at timestamptz not null default now(),
+  expires_at timestamptz not null,
+  verified_at timestamptz
+);
+create index if not exists mfa_challenges_factor_idx on auth.mfa_challenges (factor_id, created_at desc);
+grant select on auth.mfa_factors to service_role;
+
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
 $$;

@@ -5,7 +5,8 @@
 --                      and its assigned rider while the ride is active and for 30 minutes after it
 --                      ends (the chat window).
 --   rider:<profile id> new requests in that rider's reach and class; for that rider only.
---   operators          ride changes for the console; for active operator accounts.
+--   operators          ride changes for the console; for active operators signed in as the console
+--                      requires (second factor on their own number).
 --   stream:…           postgres_changes channels of the apps; rows are still checked per
 --                      subscriber against the table's own policies, so joining shows nothing.
 -- The triggers send only while a topic is open, so once a ride's window has passed nothing more
@@ -43,7 +44,8 @@ begin
     return true;
   end if;
   if p_topic = 'operators' then
-    return private.caller_is_operator();
+    -- As every console call: an active operator whose session passed the second factor.
+    return private.operator_refusal() is null;
   end if;
   v_id := private.topic_id(p_topic, 'rider');
   if v_id is not null then

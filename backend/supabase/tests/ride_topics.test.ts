@@ -234,17 +234,17 @@ describe('rider and operator topics', () => {
     }
   });
 
-  it.each<[string, boolean]>([
-    ['an active operator', true],
-    ['a passenger', false],
-  ])('%s may join the operators’ topic: %s', async (who, allowed) => {
-    const p = await makePassenger();
-    if (who === 'an active operator')
-      await serviceClient().from('users').update({ role: 'admin' }).eq('id', p.id);
-    const j = await join(p.client, 'operators');
-    leave(j);
-    expect(j.status).toBe(allowed ? 'SUBSCRIBED' : 'CHANNEL_ERROR');
-  });
+  // The console's own rule: an operator account alone is not enough without the second factor.
+  it.each([['an operator without a second factor'], ['a passenger']])(
+    '%s may not join the operators’ topic',
+    async (who) => {
+      const p = await makePassenger();
+      if (who !== 'a passenger') await serviceClient().from('users').update({ role: 'admin' }).eq('id', p.id);
+      const j = await join(p.client, 'operators');
+      leave(j);
+      expect(j.status).toBe('CHANNEL_ERROR');
+    },
+  );
 
   it('the rider profile has no live feed any more', async () => {
     const rider = await makeRiderAccount();

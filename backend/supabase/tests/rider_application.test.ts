@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createConfirmedUser, serviceClient, signedInClient, builders } from '../../stack/testing/clients.js';
 import { type Json, makePassenger } from './booking_fixtures.js';
 import { call, ok, type Rider, signUpRider } from './rider_fixtures.js';
+import { makeOperator } from '../../admin/operator_fixtures.js';
 
 const svc = serviceClient();
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
@@ -184,20 +185,15 @@ describe('rider application', () => {
     const readable = async (c: SupabaseClient, name: string) =>
       (await bucket(c).download(name)).error === null;
 
-    const operatorUser = await createConfirmedUser();
-    await svc.from('users').insert({
-      id: operatorUser.id,
-      full_name: 'Town Office',
-      phone: operatorUser.phone,
-      role: 'admin',
-      is_active: true,
-      auth_login_kind: 'phone',
-    });
-    const operator = await signedInClient(operatorUser);
+    // An operator as the console signs one in (password and SMS code); an admin account with a
+    // password alone is no operator yet.
+    const operator = (await makeOperator('ready')).client;
+    const codeless = (await makeOperator('password_only')).client;
     const passenger = await makePassenger();
     for (const name of Object.values(paths)) {
       expect(await readable(rider.client, name)).toBe(true);
       expect(await readable(operator, name)).toBe(true);
+      expect(await readable(codeless, name)).toBe(false);
       expect(await readable(passenger.client, name)).toBe(false);
     }
     const { data } = await svc.from('driver_profiles').select('id').eq('user_id', rider.userId).single();

@@ -2,7 +2,7 @@
 // up through `complete_rider_signup`), with a profile in the state a test needs, and the calls the
 // rider app makes.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
+import { builders, createConfirmedUser, serviceClient, signedInClient } from '../../stack/testing/clients.js';
 import { PICKUP } from './active_ride_fixtures.js';
 import type { Json } from './booking_fixtures.js';
 
@@ -85,4 +85,21 @@ export async function profileRow(id: string): Promise<Json> {
   const { data, error } = await serviceClient().from('driver_profiles').select('*').eq('id', id).single();
   if (error) throw new Error(error.message);
   return data as Json;
+}
+
+/**
+ * A spot of its own, far from the test town and (almost surely) from every other test's: pending
+ * rides of other tests pile up around the shared pickup, and requests come oldest first with a
+ * limit, so a fresh ride there may fall past the list a rider is shown.
+ */
+export function lonelySpot(): { lat: number; lng: number } {
+  return { lat: 5 + Math.random() * 7, lng: 120 + Math.random() * 7 };
+}
+
+/** A pending ride whose pickup is at `spot` (the drop-off 1 km north of it). */
+export async function pendingRideAt(passengerId: string, spot: { lat: number; lng: number }): Promise<string> {
+  return builders.ride(passengerId, {
+    pickup: { ...spot, address: 'Lonely corner' },
+    dropoff: { lat: spot.lat + 0.009, lng: spot.lng, address: 'Next corner' },
+  });
 }

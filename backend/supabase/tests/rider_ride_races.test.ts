@@ -3,9 +3,8 @@
 // orders, never a mix.
 import { describe, expect, it } from 'vitest';
 import { serviceClient, builders } from '../../stack/testing/clients.js';
-import { type Json, kmNorth, makePassenger, type Passenger } from './booking_fixtures.js';
-import { PICKUP as PLAZA } from './active_ride_fixtures.js';
-import { call, makeRiderAccount, ok, profileRow, rideRow } from './rider_fixtures.js';
+import { type Json, makePassenger, type Passenger } from './booking_fixtures.js';
+import { call, lonelySpot, makeRiderAccount, ok, pendingRideAt, profileRow, rideRow } from './rider_fixtures.js';
 
 const svc = serviceClient();
 
@@ -129,12 +128,10 @@ describe('rider races', () => {
 
   it('a rider gives a ride back twice (a lost answer): both answer, and it is offered to the others only', async () => {
     const p = await makePassenger();
-    // Far from where the other tests book: the others' offer is the 50 oldest pending rides in
-    // reach, which the shared database's other pending rides would fill.
-    const away = { lat: kmNorth(PLAZA.lat, 60), lng: PLAZA.lng };
-    const rider = await makeRiderAccount({ at: away });
-    const other = await makeRiderAccount({ at: away });
-    const rideId = await builders.ride(p.id, { pickup: { ...away, address: 'Far pickup' } });
+    const spot = lonelySpot();
+    const rider = await makeRiderAccount({ at: spot });
+    const other = await makeRiderAccount({ at: spot });
+    const rideId = await pendingRideAt(p.id, spot);
     await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
     const twice = await Promise.all(
       [1, 2].map(() =>

@@ -9,12 +9,14 @@ import { PICKUP } from './active_ride_fixtures.js';
 import { type Json, kmNorth, makePassenger } from './booking_fixtures.js';
 import {
   call,
+  lonelySpot,
   makeRiderAccount,
   ok,
+  pendingRideAt,
   profileRow,
-  type Rider,
   rideRow,
   signUpRider,
+  type Rider,
 } from './rider_fixtures.js';
 
 const svc = serviceClient();
@@ -85,8 +87,9 @@ describe("someone else's ride", () => {
     ['a number', 12345],
     ['null', null],
   ])('accepting %s takes no ride; the real request is still offered and accepted', async (_what, value) => {
-    const rider = await makeRiderAccount();
-    const id = await rideOf(null, 'pending');
+    const spot = lonelySpot();
+    const rider = await makeRiderAccount({ at: spot });
+    const id = await pendingRideAt((await makePassenger()).id, spot);
     const answer = await call(rider.client, 'rider_accept_ride', {
       p_ride_id: value === 'ARRAY' ? [id] : value,
     });

@@ -31,7 +31,11 @@ export function RiderApp({ runtime, messages }: { runtime: RiderRuntime; message
       if (top) top.dispatchEvent(new Event('cancel', { cancelable: true }));
       else if (navigator.canPop()) navigator.pop();
     });
-    void navigator.go(appPath(location.pathname)).catch(() => navigator.go('/login', { skipRedirect: true }));
+    void navigator
+      .go(appPath(location.pathname))
+      .catch(() => navigator.go('/login', { skipRedirect: true }))
+      // A tapped alert opens its page from now on (one that started the app waited for this).
+      .finally(() => runtime.notifications.attachNavigator(navigator));
     return () => {
       unsubscribe();
       unback();

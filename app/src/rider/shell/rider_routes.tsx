@@ -35,6 +35,30 @@ export function appPath(pathname: string): string {
   return path in RIDER_SCREENS ? path : '/home';
 }
 
+/** A route from outside the app (a tapped alert's): the path only. */
+function pathOf(href: string): string {
+  return href.split(/[?#]/, 1)[0] ?? '';
+}
+
+/**
+ * Whether a route carried by an alert is one of this app's pages ("/rider/", "/rider/home", …).
+ * Anything else (another app's path, another origin, an unknown page, odd characters) is not
+ * followed: a push payload must not steer the app.
+ */
+export function isRiderRoute(href: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  if (href.length > 2048 || /[\\\u0000-\u001f\u007f]/.test(href)) return false;
+  const path = pathOf(href);
+  if (path !== RIDER_BASE && !path.startsWith(`${RIDER_BASE}/`)) return false;
+  const rest = path.slice(RIDER_BASE.length).replace(/\/+$/, '') || '/home';
+  return rest in RIDER_SCREENS;
+}
+
+/** The navigator's location for an alert's route that passed `isRiderRoute`. */
+export function riderRouteOf(href: string): string {
+  return appPath(pathOf(href));
+}
+
 /**
  * Before every navigation, from the stored session alone (no request: the app must open on weak
  * data): signed-out riders stay on the sign-in pages, signed-in ones leave them. Which kind of

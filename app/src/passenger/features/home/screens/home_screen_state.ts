@@ -7,6 +7,8 @@ import { readFlag, readText, type Row } from '../../../../lib/readers.js';
 import type { HomePromoInvolvement, PromoInvolvementLoader } from '../../../../services/home_promo_slot.js';
 
 export const RECENT_RIDES_SHOWN = 3;
+/** Read beyond those shown: the active ride among them is shown apart. */
+const RECENT_RIDES_READ = 5;
 
 export interface HomeScreenOptions {
   /** The passenger's current group promo involvement; the promo service's by default. */
@@ -59,6 +61,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     try {
       const userId = (await this.ctx.services.auth.currentUser())?.id;
       if (!userId) return;
+      // The recent rides are asked for beside the account (both need only the id); they are shown
+      // only once the account says it is a passenger's with a finished profile.
+      const rides = this.profiles.recentRides(userId, RECENT_RIDES_READ);
+      rides.catch(() => undefined); // awaited below, or dropped with the account's answer
       const row = await this.profiles.homeAccountRow(userId);
       if (!this.mounted) return;
       if (!row) {
@@ -76,7 +82,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
         const name = readText(row.full_name);
         if (name !== '' && name !== 'New User') {
           this.setState(() => (this.fullName = name));
-          await this.loadRideSummary(userId);
+          await this.loadRideSummary(userId, rides);
         } else {
           await this.ctx.navigator.go('/register/profile');
         }
@@ -91,8 +97,8 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     }
   }
 
-  async loadRideSummary(userId: string): Promise<void> {
-    const rows: Row[] = await this.profiles.recentRides(userId, 5);
+  async loadRideSummary(userId: string, asked?: Promise<Row[]>): Promise<void> {
+    const rows: Row[] = await (asked ?? this.profiles.recentRides(userId, RECENT_RIDES_READ));
     if (!this.mounted) return;
     const active = rows.find((r) => isActiveStatus(r.status)) ?? null;
     this.setState(() => {

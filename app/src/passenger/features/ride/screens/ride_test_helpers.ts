@@ -5,6 +5,9 @@ export class FakeMapController implements MapController {
   region: MapBounds | Error;
   readonly moves: Array<{ kind: 'move' | 'animate'; target: MapPoint; zoom: number }> = [];
   readonly fits: Array<{ bounds: MapBounds; padding: number }> = [];
+  /** Markers moved in place, and the ids the map shows (a move of any other id fails). */
+  readonly markerMoves: Array<{ id: string; position: MapPoint; rotation: number }> = [];
+  shownMarkers = new Set<string>(['driver', 'pickup', 'dropoff']);
   failFit = false;
 
   constructor(centre: MapPoint = { latitude: 6.9531, longitude: 126.2122 }) {
@@ -38,6 +41,11 @@ export class FakeMapController implements MapController {
   }
   camera() {
     return { target: { latitude: 0, longitude: 0 }, zoom: 0 };
+  }
+  moveMarker(id: string, position: MapPoint, rotation: number): boolean {
+    if (!this.shownMarkers.has(id)) return false;
+    this.markerMoves.push({ id, position, rotation });
+    return true;
   }
 }
 

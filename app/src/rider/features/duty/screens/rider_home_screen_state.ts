@@ -70,6 +70,7 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
           this.setState(() => (this.accountBlockedText = SUSPENDED_TEXT));
           return;
         }
+        await this.ctx.notifications.deactivateToken();
         await this.ctx.backend.signOut();
         this.ctx.messages.show(errorText(e), 'error', 8000);
         await this.ctx.navigator.go('/login');
@@ -137,6 +138,8 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
       clock.every(REQUEST_POLL_MS, () => void this.refreshRequests()),
       clock.every(1000, () => this.setState(() => this.queue.tick(clock.now()))),
     );
+    // Registers this device for new-request alerts (once; errors leave the app without them).
+    void this.ctx.notifications.initialize().catch(() => undefined);
     void this.ctx.device.keepAwake().then((release) => {
       if (this.online) this.stopDuty.push(release);
       else release();
@@ -247,6 +250,8 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
   async signOut(): Promise<void> {
     if (this.online) await this.setOnline(false);
     if (this.online) return;
+    // While still signed in: the server withdraws only its caller's token.
+    await this.ctx.notifications.deactivateToken();
     await this.ctx.backend.signOut();
     await this.ctx.navigator.go('/login');
   }

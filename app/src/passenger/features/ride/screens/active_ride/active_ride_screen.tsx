@@ -7,11 +7,13 @@ import {
   mdiPhone,
   mdiTicket,
 } from '@mdi/js';
+import { useEffect } from 'preact/hooks';
 import { useScreenState } from '../../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { readOptionalText } from '../../../../../lib/readers.js';
 import { ProgressRing } from '../../../../../widgets/busy_button.js';
 import { Icon } from '../../../../../widgets/icon.js';
+import { preloadMapView } from '../../../../../widgets/map_view.js';
 import { PromoGroupStatusCard } from '../../../../../widgets/promo_group_cards.js';
 import { TitleBar } from '../../../../../widgets/title_bar.js';
 import { canCancel } from '../../utils/active_ride_rules.js';
@@ -60,6 +62,8 @@ function mapValues(s: ActiveRideScreenState): TrackingMapValues {
 
 export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
   const s = useScreenState(() => new ActiveRideScreenState(ctx, rideId, deps));
+  // The map's code downloads while the ride loads, not after it (a failure shows on the map).
+  useEffect(() => void preloadMapView().catch(() => undefined), []);
   const back = () => void ctx.navigator.go('/home');
   if (s.loading) {
     return (

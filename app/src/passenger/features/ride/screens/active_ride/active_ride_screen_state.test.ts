@@ -83,6 +83,96 @@ describe('a first load that fails', () => {
   });
 });
 
+describe('reads on a ride delivery', () => {
+  it("a change of the same rider's ride re-reads the ride only; another rider brings identity and position", async () => {
+    const first = await makeRider('tricycle', metresNorth(PICKUP.lat, 500), PICKUP.lng);
+    const rideId = await builders.ride(h.passenger.id, { status: 'accepted', driverId: first });
+    const s = h.open(rideId);
+    await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+    await h.settle();
+    expect(h.data.identityReads).toBe(1);
+    const before = { ride: h.data.rideReads, location: h.data.locationReads };
+
+    // Same rider, same status: the identity and position on screen are the answers a read would give.
+    await builders.updateRide(rideId, { passenger_count: 2 });
+    await eventually(() => expect(h.data.rideReads).toBeGreaterThan(before.ride));
+    await h.settle();
+    expect([h.data.identityReads, h.data.locationReads]).toEqual([1, before.location]);
+    expect(s.driverProfile?.id).toBe(first);
+
+    // Reassigned: the new rider's identity and position are read.
+    const second = await makeRider('bao_bao', metresNorth(PICKUP.lat, 800), PICKUP.lng);
+    await builders.updateRide(rideId, { driver_id: second });
+    await eventually(() => expect(s.driverProfile?.id).toBe(second));
+    await h.settle();
+    expect(h.data.identityReads).toBe(2);
+    expect(h.data.locationReads).toBeGreaterThan(before.location);
+    expect(s.tracking.watchedDriverId).toBe(second);
+  });
+
+  it('three asks for the position while a read is on its way make one more read after it, none beside it', async () => {
+    const riderId = await makeRider('tricycle', metresNorth(PICKUP.lat, 500), PICKUP.lng);
+    const s = h.open(await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId }));
+    await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+    await h.settle();
+    const before = h.data.locationReads;
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, h.data.inFlight)), 1);
+    await Promise.all([
+      s.tracking.loadDriverLocation(),
+      s.tracking.loadDriverLocation(),
+      s.tracking.loadDriverLocation(),
+    ]);
+    clearInterval(watch);
+    expect(h.data.locationReads - before).toBe(2);
+    expect(most).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('the marker step', () => {
+  it.each([
+    ['20 m, same tracking text', 880, false],
+    ['to 30 m from the pickup: the text and the pins change on the way', 30, true],
+  ])(
+    'moves only the marker on the map (%s); the position follows every step',
+    async (_n, metres, textChanges) => {
+      const riderId = await makeRider('tricycle', metresNorth(PICKUP.lat, 900), PICKUP.lng);
+      const s = h.open(await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId }));
+      await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+      const map = new FakeMapController();
+      s.map.mapCreated(map);
+      await h.settle();
+      const to = metresNorth(PICKUP.lat, metres);
+      await writeRiderPosition(riderId, to, PICKUP.lng);
+      await eventually(() => expect(s.tracking.animating).toBe(true));
+      await h.settle();
+      let redraws = 0;
+      const stop = s.subscribe(() => redraws++);
+      const texts = new Set<string>();
+      const steps: number[] = [];
+      for (let i = 0; i < 18; i++) {
+        h.clock.tick(35, 1);
+        steps.push(s.tracking.driverPosition?.latitude ?? NaN);
+        texts.add(s.trackingMessage);
+      }
+      stop();
+      expect(steps.at(-1)).toBe(to);
+      expect(steps.every((lat, i) => i === 0 || lat < steps[i - 1])).toBe(true);
+      expect(texts.size > 1).toBe(textChanges);
+      // Each step that left the rest of the screen alone went to the map alone, in order, turned
+      // towards the pickup (due south).
+      const moved = map.markerMoves.map((m) => m.position.latitude);
+      expect(moved.every((lat) => steps.includes(lat))).toBe(true);
+      expect([...moved].sort((a, b) => b - a)).toEqual(moved);
+      for (const m of map.markerMoves) expect(m.rotation).toBeCloseTo(180, 0);
+      expect(map.markerMoves.length + redraws).toBe(18);
+      if (textChanges) expect(redraws).toBeGreaterThan(0);
+      else expect(redraws).toBe(0);
+      expect(redraws).toBeLessThan(texts.size + 1);
+    },
+  );
+});
+
 describe('a whole ride, driven by the live feeds', () => {
   it('follows pending → accepted → approach → arrived → trip → completed', async () => {
     const riderId = await makeRider('bao_bao', metresNorth(PICKUP.lat, 900), PICKUP.lng);

@@ -12,7 +12,7 @@ import { systemClock, type Clock } from '../../../../../lib/clock.js';
 import { errorText } from '../../../../../lib/error_text.js';
 import type { LatLng } from '../../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../../lib/readers.js';
-import type { ActiveRideData } from '../../../../../data/active_ride.js';
+import type { ActiveRideData, DriverIdentityRow } from '../../../../../data/active_ride.js';
 import type { FareAreasData } from '../../../../../data/fare_areas.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import type { RideShareData } from '../../../../../services/ride_share_service.js';
@@ -55,6 +55,12 @@ export interface ActiveRideDeps {
   topic?: (rideId: string, handlers: RideTopicHandlers) => StreamSubscription;
 }
 
+interface ShownRider {
+  profile: Row | null;
+  user: Row | null;
+  photoUrl: string | null;
+}
+
 export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   ride: Row | null = null;
   driverProfile: Row | null = null;
@@ -68,6 +74,9 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   loadFailed = false;
   cancelling = false;
   rideSubscription: StreamSubscription | null = null;
+  /** The rider on screen and whose they are: a reload for the same rider keeps them. */
+  private shownRider: { driverId: string; rider: ShownRider } | null = null;
+  private openingIdentity: Promise<DriverIdentityRow | null> | null = null;
 
   readonly data: OnDemand<ActiveRideData>;
   readonly clock: Clock;
@@ -196,10 +205,26 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       });
     }
     try {
+      // On opening, the rider's identity is asked for beside the ride (it needs only the ride's
+      // id); later reloads ask again only when the ride names another rider than the one shown.
+      const shown = this.shownRider;
+      // A reload that overlaps the opening one (a feed's first delivery) shares its ask.
+      const identity =
+        this.ride === null && !shown
+          ? (this.openingIdentity ??= this.data.fetchDriverIdentity(this.rideId))
+          : null;
+      identity?.catch(() => undefined); // awaited below once the ride says a rider is assigned
       const row = await this.data.fetchRide(this.rideId);
-      const promo = await this.promo.read(row);
-      const rider = await this.loadRider(row);
+      const driverId = readOptionalText(row?.driver_id);
+      const statusChanged = this.ride === null || rideStatus(this.ride) !== rideStatus(row);
+      const [promo, rider] = await Promise.all([
+        this.promo.read(row),
+        shown && shown.driverId === driverId
+          ? Promise.resolve(shown.rider)
+          : this.loadRider(row, shown ? undefined : identity),
+      ]);
       if (!this.mounted) return;
+      this.shownRider = driverId === null ? null : { driverId, rider };
       this.setState(() => {
         this.ride = row;
         this.driverProfile = rider.profile;
@@ -209,17 +234,21 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
         this.loading = false;
         this.loadFailed = false;
       });
-      const driverId = readOptionalText(row?.driver_id);
+      // A new rider's position is read now, and so is the position after a status change (the
+      // backend serves it only while the ride is under way); otherwise it follows the rider's own
+      // feed, whose deliveries read it: reading it here again would repeat that answer.
+      const positionStale = statusChanged || this.tracking.watchedDriverId !== driverId;
       this.tracking.watchDriverLocation(driverId);
       const vehicle =
         readOptionalText(rider.profile?.vehicle_type) ?? readOptionalText(row?.vehicle_type) ?? 'habal_habal';
       void this.map.ensureDriverMarkerIcon(vehicle);
       void this.map.loadLabeledMarkers();
       void this.map.refreshRoutePolylines();
-      await this.tracking.loadDriverLocation();
+      if (positionStale) await this.tracking.loadDriverLocation();
       void this.map.fitMapToRide();
       void this.share.loadActiveShareLinkIfNeeded(rideStatus(row));
     } catch (e) {
+      this.openingIdentity = null; // "Try again" asks afresh
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
@@ -241,10 +270,14 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
 
   private async loadRider(
     row: Row | null,
-  ): Promise<{ profile: Row | null; user: Row | null; photoUrl: string | null }> {
+    asked?: Promise<DriverIdentityRow | null> | null,
+  ): Promise<ShownRider> {
     if (!row || readOptionalText(row.driver_id) === null)
       return { profile: null, user: null, photoUrl: null };
-    const identity = await this.data.fetchDriverIdentity(this.rideId);
+    let identity = await (asked ?? this.data.fetchDriverIdentity(this.rideId));
+    // Asked beside the ride, the answer may predate a reassignment the row already shows.
+    if (asked && identity && identity.driver_profile_id !== row.driver_id)
+      identity = await this.data.fetchDriverIdentity(this.rideId);
     if (!identity) return { profile: null, user: null, photoUrl: null };
     return {
       profile: {

@@ -61,15 +61,23 @@ export class ProbedData extends ActiveRideData {
   inFlight = 0;
   locationReads = 0;
   rideReads = 0;
+  identityReads = 0;
   /** Makes the next ride read fail as a dropped connection would. */
   failNextRideRead: Error | null = null;
   /** Makes every ride read fail until cleared (the live feed's own reloads too). */
   failRideReads: Error | null = null;
-  override async fetchDriverLocation(rideId: string) {
-    this.inFlight++;
+  override fetchDriverLocation(rideId: string) {
     this.locationReads++;
+    return this.probe(() => super.fetchDriverLocation(rideId));
+  }
+  override fetchDriverIdentity(rideId: string) {
+    this.identityReads++;
+    return this.probe(() => super.fetchDriverIdentity(rideId));
+  }
+  private async probe<T>(read: () => Promise<T>): Promise<T> {
+    this.inFlight++;
     try {
-      return await super.fetchDriverLocation(rideId);
+      return await read();
     } finally {
       this.inFlight--;
     }

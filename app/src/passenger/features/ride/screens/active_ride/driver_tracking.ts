@@ -22,6 +22,8 @@ export class DriverTracking {
   lastLocationAt: Date | null = null;
   private driverSubscription: StreamSubscription | null = null;
   private stopAnimation: (() => void) | null = null;
+  private reading: Promise<void> | null = null;
+  private again: Promise<void> | null = null;
 
   constructor(
     private readonly host: ActiveRideScreenState,
@@ -53,7 +55,27 @@ export class DriverTracking {
     });
   }
 
-  async loadDriverLocation(): Promise<void> {
+  /**
+   * Reads the rider's position. Asked again while a read is on its way, it answers with one more
+   * read after that one rather than a second at the same time: the read on its way may have left
+   * before the change that caused the new ask, and two at once would repeat each other.
+   */
+  loadDriverLocation(): Promise<void> {
+    if (this.reading) {
+      this.again ??= this.reading.then(() => {
+        this.again = null;
+        return this.loadDriverLocation();
+      });
+      return this.again;
+    }
+    const read = this.readDriverLocation().finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  private async readDriverLocation(): Promise<void> {
     const host = this.host;
     if (!host.ride || readOptionalText(host.ride.driver_id) === null) return;
     try {
@@ -100,10 +122,10 @@ export class DriverTracking {
       step += 1;
       if (!this.host.mounted || step >= ANIMATION_STEPS) this.endAnimation(stop);
       if (!this.host.mounted) return;
-      const at = animationPoint(start, target, step);
-      this.host.setState(() => {
-        this.driverPosition = at;
-      });
+      // The step moves the marker, not the screen (see stepDriverMarker).
+      const before = this.host.map.positionDrawKey();
+      this.driverPosition = animationPoint(start, target, step);
+      this.host.map.stepDriverMarker(before);
     });
     this.stopAnimation = stop;
   }

@@ -125,6 +125,29 @@ export class RideMapSection {
     });
   }
 
+  /**
+   * What the screen draws from the rider's position apart from the marker itself: the tracking
+   * text and which markers and lines show. A marker step that leaves it alone redraws nothing.
+   */
+  positionDrawKey(): string {
+    const ids = (xs: readonly { id: string }[]) => xs.map((x) => x.id).join(',');
+    return `${this.host.trackingMessage}|${ids(this.markers())}|${ids(this.polylines())}`;
+  }
+
+  /**
+   * One step of the rider's marker, after the state's position moved: the marker moves on the map
+   * in place. The whole screen redraws only when `before` (the draw key before the step) changed,
+   * or when no map shows the marker yet.
+   */
+  stepDriverMarker(before: string): void {
+    const driver = this.markers().find((m) => m.id === 'driver');
+    const moved =
+      driver !== undefined &&
+      this.positionDrawKey() === before &&
+      this.mapController?.moveMarker('driver', driver.position, driver.rotation ?? 0) === true;
+    if (!moved) this.host.setState();
+  }
+
   initialCameraPosition(): CameraPosition {
     return initialCameraPosition(
       this.host.tracking.driverPosition,
