@@ -274,6 +274,7 @@ create table if not exists realtime.messages (
   inserted_at timestamp without time zone not null default now(),
   primary key (id, inserted_at)
 );
+create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
 alter table realtime.messages enable row level security;
 grant usage on schema realtime to anon, authenticated, service_role;
 grant select, insert on realtime.messages to anon, authenticated;
@@ -296,8 +297,13 @@ begin
     end if;
     perform pg_notify('kimpal_broadcast', notice::text);
   end if;
+  -- Rows other pruners hold are skipped, so a change that sends never waits behind a prune.
   if random() < 0.002 then
-    delete from realtime.messages where inserted_at < now() - interval '10 minutes';
+    delete from realtime.messages m
+     using (select x.id, x.inserted_at from realtime.messages x
+             where x.inserted_at < now() - interval '10 minutes'
+             order by x.inserted_at limit 1000 for update skip locked) old
+     where m.id = old.id and m.inserted_at = old.inserted_at;
   end if;
   return null;
 end $$;

@@ -306,3 +306,25 @@ create trigger rides_send_rider_requests_update after update of status on public
 -- passenger who rode once must not learn from its changes when the rider is working.
 alter publication supabase_realtime drop table public.driver_profiles;
 drop trigger if exists zz_realtime_notify on public.driver_profiles;
+
+-- A decline takes the rider's profile lock first, as an accept does. It used to take the ride's
+-- and then the profile's (the keys its row refers to) while an accept takes the profile's and then
+-- the ride's: a rider's parallel accepts and declines deadlocked, the more often the longer an
+-- accept holds its locks (its ride change is now sent as a message too).
+create or replace function public.rider_decline_ride(p_ride_id uuid) returns void
+language plpgsql security definer set search_path = '' as $$
+declare
+  u public.users := private.rider_caller();
+  v_driver uuid;
+begin
+  select p.id into v_driver from public.driver_profiles p where p.user_id = u.id for update;
+  if v_driver is null then
+    raise exception 'Send your rider application first.' using errcode = 'P0001';
+  end if;
+  -- A request that is gone or taken needs no answer.
+  if not exists (select 1 from public.rides r where r.id = p_ride_id and r.status = 'pending') then
+    return;
+  end if;
+  insert into public.ride_declines (ride_id, driver_id, kind) values (p_ride_id, v_driver, 'declined')
+  on conflict (ride_id, driver_id) do nothing;
+end $$;
