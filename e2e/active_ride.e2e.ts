@@ -134,11 +134,11 @@ describe('active ride', () => {
     await page.getByText('Payment: Cash - paid').waitFor();
     await page.getByText('Completed', { exact: true }).waitFor();
 
-    // The family's page now says the link is over.
-    await viewer.waitForFunction(() => document.body.dataset.state === 'expired', undefined, {
+    // The family's page now says the trip ended (a normal end, not a stopped link).
+    await viewer.waitForFunction(() => document.body.dataset.state === 'ended', undefined, {
       timeout: 15000,
     });
-    await viewer.getByText('This link has expired').waitFor();
+    await viewer.getByText('This trip has ended.').waitFor();
     const [ride] = await readRows('rides', 'id', rideId, 'status,driver_id');
     expect(ride).toEqual({ status: 'completed', driver_id: rider.profileId });
     await sim.stop();

@@ -5,7 +5,8 @@ import { createPassenger, nationalPart } from './support/accounts.js';
 import { logInWithPhone, openRoute, waitForHome } from './support/app_pages.js';
 
 const phones = usePhoneBrowser();
-const OFFLINE = 'You are offline. Saved screens still open; anything new waits for a connection.';
+const OFFLINE =
+  'You are offline. Saved screens still open; booking, top-ups and other changes need a connection.';
 
 /** Waits until the worker of this build controls the page and has stored every file it lists. */
 async function waitForStoredBuild(page: Page): Promise<number> {

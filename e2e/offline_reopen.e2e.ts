@@ -9,7 +9,8 @@ import { createRider } from './support/riders.js';
 // lazily loaded screen with the map) comes from the phone, and follows the ride again as soon as
 // the connection returns, without a reload.
 
-const OFFLINE = 'You are offline. Saved screens still open; anything new waits for a connection.';
+const OFFLINE =
+  'You are offline. Saved screens still open; booking, top-ups and other changes need a connection.';
 const FAILED = 'Could not load this ride. Check your connection.';
 /** Far from the spots other files book at: no simulated rider of theirs takes this ride. */
 const PICKUP = { lat: 6.905, lng: 126.25 };

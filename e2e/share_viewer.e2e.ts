@@ -1,7 +1,7 @@
 // The trip safety page as family opens it: a phone browser without any session, the link only.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { accessTokenOf, builders, createPassenger, rpcAs } from './support/accounts.js';
+import { accessTokenOf, builders, createPassenger, rpcAs, updateRows } from './support/accounts.js';
 import { usePhoneBrowser } from './support/browser.js';
 
 const phones = usePhoneBrowser();
@@ -63,6 +63,34 @@ describe('trip safety page', () => {
     // The page refreshes by itself.
     await page.waitForSelector('body[data-state="expired"]', { timeout: 15000 });
     await expect(page.isVisible('text=This link has expired')).resolves.toBe(true);
+    await expect(page.isVisible('#trip')).resolves.toBe(false);
+    expect(viewer.violations).toEqual([]);
+    await viewer.close();
+  });
+
+  it('after a trip that ended normally says "This trip has ended." in the plain colour, without the updates line', async () => {
+    const { token, rideId } = await acceptedRide();
+    const link = (await rpcAs(token, 'create_ride_share_link', {
+      p_ride_id: rideId,
+      p_expires_minutes: 180,
+    })) as {
+      share_url: string;
+    };
+    const viewer = await openViewer(link.share_url);
+    const { page } = viewer;
+    await page.waitForSelector('body[data-state="active"]');
+    await expect(page.isVisible('#updates')).resolves.toBe(true);
+    await updateRows('rides', 'id', rideId, { status: 'completed', completed_at: new Date().toISOString() });
+    await page.waitForSelector('body[data-state="ended"]', { timeout: 15000 });
+    const ended = page.getByText('This trip has ended.');
+    await expect(ended.isVisible()).resolves.toBe(true);
+    const [colour, plain] = await Promise.all([
+      ended.evaluate((e) => getComputedStyle(e).color),
+      page.evaluate(() => getComputedStyle(document.body).color),
+    ]);
+    expect(colour).toBe(plain);
+    await expect(page.isVisible('text=This link has expired')).resolves.toBe(false);
+    await expect(page.isVisible('#updates')).resolves.toBe(false);
     await expect(page.isVisible('#trip')).resolves.toBe(false);
     expect(viewer.violations).toEqual([]);
     await viewer.close();

@@ -30,7 +30,8 @@ import { createRider } from './support/riders.js';
  * ride booked here stays pending until this file moves it on.
  */
 const PHONE = { latitude: 6.958, longitude: 126.2122 };
-const OFFLINE = 'You are offline. Saved screens still open; anything new waits for a connection.';
+const OFFLINE =
+  'You are offline. Saved screens still open; booking, top-ups and other changes need a connection.';
 
 const phones = usePhoneBrowser();
 

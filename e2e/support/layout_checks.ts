@@ -88,3 +88,50 @@ export async function measureLayout(page: Page): Promise<LayoutReport> {
     return { overflowX, lowContrast, titleOffsets, mainButtons };
   });
 }
+
+/** A text cut off by its box: what it shows, how much is hidden (px), and which way. */
+export interface ClippedText {
+  text: string;
+  hidden: number;
+  axis: 'x' | 'y' | 'screen';
+}
+
+/**
+ * Texts of the screen now shown that do not fit where they are drawn: a box holding text that
+ * scrolls or clips wider (or taller) than it is, an ellipsis in use, or text reaching past the
+ * screen's right edge. Scroll containers of whole pages are not texts and are left out.
+ */
+export async function clippedTexts(page: Page): Promise<ClippedText[]> {
+  return page.evaluate(() => {
+    const out: { text: string; hidden: number; axis: 'x' | 'y' | 'screen' }[] = [];
+    const vw = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      if (own === '' || el.closest('[hidden], svg, .leaflet-container')) continue;
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width === 0 || r.height === 0 || style.visibility === 'hidden') continue;
+      const text = own.slice(0, 60);
+      const clipsX = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      const clipsY = style.overflowY !== 'visible' || Number(style.webkitLineClamp) > 0;
+      if (clipsX && el.scrollWidth > el.clientWidth + 1)
+        out.push({ text, hidden: el.scrollWidth - el.clientWidth, axis: 'x' });
+      else if (
+        clipsY &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        !['auto', 'scroll'].includes(style.overflowY)
+      )
+        out.push({ text, hidden: el.scrollHeight - el.clientHeight, axis: 'y' });
+      // Text past the screen's edge, by its drawn lines (a box may be wider than what it shows).
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const right = Math.max(...Array.from(range.getClientRects()).map((x) => x.right), 0);
+      if (right > vw + 1) out.push({ text, hidden: Math.round(right - vw), axis: 'screen' });
+    }
+    return out;
+  });
+}

@@ -29,6 +29,9 @@ describe('theme', () => {
     ['green text', colors.greenText, colors.lightCyan],
     ['red text', colors.redText, colors.lightCyan],
     ['amber text', colors.amberText, colors.lightCyan],
+    // The promo chips' text on their 12 % tint of the same hue.
+    ['cyan text', colors.cyanText, '#E0F6FA'],
+    ['yellow text', colors.yellowText, '#FEF8E4'],
     ['placeholder', colors.placeholder, colors.white],
     ['text', colors.text, colors.lightCyan],
   ])('%s %s on %s reads at 4.5:1 or more', (_what, fg, bg) => {
@@ -46,6 +49,8 @@ describe('theme', () => {
     [colors.red, colors.redText],
     [colors.amber, colors.amberText],
     ['#10b981', colors.greenText],
+    ['#13b9d8', colors.cyanText],
+    [colors.yellow, colors.yellowText],
     [colors.navy, colors.navy],
     [colors.grey, colors.grey],
   ])('text for %s is written in %s', (color, shade) => {

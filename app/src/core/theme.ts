@@ -22,6 +22,9 @@ export const colors = {
   greenText: '#047857',
   redText: '#B91C1C',
   amberText: '#B45309',
+  // Cyan and yellow as text on their own light tint (promo chips): the same hues, darkened.
+  cyanText: '#0B6F85',
+  yellowText: '#735C00',
   // Placeholders in the white fields: lighter than typed text, still 4.5:1 on white.
   placeholder: '#6B7280',
 } as const;
@@ -30,6 +33,8 @@ const TEXT_SHADES: Readonly<Record<string, string>> = {
   [colors.green]: colors.greenText,
   [colors.red]: colors.redText,
   [colors.amber]: colors.amberText,
+  [colors.cyan]: colors.cyanText,
+  [colors.yellow]: colors.yellowText,
 };
 
 /**

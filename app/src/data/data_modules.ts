@@ -98,6 +98,7 @@ export function createDataModules(client: AppClient): DataModules {
     }),
     documents: onDemand(() => later().then((m) => new m.DocumentsData(client)), {
       pendingProfileChange: true,
+      latestRejectedProfileChange: true,
       latestDiscountApplication: true,
       latestProfilePhoto: true,
       signedUrl: true,

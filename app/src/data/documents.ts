@@ -5,9 +5,12 @@ import type { TableInsert, TableRow } from './rows.js';
 export type ProfileChangeRequestRow = TableRow<'passenger_profile_change_requests'>;
 export type DiscountApplicationRow = Pick<
   TableRow<'discount_applications'>,
-  'discount_type' | 'status' | 'created_at' | 'reviewed_at'
+  'discount_type' | 'status' | 'created_at' | 'reviewed_at' | 'rejection_reason'
 >;
-export type ProfilePhotoRow = Pick<TableRow<'passenger_documents'>, 'storage_path' | 'status' | 'created_at'>;
+export type ProfilePhotoRow = Pick<
+  TableRow<'passenger_documents'>,
+  'storage_path' | 'status' | 'created_at' | 'rejection_reason'
+>;
 
 /**
  * Documents under review: discount applications, passenger documents (profile photo), pending
@@ -30,11 +33,26 @@ export class DocumentsData {
     return data;
   }
 
+  /** The newest reviewed change request, when the operator rejected it (shown with its reason). */
+  async latestRejectedProfileChange(userId: string): Promise<ProfileChangeRequestRow | null> {
+    const data = answerOf(
+      await this.client
+        .from('passenger_profile_change_requests')
+        .select('*')
+        .eq('user_id', userId)
+        .neq('status', 'pending')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
+    return data && data.status === 'rejected' ? data : null;
+  }
+
   async latestDiscountApplication(userId: string): Promise<DiscountApplicationRow | null> {
     const data = answerOf(
       await this.client
         .from('discount_applications')
-        .select('discount_type, status, created_at, reviewed_at')
+        .select('discount_type, status, created_at, reviewed_at, rejection_reason')
         .eq('user_id', userId)
         .order('created_at', { ascending: false, nullsFirst: false })
         .limit(1)
@@ -47,7 +65,7 @@ export class DocumentsData {
     const data = answerOf(
       await this.client
         .from('passenger_documents')
-        .select('storage_path, status, created_at')
+        .select('storage_path, status, created_at, rejection_reason')
         .eq('user_id', userId)
         .eq('document_type', 'profile_photo')
         .order('created_at', { ascending: false, nullsFirst: false })

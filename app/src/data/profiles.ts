@@ -1,6 +1,7 @@
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
+import { coPassengerRides, markCoPassengerRows, newestFirst, type CoPassengerMark } from './co_passenger_rides.js';
 
 type UsersRow = TableRow<'users'>;
 
@@ -29,8 +30,19 @@ export type ProfileAccountRow = Pick<UsersRow, 'full_name' | 'phone' | 'role' | 
 export class ProfilesData {
   constructor(private readonly client: AppClient) {}
 
-  /** The passenger's newest rides first, as the home summary shows them. */
-  async recentRides(passengerId: string, limit: number): Promise<RideSummaryRow[]> {
+  /**
+   * The passenger's newest rides first, as the home summary shows them, with the group promo rides
+   * they rode along on as a member (the lead's rows, marked with what they paid).
+   */
+  async recentRides(passengerId: string, limit: number): Promise<Array<RideSummaryRow & Partial<CoPassengerMark>>> {
+    const [own, co] = await Promise.all([
+      this.ownRecentRides(passengerId, limit),
+      this.recentCoPassengerRides(limit).catch(() => []),
+    ]);
+    return newestFirst([...own, ...co]).slice(0, limit);
+  }
+
+  private async ownRecentRides(passengerId: string, limit: number): Promise<RideSummaryRow[]> {
     const data = answerOf(
       await this.client
         .from('rides')
@@ -40,6 +52,21 @@ export class ProfilesData {
         .limit(limit),
     );
     return data ?? [];
+  }
+
+  private async recentCoPassengerRides(limit: number): Promise<Array<RideSummaryRow & CoPassengerMark>> {
+    const rides = await coPassengerRides(this.client, limit);
+    if (rides.length === 0) return [];
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(RIDE_SUMMARY_COLUMNS)
+        .in(
+          'id',
+          rides.map((r) => r.rideId),
+        ),
+    );
+    return markCoPassengerRows(data ?? [], rides);
   }
 
   async homeAccountRow(userId: string): Promise<HomeAccountRow | null> {

@@ -2,8 +2,11 @@
 import { answerOf } from './backend_error.js';
 import type { AppClient } from './client.js';
 import type { TableRow } from './rows.js';
+import { coPassengerRides, markCoPassengerRows, newestFirst, type CoPassengerMark } from './co_passenger_rides.js';
 
 export const HISTORY_RIDE_LIMIT = 100;
+const HISTORY_COLUMNS =
+  'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at';
 
 export type HistoryRideRow = Pick<
   TableRow<'rides'>,
@@ -33,19 +36,44 @@ export type OwnRatingRow = Pick<TableRow<'ride_ratings'>, 'ride_id' | 'rating' |
 export class RideHistoryData {
   constructor(private readonly client: AppClient) {}
 
-  /** The newest rides first (undated ones last), at most 100. */
-  async rides(passengerId: string): Promise<HistoryRideRow[]> {
+  /**
+   * The newest rides first (undated ones last), at most 100: the passenger's own and the group
+   * promo rides they rode along on as a member (the lead's rows, marked with what they paid).
+   */
+  async rides(passengerId: string): Promise<Array<HistoryRideRow & Partial<CoPassengerMark>>> {
+    const [own, co] = await Promise.all([
+      this.ownRides(passengerId),
+      // The member's rides are an addition: the passenger's own list never fails for them.
+      this.coPassengerRides().catch(() => []),
+    ]);
+    return newestFirst([...own, ...co]).slice(0, HISTORY_RIDE_LIMIT);
+  }
+
+  private async ownRides(passengerId: string): Promise<HistoryRideRow[]> {
     const data = answerOf(
       await this.client
         .from('rides')
-        .select(
-          'id, driver_id, ride_type, vehicle_type, status, pickup_address, dropoff_address, distance_km, total_fare, payment_method, payment_status, requested_at, completed_at, cancelled_at',
-        )
+        .select(HISTORY_COLUMNS)
         .eq('passenger_id', passengerId)
         .order('requested_at', { ascending: false, nullsFirst: false })
         .limit(HISTORY_RIDE_LIMIT),
     );
     return data ?? [];
+  }
+
+  private async coPassengerRides(): Promise<Array<HistoryRideRow & CoPassengerMark>> {
+    const rides = await coPassengerRides(this.client, HISTORY_RIDE_LIMIT);
+    if (rides.length === 0) return [];
+    const data = answerOf(
+      await this.client
+        .from('rides')
+        .select(HISTORY_COLUMNS)
+        .in(
+          'id',
+          rides.map((r) => r.rideId),
+        ),
+    );
+    return markCoPassengerRows(data ?? [], rides);
   }
 
   async driverProfiles(ids: readonly string[]): Promise<HistoryRiderRow[]> {

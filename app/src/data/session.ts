@@ -18,7 +18,18 @@ export type { Session, User } from '@supabase/auth-js';
  * account updates and sign-out. Errors are thrown as auth's own errors (they carry its code).
  */
 export class SessionData {
+  private readonly ownSignOuts = new Set<() => Promise<void>>();
+
   constructor(private readonly auth: GoTrueClient) {}
+
+  /**
+   * Runs `fn` before every sign-out this app asks for (never when the server ends the session);
+   * answers the unsubscribe.
+   */
+  beforeSignOut(fn: () => Promise<void>): () => void {
+    this.ownSignOuts.add(fn);
+    return () => this.ownSignOuts.delete(fn);
+  }
 
   /** Waits until a session stored on the device has been restored (start-up). */
   async restore(): Promise<void> {
@@ -70,6 +81,7 @@ export class SessionData {
    * never depends on the network; a failed revoke on the server is not the passenger's problem.
    */
   async signOut(): Promise<void> {
+    for (const fn of [...this.ownSignOuts]) await fn().catch(() => undefined);
     await this.auth.signOut({ scope: 'local' });
   }
 }

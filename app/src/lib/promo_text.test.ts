@@ -69,6 +69,8 @@ describe('formatPromoError', () => {
     ],
     ['a backend message keeps an exception prefix', backend('Exception: x'), 'Exception: x'],
     ['a thrown text', 'Exception: odd', 'odd'],
+    ['the client failing offline', backend('AbortError: No connection'), 'No connection'],
+    ['a connection dropped mid-request', backend('TypeError: Failed to fetch'), 'No connection'],
   ])('%s', (_name, failure, text) => {
     expect(formatPromoError(failure)).toBe(text);
   });

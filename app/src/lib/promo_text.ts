@@ -47,7 +47,8 @@ const ON_HOLD =
 
 /** The text a passenger sees for a failed promo call. */
 export function formatPromoError(e: unknown): string {
-  const raw = isBackendDataError(e) ? e.message : errorText(e).replace('Exception: ', '');
+  // A connection failure reads as everywhere else, also when the client hands it back as its own.
+  const raw = isBackendDataError(e) ? errorText(e) : errorText(e).replace('Exception: ', '');
   const message = raw.trim();
   if (message.includes('already used this promo code')) return ALREADY_REDEEMED;
   if (message.toLowerCase().includes('promo redemptions are currently on hold')) return ON_HOLD;

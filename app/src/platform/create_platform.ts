@@ -5,6 +5,7 @@ import { nativeKeyValueStore, webKeyValueStore } from './key_value_store.js';
 import { isNative } from './native.js';
 import { deferredPush, type PushImplementation } from './deferred_push.js';
 import type { FirebaseWebSettings } from './messaging.js';
+import { webConnection } from './connection.js';
 import { nativeShare, webShare } from './share.js';
 import type { DeviceLocation, KeyValueStore, Platform, QrCamera } from './types.js';
 
@@ -38,7 +39,8 @@ function push(opts: PlatformOptions, native: boolean, store: KeyValueStore): Pus
 /** Location is fetched on first use (booking, safety links; never the sign-in screen). */
 function lazyLocation(native: boolean): DeviceLocation {
   let loaded: Promise<DeviceLocation> | null = null;
-  const get = () => (loaded ??= import('./location.js').then((m) => (native ? m.nativeLocation() : m.webLocation())));
+  const get = () =>
+    (loaded ??= import('./location.js').then((m) => (native ? m.nativeLocation() : m.webLocation())));
   return {
     isServiceEnabled: async () => (await get()).isServiceEnabled(),
     checkPermission: async () => (await get()).checkPermission(),
@@ -83,6 +85,8 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
       app: nativeAppControl(),
       ...push(opts, true, store),
       qr: lazyQr(),
+      // The WebView reports the connection and the page's visibility as a browser does.
+      connection: webConnection(),
     };
   }
   const back = webBackButton();
@@ -97,5 +101,6 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
     app: webAppControl(back),
     ...push(opts, false, store),
     qr: lazyQr(),
+    connection: webConnection(),
   };
 }

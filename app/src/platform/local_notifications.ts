@@ -52,6 +52,7 @@ export function nativeLocalNotifications(): LocalNotifications {
 }
 
 const BANNER_MS = 8000;
+const MAX_BANNERS = 2;
 
 /**
  * The web: while the app is on screen an alert drops in at the top of the page (a system
@@ -95,6 +96,8 @@ export function webLocalNotifications(icon = './icons/icon.svg'): LocalNotificat
       tapped(n.payload ?? null);
     });
     host.appendChild(card);
+    // The newest few only: a longer stack would cover the screen under it for seconds.
+    while (host.childElementCount > MAX_BANNERS) host.firstElementChild?.remove();
   }
 
   return {

@@ -151,4 +151,14 @@ export interface Platform {
   notifications: LocalNotifications;
   badge: LauncherBadge;
   qr: QrCamera;
+  connection: Connection;
+}
+
+export interface Connection {
+  /** The device's own guess (the browser's online flag): a request may still fail while true. */
+  readonly online: boolean;
+  /** Calls `handler` each time the device comes back online; answers the unsubscribe. */
+  onReturn(handler: () => void): () => void;
+  /** Calls `handler` each time the app comes back into view (resumed, tab shown); answers the unsubscribe. */
+  onShown(handler: () => void): () => void;
 }

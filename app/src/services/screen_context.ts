@@ -5,6 +5,7 @@ import { AuthFlowService } from './auth_flow_service.js';
 import { AppNotifications } from './app_notifications.js';
 import { PendingPhoneSignup } from './pending_phone_signup.js';
 import { PromoGroupService } from './promo_group_service.js';
+import { SessionEnd } from './session_end.js';
 import { SupabaseService } from './supabase_service.js';
 
 /**
@@ -22,6 +23,8 @@ export interface AppServices {
   notifications: AppNotifications;
   /** Group promo procedures (home, booking, the promo screens and the active ride use them). */
   promo: PromoGroupService;
+  /** Whether the last session ended by itself (the log-in page says so). */
+  sessionEnd: SessionEnd;
 }
 
 /**
@@ -46,7 +49,13 @@ export interface RuntimeOptions {
   isAppRoute?: (href: string) => boolean;
 }
 
-export function createAppRuntime(data: DataModules, platform: Platform, opts: RuntimeOptions = {}): AppRuntime {
+export function createAppRuntime(
+  data: DataModules,
+  platform: Platform,
+  opts: RuntimeOptions = {},
+): AppRuntime {
+  const sessionEnd = new SessionEnd(data.session, platform.store);
+  sessionEnd.watch();
   const backend = new SupabaseService(data.session, data.liveRows);
   const pendingSignup = new PendingPhoneSignup();
   const services: AppServices = {
@@ -62,6 +71,7 @@ export function createAppRuntime(data: DataModules, platform: Platform, opts: Ru
       isAppRoute: opts.isAppRoute ?? (() => false),
     }),
     promo: new PromoGroupService(data.promo),
+    sessionEnd,
   };
   return { platform, data, services };
 }

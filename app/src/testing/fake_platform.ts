@@ -19,6 +19,7 @@ import type {
   Platform,
   PositionRequest,
   ShareSheet,
+  Connection,
 } from '../platform/types.js';
 
 /** Key-value store in memory; `data` is inspectable. */
@@ -131,8 +132,8 @@ export class FakeShare implements ShareSheet {
 }
 
 export class FakeImages implements ImagePicker {
-  /** Answers in order; null means the passenger cancelled. */
-  readonly queue: Array<PickedImage | null> = [];
+  /** Answers in order; null means the passenger cancelled; an error is thrown (a file that is no image). */
+  readonly queue: Array<PickedImage | null | Error> = [];
   readonly calls: Array<{ quality: number; maxWidth?: number; maxHeight?: number }> = [];
   async pickImage(opts: {
     quality: number;
@@ -140,7 +141,9 @@ export class FakeImages implements ImagePicker {
     maxHeight?: number;
   }): Promise<PickedImage | null> {
     this.calls.push(opts);
-    return this.queue.length ? (this.queue.shift() ?? null) : null;
+    const next = this.queue.length ? (this.queue.shift() ?? null) : null;
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 
@@ -321,6 +324,31 @@ export class FakeQr implements QrCamera {
   }
 }
 
+/** Connection the test takes down and brings back; `show()` brings the app back into view. */
+export class FakeConnection implements Connection {
+  online = true;
+  private readonly returns = new Set<() => void>();
+  private readonly shows = new Set<() => void>();
+  onReturn(handler: () => void): () => void {
+    this.returns.add(handler);
+    return () => this.returns.delete(handler);
+  }
+  onShown(handler: () => void): () => void {
+    this.shows.add(handler);
+    return () => this.shows.delete(handler);
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+  goOnline(): void {
+    this.online = true;
+    for (const h of [...this.returns]) h();
+  }
+  show(): void {
+    for (const h of [...this.shows]) h();
+  }
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   http: FakeHttp;
@@ -333,6 +361,7 @@ export interface FakePlatform extends Platform {
   notifications: FakeNotifications;
   badge: FakeBadge;
   qr: FakeQr;
+  connection: FakeConnection;
 }
 
 export function fakePlatform(): FakePlatform {
@@ -348,5 +377,6 @@ export function fakePlatform(): FakePlatform {
     notifications: new FakeNotifications(),
     badge: new FakeBadge(),
     qr: new FakeQr(),
+    connection: new FakeConnection(),
   };
 }

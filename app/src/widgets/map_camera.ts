@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import type { MapBounds, MapController, MapPoint } from './map_view_types.js';
+import type { MapBounds, MapController, MapPadding, MapPoint } from './map_view_types.js';
 import { fromLatLng, toLatLng } from './map_leaflet_points.js';
 
 /** Resolves at the end of the camera's move, or after 1.2 s (no end event when already there). */
@@ -35,11 +35,20 @@ export class MapCamera {
         map.flyTo(toLatLng(target), zoom, { duration: 0.6 });
         return done;
       },
-      animateToBounds(bounds: MapBounds, padding: number) {
+      animateToBounds(bounds: MapBounds, padding: MapPadding) {
         const b = L.latLngBounds(toLatLng(bounds.southWest), toLatLng(bounds.northEast));
         if (!b.isValid()) return Promise.reject(new Error('Invalid bounds'));
+        const p =
+          typeof padding === 'number'
+            ? { top: padding, right: padding, bottom: padding, left: padding }
+            : padding;
         const done = waitMoveEnd(map);
-        map.flyToBounds(b, { padding: [padding, padding], duration: 0.6, maxZoom: 18 });
+        map.flyToBounds(b, {
+          paddingTopLeft: [p.left, p.top],
+          paddingBottomRight: [p.right, p.bottom],
+          duration: 0.6,
+          maxZoom: 18,
+        });
         return done;
       },
       async visibleRegion() {

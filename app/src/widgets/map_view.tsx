@@ -81,7 +81,11 @@ export function MapView(props: MapViewProps) {
     >
       <div ref={host} class={styles.canvas} />
       {status === 'ready' && tilesFailing && (
-        <div class={styles.notice} role="status">
+        <div
+          class={styles.notice}
+          role="status"
+          style={props.noticeTop === undefined ? undefined : { top: `${props.noticeTop}px` }}
+        >
           {TILES_UNAVAILABLE_TEXT}
         </div>
       )}

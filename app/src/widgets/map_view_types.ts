@@ -56,11 +56,16 @@ export interface MapLine {
 }
 
 /** What a screen may do with a map once it exists. */
+export type MapPadding = number | { top: number; right: number; bottom: number; left: number };
+
 export interface MapController {
   moveCamera(target: MapPoint, zoom: number): void;
   animateCamera(target: MapPoint, zoom: number): Promise<void>;
-  /** Fits the bounds with `padding` pixels on every side. Rejects when the bounds are unusable. */
-  animateToBounds(bounds: MapBounds, padding: number): Promise<void>;
+  /**
+   * Fits the bounds with `padding` pixels on every side, or per side (a panel over the map's
+   * bottom). Rejects when the bounds are unusable.
+   */
+  animateToBounds(bounds: MapBounds, padding: MapPadding): Promise<void>;
   visibleRegion(): Promise<MapBounds>;
   camera(): CameraPosition;
   /**
@@ -111,4 +116,9 @@ export interface MapViewProps {
   height?: number | string;
   /** Label for assistive technology and tests. */
   label?: string;
+  /**
+   * How far from the map's top the offline tiles notice sits (8 px by default): below the buttons
+   * a screen floats over the map's top left, whose labels would otherwise cover its text.
+   */
+  noticeTop?: number;
 }

@@ -1,11 +1,18 @@
+import { render, type ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 import { MESSAGE_COLORS, type MessageBarController } from './message_bar.js';
 import { pinnedBottomInset } from './bottom_action_bar.js';
 import styles from './message_bar.module.css';
+import { useTopModalDialog } from './top_dialog.js';
 
-/** Draws the controller's current message at the bottom of the screen; a tap dismisses it. */
+/**
+ * Draws the controller's current message at the bottom of the screen; a tap dismisses it. While a
+ * modal dialog or sheet is open the bar is drawn inside it, at the top of the screen (a sheet
+ * fills the bottom): outside it, the bar would sit under the dialog's layer.
+ */
 export function MessageBarView({ controller }: { controller: MessageBarController }) {
   const [, setTick] = useState(0);
+  const dialog = useTopModalDialog();
   useEffect(() => controller.subscribe(() => setTick((t) => t + 1)), [controller]);
   const m = controller.current;
   // Measured while a message shows (and on resizes): a bar over a pinned action would block a retry.
@@ -21,8 +28,13 @@ export function MessageBarView({ controller }: { controller: MessageBarControlle
       window.removeEventListener('scroll', measure);
     };
   }, [m]);
-  return (
-    <div class={styles.host} style={{ bottom: `${m ? inset : 0}px` }} aria-live="polite" role="status">
+  const bar = (
+    <div
+      class={dialog ? `${styles.host} ${styles.inDialog}` : styles.host}
+      style={dialog ? undefined : { bottom: `${m ? inset : 0}px` }}
+      aria-live="polite"
+      role="status"
+    >
       {m ? (
         <div
           key={m.id}
@@ -36,4 +48,24 @@ export function MessageBarView({ controller }: { controller: MessageBarControlle
       ) : null}
     </div>
   );
+  return dialog ? <InDialog dialog={dialog}>{bar}</InDialog> : bar;
+}
+
+/**
+ * Draws `children` at the end of `dialog`, in a holder of its own (a portal without the weight of
+ * preact/compat, which the first download would carry).
+ */
+function InDialog({ dialog, children }: { dialog: HTMLDialogElement; children: ComponentChildren }) {
+  const [holder] = useState(() => document.createElement('div'));
+  useLayoutEffect(() => {
+    dialog.appendChild(holder);
+    return () => {
+      render(null, holder);
+      holder.remove();
+    };
+  }, [dialog, holder]);
+  useLayoutEffect(() => {
+    render(<>{children}</>, holder);
+  });
+  return null;
 }

@@ -9,6 +9,7 @@ import {
   mdiTagOutline,
 } from '@mdi/js';
 import { useState } from 'preact/hooks';
+import { textShade } from '../core/theme.js';
 import { formatWholePesos } from '../lib/format.js';
 import type {
   PromoActiveInvolvement,
@@ -70,7 +71,11 @@ export function PromoGroupQrCard(p: {
 function Chip({ text, color }: { text: string; color: string }) {
   // Fill at 12 %, border at 35 % of the chip's colour (hex alpha 1f and 59).
   return (
-    <span class={styles.chip} style={{ color, background: `${color}1f`, border: `1px solid ${color}59` }}>
+    // The text in the hue's dark shade: the bright one is under 4.5:1 on its own tint.
+    <span
+      class={styles.chip}
+      style={{ color: textShade(color), background: `${color}1f`, border: `1px solid ${color}59` }}
+    >
       {text}
     </span>
   );

@@ -117,13 +117,17 @@ export async function makeRider(
   vehicle: Trip['vehicle_type'],
   lat: number,
   lng: number,
-  opts: { ageSeconds?: number; online?: boolean } = {},
+  opts: { ageSeconds?: number; online?: boolean; rating?: number; totalRides?: number } = {},
 ): Promise<string> {
   const rider = await builders.rider({
     vehicle,
     at: { lat, lng },
     online: opts.online ?? true,
     ageSeconds: opts.ageSeconds,
+    driverProfile: {
+      ...(opts.rating === undefined ? {} : { rating: opts.rating }),
+      ...(opts.totalRides === undefined ? {} : { total_rides: opts.totalRides }),
+    },
   });
   return rider.profileId;
 }

@@ -577,6 +577,38 @@ describe('book_ride_with_group_promo', () => {
     ).toBe('This promo group is already booked.');
   });
 
+  // 9 km: 50 before the student's 20 % discount, 41 after; the seeded promo's lead share is all 50.
+  it.each<[string, Json, number]>([
+    ['their own discounted fare when it is less than the promo share', {}, 41],
+    [
+      'the promo share when it is less than their discounted fare',
+      { lead_fare_percent: 50, member_fare_percent: 50 },
+      25,
+    ],
+  ])('has a discounted lead pay %s', async (_name, campaign, leadPays) => {
+    const code = Object.keys(campaign).length ? await makeCampaign(campaign) : SEEDED_CODE;
+    const lead = await makePassenger({ discount: { type: 'student', status: 'approved' } });
+    const member = await makePassenger();
+    const s = await openGroup(lead, code, northTrip(9));
+    const joined = await joinGroup(member, s.token as string);
+    const memberPays = Number(joined.passenger_payable_amount);
+    const rideId = await bookGroup(lead, s.token as string, northTrip(9));
+    const [ride] = await ridesOf(lead.id);
+    expect(ride).toMatchObject({ id: rideId, gross_fare: 100, discount_amount: 0 });
+    expect(Number(ride.passenger_payable_amount)).toBe(leadPays);
+    expect(Number(ride.total_fare)).toBe(leadPays + memberPays);
+    const led = await rpc(lead.client, 'get_promo_ride_group_details', { p_ride_id: rideId });
+    expect(led.data).toMatchObject({ passenger_payable_amount: leadPays, gross_fare: 100 });
+    const seen = await rpc(lead.client, 'get_promo_group_session', { p_token: s.token });
+    expect(seen.data).toMatchObject({
+      passenger_payable_amount: leadPays,
+      promo_discount_amount: 100 - leadPays - memberPays,
+    });
+    // The member's share is the campaign's, whatever the lead pays.
+    const theirs = await rpc(member.client, 'get_promo_group_session', { p_token: s.token });
+    expect(theirs.data).toMatchObject({ passenger_payable_amount: memberPays });
+  });
+
   it.each<[string, Json, string]>([
     [
       'a trip that prices differently (7 km)',
@@ -666,6 +698,36 @@ describe('book_ride_with_group_promo', () => {
 });
 
 describe('a booked group ride for its members', () => {
+  it('lists the ride for members with their share, and lets them (not strangers) rate its rider', async () => {
+    const code = await makeCampaign({ lead_fare_percent: 60, member_fare_percent: 40 });
+    const lead = await makePassenger();
+    const member = await makePassenger();
+    const stranger = await makePassenger();
+    const s = await openGroup(lead, code);
+    await joinGroup(member, s.token as string);
+    const rideId = await bookGroup(lead, s.token as string);
+    const riderId = await makeRider('bao_bao', 6.95, 126.21);
+    await serviceClient()
+      .from('rides')
+      .update({ status: 'completed', driver_id: riderId, completed_at: new Date().toISOString() })
+      .eq('id', rideId);
+
+    const listed = async (p: Passenger) => (await rpc(p.client, 'get_my_co_passenger_rides')).data;
+    // 35 per passenger, members pay 40 %.
+    expect(await listed(member)).toEqual([{ ride_id: rideId, passenger_payable_amount: 14 }]);
+    expect(await listed(lead)).toEqual([]);
+    expect(await listed(stranger)).toEqual([]);
+    expect(await errorOf(rpc(anonClient(), 'get_my_co_passenger_rides'))).toMatch(/permission denied/);
+
+    const rate = (p: Passenger) =>
+      rpc(p.client, 'submit_ride_rating', { p_ride_id: rideId, p_rating: 5, p_feedback: '' });
+    expect((await rate(member)).error).toBeNull();
+    expect(await errorOf(rate(stranger))).toBe('Ride not found.');
+    expect((await rate(lead)).error).toBeNull();
+    const { data } = await serviceClient().from('ride_ratings').select('reviewer_id').eq('ride_id', rideId);
+    expect((data as Json[]).map((r) => r.reviewer_id).sort()).toEqual([lead.id, member.id].sort());
+  });
+
   async function bookedGroup() {
     const lead = await makePassenger();
     const member = await makePassenger();

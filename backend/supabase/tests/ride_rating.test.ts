@@ -64,6 +64,32 @@ describe('submit_ride_rating', () => {
     expect(await riderRating(riderId)).toBe(3.5);
   });
 
+  it('weighs a rider’s earlier rating with the rides it stands for, and an edit replaces its own stars', async () => {
+    const riderId = await makeRider('tricycle', PICKUP.lat, PICKUP.lng, { rating: 4.6, totalRides: 149 });
+    const p = await makePassenger();
+    const ride = await builders.ride(p.id, { status: 'completed', driverId: riderId });
+    expect((await rate(p, ride, 3)).error).toBeNull();
+    // (4.60 * 149 + 3) / 150
+    expect(await riderRating(riderId)).toBe(4.59);
+    expect((await rate(p, ride, 5)).error).toBeNull();
+    expect(await riderRating(riderId)).toBe(4.6);
+    const other = await makePassenger();
+    const otherRide = await builders.ride(other.id, { status: 'completed', driverId: riderId });
+    expect((await rate(other, otherRide, 1)).error).toBeNull();
+    // (4.60 * 149 + 5 + 1) / 151
+    expect(await riderRating(riderId)).toBe(4.58);
+  });
+
+  it('a passenger cannot read or write the weight behind a rider’s rating', async () => {
+    const riderId = await makeRider('tricycle', PICKUP.lat, PICKUP.lng, { rating: 4.6, totalRides: 149 });
+    const p = await makePassenger();
+    await builders.ride(p.id, { status: 'completed', driverId: riderId });
+    const read = await p.client.from('driver_profiles').select('prior_rating_count').eq('id', riderId);
+    expect(read.error?.message).toMatch(/permission denied/);
+    const write = await p.client.from('driver_profiles').update({ prior_rating_count: 0 }).eq('id', riderId);
+    expect(write.error?.message).toMatch(/permission denied/);
+  });
+
   it.each([
     { name: '0 stars', rating: 0, feedback: '', error: 'Choose from 1 to 5 stars.' },
     { name: '6 stars', rating: 6, feedback: '', error: 'Choose from 1 to 5 stars.' },

@@ -165,6 +165,10 @@ describe('positions and the viewer', () => {
 
     await call(t.passenger, 'revoke_ride_share_link', { p_ride_id: t.rideId });
     expect(await view(token)).toEqual({ active: false });
+    // A stopped link says nothing of the trip, also once it is over.
+    await builders.updateRide(t.rideId, { status: 'completed' });
+    expect(await view(token)).toEqual({ active: false });
+    await builders.updateRide(t.rideId, { status: 'in_progress' });
     expect(
       (
         await call(t.passenger, 'upsert_ride_share_passenger_location', {
@@ -179,6 +183,7 @@ describe('positions and the viewer', () => {
   it.each([
     {
       name: 'expired',
+      answer: { active: false },
       end: (rideId: string) =>
         svc
           .from('ride_share_links')
@@ -188,14 +193,36 @@ describe('positions and the viewer', () => {
           })
           .eq('ride_id', rideId),
     },
-    { name: 'completed', end: (rideId: string) => builders.updateRide(rideId, { status: 'completed' }) },
-    { name: 'cancelled', end: (rideId: string) => builders.updateRide(rideId, { status: 'cancelled' }) },
-  ])('a link whose ride is $name shows nothing and takes no positions', async ({ end }) => {
+    {
+      name: 'completed',
+      answer: { active: false, ended: true },
+      end: (rideId: string) => builders.updateRide(rideId, { status: 'completed' }),
+    },
+    {
+      name: 'completed after the link expired',
+      answer: { active: false, ended: true },
+      end: async (rideId: string) => {
+        await svc
+          .from('ride_share_links')
+          .update({
+            expires_at: new Date(Date.now() - 1000).toISOString(),
+            created_at: new Date(Date.now() - 3600_000).toISOString(),
+          })
+          .eq('ride_id', rideId);
+        return builders.updateRide(rideId, { status: 'completed' });
+      },
+    },
+    {
+      name: 'cancelled',
+      answer: { active: false },
+      end: (rideId: string) => builders.updateRide(rideId, { status: 'cancelled' }),
+    },
+  ])('a link whose ride is $name shows nothing and takes no positions', async ({ end, answer }) => {
     const t = await acceptedTrip();
     const token = tokenOf((await createLink(t.passenger, t.rideId)).data);
     expect((await view(token)).active).toBe(true);
     await end(t.rideId);
-    expect(await view(token)).toEqual({ active: false });
+    expect(await view(token)).toEqual(answer);
     expect((await call(t.passenger, 'get_active_ride_share_link', { p_ride_id: t.rideId })).data).toBeNull();
     for (const fn of ['upsert_ride_share_passenger_location', 'log_ride_share_driver_location'])
       expect(

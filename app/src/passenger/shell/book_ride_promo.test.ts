@@ -12,6 +12,7 @@ import {
 } from '../../testing/test_context.js';
 import { BookRideScreenState } from '../features/ride/screens/book_ride/book_ride_screen_state.js';
 import { BookingPromoSection, NOT_ELIGIBLE } from '../features/promo/screens/booking_promo_section.js';
+import { fareCardModel, fareCardPropsFor } from '../features/ride/utils/fare_card_model.js';
 
 // The booking screen with the group promo section plugged in (as the route table does), against
 // the real backend. Trips run north from the town centre to places no fare area covers, so the
@@ -215,6 +216,25 @@ describe('applying the promo on the booking screen', () => {
     expect(s.totals.fareCardSource.promo).not.toBeNull();
   });
 
+  it('has a discounted lead pay their own fare when it is less than the promo share, on the card too', async () => {
+    const s = await openScreen({ discount: 'student' });
+    await trip(s, kmForFare(45));
+    const own = s.fare.fare.officialTotal;
+    expect(own).toBeLessThan(45);
+    await section(s).applyPromoCode();
+    expect(section(s).session).toMatchObject({ farePerPassenger: 45, passengerPayableAmount: 45 });
+    expect(s.totals.bookingPayableAmount).toBe(own);
+    const card = fareCardModel(fareCardPropsFor(s.totals.fareCardSource));
+    expect(card.total).toMatchObject({ label: 'Pay now', amount: own });
+    expect(card.promoLines.map((l) => [l.label, l.amount])).toEqual([
+      ['Gross fare', 45],
+      ['TPZRYK833 discount', own - 45],
+    ]);
+    // The group stays matched on the promo basis, the fare before the personal discount.
+    expect(s.promoFareMatches(45)).toBe(true);
+    expect(s.promoFareMatches(own)).toBe(false);
+  });
+
   it('a discounted trip whose fare before the discount is above P50 is refused', async () => {
     const s = await openScreen({ discount: 'student' });
     await trip(s, kmForFare(52));
@@ -266,6 +286,14 @@ describe('a held group on the booking screen', () => {
     p.timerTick();
     await eventually(() => expect(p.session).toBeNull());
     expect(s.requestLabel).toBe('Request Ride');
+    expect(ctx.messages.last).toEqual({ text: 'The promo group expired.', kind: 'error' });
+  });
+
+  it('a group the lead cancels goes without the expiry message', async () => {
+    const s = await withGroup();
+    const p = section(s);
+    await p.cancelPromoSession();
+    expect(p.session).toBeNull();
     expect(ctx.messages.texts).toEqual([]);
   });
 

@@ -165,6 +165,7 @@
 
   function render(view) {
     $('expired').hidden = true;
+    $('ended').hidden = true;
     $('trip').hidden = false;
     $('status').textContent = STATUS_TEXT[view.ride_status] || 'The trip is active.';
     var name =
@@ -188,11 +189,14 @@
         : '';
   }
 
-  function showExpired() {
+  // The page stops asking once the link is over, so it no longer promises updates.
+  function showOver(ended) {
     $('trip').hidden = true;
-    $('expired').hidden = false;
+    $('expired').hidden = ended;
+    $('ended').hidden = !ended;
+    $('updates').hidden = true;
     $('status').textContent = '';
-    document.body.setAttribute('data-state', 'expired');
+    document.body.setAttribute('data-state', ended ? 'ended' : 'expired');
   }
 
   function schedule() {
@@ -215,7 +219,7 @@
       } catch {
         view = undefined;
       }
-      if (req.status === 200 && view && view.active === false) return showExpired();
+      if (req.status === 200 && view && view.active === false) return showOver(view.ended === true);
       if (req.status === 200 && view && view.active === true) {
         render(view);
         document.body.setAttribute('data-state', 'active');

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryStore } from '../../../../testing/fake_platform.js';
 import {
+  anonClient,
   createTestContext,
   createTestUser,
+  signIn,
   uniqueEmail,
   type TestContext,
 } from '../../../../testing/test_context.js';
@@ -16,6 +19,52 @@ function open(error: string | null = null): PhoneLoginScreenState {
   ctx = createTestContext();
   return new PhoneLoginScreenState(ctx, { error });
 }
+
+describe('a session the server ended', () => {
+  async function signedInThenEnded() {
+    ctx = createTestContext();
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    await signIn(ctx.supabase, u);
+    // Signed out everywhere from another device: this one's refresh is refused.
+    const elsewhere = anonClient(new MemoryStore());
+    await signIn(elsewhere, u);
+    await elsewhere.auth.signOut({ scope: 'global' });
+    // The stored access token has run out: the app's next read must refresh, and is refused.
+    for (const [key, value] of ctx.platform.store.data) {
+      if (!key.endsWith('-auth-token')) continue;
+      const stored = JSON.parse(value) as { expires_at: number };
+      stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+      ctx.platform.store.data.set(key, JSON.stringify(stored));
+    }
+    expect((await ctx.supabase.auth.getSession()).data.session).toBeNull();
+    return u;
+  }
+
+  it('opens Log in saying so, with the number filled in, once', async () => {
+    const u = await signedInThenEnded();
+    const s = new PhoneLoginScreenState(ctx, { error: null });
+    await s.init();
+    expect(s.routeMessage).toBe('Your session ended. Log in again.');
+    expect(s.identifierText).toBe(u.phone!.slice(3));
+    s.setPassword(u.password);
+    await s.loginWithPassword();
+    expect(ctx.navigator.location?.href).toBe('/home');
+    const again = new PhoneLoginScreenState(ctx, { error: null });
+    await ctx.services.backend.signOut();
+    await again.init();
+    expect([again.routeMessage, again.identifierText]).toEqual([null, '']);
+  });
+
+  it('says nothing after a sign-out the passenger asked for', async () => {
+    ctx = createTestContext();
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    await signIn(ctx.supabase, u);
+    await ctx.services.backend.signOut();
+    const s = new PhoneLoginScreenState(ctx, { error: null });
+    await s.init();
+    expect([s.routeMessage, s.identifierText]).toEqual([null, '']);
+  });
+});
 
 describe('PhoneLoginScreenState', () => {
   it.each([

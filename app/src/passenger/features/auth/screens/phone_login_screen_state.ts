@@ -2,6 +2,7 @@ import { AuthError, isAuthError, type User } from '../../../../data/session.js';
 import { ScreenState } from '../../../../core/screen_state.js';
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { AuthErrorMessages } from '../../../../services/auth_error_messages.js';
+import { SESSION_ENDED_TEXT } from '../../../../services/session_end.js';
 import { errorText } from '../../../../lib/error_text.js';
 import { normalizeEmail, normalizePhone } from '../../../../lib/phone.js';
 
@@ -43,14 +44,28 @@ export class PhoneLoginScreenState extends ScreenState<ScreenContext> {
   sendingReset = false;
   obscurePassword = true;
   readonly error: string | null;
+  /** Set when the page opens after the server ended the session. */
+  sessionEnded = false;
 
   constructor(ctx: ScreenContext, params: PhoneLoginParams) {
     super(ctx);
     this.error = params.error;
   }
 
+  override async init(): Promise<void> {
+    if (this.error !== null) return;
+    const phone = await this.ctx.services.sessionEnd.takeEndedSessionPhone();
+    if (!phone || !this.mounted) return;
+    this.setState(() => {
+      this.sessionEnded = true;
+      // The number as typed here: without +63, the field shows that part.
+      if (this.loginMethod === LoginMethod.phone && this.identifierText === '')
+        this.identifierText = phone.replace(/^\+?63/, '');
+    });
+  }
+
   get routeMessage(): string | null {
-    return routeMessage(this.error);
+    return routeMessage(this.error) ?? (this.sessionEnded ? SESSION_ENDED_TEXT : null);
   }
 
   setIdentifier(text: string): void {

@@ -11,9 +11,9 @@ import {
   type TestUser,
 } from '../../../../testing/test_context.js';
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../../testing/promo_fixtures.js';
-import { activeRidePromoLine } from '../utils/home_labels.js';
+import { activeRidePromoLine, recentRideFare, recentRideSubtitle } from '../utils/home_labels.js';
 import type { HomePromoInvolvement } from '../../../../services/home_promo_slot.js';
-import { HomeScreenState, type HomeScreenOptions } from './home_screen_state.js';
+import { HomeScreenState, lastNameKey, type HomeScreenOptions } from './home_screen_state.js';
 
 let ctx: TestContext;
 afterEach(async () => {
@@ -196,6 +196,27 @@ describe('HomeScreenState', () => {
     expect(ctx.navigator.location?.href).toBe('/book');
   });
 
+  it('offline, greets by the name last read on this device, and forgets it on sign-out', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    await openHome(u);
+    const offline = async () => {
+      const again = new HomeScreenState(ctx);
+      vi.stubGlobal('navigator', { onLine: false });
+      try {
+        await again.init();
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      return again;
+    };
+    const again = await offline();
+    expect(again.greeting).toBe('Welcome, Ana Cruz');
+    await again.signOut();
+    expect(ctx.platform.store.data.has(lastNameKey(u.id))).toBe(false);
+    await signIn(ctx.supabase, u);
+    expect((await offline()).greeting).toBe('Welcome, Passenger');
+  });
+
   it('sign-out withdraws first, then signs out and goes to /login', async () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     const s = await openHome(u);
@@ -281,6 +302,20 @@ describe('home screen and the group promo (through the promo service)', () => {
     expect(s.recentRides).toEqual([]);
     await s.openRide(s.activeRide!);
     expect(ctx.navigator.location?.href).toBe(`/ride/active?rideId=${rideId}`);
+  });
+
+  it("a co-passenger's finished promo ride is among the recent rides, marked, with what they paid", async () => {
+    const { lead, member, group } = await groupWithMember();
+    const rideId = await bookGroup(lead, group.token);
+    await serviceClient().from('rides').update({ status: 'completed' }).eq('id', rideId).throwOnError();
+    const s = await openHome(member.user);
+    expect(s.activeRide).toBeNull();
+    expect(s.recentRides.map((r) => r.id)).toEqual([rideId]);
+    expect(recentRideSubtitle(s.recentRides[0])).toBe('completed · Group promo');
+    expect(recentRideFare(s.recentRides[0])).toBe('P0');
+    // The lead's home shows it as their own ride, at its fare.
+    const mine = await openHome(lead.user);
+    expect(recentRideSubtitle(mine.recentRides[0])).toBe('completed');
   });
 
   it("the lead's own booked ride shows the group count", async () => {

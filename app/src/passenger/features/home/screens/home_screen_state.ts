@@ -15,6 +15,9 @@ export interface HomeScreenOptions {
   fetchPromoInvolvement?: PromoInvolvementLoader;
 }
 
+/** Where the name last read is kept per account, so home greets by it while the account cannot be read. */
+export const lastNameKey = (userId: string) => `kimpal.home.last_name.${userId}`;
+
 export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && isActiveRideStatus(status);
 }
@@ -65,7 +68,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
       // only once the account says it is a passenger's with a finished profile.
       const rides = this.profiles.recentRides(userId, RECENT_RIDES_READ);
       rides.catch(() => undefined); // awaited below, or dropped with the account's answer
-      const row = await this.profiles.homeAccountRow(userId);
+      const row = await this.profiles.homeAccountRow(userId).catch(async (e: unknown) => {
+        await this.useLastName(userId);
+        throw e;
+      });
       if (!this.mounted) return;
       if (!row) {
         // Sending a signed-in account without a row to /login would bounce straight back here.
@@ -82,6 +88,7 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
         const name = readText(row.full_name);
         if (name !== '' && name !== 'New User') {
           this.setState(() => (this.fullName = name));
+          await this.ctx.platform.store.setItem(lastNameKey(userId), name).catch(() => undefined);
           await this.loadRideSummary(userId, rides);
         } else {
           await this.ctx.navigator.go('/register/profile');
@@ -95,6 +102,11 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     } finally {
       this.setState(() => (this.loading = false));
     }
+  }
+
+  private async useLastName(userId: string): Promise<void> {
+    const name = await this.ctx.platform.store.getItem(lastNameKey(userId)).catch(() => null);
+    if (name && this.mounted) this.setState(() => (this.fullName = name));
   }
 
   async loadRideSummary(userId: string, asked?: Promise<Row[]>): Promise<void> {
@@ -181,7 +193,10 @@ export class HomeScreenState extends ScreenState<ScreenContext> {
     try {
       // While still signed in: the server withdraws only its caller's token (and clears the badge).
       await this.ctx.services.notifications.deactivateToken();
+      const userId = (await this.ctx.services.auth.currentUser().catch(() => null))?.id;
       await this.ctx.services.backend.signOut();
+      // A shared phone's next account never meets this one's name.
+      if (userId) await this.ctx.platform.store.removeItem(lastNameKey(userId)).catch(() => undefined);
       if (this.mounted) await this.ctx.navigator.go('/login');
     } finally {
       this.setState(() => (this.signingOut = false));

@@ -38,11 +38,18 @@ export function recentRideTitle(ride: Row): string {
   return `${pickupAddress(ride)} to ${dropoffAddress(ride)}`;
 }
 
-export function recentRideSubtitle(ride: Row): string {
-  return statusLabel(rideStatus(ride));
+/** What a group member paid for a promo ride they rode along on; null on the passenger's own rides. */
+export function coPassengerPayable(ride: Row): number | null {
+  const v = ride.co_passenger_payable;
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
-/** Whole pesos; 0 when the ride has no fare. */
+export function recentRideSubtitle(ride: Row): string {
+  const status = statusLabel(rideStatus(ride));
+  return coPassengerPayable(ride) === null ? status : `${status} · Group promo`;
+}
+
+/** Whole pesos (what a group member paid, on a ride they rode along on); 0 when the ride has no fare. */
 export function recentRideFare(ride: Row): string {
-  return formatWholePesos(readMoney(ride.total_fare));
+  return formatWholePesos(coPassengerPayable(ride) ?? readMoney(ride.total_fare));
 }

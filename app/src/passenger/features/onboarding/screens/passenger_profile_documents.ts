@@ -1,6 +1,7 @@
-import type { SectionHost } from '../../../../core/screen_state.js';
+import type { MessageBar, SectionHost } from '../../../../core/screen_state.js';
 import type { OnDemand } from '../../../../data/data_modules.js';
 import type { DocumentsData } from '../../../../data/documents.js';
+import { errorText } from '../../../../lib/error_text.js';
 import { readOptionalText, readText } from '../../../../lib/readers.js';
 import type { ImagePicker, PickedImage } from '../../../../platform/types.js';
 import {
@@ -14,6 +15,13 @@ import {
 } from '../utils/document_paths.js';
 
 export const IMAGE_QUALITY = 82;
+
+/** A rejected review's reason, trimmed; null for any other status or an empty reason. */
+export function rejectionReason(row: { status?: unknown; rejection_reason?: unknown }): string | null {
+  if (readText(row.status) !== 'rejected') return null;
+  const reason = readText(row.rejection_reason).trim();
+  return reason === '' ? null : reason;
+}
 const SIGNED_URL_SECONDS = 3600;
 
 /** The profile's documents under review: the profile photo and the discount application with its ID. */
@@ -26,12 +34,26 @@ export class PassengerProfileDocuments {
   discountIdFile: PickedImage | null = null;
   latestDiscountStatus: string | null = null;
   latestDiscountType: string | null = null;
+  /** The operator's reason for a rejected photo or application ("Reason: …" under its status). */
+  photoRejectionReason: string | null = null;
+  discountRejectionReason: string | null = null;
 
   constructor(
     private readonly host: SectionHost,
     private readonly data: { documents: OnDemand<DocumentsData> },
     private readonly images: ImagePicker,
+    private readonly messages: MessageBar,
   ) {}
+
+  /** A file that is no image (or a picker failing) is said, as on the wallet; null when cancelled. */
+  private async pick(what: string): Promise<PickedImage | null> {
+    try {
+      return await this.images.pickImage({ quality: IMAGE_QUALITY });
+    } catch (e) {
+      if (this.host.mounted) this.messages.show(`Could not attach ${what}: ${errorText(e)}`, 'error');
+      return null;
+    }
+  }
 
   /** A pending or approved application cannot be changed or sent again. */
   get discountLocked(): boolean {
@@ -56,6 +78,7 @@ export class PassengerProfileDocuments {
     this.host.setState(() => {
       this.latestDiscountStatus = readOptionalText(row.status);
       this.latestDiscountType = readOptionalText(row.discount_type);
+      this.discountRejectionReason = rejectionReason(row);
       this.applyForDiscount = this.discountLocked;
       if (isDiscountType(row.discount_type)) this.discountType = row.discount_type;
     });
@@ -74,17 +97,18 @@ export class PassengerProfileDocuments {
     this.host.setState(() => {
       this.photoStatus = status;
       this.photoUrl = url;
+      this.photoRejectionReason = rejectionReason(row);
     });
   }
 
   async pickProfilePhoto(): Promise<void> {
-    const picked = await this.images.pickImage({ quality: IMAGE_QUALITY });
+    const picked = await this.pick('photo');
     if (picked) this.host.setState(() => (this.profilePhotoFile = picked));
   }
 
   async pickDiscountId(): Promise<void> {
     if (this.discountLocked) return;
-    const picked = await this.images.pickImage({ quality: IMAGE_QUALITY });
+    const picked = await this.pick('ID');
     if (picked) this.host.setState(() => (this.discountIdFile = picked));
   }
 

@@ -6,6 +6,7 @@ import {
   DiscountApplicationCard,
   PassengerPhotoCard,
   PendingProfileChangeCard,
+  RejectedProfileChangeCard,
 } from '../widgets/profile_cards.js';
 import { PassengerProfileScreenState } from './passenger_profile_screen_state.js';
 import styles from './passenger_profile_screen.module.css';
@@ -65,14 +66,17 @@ export function PassengerProfileScreen({ ctx, editMode }: { ctx: ScreenContext; 
             file={s.documents.profilePhotoFile}
             photoUrl={s.documents.photoUrl}
             status={s.documents.photoStatus}
+            rejectionReason={s.documents.photoRejectionReason}
             onPick={() => void s.documents.pickProfilePhoto()}
           />
           {s.pendingChange ? <PendingProfileChangeCard change={s.pendingChange} /> : null}
+          {s.rejectedChange ? <RejectedProfileChangeCard change={s.rejectedChange} /> : null}
           <DiscountApplicationCard
             applyForDiscount={s.documents.applyForDiscount}
             discountType={s.documents.discountType}
             latestDiscountStatus={s.documents.latestDiscountStatus}
             latestDiscountType={s.documents.latestDiscountType}
+            rejectionReason={s.documents.discountRejectionReason}
             discountIdFile={s.documents.discountIdFile}
             locked={s.documents.discountLocked}
             onApplyChanged={(v) => s.documents.setApplyForDiscount(v)}

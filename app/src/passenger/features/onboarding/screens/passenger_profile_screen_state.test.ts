@@ -232,6 +232,25 @@ describe('edit mode', () => {
     expect(s.loading).toBe(false);
   });
 
+  it.each([
+    ['photo', (s: PassengerProfileScreenState) => s.documents.pickProfilePhoto()],
+    ['ID', (s: PassengerProfileScreenState) => s.documents.pickDiscountId()],
+  ] as const)('a %s that is not an image is said and keeps the earlier choice', async (what, pick) => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const s = await openProfile(u, true);
+    await s.init();
+    s.documents.setApplyForDiscount(true);
+    ctx.platform.images.queue.push(
+      new DOMException('The source image could not be decoded.', 'InvalidStateError'),
+    );
+    await pick(s);
+    expect(ctx.messages.last).toEqual({
+      text: `Could not attach ${what}: The source image could not be decoded.`,
+      kind: 'error',
+    });
+    expect([s.documents.profilePhotoFile, s.documents.discountIdFile]).toEqual([null, null]);
+  });
+
   it('cancelling the picker keeps the earlier choice', async () => {
     const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
     const s = await openProfile(u, true);
@@ -240,6 +259,59 @@ describe('edit mode', () => {
     await s.documents.pickProfilePhoto();
     await s.documents.pickProfilePhoto();
     expect(s.documents.profilePhotoFile?.fileName).toBe('first.jpg');
+  });
+});
+
+describe('rejected reviews', () => {
+  it('read the reason of a rejected photo, application and change request; a newer pending change hides the old one', async () => {
+    const u = await createTestUser({ usersRow: { full_name: 'Ana Cruz' } });
+    const admin = serviceClient();
+    const objectPath = `${u.id}/rejected.jpg`;
+    await admin.storage
+      .from('passenger-documents')
+      .upload(objectPath, fakeJpeg().bytes, { contentType: 'image/jpeg' });
+    const seeded = await Promise.all([
+      admin.from('passenger_documents').insert({
+        user_id: u.id,
+        document_type: 'profile_photo',
+        storage_path: `passenger-documents/${objectPath}`,
+        status: 'rejected',
+        rejection_reason: 'Face not visible',
+      }),
+      admin.from('discount_applications').insert({
+        user_id: u.id,
+        discount_type: 'senior',
+        status: 'rejected',
+        rejection_reason: 'ID expired',
+        id_document_path: `discount-documents/${u.id}/1.jpg`,
+      }),
+      admin.from('passenger_profile_change_requests').insert({
+        user_id: u.id,
+        requested_full_name: 'Ana C.',
+        requested_phone: '+639170000000',
+        status: 'rejected',
+        rejection_reason: 'Use your full name',
+      }),
+    ]);
+    expect(seeded.map((r) => r.error)).toEqual([null, null, null]);
+    const s = await openProfile(u, true);
+    await s.init();
+    expect(ctx.messages.texts).toEqual([]);
+    expect(s.documents.photoRejectionReason).toBe('Face not visible');
+    expect(s.documents.discountRejectionReason).toBe('ID expired');
+    expect(s.rejectedChange).toMatchObject({
+      requested_full_name: 'Ana C.',
+      rejection_reason: 'Use your full name',
+    });
+
+    await admin
+      .from('passenger_profile_change_requests')
+      .insert({ user_id: u.id, requested_full_name: 'Ana Cruz Reyes', status: 'pending' })
+      .throwOnError();
+    const again = await reopen(true);
+    await again.init();
+    expect(again.pendingChange).toMatchObject({ requested_full_name: 'Ana Cruz Reyes' });
+    expect(again.rejectedChange).toBeNull();
   });
 });
 

@@ -36,6 +36,8 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
   loadedPhone = '';
   profileComplete = false;
   pendingChange: Row | null = null;
+  /** The newest change request when it was rejected and none waits: its reason shows by the form. */
+  rejectedChange: Row | null = null;
   loading = true;
   saving = false;
 
@@ -53,6 +55,7 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
       this,
       { documents: this.documentsData },
       ctx.platform.images,
+      ctx.messages,
     );
   }
 
@@ -132,7 +135,11 @@ export class PassengerProfileScreenState extends ScreenState<ScreenContext> {
 
   async loadPendingProfileChange(userId: string): Promise<void> {
     const data = await this.documentsData.pendingProfileChange(userId);
-    this.setState(() => (this.pendingChange = data));
+    const rejected = data ? null : await this.documentsData.latestRejectedProfileChange(userId);
+    this.setState(() => {
+      this.pendingChange = data;
+      this.rejectedChange = rejected;
+    });
   }
 
   /**

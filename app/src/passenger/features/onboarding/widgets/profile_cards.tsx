@@ -14,10 +14,16 @@ import {
 } from '../utils/document_paths.js';
 import styles from '../screens/passenger_profile_screen.module.css';
 
+/** The operator's reason under a rejected review's status. */
+export function RejectionReason({ reason }: { reason: string | null }) {
+  return reason ? <p class={styles.reason}>Reason: {reason}</p> : null;
+}
+
 export function PassengerPhotoCard(p: {
   file: PickedImage | null;
   photoUrl: string | null;
   status: string | null;
+  rejectionReason: string | null;
   onPick: () => void;
 }) {
   const pickedUrl = usePickedImageUrl(p.file);
@@ -35,6 +41,7 @@ export function PassengerPhotoCard(p: {
         <div>
           <div class={styles.title}>Profile Photo</div>
           <p class={styles.muted}>{photoStatusText(p.status)}</p>
+          <RejectionReason reason={p.rejectionReason} />
         </div>
       </div>
       <button type="button" class={`kp-button-outlined ${styles.outlined}`} onClick={p.onPick}>
@@ -58,6 +65,7 @@ export function DiscountApplicationCard(p: {
   discountType: DiscountType;
   latestDiscountStatus: string | null;
   latestDiscountType: string | null;
+  rejectionReason: string | null;
   discountIdFile: PickedImage | null;
   locked: boolean;
   onApplyChanged: (value: boolean) => void;
@@ -84,6 +92,7 @@ export function DiscountApplicationCard(p: {
           status={p.latestDiscountStatus}
         />
       ) : null}
+      <RejectionReason reason={p.rejectionReason} />
       {p.applyForDiscount ? (
         <>
           <SegmentedControl
@@ -104,6 +113,19 @@ export function DiscountApplicationCard(p: {
           </button>
         </>
       ) : null}
+    </section>
+  );
+}
+
+/** The newest change request, rejected: what was asked and why it was refused. */
+export function RejectedProfileChangeCard({ change }: { change: Row }) {
+  const reason = readText(change.rejection_reason).trim();
+  return (
+    <section class={styles.rejectedChange}>
+      <ReviewStatusBox label="Profile change" status="rejected" />
+      <div>Name: {readText(change.requested_full_name)}</div>
+      <div>Mobile: {readText(change.requested_phone)}</div>
+      <RejectionReason reason={reason === '' ? null : reason} />
     </section>
   );
 }

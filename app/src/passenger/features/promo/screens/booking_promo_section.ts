@@ -18,6 +18,7 @@ export const PROMO_CODE = 'TPZRYK833';
 export const PROMO_REFRESH_MS = 4000;
 const PROMO_VEHICLES = ['bao_bao', 'tricycle'];
 
+export const GROUP_EXPIRED = 'The promo group expired.';
 export const NOT_ELIGIBLE =
   'Promo is only available for bao-bao/tricycle rides with official fare up to P50. Pin pickup and drop-off first.';
 
@@ -134,10 +135,13 @@ export class BookingPromoSection implements BookingPromoSlot {
     if (!quiet) host.setState(() => (this.promoBusy = true));
     try {
       const fresh = await this.deps.promo.fetchSession(held.token);
+      if (this.session !== held) return; // dropped or replaced meanwhile
       host.setState(() => {
         this.session = fresh.status === 'open' ? fresh : null;
         this.promoError = null;
       });
+      // The QR card goes away: say why, or the screen just falls back to "Request Ride".
+      if (fresh.status === 'expired' && host.mounted) this.deps.messages.show(GROUP_EXPIRED, 'error');
     } catch (e) {
       if (!quiet) host.setState(() => (this.promoError = formatPromoError(e)));
     } finally {

@@ -98,7 +98,9 @@ export function PromoGroupJoinScreen({ ctx, token }: { ctx: ScreenContext; token
   return (
     <div class={styles.page}>
       <TitleBar title="DUVEZ Promo Group" onBack={back} />
-      <Body s={s} />
+      <main class={styles.landmark}>
+        <Body s={s} />
+      </main>
     </div>
   );
 }

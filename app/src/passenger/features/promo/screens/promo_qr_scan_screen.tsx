@@ -16,15 +16,18 @@ export function PromoQrScanScreen({ ctx }: { ctx: ScreenContext }) {
   return (
     <div class={styles.page}>
       <TitleBar title="Scan Promo QR" onBack={back} />
-      <div class={styles.camera}>
-        <video ref={video} muted playsInline data-testid="promo-scan-video" />
-        {s.joining ? (
-          <div class={styles.cover} aria-busy="true">
-            <ProgressRing size={36} stroke={3} color="#ffffff" />
-          </div>
-        ) : null}
-      </div>
-      <p class={styles.strip}>Point your camera at the TPZRYK833 group QR from the lead passenger.</p>
+      {/* A landmark for screen readers; it adds no box of its own. */}
+      <main class={styles.landmark}>
+        <div class={styles.camera}>
+          <video ref={video} muted playsInline data-testid="promo-scan-video" />
+          {s.joining ? (
+            <div class={styles.cover} aria-busy="true">
+              <ProgressRing size={36} stroke={3} color="#ffffff" />
+            </div>
+          ) : null}
+        </div>
+        <p class={styles.strip}>Point your camera at the TPZRYK833 group QR from the lead passenger.</p>
+      </main>
     </div>
   );
 }

@@ -4,10 +4,22 @@ import { extractToken, formatPromoError } from '../../../../services/promo_group
 import type { ScreenContext } from '../../../../services/screen_context.js';
 import { promoJoinRoute } from './promo_routes.js';
 
+/** How long the same code held in front of the camera waits before it is tried again. */
+export const SAME_CODE_AGAIN_MS = 5000;
+
 /** The co-passenger's camera: a scanned group QR joins the group and opens the join screen. */
 export class PromoQrScanScreenState extends ScreenState<ScreenContext> {
   joining = false;
   cameraError: string | null = null;
+  /** The camera reports a code held still many times a second: each code is tried once per wait. */
+  private readonly triedAt = new Map<string, number>();
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super(ctx);
+  }
 
   /** Starts the camera into `video`; it stops when the screen closes. */
   async startCamera(video: HTMLVideoElement): Promise<void> {
@@ -25,6 +37,11 @@ export class PromoQrScanScreenState extends ScreenState<ScreenContext> {
   async handleScan(raw: string): Promise<void> {
     if (this.joining || raw === '') return;
     const token = extractToken(raw);
+    const code = token ?? raw;
+    const at = this.now();
+    for (const [c, t] of this.triedAt) if (at - t >= SAME_CODE_AGAIN_MS) this.triedAt.delete(c);
+    if (this.triedAt.has(code)) return;
+    this.triedAt.set(code, at);
     if (!token) return this.showMessage('Invalid promo QR code.');
     this.setState(() => (this.joining = true));
     try {

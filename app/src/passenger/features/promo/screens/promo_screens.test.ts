@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, serviceClient, signIn } from '../../../../testing/test_context.js';
 import { PromoGroupJoinScreenState } from './promo_group_join_screen_state.js';
-import { PromoQrScanScreenState } from './promo_qr_scan_screen_state.js';
+import { PromoQrScanScreenState, SAME_CODE_AGAIN_MS } from './promo_qr_scan_screen_state.js';
 import { activeRideRoute, promoJoinRoute } from './promo_routes.js';
 import { bookGroup, openGroup, passenger, type Passenger } from '../../../../testing/promo_fixtures.js';
 
@@ -90,6 +90,38 @@ describe('scan screen', () => {
     expect(member.ctx.messages.texts).toEqual(['Promo group not found.']);
     expect(s.joining).toBe(false);
     expect(member.ctx.navigator.location?.href).toBe('/home');
+  });
+});
+
+describe('scan screen, a code held in front of the camera', () => {
+  it('is tried once per distinct code, and the same code again only after 5 s', async () => {
+    const { lead, member } = await twoPassengers();
+    const refused = 'f'.repeat(32);
+    const other = 'e'.repeat(32);
+    let now = 1_000_000;
+    const s = new PromoQrScanScreenState(member.ctx, () => now);
+    open.push(s);
+    const joins: string[] = [];
+    const join = member.ctx.services.promo.joinSession.bind(member.ctx.services.promo);
+    member.ctx.services.promo.joinSession = (token: string) => {
+      joins.push(token);
+      return join(token);
+    };
+    for (let i = 0; i < 5; i++) await s.handleScan(refused);
+    await s.handleScan(other);
+    now += SAME_CODE_AGAIN_MS - 1;
+    await s.handleScan(refused);
+    expect(joins).toEqual([refused, other]);
+    now += 1;
+    await s.handleScan(refused);
+    expect(joins).toEqual([refused, other, refused]);
+    // A text without a token is said once per wait too.
+    for (let i = 0; i < 3; i++) await s.handleScan('hello');
+    expect(member.ctx.messages.texts.filter((t) => t === 'Invalid promo QR code.')).toHaveLength(1);
+    // A good group after refused ones still joins.
+    const group = await openGroup(lead);
+    await s.handleScan(group.joinUrl);
+    await eventually(() => expect(member.ctx.navigator.location?.href).toBe(promoJoinRoute(group.token)));
   });
 });
 

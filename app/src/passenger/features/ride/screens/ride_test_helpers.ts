@@ -1,10 +1,10 @@
-import type { MapBounds, MapController, MapPoint } from '../../../../widgets/map_view_types.js';
+import type { MapBounds, MapController, MapPadding, MapPoint } from '../../../../widgets/map_view_types.js';
 
 /** A map controller whose visible region the test sets; records camera moves. */
 export class FakeMapController implements MapController {
   region: MapBounds | Error;
   readonly moves: Array<{ kind: 'move' | 'animate'; target: MapPoint; zoom: number }> = [];
-  readonly fits: Array<{ bounds: MapBounds; padding: number }> = [];
+  readonly fits: Array<{ bounds: MapBounds; padding: MapPadding }> = [];
   /** Markers moved in place, and the ids the map shows (a move of any other id fails). */
   readonly markerMoves: Array<{ id: string; position: MapPoint; rotation: number }> = [];
   shownMarkers = new Set<string>(['driver', 'pickup', 'dropoff']);
@@ -31,7 +31,7 @@ export class FakeMapController implements MapController {
   async animateCamera(target: MapPoint, zoom: number): Promise<void> {
     this.moves.push({ kind: 'animate', target, zoom });
   }
-  async animateToBounds(bounds: MapBounds, padding: number): Promise<void> {
+  async animateToBounds(bounds: MapBounds, padding: MapPadding): Promise<void> {
     if (this.failFit) throw new Error('no size');
     this.fits.push({ bounds, padding });
   }

@@ -48,6 +48,21 @@ export function usesPassengerOffer(f: OfferFacts): boolean {
 
 export type { PromoAmounts };
 
+/**
+ * The promo amounts as the lead pays them: the lesser of the promo's lead share and the lead's own
+ * fare (after a personal discount, which the promo does not stack with), so a promo never costs
+ * more than no promo; the difference joins the promo discount. The server books the same rule.
+ */
+export function leadPromoAmounts<T extends PromoAmounts>(promo: T, ownFare: number): T {
+  const share = promo.passengerPayableAmount;
+  if (!(ownFare > 0) || ownFare >= share) return promo;
+  return {
+    ...promo,
+    passengerPayableAmount: ownFare,
+    promoDiscountAmount: promo.promoDiscountAmount + share - ownFare,
+  };
+}
+
 export interface TotalFacts extends OfferFacts {
   bookingTotal: number;
   /** The open promo session, or null. */

@@ -56,6 +56,18 @@ describe('ride history card', () => {
       showRating: true,
       rating: 4,
       rateLabel: 'Edit',
+      promoMark: null,
+    });
+  });
+
+  it("a group member's promo ride shows what the member paid, marked, without a wallet impact", () => {
+    const ride = { ...base, total_fare: 105, co_passenger_payable: 0, payment_method: 'cash' };
+    expect(rideHistoryCardTexts(ride, user, profile, null)).toMatchObject({
+      fare: 'P0.00',
+      promoMark: 'Group promo',
+      walletImpact: null,
+      showRating: true,
+      rateLabel: 'Rate',
     });
   });
 
@@ -75,6 +87,7 @@ describe('ride history card', () => {
       showRating: false,
       rating: null,
       rateLabel: 'Rate',
+      promoMark: null,
     });
   });
 

@@ -55,6 +55,8 @@ export interface RideHistoryCardTexts {
   /** Stars given, or null for "No rating yet". */
   rating: number | null;
   rateLabel: 'Rate' | 'Edit';
+  /** "Group promo" on a promo ride the passenger rode along on as a group member. */
+  promoMark: string | null;
 }
 
 /** Everything a history card shows; missing values take the card's defaults. */
@@ -65,7 +67,9 @@ export function rideHistoryCardTexts(
   rating: Row | null,
 ): RideHistoryCardTexts {
   const status = textOr(ride.status, 'pending');
-  const fare = readMoney(ride.total_fare);
+  // A group member's own share: the ride's total is the whole group's.
+  const memberPaid = typeof ride.co_passenger_payable === 'number' ? ride.co_passenger_payable : null;
+  const fare = memberPaid ?? readMoney(ride.total_fare);
   const method = textOr(ride.payment_method, 'cash');
   const payStatus = textOr(ride.payment_status, 'unpaid');
   const completedAt = rideTimeLabel(ride.completed_at);
@@ -87,10 +91,11 @@ export function rideHistoryCardTexts(
     completed: completedAt === null ? null : `Completed: ${completedAt}`,
     rider,
     payment: `${statusLabel(method)} - ${statusLabel(payStatus)}`,
-    walletImpact: walletImpactText(method, payStatus, status, fare),
+    walletImpact: memberPaid === null ? walletImpactText(method, payStatus, status, fare) : null,
     showRating: status === 'completed',
     rating: rating ? (stars ?? 0) : null,
     rateLabel: rating ? 'Edit' : 'Rate',
+    promoMark: memberPaid === null ? null : 'Group promo',
   };
 }
 

@@ -1,10 +1,16 @@
 /** The two map views of the active ride: the card in the page and the full-screen map. */
 import { mdiArrowLeft, mdiCrosshairsGps, mdiCrosshairsQuestion, mdiFullscreen, mdiNavigation } from '@mdi/js';
 import type { MapType } from '../../../../core/map_view_preference.js';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { Icon } from '../../../../widgets/icon.js';
 import { MapTypeToggleButton } from '../../../../widgets/map_type_toggle_button.js';
 import { MapView, type MapFareArea } from '../../../../widgets/map_view.js';
-import type { CameraPosition, MapController, MapLine, MapMarker } from '../../../../widgets/map_view_types.js';
+import type {
+  CameraPosition,
+  MapController,
+  MapLine,
+  MapMarker,
+} from '../../../../widgets/map_view_types.js';
 import styles from './active_ride.module.css';
 
 export interface TrackingMapValues {
@@ -87,9 +93,13 @@ function PanelLines(p: {
   );
 }
 
+/** Below the "View" and "Close map" buttons at the map's top left (12 or 16 px down, 40 px tall at most). */
+const NOTICE_BELOW_BUTTONS = 64;
+
 function RideMap(v: TrackingMapValues) {
   return (
     <MapView
+      noticeTop={NOTICE_BELOW_BUTTONS}
       initialCamera={v.initialCamera}
       mapType={v.mapType}
       markers={v.markers}
@@ -138,9 +148,32 @@ export function TrackingCard(
   );
 }
 
-export function FullTrackingMapScaffold(v: TrackingMapValues & { onClose: () => void }) {
+/**
+ * `onPanelHeight` hears the bottom panel's height (and its changes, larger text among them): the
+ * camera's fit leaves that much free at the bottom, so the pickup is not drawn under the panel.
+ */
+export function FullTrackingMapScaffold(
+  v: TrackingMapValues & { onClose: () => void; onPanelHeight: (px: number) => void },
+) {
+  const panel = useRef<HTMLDivElement>(null);
+  const onPanelHeight = v.onPanelHeight;
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    // The panel's height and its gap to the map's bottom edge.
+    const measure = () =>
+      onPanelHeight(
+        el.parentElement
+          ? el.parentElement.getBoundingClientRect().bottom - el.getBoundingClientRect().top
+          : el.offsetHeight,
+      );
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [onPanelHeight]);
   return (
-    <div class={styles.fullMap}>
+    <main class={styles.fullMap}>
       <RideMap {...v} />
       <div class={styles.fullTopLeft}>
         <RoundButton
@@ -156,7 +189,7 @@ export function FullTrackingMapScaffold(v: TrackingMapValues & { onClose: () => 
         recenterTag="passenger-full-map-recenter"
         class={styles.fullTopRight}
       />
-      <div class={styles.fullPanel}>
+      <div class={styles.fullPanel} ref={panel}>
         <span class={styles.panelIcon}>
           <Icon path={mdiNavigation} size={20} color="var(--kp-navy)" />
         </span>
@@ -168,6 +201,6 @@ export function FullTrackingMapScaffold(v: TrackingMapValues & { onClose: () => 
           oneLine
         />
       </div>
-    </div>
+    </main>
   );
 }

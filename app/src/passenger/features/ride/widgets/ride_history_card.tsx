@@ -9,6 +9,7 @@ import {
   mdiStar,
   mdiStarOutline,
   mdiSwapVertical,
+  mdiTicketPercentOutline,
   mdiWalletOutline,
 } from '@mdi/js';
 import type { Row } from '../../../../lib/readers.js';
@@ -61,34 +62,26 @@ export function RideHistoryCard(p: {
 }) {
   const t = rideHistoryCardTexts(p.ride, p.driverUser, p.driverProfile, p.rating);
   return (
-    // A div with a button role: the card holds its own "Rate" button, and buttons cannot nest.
-    <div
-      class={styles.card}
-      role="button"
-      tabIndex={0}
-      data-ride-id={String(p.ride.id ?? '')}
-      onClick={p.onTap}
-      onKeyDown={(e) => {
-        if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          p.onTap();
-        }
-      }}
-    >
-      <div class={styles.head}>
-        <span class={styles.status} style={{ color: textShade(t.statusColor) }}>
-          {t.statusTitle}
-        </span>
-        <span class={styles.fare}>{t.fare}</span>
-      </div>
-      <hr class={styles.divider} />
-      <HistoryLine icon={mdiCrosshairsGps} text={t.pickup} />
-      <HistoryLine icon={mdiMapMarker} text={t.dropoff} />
-      <HistoryLine icon={mdiClockOutline} text={t.requested} />
-      {t.completed ? <HistoryLine icon={mdiCheckCircleOutline} text={t.completed} /> : null}
-      <HistoryLine icon={mdiAccount} text={t.rider} />
-      <HistoryLine icon={mdiWalletOutline} text={t.payment} />
-      {t.walletImpact ? <HistoryLine icon={mdiSwapVertical} text={t.walletImpact} /> : null}
+    // The card's content is one button that opens the ride; the rating row sits beside it, since
+    // a button inside a button (or a tappable card) is not reachable on its own by screen readers.
+    <div class={styles.card} data-ride-id={String(p.ride.id ?? '')}>
+      <button type="button" class={styles.cardOpen} onClick={p.onTap}>
+        <div class={styles.head}>
+          <span class={styles.status} style={{ color: textShade(t.statusColor) }}>
+            {t.statusTitle}
+          </span>
+          <span class={styles.fare}>{t.fare}</span>
+        </div>
+        <hr class={styles.divider} />
+        <HistoryLine icon={mdiCrosshairsGps} text={t.pickup} />
+        <HistoryLine icon={mdiMapMarker} text={t.dropoff} />
+        <HistoryLine icon={mdiClockOutline} text={t.requested} />
+        {t.completed ? <HistoryLine icon={mdiCheckCircleOutline} text={t.completed} /> : null}
+        <HistoryLine icon={mdiAccount} text={t.rider} />
+        <HistoryLine icon={mdiWalletOutline} text={t.payment} />
+        {t.promoMark ? <HistoryLine icon={mdiTicketPercentOutline} text={t.promoMark} /> : null}
+        {t.walletImpact ? <HistoryLine icon={mdiSwapVertical} text={t.walletImpact} /> : null}
+      </button>
       {t.showRating ? (
         <div class={styles.ratingRow}>
           {t.rating !== null ? (
@@ -99,10 +92,8 @@ export function RideHistoryCard(p: {
           <button
             type="button"
             class={`kp-button-text ${styles.rateButton}`}
-            onClick={(e) => {
-              e.stopPropagation();
-              p.onRate();
-            }}
+            data-rate=""
+            onClick={() => p.onRate()}
           >
             <Icon path={t.rating !== null ? mdiPencil : mdiStarOutline} size={18} />
             {t.rateLabel}

@@ -22,7 +22,7 @@ export function WalletScreen({ ctx }: { ctx: ScreenContext }) {
       <TitleBar title="Wallet" onBack={() => void ctx.navigator.go('/home')} />
       <PullToRefresh onRefresh={() => s.loadWallet()}>
         <main class={styles.list}>
-          <BalanceCard balance={s.balance} frozen={s.frozen} />
+          <BalanceCard balance={s.balance} frozen={s.frozen} unavailableText={s.balanceUnavailableText} />
           <TopupPanel
             amountText={s.amountText}
             referenceText={s.referenceText}
@@ -36,7 +36,7 @@ export function WalletScreen({ ctx }: { ctx: ScreenContext }) {
           />
           <h2 class={styles.heading}>Wallet history</h2>
           <section class={styles.activities} aria-label="Wallet history">
-            {history.length === 0 ? (
+            {!s.loaded ? null : history.length === 0 ? (
               <EmptyWallet />
             ) : (
               history.map((a, i) => <ActivityTile key={i} activity={a} />)

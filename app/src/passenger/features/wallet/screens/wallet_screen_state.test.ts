@@ -6,6 +6,7 @@ import { fakeJpeg } from '../../../../testing/fake_platform.js';
 import {
   createTestContext,
   createTestUser,
+  eventually,
   serviceClient,
   signIn,
   type TestContext,
@@ -204,6 +205,46 @@ describe('wallet screen: loading', () => {
     }
     expect([s.loading, s.topups.length]).toEqual([false, 1]);
     expect(ctx.messages.last).toEqual({ text: 'Could not load wallet: No connection', kind: 'error' });
+  });
+
+  it('opened offline shows no amount, and reads the wallet when the connection returns', async () => {
+    const u = await passenger();
+    await serviceClient().from('wallets').update({ balance: 25 }).eq('user_id', u.id).throwOnError();
+    const ctx = createTestContext();
+    contexts.push(ctx);
+    await signIn(ctx.supabase, u);
+    const s = new WalletScreenState(ctx);
+    states.push(s);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await s.init();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect([s.loading, s.loaded, s.balanceUnavailableText]).toEqual([
+      false,
+      false,
+      'Balance not available offline.',
+    ]);
+    expect(ctx.messages.last).toEqual({ text: 'Could not load wallet: No connection', kind: 'error' });
+    ctx.platform.connection.goOnline();
+    await eventually(() => expect(s.loaded).toBe(true));
+    expect([s.balance, s.balanceUnavailableText]).toEqual([25, null]);
+  });
+
+  it('reads the balance again when the screen comes back into view', async () => {
+    const u = await passenger();
+    const { s, ctx } = await openWallet(u);
+    expect(s.balance).toBe(0);
+    await serviceClient().from('wallets').update({ balance: 40 }).eq('user_id', u.id).throwOnError();
+    ctx.platform.connection.show();
+    await eventually(() => expect(s.balance).toBe(40));
+    s.dispose();
+    // A closed screen stops listening.
+    await serviceClient().from('wallets').update({ balance: 60 }).eq('user_id', u.id).throwOnError();
+    ctx.platform.connection.show();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s.balance).toBe(40);
   });
 
   it('a frozen wallet shows frozen and gives the panel no actions', async () => {
@@ -416,12 +457,13 @@ describe('wallet screen: top-up request', () => {
     const REFERENCE = reference();
     const u = await passenger();
     const { s, ctx } = await openWallet(u);
-    s.setAmount('100000000');
+    // Within what the form takes, above the server's own limit.
+    s.setAmount('60000');
     s.setReference(REFERENCE);
     await s.submitTopup();
     expect(ctx.messages.last?.kind).toBe('error');
     expect(ctx.messages.last?.text).toMatch(/^Could not submit top-up: .+/);
-    expect([s.amountText, s.referenceText, s.submitting]).toEqual(['100000000', REFERENCE, false]);
+    expect([s.amountText, s.referenceText, s.submitting]).toEqual(['60000', REFERENCE, false]);
     expect(await myTopups(u.id)).toEqual([]);
   });
 

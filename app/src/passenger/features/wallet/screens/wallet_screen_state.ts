@@ -28,6 +28,8 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
   transactions: WalletTransactionRow[] = [];
   topups: TopupRequestRow[] = [];
   loading = true;
+  /** Whether the wallet was ever read: until then there is no balance to show, not P0.00. */
+  loaded = false;
   submitting = false;
   uploadingReceipt = false;
   receiptFile: PickedImage | null = null;
@@ -49,7 +51,18 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
   }
 
   override init(): Promise<void> {
+    // An approved top-up changes the balance meanwhile, and a read that failed offline is due again.
+    const reload = () => {
+      if (!this.loading) void this.loadWallet();
+    };
+    this.own(this.ctx.platform.connection.onReturn(reload));
+    this.own(this.ctx.platform.connection.onShown(reload));
     return this.loadWallet();
+  }
+
+  /** What the balance card shows in place of the amount while no wallet was read; null once read. */
+  get balanceUnavailableText(): string | null {
+    return this.loaded ? null : 'Balance not available offline.';
   }
 
   /** 0 without a wallet row or balance. */
@@ -102,6 +115,7 @@ export class WalletScreenState extends ScreenState<ScreenContext> {
         this.transactions = transactions;
         this.topups = topups;
         this.loading = false;
+        this.loaded = true;
       });
     } catch (e) {
       if (!this.mounted) return;

@@ -13,6 +13,11 @@ describe('checkTopupForm', () => {
     ['12,50', '1234', true, BAD_AMOUNT],
     ['NaN', '1234', true, BAD_AMOUNT],
     ['Infinity', '1234', true, BAD_AMOUNT],
+    ['999999999999', '1234', true, BAD_AMOUNT],
+    ['100000.01', '1234', true, BAD_AMOUNT],
+    ['100.005', '1234', true, BAD_AMOUNT],
+    ['1e3', '1234', true, BAD_AMOUNT],
+    ['.', '1234', true, BAD_AMOUNT],
     // the amount comes first even when the proof is missing too
     ['0', '', false, BAD_AMOUNT],
     ['100', '', false, NO_PROOF],
@@ -27,6 +32,9 @@ describe('checkTopupForm', () => {
     ['100', ' 9876543210 ', false, 100, '9876543210'],
     ['100', '123', true, 100, null],
     ['.5', '', true, 0.5, null],
+    ['100.', '', true, 100, null],
+    ['100000', '', true, 100000, null],
+    ['99.99', '', true, 99.99, null],
     ['100', 'ABCD', true, 100, 'ABCD'],
   ])('%j / %j / receipt %s is accepted', (amount, ref, receipt, value, reference) => {
     expect(checkTopupForm(amount, ref, receipt)).toEqual({

@@ -17,6 +17,7 @@ function plain(a: WalletActivity) {
     icon: a.icon,
     color: a.color,
     balanceLine: a.balanceLine,
+    reasonLine: a.reasonLine,
   };
 }
 
@@ -64,6 +65,7 @@ describe('WalletActivity.fromTransaction', () => {
         icon: 'arrowUp',
         color: RED,
         balanceLine: 'P120.00 - P45.00 = P75.00',
+        reasonLine: null,
       },
     ],
     [
@@ -86,6 +88,7 @@ describe('WalletActivity.fromTransaction', () => {
         icon: 'arrowDown',
         color: GREEN,
         balanceLine: 'P0.00 + P150.50 = P150.50',
+        reasonLine: null,
       },
     ],
     [
@@ -102,6 +105,7 @@ describe('WalletActivity.fromTransaction', () => {
         icon: 'arrowDown',
         color: GREEN,
         balanceLine: null,
+        reasonLine: null,
       },
     ],
     [
@@ -123,6 +127,7 @@ describe('WalletActivity.fromTransaction', () => {
         icon: 'arrowDown',
         color: GREEN,
         balanceLine: null,
+        reasonLine: null,
       },
     ],
     [
@@ -139,6 +144,7 @@ describe('WalletActivity.fromTransaction', () => {
         icon: 'arrowDown',
         color: GREEN,
         balanceLine: null,
+        reasonLine: null,
       },
     ],
   ])('%s', (_name, row, expected) => {
@@ -175,8 +181,15 @@ describe('WalletActivity.fromTopup', () => {
       'Ref 1234567890 · Receipt attached',
       'pending',
       AMBER,
+      null,
     ],
-    [{ amount: 200, gcash_reference: '1234567890', status: 'approved' }, 'Ref 1234567890', 'approved', GREEN],
+    [
+      { amount: 200, gcash_reference: '1234567890', status: 'approved' },
+      'Ref 1234567890',
+      'approved',
+      GREEN,
+      null,
+    ],
     [
       {
         amount: 200,
@@ -187,15 +200,31 @@ describe('WalletActivity.fromTopup', () => {
       'Receipt attached',
       'rejected',
       RED,
+      'Reason: blurry',
     ],
-    [{ amount: 200, gcash_reference: '', receipt_storage_path: '' }, 'Proof pending', 'pending', AMBER],
+    [
+      { amount: 200, gcash_reference: '1234567890', status: 'rejected', rejection_reason: '   ' },
+      'Ref 1234567890',
+      'rejected',
+      RED,
+      null,
+    ],
+    [
+      { amount: 200, gcash_reference: '1234567890', status: 'approved', rejection_reason: 'stale note' },
+      'Ref 1234567890',
+      'approved',
+      GREEN,
+      null,
+    ],
+    [{ amount: 200, gcash_reference: '', receipt_storage_path: '' }, 'Proof pending', 'pending', AMBER, null],
     [
       { amount: 200, gcash_reference: null, receipt_storage_path: null, status: 'under_review' },
       'Proof pending',
       'under_review',
       AMBER,
+      null,
     ],
-  ])('%j', (row, subtitle, status, color) => {
+  ])('%j', (row, subtitle, status, color, reasonLine) => {
     const a = WalletActivity.fromTopup(row);
     expect(plain(a)).toEqual({
       title: 'Top-up request',
@@ -208,6 +237,7 @@ describe('WalletActivity.fromTopup', () => {
       icon: 'receipt',
       color,
       balanceLine: null,
+      reasonLine,
     });
   });
 

@@ -43,6 +43,8 @@ export class WalletActivity {
     readonly icon: WalletActivityIcon,
     readonly color: string,
     readonly balanceLine: string | null,
+    /** "Reason: …" under a rejected top-up: what to fix before sending it again. */
+    readonly reasonLine: string | null = null,
   ) {}
 
   /** "+P45.00" or "-P45.00". */
@@ -83,6 +85,7 @@ export class WalletActivity {
     const reference = readText(row.gcash_reference);
     if (reference !== '') parts.push(`Ref ${reference}`);
     if (readText(row.receipt_storage_path) !== '') parts.push('Receipt attached');
+    const reason = status === 'rejected' ? readText(row.rejection_reason).trim() : '';
     return new WalletActivity(
       'Top-up request',
       parts.length > 0 ? parts.join(' · ') : 'Proof pending',
@@ -94,6 +97,7 @@ export class WalletActivity {
       'receipt',
       topupColor(status),
       null,
+      reason === '' ? null : `Reason: ${reason}`,
     );
   }
 }

@@ -15,11 +15,17 @@ const ICONS: Record<WalletActivityIcon, string> = {
   receipt: mdiReceiptText,
 };
 
-export function BalanceCard({ balance, frozen }: { balance: number; frozen: boolean }) {
+/** `unavailableText` replaces the amount while the wallet could not be read. */
+export function BalanceCard(p: { balance: number; frozen: boolean; unavailableText: string | null }) {
+  const { balance, frozen } = p;
   return (
     <section class={styles.balance} aria-label="Balance">
       <p class={styles.balanceLabel}>Available Balance</p>
-      <p class={styles.balanceAmount}>{formatPesos(balance)}</p>
+      {p.unavailableText ? (
+        <p class={styles.balanceUnavailable}>{p.unavailableText}</p>
+      ) : (
+        <p class={styles.balanceAmount}>{formatPesos(balance)}</p>
+      )}
       {frozen ? <p class={styles.frozen}>Wallet frozen</p> : null}
     </section>
   );
@@ -37,6 +43,7 @@ export function ActivityTile({ activity: a }: { activity: WalletActivity }) {
         <span class={styles.tileSubtitle}>{a.subtitle}</span>
         {a.rideLabel ? <span class={styles.rideLabel}>{a.rideLabel}</span> : null}
         {a.balanceLine ? <span class={styles.balanceLine}>{a.balanceLine}</span> : null}
+        {a.reasonLine ? <span class={styles.reasonLine}>{a.reasonLine}</span> : null}
       </span>
       <span class={styles.tileEnd} style={{ color: textShade(a.color) }}>
         <span class={styles.tileAmount}>{a.amountText}</span>

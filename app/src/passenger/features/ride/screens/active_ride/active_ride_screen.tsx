@@ -94,7 +94,13 @@ export function ActiveRideScreen({ ctx, rideId, deps }: ActiveRideScreenProps) {
   }
   const values = mapValues(s);
   if (s.map.fullMapOpen) {
-    return <FullTrackingMapScaffold {...values} onClose={() => s.map.closeFullMap()} />;
+    return (
+      <FullTrackingMapScaffold
+        {...values}
+        onClose={() => s.map.closeFullMap()}
+        onPanelHeight={s.map.onPanelHeight}
+      />
+    );
   }
   const requested = rideTimeLabel(ride.requested_at);
   const completed = rideTimeLabel(ride.completed_at);

@@ -54,11 +54,17 @@ describe('loading', () => {
     expect(h.t.messages.last).toEqual({ text: 'Could not load ride: Failed to fetch', kind: 'error' });
     expect(s.loading).toBe(false);
     expect(s.ride?.id).toBe(rideId);
-
-    const broken = h.open('not-a-uuid');
-    await eventually(() => expect(broken.loading).toBe(false));
-    expect(h.t.messages.last?.text).toMatch(/^Could not load ride: .*uuid/);
   });
+
+  it.each(['not-a-uuid', "1' or '1'='1", '00000000-0000-0000-0000-00000000000g'])(
+    'shows a ride id %j that is no id as not found, without a message or a read',
+    async (rideId) => {
+      const s = h.open(rideId);
+      await eventually(() => expect(s.loading).toBe(false));
+      expect([s.ride, s.loadFailed]).toEqual([null, false]);
+      expect(h.t.messages.texts).toEqual([]);
+    },
+  );
 });
 
 describe('a first load that fails', () => {
@@ -401,6 +407,40 @@ describe('map views', () => {
     // A non-forced fit without a controller does nothing; the card's old controller saw one fit.
     await s.map.fitMapToRide();
     expect(card.fits).toHaveLength(1);
+  });
+
+  it('frames the rider and the pickup, the drop-off too once under way, and leaves the panel free', async () => {
+    const south = metresNorth(PICKUP.lat, -500);
+    const riderId = await makeRider('habal_habal', south, PICKUP.lng);
+    const rideId = await builders.ride(h.passenger.id, { status: 'accepted', driverId: riderId });
+    const s = h.open(rideId);
+    await eventually(() => expect(s.ride).not.toBeNull());
+    const map = new FakeMapController();
+    s.map.mapCreated(map);
+    // The rider's position comes after the first fit: the camera fits again to take it in.
+    await eventually(() => expect(s.tracking.driverPosition).not.toBeNull());
+    const rider = s.tracking.driverPosition!;
+    expect(rider.latitude).toBeLessThan(PICKUP.lat);
+    await eventually(() => expect(map.fits.at(-1)?.bounds.southWest.latitude).toBeCloseTo(rider.latitude, 9));
+    await h.settle();
+    const framed = map.fits.at(-1)!;
+    expect(framed.bounds.northEast.latitude).toBeCloseTo(PICKUP.lat, 9);
+    // Not the drop-off, north-east of both, while the rider comes.
+    expect(framed.bounds.northEast.longitude).toBeLessThan(DROPOFF.lng);
+    expect(framed.padding).toBe(70);
+
+    // The full-screen map: its panel's height is left free at the bottom.
+    s.map.openFullMap();
+    const full = new FakeMapController();
+    s.map.onPanelHeight(180);
+    s.map.mapCreated(full);
+    await eventually(() => expect(full.fits.length).toBeGreaterThan(0));
+    expect(full.fits.at(-1)?.padding).toEqual({ top: 70, right: 70, bottom: 250, left: 70 });
+    s.map.onPanelHeight(240);
+    await eventually(() => expect(full.fits.at(-1)?.padding).toMatchObject({ bottom: 310 }));
+
+    await builders.updateRide(rideId, { status: 'in_progress' });
+    await eventually(() => expect(full.fits.at(-1)?.bounds.northEast.latitude).toBeCloseTo(DROPOFF.lat, 9));
   });
 
   it('cycles the remembered map type', async () => {

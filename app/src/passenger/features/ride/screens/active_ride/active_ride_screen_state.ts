@@ -9,6 +9,7 @@ import { ScreenState } from '../../../../../core/screen_state.js';
 import type { OnDemand } from '../../../../../data/data_modules.js';
 import type { ScreenContext } from '../../../../../services/screen_context.js';
 import { systemClock, type Clock } from '../../../../../lib/clock.js';
+import { isUuid } from '../../../../../lib/ids.js';
 import { errorText } from '../../../../../lib/error_text.js';
 import type { LatLng } from '../../../../../lib/geo.js';
 import { readInt, readDouble, readOptionalText, type Row } from '../../../../../lib/readers.js';
@@ -139,20 +140,24 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     void this.mapType.load();
     // The areas wait for the ride: on weak data the ride's own reads go first.
     void this.loadRide().then(() => this.fareAreas.ensureLoaded());
-    this.rideSubscription = this.openTopic(this.rideId, {
-      onJoin: () => void this.loadRide({ showLoader: false }),
-      onMessage: (event) => {
-        if (event === 'position') this.onPosition?.();
-        else void this.loadRide({ showLoader: false });
-      },
-      // Without a live feed the screen still gets the ride once.
-      onError: (_e, joinedBefore) => {
-        if (!joinedBefore) void this.loadRide({ showLoader: false });
-      },
-    });
+    if (isUuid(this.rideId)) {
+      this.rideSubscription = this.openTopic(this.rideId, {
+        onJoin: () => void this.loadRide({ showLoader: false }),
+        onMessage: (event) => {
+          if (event === 'position') this.onPosition?.();
+          else void this.loadRide({ showLoader: false });
+        },
+        // Without a live feed the screen still gets the ride once.
+        onError: (_e, joinedBefore) => {
+          if (!joinedBefore) void this.loadRide({ showLoader: false });
+        },
+      });
+    }
     this.own(() => this.rideSubscription?.cancel());
     this.own(() => this.tracking.dispose());
     this.own(() => this.share.stopPassengerShareLocation());
+    // Back in view: a link stopped meanwhile in another tab is no longer offered.
+    this.own(this.platform.connection.onShown(() => void this.share.recheckLink()));
     this.own(() => this.map.releaseMap());
     // "Updated N min ago" must age while the rider is silent: redraw now and then.
     this.own(
@@ -197,6 +202,15 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   async loadRide(opts: { showLoader?: boolean } = {}): Promise<void> {
     if (this.rideId === '') {
       if (this.mounted) void this.ctx.navigator.go('/home');
+      return;
+    }
+    if (!isUuid(this.rideId)) {
+      // No ride has such an id: asking would only bring back the database's syntax error.
+      this.setState(() => {
+        this.ride = null;
+        this.loading = false;
+        this.loadFailed = false;
+      });
       return;
     }
     if (opts.showLoader !== false) {

@@ -31,6 +31,10 @@ export class RideMapSection {
   routeGeneration = 0;
   mapController: MapController | null = null;
   cameraFitted = false;
+  /** Which points the last fit framed: a new one (the rider's first position, the trip starting) fits again. */
+  private fittedKey = '';
+  /** Height of the panel over the map's bottom (the full-screen map's), left free by a fit. */
+  bottomInset = 0;
   fullMapOpen = false;
   driverMarkerIcon: MarkerBitmap | null = null;
   driverMarkerVehicleType: string | null = null;
@@ -159,23 +163,49 @@ export class RideMapSection {
   /** Fits the camera to the rider, pickup and drop-off: once per map view unless forced. */
   async fitMapToRide(opts: { force?: boolean } = {}): Promise<void> {
     const controller = this.mapController;
-    if (!controller || (this.cameraFitted && !opts.force)) return;
-    const points = [
-      this.host.tracking.driverPosition,
-      this.host.pickupLatLng,
-      this.host.dropoffLatLng,
-    ].filter((p): p is LatLng => p !== null);
+    if (!controller) return;
+    const { key, points } = this.framedPoints();
+    if (this.cameraFitted && this.fittedKey === key && !opts.force) return;
     if (points.length === 0) return;
+    const padding =
+      this.bottomInset > 0
+        ? { top: FIT_PADDING, right: FIT_PADDING, bottom: FIT_PADDING + this.bottomInset, left: FIT_PADDING }
+        : FIT_PADDING;
     try {
       if (points.length === 1) await controller.animateCamera(points[0], SINGLE_POINT_ZOOM);
-      else await controller.animateToBounds(boundsFor(points), FIT_PADDING);
+      else await controller.animateToBounds(boundsFor(points), padding);
     } catch {
       return; // a map without a size yet: the next fit tries again
     }
     if (this.mapController !== controller) return;
     this.host.setState(() => {
       this.cameraFitted = true;
+      this.fittedKey = key;
     });
+  }
+
+  /**
+   * What the camera frames: the rider and the pickup while the rider comes, the drop-off too once
+   * the trip is under way; without a rider's position, the trip itself.
+   */
+  private framedPoints(): { key: string; points: LatLng[] } {
+    const rider = this.host.tracking.driverPosition;
+    const { pickupLatLng: pickup, dropoffLatLng: dropoff } = this.host;
+    const onTrip = this.host.status === 'in_progress';
+    const chosen = rider ? [rider, pickup, onTrip ? dropoff : null] : [pickup, dropoff];
+    const points = chosen.filter((p): p is LatLng => p !== null);
+    return { key: `${rider ? 'rider' : 'trip'}:${onTrip}:${points.length}`, points };
+  }
+
+  /** The view's measure of the panel (one function for the section's life, so effects keep it). */
+  readonly onPanelHeight = (px: number): void => this.setBottomInset(px);
+
+  /** The view measured the panel over the map: a changed height fits again. */
+  setBottomInset(px: number): void {
+    const inset = Math.max(0, Math.round(px));
+    if (Math.abs(inset - this.bottomInset) < 2) return;
+    this.bottomInset = inset;
+    void this.fitMapToRide({ force: true });
   }
 
   /** The view created its map: hold its controller and fit at once. */
@@ -194,6 +224,7 @@ export class RideMapSection {
 
   private switchMap(full: boolean): void {
     this.mapController = null;
+    this.bottomInset = 0;
     this.host.setState(() => {
       this.cameraFitted = false;
       this.fullMapOpen = full;

@@ -11,7 +11,7 @@ import {
   type Harness,
   useHarness,
 } from './active_ride_test_helpers.js';
-import { SHARE_SUBJECT } from './ride_share_section.js';
+import { BACKUP_RESTART_MS, SHARE_SUBJECT } from './ride_share_section.js';
 
 const harness = useHarness();
 let h: Harness;
@@ -133,6 +133,53 @@ describe('trip safety link', () => {
     await eventually(() => expect(s.ride?.payment_status).toBe('paid'));
     await h.settle();
     expect(h.t.messages.messages.filter((m) => m.text === notice.text)).toHaveLength(1);
+  });
+
+  it('the backup starts again after a fix gap ended it, until sharing stops', async () => {
+    const { rideId, s } = await acceptedRide();
+    await s.share.createOrShareLink();
+    await eventually(() => expect(h.t.platform.location.watchers.size).toBe(1));
+    h.t.platform.location.fail(new Error('Timeout expired'));
+    expect(h.t.platform.location.watchers.size).toBe(0);
+    h.clock.advance(BACKUP_RESTART_MS - 1);
+    expect(h.t.platform.location.watchers.size).toBe(0);
+    h.clock.advance(1);
+    await eventually(() => expect(h.t.platform.location.watchers.size).toBe(1));
+    h.t.platform.location.emit(fakePosition(6.9537, 126.2127));
+    await eventually(async () => expect((await linkRow(rideId))[0]).toMatchObject({ passenger_lat: 6.9537 }));
+
+    // A gap, then a stop before the restart is due: nothing starts again.
+    h.t.platform.location.fail(new Error('Timeout expired'));
+    await s.share.stopSharing();
+    h.clock.advance(BACKUP_RESTART_MS * 2);
+    await h.settle();
+    expect(h.t.platform.location.watchers.size).toBe(0);
+  });
+
+  it('two screens of one ride: after a stop in one, the other no longer offers the stopped link', async () => {
+    const { rideId, s } = await acceptedRide();
+    await s.share.createOrShareLink();
+    const other = h.open(rideId);
+    await eventually(() => expect(other.share.shareLink?.shareUrl).toBe(s.share.shareLink?.shareUrl));
+    await h.settle();
+    await s.share.stopSharing();
+    const shared = h.t.platform.share.shared.length;
+
+    await other.share.createOrShareLink();
+    expect(h.t.platform.share.shared).toHaveLength(shared);
+    expect(other.share.shareLink).toBeNull();
+    expect(h.t.messages.last).toEqual({ text: 'Trip safety sharing stopped.', kind: 'success' });
+    await h.settle();
+    expect(h.t.platform.location.watchers.size).toBe(0);
+
+    // A new link from the first; the second, coming back into view, picks it up.
+    await s.share.createOrShareLink();
+    const url = s.share.shareLink?.shareUrl;
+    h.t.platform.connection.show();
+    await eventually(() => expect(other.share.shareLink?.shareUrl).toBe(url));
+    await s.share.stopSharing();
+    h.t.platform.connection.show();
+    await eventually(() => expect(other.share.shareLink).toBeNull());
   });
 
   it('location refused: the link works without a backup and nothing is said', async () => {

@@ -17,6 +17,8 @@ export const SHARE_SUBJECT = 'Kimpal Trip Safety Link';
 export const shareText = (url: string) => `Track my trip live with Kimpal Safety Link:\n${url}`;
 
 const BACKUP_REQUEST = { accuracy: 'high', distanceFilterMeters: 8, timeLimitMs: 12000 } as const;
+/** After a fix gap ends the backup's stream, how long before it is started again. */
+export const BACKUP_RESTART_MS = 5000;
 
 export class RideShareSection {
   shareBusy = false;
@@ -27,6 +29,7 @@ export class RideShareSection {
   /** Bumped by every stop, so a start still waiting for permission does not subscribe after it. */
   private backupGeneration = 0;
   private backupStarting = false;
+  private cancelRestart: (() => void) | null = null;
 
   constructor(
     private readonly host: ActiveRideScreenState,
@@ -76,6 +79,8 @@ export class RideShareSection {
     }
     if (this.shareLink && this.shareLink.shareUrl !== '') {
       try {
+        // Stopped meanwhile on another screen or device: a revoked link is not offered again.
+        if (!(await this.recheckLink())) return;
         await this.openShareSheet(this.shareLink.shareUrl);
       } catch (e) {
         if (host.mounted) host.messages.show(`Could not share link: ${errorText(e)}`, 'error', 4000);
@@ -100,6 +105,36 @@ export class RideShareSection {
         this.shareBusy = false;
       });
     }
+  }
+
+  /**
+   * Reads the ride's live link again and drops a held one that was stopped elsewhere (another tab
+   * of the same ride). Answers whether the held link is still live; a failed read keeps it.
+   */
+  async recheckLink(): Promise<boolean> {
+    const host = this.host;
+    const held = this.shareLink;
+    if (!held && !(host.ride && isShareEligibleStatus(rideStatus(host.ride)))) return false;
+    let live: RideShareLink | null;
+    try {
+      live = await this.shares.getActiveLink(host.rideId);
+    } catch {
+      return true;
+    }
+    if (!host.mounted || this.shareLink !== held) return false;
+    if (held && live && live.shareUrl === held.shareUrl) return true;
+    if (!held && !live) return false;
+    host.setState(() => {
+      this.shareLink = live;
+    });
+    if (live) {
+      // Made in the other screen meanwhile: this one backs it up too.
+      this.startPassengerShareLocation();
+    } else {
+      this.stopPassengerShareLocation();
+      host.messages.show('Trip safety sharing stopped.', 'success', 4000);
+    }
+    return false;
   }
 
   /** The share sheet's own failures (no sharing on this device) are reported, its result is not. */
@@ -141,7 +176,8 @@ export class RideShareSection {
         if (permission === 'denied') permission = await location.requestPermission();
         if (permission === 'denied' || permission === 'deniedForever') return;
         if (generation !== this.backupGeneration || !this.host.mounted) return;
-        this.passengerLocationSubscription = location.watchPosition(
+        let ended = false;
+        const stop = location.watchPosition(
           BACKUP_REQUEST,
           (p) => {
             if (!this.shareLink) return;
@@ -150,9 +186,14 @@ export class RideShareSection {
               .catch(() => undefined);
           },
           () => {
-            // A time-out ends the stream; it stays recorded, so it restarts only after a stop.
+            // A fix gap (or any failure) ends the stream: start it again shortly while the link is held.
+            if (generation !== this.backupGeneration) return;
+            ended = true;
+            this.passengerLocationSubscription = null;
+            this.scheduleRestart(generation);
           },
         );
+        if (!ended) this.passengerLocationSubscription = stop;
       } catch {
         // Location unavailable: no backup positions, nothing to tell.
       } finally {
@@ -161,8 +202,21 @@ export class RideShareSection {
     })();
   }
 
+  private scheduleRestart(generation: number): void {
+    this.cancelRestart?.();
+    const cancel = this.host.clock.every(BACKUP_RESTART_MS, () => {
+      cancel();
+      if (this.cancelRestart === cancel) this.cancelRestart = null;
+      if (generation !== this.backupGeneration || !this.host.mounted || !this.shareLink) return;
+      this.startPassengerShareLocation();
+    });
+    this.cancelRestart = cancel;
+  }
+
   stopPassengerShareLocation(): void {
     this.backupGeneration++;
+    this.cancelRestart?.();
+    this.cancelRestart = null;
     this.passengerLocationSubscription?.();
     this.passengerLocationSubscription = null;
   }

@@ -1,5 +1,11 @@
 import type { BookingPromoSlot } from '../../../../../services/booking_promo_slot.js';
-import { bookingPayableAmount, bookingTotalFare, type TotalFacts } from '../../utils/fare_quote.js';
+import {
+  bookingPayableAmount,
+  bookingTotalFare,
+  leadPromoAmounts,
+  type PromoAmounts,
+  type TotalFacts,
+} from '../../utils/fare_quote.js';
 import { type FareCardSource } from '../../utils/fare_card_model.js';
 import type { PaymentCardInput } from '../../utils/booking_summaries.js';
 import type { BookRideFareQuote } from './book_ride_fare_quote.js';
@@ -19,9 +25,14 @@ export class BookRideTotals {
     return this.promo.session !== null && this.promo.session.status === 'open';
   }
 
+  /** The open group's amounts as the lead pays them; null without an open group. */
+  private get promoAmounts(): PromoAmounts | null {
+    const session = this.hasActivePromoSession ? this.promo.session : null;
+    return session && leadPromoAmounts(session, this.fare.offerFacts.officialTotal);
+  }
+
   private get totalFacts(): TotalFacts {
-    const promo = this.hasActivePromoSession ? this.promo.session : null;
-    return { ...this.fare.offerFacts, bookingTotal: this.fare.bookingTotal, promo };
+    return { ...this.fare.offerFacts, bookingTotal: this.fare.bookingTotal, promo: this.promoAmounts };
   }
 
   get bookingTotalFare(): number {
@@ -51,6 +62,6 @@ export class BookRideTotals {
   }
 
   get fareCardSource(): FareCardSource {
-    return this.fare.cardSource(this.hasActivePromoSession ? this.promo.session : null);
+    return this.fare.cardSource(this.promoAmounts);
   }
 }

@@ -17,7 +17,7 @@ export function RideHistoryScreen({ ctx }: { ctx: ScreenContext }) {
     const card = Array.from(list.current?.querySelectorAll<HTMLElement>('[data-ride-id]') ?? []).find(
       (el) => el.dataset.rideId === s.focusRideId,
     );
-    (card?.querySelector('button') ?? card)?.focus();
+    (card?.querySelector<HTMLElement>('[data-rate]') ?? card)?.focus();
     s.focusRestored();
   });
   return (

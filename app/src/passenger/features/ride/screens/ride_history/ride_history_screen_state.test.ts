@@ -19,6 +19,7 @@ import {
 } from '../../../../../testing/test_context.js';
 import { rideHistoryCardTexts } from '../../utils/ride_history_labels.js';
 import { RideHistoryScreenState } from './ride_history_screen_state.js';
+import { bookGroup, openGroup, passenger as promoPassenger } from '../../../../../testing/promo_fixtures.js';
 
 const contexts: TestContext[] = [];
 const states: RideHistoryScreenState[] = [];
@@ -349,5 +350,55 @@ describe('rating a ride from the history', () => {
     await closed;
     expect(sheet?.mounted).toBe(false);
     await eventually(() => expect(s.mounted).toBe(false));
+  });
+});
+
+describe("a group member's promo rides", () => {
+  it('are listed as "Group promo" with what the member paid, and the member rates the rider', async () => {
+    const lead = await promoPassenger('Lea Lead');
+    const member = await promoPassenger('Mia Member');
+    contexts.push(lead.ctx, member.ctx);
+    const group = await openGroup(lead);
+    await member.ctx.services.promo.joinSession(group.token);
+    const rideId = await bookGroup(lead, group.token);
+    const riderId = (await makeRider('Rico Rider', 'bao_bao', 'BB 9999')).profileId;
+    await serviceClient()
+      .from('rides')
+      .update({ status: 'completed', driver_id: riderId, completed_at: new Date().toISOString() })
+      .eq('id', rideId)
+      .throwOnError();
+
+    const s = open(member.ctx);
+    await s.init();
+    expect(member.ctx.messages.texts).toEqual([]);
+    expect(s.rides.map((r) => r.id)).toEqual([rideId]);
+    const texts = rideHistoryCardTexts(s.rides[0], null, null, s.ratingOf(s.rides[0]));
+    // The seeded campaign: the lead pays the whole per-passenger fare, members nothing.
+    expect(texts).toMatchObject({
+      fare: 'P0.00',
+      promoMark: 'Group promo',
+      showRating: true,
+      rateLabel: 'Rate',
+    });
+
+    const rated = s.showRatingSheet(s.rides[0]);
+    const sheet = s.ratingSheet!;
+    sheet.setRating(4);
+    await sheet.submit();
+    await rated;
+    expect(s.ratingOf(s.rides[0])).toMatchObject({ rating: 4 });
+    const { data } = await serviceClient()
+      .from('driver_profiles')
+      .select('rating')
+      .eq('id', riderId)
+      .single();
+    expect(Number((data as Row).rating)).toBe(4);
+
+    // The lead's own history keeps the ride as theirs, without the mark.
+    const mine = open(lead.ctx);
+    await mine.init();
+    expect(mine.rides.map((r) => [r.id, rideHistoryCardTexts(r, null, null, null).promoMark])).toEqual([
+      [rideId, null],
+    ]);
   });
 });
