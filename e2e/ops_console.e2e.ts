@@ -226,7 +226,7 @@ describe('fares from the console', () => {
     await menu('Fare areas').click();
     await page.getByRole('button', { name: 'New area' }).click();
     await page.getByLabel('Name').fill(name);
-    // Move the map about 6 km east, away from every other area, and make the cross the centre.
+    // Move the map about 6 km east, away from every other area, and draw a circle at its centre.
     const map = page.getByLabel('Fare areas map');
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
@@ -234,7 +234,20 @@ describe('fares from the console', () => {
     for (let i = 1; i <= 10; i++)
       await page.mouse.move(box.x + box.width - 20 - i * 60, box.y + box.height / 2);
     await page.mouse.up();
-    await page.getByRole('button', { name: 'Centre here' }).click();
+    await page.getByRole('button', { name: 'Draw circle' }).click();
+    await map.scrollIntoViewIfNeeded();
+    const shown = (await map.boundingBox())!;
+    const mid = { x: shown.x + shown.width / 2, y: shown.y + shown.height / 2 };
+    await page.mouse.click(mid.x, mid.y);
+    await page.mouse.move(mid.x + 20, mid.y);
+    await page.mouse.click(mid.x + 40, mid.y);
+    // The drawn circle fills the form: its centre where the map was clicked, a radius of 40 px.
+    await expect
+      .poll(async () => Number(await page.getByLabel('Radius (m)').inputValue()))
+      .toBeGreaterThan(100);
+    expect(Number(await page.getByLabel('Radius (m)').inputValue())).toBeLessThan(2000);
+    expect(Number(await page.getByLabel('Centre longitude').inputValue())).toBeGreaterThan(126.25);
+    // A typed radius redraws the circle; the form stays the keyboard's way to every value.
     await page.getByLabel('Radius (m)').fill('300');
     await page.getByRole('button', { name: 'Save area' }).click();
     await page.getByText('Area saved.').waitFor();
@@ -274,6 +287,57 @@ describe('fares from the console', () => {
     await page.getByRole('row').filter({ hasText: name }).getByRole('button', { name: 'Retire' }).click();
     await page.getByText('it is retired instead').waitFor();
     expect(await readRows('fare_zones', 'name', name, 'active')).toEqual([{ active: false }]);
+  });
+
+  it('draws an outline corner by corner, and dragging a corner moves only that corner', async () => {
+    await menu('Fare areas').click();
+    await page.getByRole('button', { name: 'New area' }).click();
+    await page.getByRole('button', { name: 'Draw outline' }).click();
+    const map = page.getByLabel('Fare areas map');
+    await map.scrollIntoViewIfNeeded();
+    const box = (await map.boundingBox())!;
+    const at = (dx: number, dy: number) => ({ x: box.x + 60 + dx, y: box.y + 60 + dy });
+    const corners = [at(0, 0), at(120, 0), at(60, 100)];
+    for (const c of [...corners, corners[0]!]) await page.mouse.click(c.x, c.y);
+    const field = page.getByLabel('Corners', { exact: false });
+    const lines = async () => (await field.inputValue()).split('\n');
+    await expect.poll(async () => (await lines()).length).toBe(3);
+    const drawn = await lines();
+    const [lng0, lat0] = drawn[0]!.split(', ').map(Number);
+    const [lng1, lat1] = drawn[1]!.split(', ').map(Number);
+    expect(lng1).toBeGreaterThan(lng0!); // the second corner was clicked east of the first
+    expect(lat1).toBeCloseTo(lat0!, 4);
+
+    await page.mouse.move(corners[2]!.x, corners[2]!.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(corners[2]!.x, corners[2]!.y + i * 8);
+    await page.mouse.up();
+    await expect.poll(async () => (await lines())[2]).not.toBe(drawn[2]);
+    const moved = await lines();
+    expect(moved.slice(0, 2)).toEqual(drawn.slice(0, 2));
+    expect(Number(moved[2]!.split(', ')[1])).toBeLessThan(Number(drawn[2]!.split(', ')[1])); // dragged south
+    await page.getByRole('button', { name: 'Cancel' }).click();
+  });
+
+  it('marks the two areas of a fare on the map beside the matrix, and unmarks them', async () => {
+    await menu('Fare matrix').click();
+    const map = page.getByLabel('Fare matrix map');
+    // The pair's outlines are the map's only lines 4 px wide; the areas themselves are thinner.
+    const marked = () => map.locator('path[stroke-width="4"]').count();
+    await expect.poll(() => map.locator('path').count()).toBeGreaterThan(3);
+    expect(await marked()).toBe(0);
+    const fares = page.getByRole('table', { name: 'Fares' });
+    const show = fares.getByRole('button', { name: /^Show .+ to .+ on the map$/ });
+    await show.first().waitFor();
+    const pairs = await show.evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')!));
+    const across = pairs.find((label) => !/^Show (.+) to \1 on the map$/.test(label))!;
+    await fares.getByRole('button', { name: across, exact: true }).first().click();
+    await expect.poll(marked).toBe(2);
+    expect(
+      await fares.getByRole('button', { name: across, exact: true }).first().getAttribute('aria-pressed'),
+    ).toBe('true');
+    await fares.getByRole('button', { name: across, exact: true }).first().click();
+    await expect.poll(marked).toBe(0);
   });
 
   it('exports the areas as GeoJSON and the fares as CSV, and importing them back changes nothing', async () => {

@@ -12,6 +12,8 @@ type Out = (line: string) => void;
 export const OPERATOR_USAGE = `  make-operator <mobile> <full name>     an operator account for a number with no account; prints its
                                          one-time password (changed at first sign-in, with an SMS code)
   suspend-operator <mobile> | reinstate-operator <mobile>
+  reset-operator-factor <mobile>         removes the operator's SMS factor and ends their sessions;
+                                         prints a new one-time password (a stolen one, a thief's factor)
   settings                               the town's settings with their meaning, range and value
   set-setting <key> <JSON value>         e.g. set-setting fare_dispatch_fee 5  ("null" restores the default)
   export-areas [file] | import-areas <file>   fare areas as GeoJSON (import is all or nothing)
@@ -76,6 +78,35 @@ async function setOperatorActive(db: SupabaseClient, out: Out, mobile: string | 
   );
 }
 
+/**
+ * A fresh start for an operator whose sign-in was taken over: a new one-time password, then the
+ * database removes every factor, ends every session and marks the password one-time, in one step.
+ */
+async function resetOperatorFactor(db: SupabaseClient, out: Out, mobile: string | undefined) {
+  if (!mobile) throw new UsageError("Give the operator's mobile number.");
+  const phone = normalizePhone(mobile);
+  // Looked up first: the password of a passenger or rider must never be changed by this command.
+  const found = await db.from('users').select('id, role').eq('phone', phone).maybeSingle();
+  if (found.error) throw new Error(found.error.message);
+  const user = found.data as { id: string; role: string } | null;
+  if (user?.role !== 'admin') throw new UsageError(`No operator with the number ${phone}.`);
+  const password = oneTimePassword();
+  const set = await db.auth.admin.updateUserById(user.id, { password });
+  if (set.error) throw new Error(set.error.message);
+  const { data, error } = await db.rpc('admin_reset_operator_factor', { p_phone: phone });
+  if (error?.code === 'P0002') throw new UsageError(error.message);
+  if (error) throw new Error(error.message);
+  const r = data as Row;
+  out(
+    `Second factor of operator ${String(r.full_name)} (${phone}) reset: ` +
+      `${String(r.factors_removed)} factor(s) removed, ${String(r.sessions_ended)} session(s) ended.`,
+  );
+  out(`  one-time password: ${password}`);
+  out(
+    '  At the next sign-in the console enrolls the SMS code to the number again and asks for a new password.',
+  );
+}
+
 const shown = (v: unknown) => (v === null || v === undefined ? 'not set' : JSON.stringify(v));
 
 async function settings(db: SupabaseClient, out: Out) {
@@ -125,6 +156,7 @@ export function operatorCommands(
     'make-operator': () => makeOperator(db, out, args[0], args.slice(1).join(' ')),
     'suspend-operator': () => setOperatorActive(db, out, args[0], false),
     'reinstate-operator': () => setOperatorActive(db, out, args[0], true),
+    'reset-operator-factor': () => resetOperatorFactor(db, out, args[0]),
     settings: () => settings(db, out),
     'set-setting': () => setSetting(db, out, args[0], args.slice(1).join(' ').trim()),
     'export-areas': async () =>

@@ -67,12 +67,49 @@ describe('set-share-url', () => {
     ['credentials', 'https://user:pw@kimpal.example.ph'],
     ['a space', 'https://kimpal.example.ph/a b'],
     ['a quote', "https://kimpal.example.ph/'onmouseover='x"],
-  ])('refuses %s and keeps the address it had', async (_what, url) => {
+    ['a bare word', 'kimpal'],
+    ['nothing but spaces', '   '],
+  ])('refuses %s and keeps the address it had, by the rule the console checks too', async (_what, url) => {
     const before = await shareBase();
     const r = await admin('set-share-url', url);
     expect(r.code).toBe(1);
-    expect(r.err).toContain('must be an https URL');
+    expect(r.err).toContain('ride_share_base_url must be an https:// address');
+    const { error } = await clientFor(f, f.stack.serviceRoleKey).rpc('ops_set_setting', {
+      p_key: 'ride_share_base_url',
+      p_value: url,
+    });
+    expect(error?.message).toBe(r.err.replace(/^.*?(ride_share_base_url must)/s, '$1'));
     expect(await shareBase()).toBe(before);
+  });
+
+  it('writes each change to the audit table as the command line, before and after', async () => {
+    await admin('set-share-url', 'https://audit-one.example.ph');
+    const { rows: marks } = await f.db.query<{ id: string }>(
+      'select coalesce(max(id), 0)::text as id from public.operator_audit',
+    );
+    expect((await admin('set-share-url', 'https://audit-two.example.ph/town/')).code).toBe(0);
+    const { rows } = await f.db.query(
+      `select actor_id, actor_name, action, target_table, target_id, before, after
+         from public.operator_audit where id > $1::bigint order by id`,
+      [marks[0]!.id],
+    );
+    expect(rows).toEqual([
+      {
+        actor_id: null,
+        actor_name: 'command line',
+        action: 'set_setting',
+        target_table: 'system_configs',
+        target_id: 'ride_share_base_url',
+        before: { value: 'https://audit-one.example.ph' },
+        after: { value: 'https://audit-two.example.ph/town' },
+      },
+    ]);
+    // Refused values leave no trace.
+    await admin('set-share-url', 'http://audit-three.example.ph');
+    const { rows: after } = await f.db.query('select 1 from public.operator_audit where id > $1::bigint', [
+      marks[0]!.id,
+    ]);
+    expect(after).toHaveLength(1);
   });
 
   it('is for the service only', async () => {

@@ -13,6 +13,9 @@ export type {
   MapViewProps,
   MarkerIcon,
   CameraPosition,
+  EditedShape,
+  ShapeEditor,
+  ShapeEditingModule,
 } from './map_view_types.js';
 export type { MapFareArea } from './map_fare_areas.js';
 

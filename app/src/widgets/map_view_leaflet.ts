@@ -53,7 +53,10 @@ export function createLeafletMap(
     camera.setOnMove(next.onCameraMove);
     tileLayers.set(next.mapType, nextTiles);
     const areasShown = next.fareAreasShown !== false;
-    areas.set(areasShown ? (next.fareAreas ?? []) : [], areasShown ? (next.highlightedFareAreaId ?? null) : null);
+    areas.set(
+      areasShown ? (next.fareAreas ?? []) : [],
+      areasShown ? (next.highlightedFareAreaId ?? null) : null,
+    );
     markers.set(next.markers ?? []);
     lines.set(next.lines ?? []);
     dot.set(next.myLocation ?? null);
@@ -64,8 +67,16 @@ export function createLeafletMap(
   const resize = new ResizeObserver(() => map.invalidateSize());
   resize.observe(el);
 
+  const controller: MapController = {
+    ...camera.controller,
+    moveMarker: (id, position, rotation) => markers.move(id, position, rotation),
+  };
+  const editing = props.shapeEditing;
+  if (editing)
+    controller.editShapes = (onChange) => editing().then((m) => m.startShapeEditing(map, onChange));
+
   return {
-    controller: { ...camera.controller, moveMarker: (id, position, rotation) => markers.move(id, position, rotation) },
+    controller,
     update,
     destroy() {
       tileLayers.destroy();

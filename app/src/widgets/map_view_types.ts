@@ -1,6 +1,7 @@
 import type { MapType } from '../core/map_view_preference.js';
 import type { DeviceLocation } from '../platform/types.js';
 import type { MapFareArea } from './map_fare_areas.js';
+import type { startShapeEditing } from './map_layer_editing.js';
 
 export type { MapType };
 
@@ -55,6 +56,24 @@ export interface MapLine {
   zIndex?: number;
 }
 
+/** A shape drawn or edited on a map: a polygon's corners, or a centre and radius. */
+export type EditedShape =
+  { kind: 'polygon'; ring: readonly MapPoint[] } | { kind: 'circle'; center: MapPoint; radiusMeters: number };
+
+/** The editing layer of a map: one shape at a time, with handles to drag. */
+export interface ShapeEditor {
+  /** Shows this shape with its handles (corners to drag; a circle's centre and radius); null clears. */
+  show(shape: EditedShape | null): void;
+  /** Lets the pointer draw a new shape of this kind; it replaces the shown one when finished. */
+  draw(kind: EditedShape['kind']): void;
+  /** Removes the layer, its handles and any drawing in progress. */
+  stop(): void;
+}
+
+export interface ShapeEditingModule {
+  startShapeEditing: typeof startShapeEditing;
+}
+
 /** What a screen may do with a map once it exists. */
 export type MapPadding = number | { top: number; right: number; bottom: number; left: number };
 
@@ -73,6 +92,11 @@ export interface MapController {
    * step of a moving marker. False when no marker with that id is shown.
    */
   moveMarker(id: string, position: MapPoint, rotation: number): boolean;
+  /**
+   * Opens the editing layer; `onChange` hears every drawn or edited shape. Present only on maps
+   * given `shapeEditing`, whose code is fetched on the first call.
+   */
+  editShapes?(onChange: (shape: EditedShape) => void): Promise<ShapeEditor>;
 }
 
 export interface TileLayerSpec {
@@ -109,6 +133,12 @@ export interface MapViewProps {
   fareAreasShown?: boolean;
   /** Shows the phone's own position as a dot, read from this facility while set. */
   myLocation?: DeviceLocation | null;
+  /**
+   * Loads the editing layer: `() => import('…/widgets/map_layer_editing.js')`, read once when the
+   * map is made. Passed only by the screens that edit shapes, so the drawing plugin never enters
+   * the builds of the apps that merely show a map.
+   */
+  shapeEditing?: () => Promise<ShapeEditingModule>;
   onCreated?: (controller: MapController) => void;
   /** Every camera move, with the new centre. */
   onCameraMove?: (target: MapPoint) => void;

@@ -88,7 +88,7 @@ begin
     end loop;
     return p_value;
   elsif r.kind = 'https_url' then
-    -- The same rule as admin_set_ride_share_base_url: a host (and path), no query or fragment.
+    -- The one rule for the trip safety address (set-share-url writes through it too): a host (and path), no query or fragment.
     v_text := case when jsonb_typeof(p_value) = 'string' then rtrim(btrim(p_value #>> '{}'), '/') end;
     if v_text is null or char_length(v_text) > 300
        or v_text !~ '^https://[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?(/[A-Za-z0-9._~%-]+)*$' then

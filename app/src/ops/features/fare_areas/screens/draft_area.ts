@@ -1,4 +1,4 @@
-import type { MapFareArea } from '../../../../widgets/map_view.js';
+import type { EditedShape } from '../../../../widgets/map_view.js';
 import { parseCorners, type AreaDraft } from './fare_areas_screen_state.js';
 
 function readableCorners(text: string): Array<[number, number]> {
@@ -9,22 +9,33 @@ function readableCorners(text: string): Array<[number, number]> {
   }
 }
 
-/** The area being drawn, as the map shows it while it is edited (nothing when it cannot be read yet). */
-export function draftArea(d: AreaDraft | null): MapFareArea[] {
-  if (!d) return [];
+/** The area being edited as the map's editing layer shows it; null while its fields cannot be read. */
+export function draftShape(d: AreaDraft | null): EditedShape | null {
+  if (!d) return null;
   const corners = readableCorners(d.cornersText);
-  const lat = Number(d.latitudeText);
-  const lng = Number(d.longitudeText);
-  const hasCenter = !corners.length && Number.isFinite(lat) && Number.isFinite(lng) && d.latitudeText !== '';
-  if (corners.length < 3 && !hasCenter) return [];
-  return [
-    {
-      id: d.id ?? 'draft',
-      name: d.name || 'New area',
-      center: { latitude: hasCenter ? lat : 0, longitude: hasCenter ? lng : 0 },
-      radiusMeters: Number(d.radiusText) || 0,
-      hasCenter,
-      boundary: corners.length >= 3 ? corners : [],
-    },
-  ];
+  if (corners.length >= 3)
+    return { kind: 'polygon', ring: corners.map(([lng, lat]) => ({ latitude: lat, longitude: lng })) };
+  if (d.cornersText.trim() || d.latitudeText.trim() === '' || d.longitudeText.trim() === '') return null;
+  const center = { latitude: Number(d.latitudeText), longitude: Number(d.longitudeText) };
+  const radiusMeters = Number(d.radiusText);
+  if (![center.latitude, center.longitude, radiusMeters].every(Number.isFinite) || radiusMeters <= 0)
+    return null;
+  return { kind: 'circle', center, radiusMeters };
+}
+
+// Six decimals are about 10 cm: finer than a drag can place, and what the fields show.
+const degrees = (n: number) => n.toFixed(6);
+
+/** The form fields of a shape drawn or edited on the map. */
+export function draftFieldsOf(shape: EditedShape): Partial<AreaDraft> {
+  if (shape.kind === 'circle')
+    return {
+      cornersText: '',
+      latitudeText: degrees(shape.center.latitude),
+      longitudeText: degrees(shape.center.longitude),
+      radiusText: String(Math.max(1, Math.round(shape.radiusMeters))),
+    };
+  return {
+    cornersText: shape.ring.map((p) => `${degrees(p.longitude)}, ${degrees(p.latitude)}`).join('\n'),
+  };
 }

@@ -6,8 +6,10 @@ import type { OpsContext } from '../../../kit/ops_context.js';
 import { TableView } from '../../../kit/table_view.js';
 import { mapAreaOf, TOWN_CENTRE } from '../../../kit/map_rows.js';
 import { MapView } from '../../../../widgets/map_view.js';
-import { draftArea } from './draft_area.js';
 import { FareAreasScreenState } from './fare_areas_screen_state.js';
+
+// The drawing plugin's chunk: fetched when this screen's map opens its editing layer.
+const loadShapeEditing = () => import('../../../../widgets/map_layer_editing.js');
 
 export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
   const s = useScreenState(() => new FareAreasScreenState(ctx));
@@ -99,8 +101,10 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
           label="Fare areas map"
           initialCamera={{ target: TOWN_CENTRE, zoom: 14 }}
           mapType="normal"
-          fareAreas={[...s.list.rows.map(mapAreaOf), ...draftArea(d)]}
-          highlightedFareAreaId={d?.id ?? (d ? 'draft' : null)}
+          // The area being edited is on the editing layer, not among the plain ones.
+          fareAreas={s.list.rows.map(mapAreaOf).filter((a) => !d || a.id !== d.id)}
+          shapeEditing={loadShapeEditing}
+          onCreated={(c) => void s.attachMap(c)}
           onCameraMove={(t) => s.onMapMove(t)}
         />
         <div class="ops-crosshair" aria-hidden="true">
@@ -109,16 +113,30 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
       </div>
       {d && (
         <aside class="ops-detail" aria-label="Fare area">
-          <p class="ops-note">
-            Move the map so the cross marks a corner, then add it; or make the cross the centre.
-          </p>
-          <button type="button" onClick={() => s.addCornerAtCentre()}>
-            Add the cross as a corner
-          </button>{' '}
-          <button type="button" onClick={() => s.centreHere()}>
-            Centre here
-          </button>
           <h2>{d.id ? 'Edit area' : 'New area'}</h2>
+          <p class="ops-note">
+            Draw an outline (click each corner, then the first one again) or a circle (click the centre, then
+            the edge); drag its corners, centre or edge to change it.
+          </p>
+          <button type="button" disabled={!s.editor} onClick={() => s.draw('polygon')}>
+            Draw outline
+          </button>{' '}
+          <button type="button" disabled={!s.editor} onClick={() => s.draw('circle')}>
+            Draw circle
+          </button>
+          <details class="ops-keyboard-drawing">
+            <summary>Without a pointer</summary>
+            <p class="ops-note">
+              Move the map with the arrow keys so the cross marks a corner, then add it; or make the cross the
+              centre.
+            </p>
+            <button type="button" onClick={() => s.addCornerAtCentre()}>
+              Add the cross as a corner
+            </button>{' '}
+            <button type="button" onClick={() => s.centreHere()}>
+              Centre here
+            </button>
+          </details>
           {input('Name', d.name, 'name')}
           <label class="ops-field">
             <span>Corners, one "longitude, latitude" per line (leave empty for a centre and radius)</span>
@@ -146,7 +164,7 @@ export function FareAreasScreen({ ctx }: { ctx: OpsContext }) {
           <BusyButton busy={s.busy} onClick={() => void s.save()}>
             Save area
           </BusyButton>
-          <button type="button" class="kp-button-text" onClick={() => s.setState(() => (s.draft = null))}>
+          <button type="button" class="kp-button-text" onClick={() => s.cancel()}>
             Cancel
           </button>
         </aside>

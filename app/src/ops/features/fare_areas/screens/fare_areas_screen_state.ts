@@ -4,7 +4,8 @@ import { readDouble, readFlag, readInt, readText, type Row } from '../../../../l
 import type { OpsContext } from '../../../kit/ops_context.js';
 import { PagedList } from '../../../kit/paged_list.js';
 import { TOWN_CENTRE } from '../../../kit/map_rows.js';
-import type { MapPoint } from '../../../../widgets/map_view.js';
+import type { EditedShape, MapController, MapPoint, ShapeEditor } from '../../../../widgets/map_view.js';
+import { draftFieldsOf, draftShape } from './draft_area.js';
 
 export interface AreaDraft {
   id: string | null;
@@ -60,8 +61,13 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
   searchText = '';
   draft: AreaDraft | null = null;
   busy = false;
-  /** The point under the map's crosshair: corners and centres are drawn by moving the map. */
+  /**
+   * The point under the map's crosshair: without a pointer, corners and centres are placed by
+   * moving the map with the keyboard.
+   */
   mapCentre: MapPoint = TOWN_CENTRE;
+  /** The map's editing layer, once it has loaded; the form's fields work without it. */
+  editor: ShapeEditor | null = null;
   readonly list = new PagedList(
     this,
     (q) =>
@@ -84,8 +90,39 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
     return this.list.reload();
   }
 
+  /** Opens the map's editing layer; it shows the area being edited and reports every drawn change. */
+  async attachMap(controller: MapController) {
+    if (!controller.editShapes) return;
+    try {
+      const editor = await controller.editShapes((shape) => this.onShapeEdited(shape));
+      if (!this.mounted) return editor.stop();
+      this.editor = editor;
+      this.own(() => editor.stop());
+      editor.show(draftShape(this.draft));
+      this.setState();
+    } catch (e) {
+      this.ctx.messages.show(`Drawing on the map is unavailable: ${errorText(e)}`, 'error');
+    }
+  }
+
   edit(row: Row | null) {
     this.setState(() => (this.draft = row ? draftOf(row) : { ...EMPTY }));
+    this.editor?.show(draftShape(this.draft));
+  }
+
+  /** Lets the pointer draw a new outline or circle in place of the area's shape. */
+  draw(kind: EditedShape['kind']) {
+    if (this.draft) this.editor?.draw(kind);
+  }
+
+  /** A shape drawn or dragged on the map: its fields follow; the map already shows it. */
+  onShapeEdited(shape: EditedShape) {
+    this.setState(() => (this.draft = this.draft ? { ...this.draft, ...draftFieldsOf(shape) } : null));
+  }
+
+  cancel() {
+    this.setState(() => (this.draft = null));
+    this.editor?.show(null);
   }
 
   onMapMove(target: MapPoint) {
@@ -109,8 +146,16 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
     });
   }
 
+  /** A change typed in the form (or placed with the crosshair): the map's shape follows it. */
   change(fields: Partial<AreaDraft>) {
     this.setState(() => (this.draft = this.draft ? { ...this.draft, ...fields } : null));
+    const shapeFields: Array<keyof AreaDraft> = [
+      'cornersText',
+      'latitudeText',
+      'longitudeText',
+      'radiusText',
+    ];
+    if (shapeFields.some((k) => k in fields)) this.editor?.show(draftShape(this.draft));
   }
 
   private async run(action: () => Promise<string>) {
@@ -140,7 +185,7 @@ export class FareAreasScreenState extends ScreenState<OpsContext> {
         p_radius_meters: boundary ? undefined : Math.round(Number(d.radiusText)),
         p_active: d.active,
       });
-      this.setState(() => (this.draft = null));
+      this.cancel();
       return 'Area saved.';
     });
   }

@@ -4,8 +4,11 @@ import { formatPesos } from '../../../../lib/format.js';
 import { readMoney, readText, type Row } from '../../../../lib/readers.js';
 import { pickedText, saveFile } from '../../../kit/files.js';
 import type { OpsContext } from '../../../kit/ops_context.js';
-import { TableView } from '../../../kit/table_view.js';
+import { mapAreaOf, TOWN_CENTRE } from '../../../kit/map_rows.js';
+import { TableView, type Column } from '../../../kit/table_view.js';
+import { MapView } from '../../../../widgets/map_view.js';
 import { FareMatrixScreenState } from './fare_matrix_screen_state.js';
+import { pairLines } from './pair_outlines.js';
 
 export function FareMatrixScreen({ ctx }: { ctx: OpsContext }) {
   const s = useScreenState(() => new FareMatrixScreenState(ctx));
@@ -28,6 +31,21 @@ export function FareMatrixScreen({ ctx }: { ctx: OpsContext }) {
       </span>
     );
   };
+  const showColumn: Column = {
+    key: 'show',
+    label: 'Map',
+    render: (r) => (
+      <button
+        type="button"
+        aria-pressed={s.isSelected(r)}
+        aria-label={`Show ${readText(r.from_name)} to ${readText(r.to_name)} on the map`}
+        onClick={() => s.select(r)}
+      >
+        Show
+      </button>
+    ),
+  };
+  const areas = s.areas.rows.map(mapAreaOf);
   return (
     <section class="ops-screen">
       <h1>Fare matrix</h1>
@@ -75,38 +93,53 @@ export function FareMatrixScreen({ ctx }: { ctx: OpsContext }) {
           Export CSV
         </button>
       </div>
-      <TableView
-        list={s.fares}
-        label="Fares"
-        columns={[
-          { key: 'from_name', label: 'From', sort: 'from_name' },
-          { key: 'to_name', label: 'To', sort: 'to_name' },
-          { key: 'vehicle_type', label: 'Vehicle', sort: 'vehicle_type' },
-          { key: 'fare', label: 'Fare', sort: 'fare', render: (r) => formatPesos(readMoney(r.fare)) },
-          { key: 'edit', label: 'New fare', render: (r) => fareInput(r, readText(r.fare)) },
-          {
-            key: 'remove',
-            label: '',
-            render: (r) => (
-              <button type="button" onClick={() => void s.deleteFare(r)}>
-                Remove
-              </button>
-            ),
-          },
-        ]}
-      />
-      <h2>Pairs without a fare ({s.missing.page.total})</h2>
-      <TableView
-        list={s.missing}
-        label="Pairs without a fare"
-        empty="Every pair of active areas has a fare."
-        columns={[
-          { key: 'from_name', label: 'From' },
-          { key: 'to_name', label: 'To' },
-          { key: 'vehicle_type', label: 'Vehicle' },
-          { key: 'add', label: 'Fare', render: (r) => fareInput(r, 'P') },
-        ]}
-      />
+      <div class="ops-beside-map">
+        <div>
+          <TableView
+            list={s.fares}
+            label="Fares"
+            columns={[
+              { key: 'from_name', label: 'From', sort: 'from_name' },
+              { key: 'to_name', label: 'To', sort: 'to_name' },
+              { key: 'vehicle_type', label: 'Vehicle', sort: 'vehicle_type' },
+              { key: 'fare', label: 'Fare', sort: 'fare', render: (r) => formatPesos(readMoney(r.fare)) },
+              { key: 'edit', label: 'New fare', render: (r) => fareInput(r, readText(r.fare)) },
+              showColumn,
+              {
+                key: 'remove',
+                label: '',
+                render: (r) => (
+                  <button type="button" onClick={() => void s.deleteFare(r)}>
+                    Remove
+                  </button>
+                ),
+              },
+            ]}
+          />
+          <h2>Pairs without a fare ({s.missing.page.total})</h2>
+          <TableView
+            list={s.missing}
+            label="Pairs without a fare"
+            empty="Every pair of active areas has a fare."
+            columns={[
+              { key: 'from_name', label: 'From' },
+              { key: 'to_name', label: 'To' },
+              { key: 'vehicle_type', label: 'Vehicle' },
+              { key: 'add', label: 'Fare', render: (r) => fareInput(r, 'P') },
+              showColumn,
+            ]}
+          />
+        </div>
+        <div class="ops-map-wrap ops-side-map">
+          <MapView
+            label="Fare matrix map"
+            initialCamera={{ target: TOWN_CENTRE, zoom: 13 }}
+            mapType="normal"
+            fareAreas={areas}
+            lines={pairLines(areas, s.selected)}
+          />
+        </div>
+      </div>
     </section>
   );
 }

@@ -3,11 +3,18 @@ import { errorText } from '../../../../lib/error_text.js';
 import { readText, type Row } from '../../../../lib/readers.js';
 import type { OpsContext } from '../../../kit/ops_context.js';
 import { PagedList } from '../../../kit/paged_list.js';
+import type { FarePair } from './pair_outlines.js';
 
 /** A fare as typed: pesos to the centavo, or null when it is not one. */
 export function parseFare(text: string): number | null {
   const t = text.trim();
   return /^[0-9]{1,4}(\.[0-9]{1,2})?$/.test(t) ? Number(t) : null;
+}
+
+function isSelected(pair: FarePair | null, row: Row): boolean {
+  return (
+    pair !== null && pair.fromId === readText(row.from_zone_id) && pair.toId === readText(row.to_zone_id)
+  );
 }
 
 /** The fare matrix by vehicle class, the pairs still without a fare, CSV in and out. */
@@ -18,6 +25,20 @@ export class FareMatrixScreenState extends ScreenState<OpsContext> {
   /** Fares typed but not saved yet, by row id. */
   drafts: Record<string, string> = {};
   busy = false;
+  /** The pair marked on the map beside the tables. */
+  selected: FarePair | null = null;
+  /** The active areas the map shows: a town has a few dozen, one page holds them. */
+  readonly areas = new PagedList(
+    this,
+    (q) =>
+      this.ctx.ops.page('ops_list_fare_areas', {
+        p_active: true,
+        p_sort: 'name',
+        p_limit: q.limit,
+        p_offset: q.offset,
+      }),
+    { limit: 200 },
+  );
   readonly fares = new PagedList(this, (q) =>
     this.ctx.ops.page('ops_list_fare_matrix', {
       p_vehicle_type: this.vehicle ?? undefined,
@@ -40,7 +61,17 @@ export class FareMatrixScreenState extends ScreenState<OpsContext> {
   );
 
   override async init() {
-    await Promise.all([this.fares.load(), this.missing.load()]);
+    await Promise.all([this.fares.load(), this.missing.load(), this.areas.load()]);
+  }
+
+  /** Marks a row's two areas on the map; the same row again unmarks them. */
+  select(row: Row) {
+    const pair = { fromId: readText(row.from_zone_id), toId: readText(row.to_zone_id) };
+    this.setState(() => (this.selected = isSelected(this.selected, row) ? null : pair));
+  }
+
+  isSelected(row: Row): boolean {
+    return isSelected(this.selected, row);
   }
 
   setVehicle(v: string | null) {
