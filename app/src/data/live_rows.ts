@@ -86,8 +86,10 @@ export class LiveRowsData {
     c.realtime().then(
       (rt) => {
         if (cancelled) return;
+        // Private, so the project can turn public channels off: the backend lets any signed-in
+        // caller join `stream:` topics, and each change is still checked against the row's policies.
         channel = rt
-          .channel(`stream:${table}:${id}:${++streamCounter}`)
+          .channel(`stream:${table}:${id}:${++streamCounter}`, { config: { private: true } })
           .on(
             'postgres_changes',
             { event: '*', schema: 'public', table, filter: `id=eq.${id}` },

@@ -257,6 +257,95 @@ begin
   return null;
 end $$;
 
+-- Broadcast from the database, as hosted realtime defines it: realtime.send() stores a message
+-- in realtime.messages, and the realtime server delivers it to the channels joined on its topic
+-- (private ones only when `private`). Joins of private channels are authorized by row level
+-- security on this table: select to receive, insert to send, with realtime.topic() the topic
+-- being joined. Hosted keeps messages a few days in partitions; here a stored message only has to
+-- outlive its notice, so old rows are pruned now and then by the insert trigger.
+create table if not exists realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  primary key (id, inserted_at)
+);
+create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
+alter table realtime.messages enable row level security;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant select, insert on realtime.messages to anon, authenticated;
+grant all on realtime.messages to service_role;
+
+create or replace function realtime.topic() returns text language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+create or replace function realtime.notify_message() returns trigger language plpgsql security definer as $$
+declare
+  notice jsonb;
+begin
+  if new.extension = 'broadcast' then
+    notice := jsonb_build_object('topic', new.topic, 'event', new.event, 'payload', new.payload,
+      'private', coalesce(new.private, false), 'id', new.id);
+    if octet_length(notice::text) > 7000 then
+      notice := notice - 'payload' || jsonb_build_object('truncated', true);
+    end if;
+    perform pg_notify('kimpal_broadcast', notice::text);
+  end if;
+  -- Rows other pruners hold are skipped, so a change that sends never waits behind a prune.
+  if random() < 0.002 then
+    delete from realtime.messages m
+     using (select x.id, x.inserted_at from realtime.messages x
+             where x.inserted_at < now() - interval '10 minutes'
+             order by x.inserted_at limit 1000 for update skip locked) old
+     where m.id = old.id and m.inserted_at = old.inserted_at;
+  end if;
+  return null;
+end $$;
+drop trigger if exists messages_notify on realtime.messages;
+create trigger messages_notify after insert on realtime.messages
+  for each row execute function realtime.notify_message();
+
+-- A message that cannot be stored must not undo the change that sent it: warned, not raised.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql as $$
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (payload, event, topic, private, extension)
+    values (payload, event, topic, private, 'broadcast');
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end $$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW')
+returns void language plpgsql as $$
+declare
+  row_data jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation in ('INSERT', 'UPDATE', 'DELETE') then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+      'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+end $$;
+grant execute on function realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to authenticated, service_role;
+
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,
