@@ -1,4 +1,4 @@
-// `npm run bench [-- latency|load|bundle|tracking|lighthouse|own|capacity ...]`: the named benches (all by default), each on
+// `npm run bench [-- latency|load|bundle|tracking|lighthouse|own ...]`: the named benches (all by default), each on
 // PGlite and, where it measures the database path, again on a Postgres server when one can be had.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -17,8 +17,6 @@ const BENCHES: Record<string, { file: string; postgres: string[] }> = {
   own: { file: 'own_content.ts', postgres: [] },
   // The browser's side of live tracking; the database path is the latency bench's.
   tracking: { file: 'tracking_latency.ts', postgres: [] },
-  // Realtime connections, messages and joins of a town at its peak (one stack process).
-  capacity: { file: 'realtime_capacity.ts', postgres: ['1'] },
 };
 const [first, ...rest] = process.argv.slice(2);
 const names = first && first in BENCHES ? [first] : Object.keys(BENCHES);

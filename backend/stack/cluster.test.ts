@@ -32,9 +32,7 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       alter table public.${table} enable row level security;
       create policy "owner reads ${tag}" on public.${table} for select to authenticated using (owner_id = auth.uid());
       grant select on public.${table} to authenticated;
-      alter publication supabase_realtime add table public.${table};
-      create policy "alice reads ${tag}" on realtime.messages for select to authenticated
-        using (realtime.topic() = 'room-${tag}' and auth.uid() = '${alice}');`);
+      alter publication supabase_realtime add table public.${table};`);
     const spawned = await spawnStack({
       DATABASE_URL: databaseUrl!,
       STACK_WORKERS: '2',
@@ -50,7 +48,6 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
   afterAll(async () => {
     await stopSpawned(stack);
     await db?.exec(`drop table if exists public.${table}`);
-    await db?.exec(`drop policy if exists "alice reads ${tag}" on realtime.messages`);
     await db?.close();
   });
 
@@ -126,33 +123,6 @@ describe.skipIf(!databaseUrl)('two stack workers (Postgres server only: PGlite l
       ).toEqual(['hello', 'last']);
     }
     expect(sender.received.filter((m) => m.event === 'broadcast')).toEqual([]);
-    for (const s of sockets) s.close();
-  });
-
-  it('delivers a message of realtime.send to the private channels on both workers, once each', async () => {
-    const token = await signJwt({ role: 'authenticated', sub: alice, aud: 'authenticated' }, secret, 600);
-    const sockets: RawClient[] = [];
-    const workers = () => new Set(sockets.map((s) => s.headers['x-stack-worker']));
-    while ((workers().size < 2 || sockets.length < 3) && sockets.length < 12)
-      sockets.push(await RawClient.open(url, anonKey, '1.0.0'));
-    expect(workers().size).toBe(2);
-    const topic = `realtime:room-${tag}`;
-    for (const s of sockets) {
-      const ref = s.push(topic, 'phx_join', { access_token: token, config: { private: true } });
-      expect((await s.reply(ref)).payload.status).toBe('ok');
-    }
-    for (const n of [1, 2])
-      await db.query(`select realtime.send($1::jsonb, 'n', $2, true)`, [
-        JSON.stringify({ n }),
-        `room-${tag}`,
-      ]);
-    for (const s of sockets) {
-      await s.next((m) => m.event === 'broadcast' && (m.payload.payload as { n: number }).n === 2);
-      expect(s.received.filter((m) => m.event === 'broadcast').map((m) => m.payload.payload)).toEqual([
-        { n: 1 },
-        { n: 2 },
-      ]);
-    }
     for (const s of sockets) s.close();
   });
 

@@ -59,7 +59,7 @@ export interface StackContext {
 export type PeerMessage =
   | { kind: 'outbox'; message: OutboxMessage }
   | { kind: 'clock'; offsetMs: number }
-  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown>; private?: boolean };
+  | { kind: 'broadcast'; topic: string; payload: Record<string, unknown> };
 
 export interface StackPeers {
   tell(message: PeerMessage): void;

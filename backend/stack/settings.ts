@@ -23,11 +23,6 @@ export interface StackSettings {
   workers: number;
   /** The server functions' secrets, as `supabase secrets set` gives them on a hosted project. */
   functionSecrets: FunctionSecrets;
-  /**
-   * Realtime channels must be private (`REALTIME_PRIVATE_ONLY=true`), as a hosted project with
-   * the realtime setting "Allow public access" turned off: public joins are refused.
-   */
-  realtimePrivateOnly?: boolean;
 }
 
 /** Function secrets the stack passes on from its environment (never logged). */
@@ -105,6 +100,5 @@ export async function loadSettings(env: NodeJS.ProcessEnv = process.env): Promis
     push: await pushSettingsFromEnv(env),
     workers: Math.max(1, Math.floor(Number(env.STACK_WORKERS ?? 1)) || 1),
     functionSecrets: functionSecretsFromEnv(env),
-    realtimePrivateOnly: env.REALTIME_PRIVATE_ONLY === 'true',
   };
 }

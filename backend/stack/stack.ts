@@ -212,7 +212,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
   const { port } = server.address() as AddressInfo;
   ctx.url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
   if (opts.writeShareBaseUrl ?? true) await writeShareBaseUrl(db, opts.shareBaseUrl || ctx.url);
-  const realtime = await attachRealtime(server, ctx, { privateOnly: opts.realtimePrivateOnly });
+  const realtime = await attachRealtime(server, ctx);
   await push.dispatcher?.start();
   let closing: Promise<void> | undefined;
 
@@ -225,7 +225,7 @@ export async function startStack(opts: StartOptions): Promise<Stack> {
     receive(m) {
       if (m.kind === 'outbox') ctx.outbox.keep(m.message);
       else if (m.kind === 'clock') ctx.clockOffsetMs = m.offsetMs;
-      else realtime.broadcast(m.topic, m.payload, m.private === true);
+      else realtime.broadcast(m.topic, m.payload);
     },
     close() {
       // Shutdown paths (a signal, the primary, a test) may ask more than once: one shutdown.

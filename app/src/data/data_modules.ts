@@ -5,7 +5,6 @@ import { DirectionsData } from './directions.js';
 import type { DocumentsData } from './documents.js';
 import { FareAreasData } from './fare_areas.js';
 import { LiveRowsData } from './live_rows.js';
-import { LiveTopicsData } from './live_topics.js';
 import { PickupFeeData } from './pickup_fee.js';
 import type { ProfilesData } from './profiles.js';
 import { PromoData } from './promo.js';
@@ -60,8 +59,6 @@ export interface DataModules {
   session: SessionData;
   /** Live feeds of single rows. */
   liveRows: LiveRowsData;
-  /** The private topics of rides (status, rider position and promo group changes). */
-  liveTopics: LiveTopicsData;
   /** `users` and the account procedures. */
   accounts: AccountsData;
   profiles: OnDemand<ProfilesData>;
@@ -86,7 +83,6 @@ export function createDataModules(client: AppClient): DataModules {
   return {
     session: new SessionData(client.auth),
     liveRows: new LiveRowsData(client),
-    liveTopics: new LiveTopicsData(client),
     accounts: new AccountsData(client),
     promo: new PromoData(client),
     profiles: onDemand(() => later().then((m) => new m.ProfilesData(client)), {

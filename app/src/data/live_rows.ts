@@ -86,10 +86,8 @@ export class LiveRowsData {
     c.realtime().then(
       (rt) => {
         if (cancelled) return;
-        // Private, so the project can turn public channels off: the backend lets any signed-in
-        // caller join `stream:` topics, and each change is still checked against the row's policies.
         channel = rt
-          .channel(`stream:${table}:${id}:${++streamCounter}`, { config: { private: true } })
+          .channel(`stream:${table}:${id}:${++streamCounter}`)
           .on(
             'postgres_changes',
             { event: '*', schema: 'public', table, filter: `id=eq.${id}` },

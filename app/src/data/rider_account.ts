@@ -8,8 +8,6 @@ export const RIDER_DOCUMENTS_BUCKET = 'driver-documents';
 export type RiderStatus = 'none' | 'pending' | 'approved' | 'suspended';
 
 export interface RiderProfile {
-  /** The rider profile's id (names the rider's own topic); null before an application. */
-  profileId: string | null;
   status: RiderStatus;
   statusReason: string | null;
   fullName: string;
@@ -53,7 +51,6 @@ export class RiderAccountData {
   async profile(): Promise<RiderProfile> {
     const row = answerRows(await riderCall(this.client, 'get_my_rider_profile', {}))[0] ?? {};
     return {
-      profileId: readOptionalText(row.driver_profile_id),
       status: riderStatus(row.status),
       statusReason: readOptionalText(row.status_reason),
       fullName: readText(row.full_name),

@@ -1,7 +1,6 @@
 import { createSupabaseClient, type AppClient, type ClientOptions } from './client.js';
 import { DirectionsData } from './directions.js';
 import { LiveRowsData } from './live_rows.js';
-import { LiveTopicsData } from './live_topics.js';
 import { PushTokensData } from './push_tokens.js';
 import { RiderAccountData } from './rider_account.js';
 import { RiderDutyData } from './rider_duty.js';
@@ -13,8 +12,6 @@ import { SessionData } from './session.js';
 export interface RiderData {
   session: SessionData;
   liveRows: LiveRowsData;
-  /** The rider's own topic of new requests. */
-  liveTopics: LiveTopicsData;
   account: RiderAccountData;
   duty: RiderDutyData;
   trip: RiderTripData;
@@ -29,7 +26,6 @@ export function createRiderData(client: AppClient): RiderData {
   return {
     session: new SessionData(client.auth),
     liveRows: new LiveRowsData(client),
-    liveTopics: new LiveTopicsData(client),
     account: new RiderAccountData(client),
     duty: new RiderDutyData(client),
     trip: new RiderTripData(client),

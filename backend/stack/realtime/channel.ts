@@ -24,8 +24,6 @@ export interface JoinedChannel {
   auth: { role: ApiRole; claims: JwtClaims; token: string };
   broadcastSelf: boolean;
   isPrivate: boolean;
-  /** A private channel may send only where the insert policy on realtime.messages allows it. */
-  canWrite: boolean;
   send(message: Omit<PhxMessage, 'topic' | 'join_ref'>): void;
   /** Server-side close: tells the client, then forgets the channel. */
   close(reason?: string): void;

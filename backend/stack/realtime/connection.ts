@@ -3,9 +3,6 @@ import type { StackContext } from '../context.js';
 import { expired } from './auth.js';
 import type { JoinedChannel } from './channel.js';
 import type { Joins } from './joins.js';
-import { topicAccess } from './topic_access.js';
-import { isDbUnreachable } from '../db/db.js';
-import { DB_UNAVAILABLE_MESSAGE } from '../http/errors.js';
 import { decodeBinary, decodeText, encode, type PhxMessage, type Vsn } from './protocol.js';
 
 const MAX_TIMER = 2 ** 31 - 1;
@@ -21,14 +18,9 @@ export const MAX_MESSAGES_PER_SECOND = 100;
 export interface ConnectionHost {
   readonly ctx: StackContext;
   readonly joins: Joins;
-  /** Sends a broadcast to the channels of a topic on this process that are as private as `from`. */
-  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel, isPrivate?: boolean): void;
-  /** Whether channels must be private (hosted's project setting with public access turned off). */
-  readonly privateOnly: boolean;
+  /** Sends a broadcast to the public channels of a topic on this process (not back to `from`). */
+  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel): void;
 }
-
-const readRefused = (sub: string) =>
-  `Unauthorized: You do not have permissions to read from this Channel topic: ${sub}`;
 
 /** One websocket and the channels joined on it. */
 export class Connection {
@@ -128,18 +120,6 @@ export class Connection {
     // Joins checked at the same time may have filled the socket meanwhile.
     if (this.tooManyChannels(m.topic)) return this.reply(m, 'error', { reason: 'Too many channels' });
     const { claims, bindings } = grant;
-    const sub = m.topic.slice('realtime:'.length);
-    const isPrivate = config.private === true;
-    if (!isPrivate && this.server.privateOnly)
-      return this.reply(m, 'error', { reason: 'This project only allows private channels' });
-    let canWrite = !isPrivate;
-    if (isPrivate) {
-      const access = await this.accessTo(sub, claims);
-      if (typeof access === 'string') return this.reply(m, 'error', { reason: access });
-      if (!access.read) return this.reply(m, 'error', { reason: readRefused(sub) });
-      canWrite = access.write;
-      if (this.tooManyChannels(m.topic)) return this.reply(m, 'error', { reason: 'Too many channels' });
-    }
     // Joining a topic again replaces the earlier join on this socket, as Phoenix does.
     if (this.channels.has(m.topic)) this.drop(m.topic, 'close');
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
@@ -150,8 +130,7 @@ export class Connection {
       bindings,
       auth: { role: claims.role, claims, token },
       broadcastSelf: broadcast.self === true,
-      isPrivate,
-      canWrite,
+      isPrivate: config.private === true,
       send: (msg) => this.send({ ...msg, topic: m.topic, join_ref: channel.joinRef }),
       close: (reason) => {
         if (reason) this.systemError(channel, reason);
@@ -169,6 +148,7 @@ export class Connection {
         filter: b.filter,
       })),
     });
+    const sub = m.topic.slice('realtime:'.length);
     if (bindings.length)
       channel.send({
         event: 'system',
@@ -190,13 +170,6 @@ export class Connection {
     if (typeof token !== 'string' || token === channel.auth.token) return;
     try {
       const claims = await this.server.ctx.tokens.verify(token, this.server.ctx.now());
-      if (channel.isPrivate) {
-        // A new token is a new identity for the policies: checked again, as hosted does.
-        const access = await this.accessTo(channel.topic.slice('realtime:'.length), claims);
-        if (typeof access === 'string' || !access.read)
-          return channel.close(readRefused(channel.topic.slice('realtime:'.length)));
-        channel.canWrite = access.write;
-      }
       channel.auth = { role: claims.role, claims, token };
       this.armExpiry(channel);
     } catch {
@@ -206,26 +179,14 @@ export class Connection {
   }
 
   private broadcast(channel: JoinedChannel, m: PhxMessage): void {
-    if (!channel.canWrite)
-      return this.reply(m, 'error', {
-        reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.topic.slice('realtime:'.length)}`,
-      });
+    if (channel.isPrivate)
+      return this.reply(m, 'error', { reason: 'Private channels are not supported by the local stack' });
     if (!this.withinRate()) return this.reply(m, 'error', { reason: 'Too many messages per second' });
     const p = m.payload;
     const payload = { type: 'broadcast', event: p.event, payload: p.payload };
-    this.server.broadcastLocally(channel.topic, payload, channel, channel.isPrivate);
-    this.server.ctx.peers?.tell({ kind: 'broadcast', topic: channel.topic, payload, private: channel.isPrivate });
+    this.server.broadcastLocally(channel.topic, payload, channel);
+    this.server.ctx.peers?.tell({ kind: 'broadcast', topic: channel.topic, payload });
     if (m.ref) this.reply(m, 'ok');
-  }
-
-  /** The policies' answer for `sub`, or the refusal text when the database cannot be asked. */
-  private async accessTo(sub: string, claims: JoinedChannel['auth']['claims']) {
-    try {
-      return await topicAccess(this.server.ctx, { role: claims.role, claims }, sub);
-    } catch (e) {
-      if (isDbUnreachable(e)) return DB_UNAVAILABLE_MESSAGE;
-      throw e;
-    }
   }
 
   private systemError(channel: JoinedChannel, message: string): void {

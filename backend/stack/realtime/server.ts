@@ -8,22 +8,11 @@ import { ChangeFeed } from './changes.js';
 import { Connection, type ConnectionHost } from './connection.js';
 import { Joins } from './joins.js';
 import type { PhxMessage, Vsn } from './protocol.js';
-import { expired } from './auth.js';
 
 // The socket server: upgrades, the connections it holds, pings and shutdown. A connection speaks
 // the protocol (connection.ts), joins are checked in joins.ts and changes delivered by changes.ts.
 
 const PATH = '/realtime/v1/websocket';
-
-/** What realtime.notify_message() sends for a stored broadcast. */
-interface StoredNotice {
-  id: string;
-  topic: string;
-  event: string;
-  payload: unknown;
-  private?: boolean;
-  truncated?: boolean;
-}
 const PING_EVERY_MS = 30_000;
 
 class RealtimeServer implements ConnectionHost {
@@ -32,10 +21,7 @@ class RealtimeServer implements ConnectionHost {
   readonly joins: Joins;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
 
-  constructor(
-    readonly ctx: StackContext,
-    readonly privateOnly = false,
-  ) {
+  constructor(readonly ctx: StackContext) {
     this.feed = new ChangeFeed(ctx, () => this.allChannels());
     this.joins = new Joins(ctx);
     // With several workers, which one holds a socket (its tests check each delivers only its own).
@@ -55,46 +41,13 @@ class RealtimeServer implements ConnectionHost {
     }
   }
 
-  /**
-   * Sends a broadcast to the channels of a topic on this process (not back to `from`): a private
-   * message reaches private channels only, whose joins the policies allowed, and a public one
-   * public channels only.
-   */
-  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel, isPrivate = false): void {
-    const now = this.ctx.now();
+  /** Sends a broadcast to the public channels of a topic on this process (not back to `from`). */
+  broadcastLocally(topic: string, payload: Record<string, unknown>, from?: JoinedChannel): void {
     for (const other of this.channelsOn(topic)) {
       if (other === from && !from.broadcastSelf) continue;
-      if (other.isPrivate !== isPrivate) continue;
-      if (expired(other.auth.claims, now)) {
-        other.close('Token has expired');
-        continue;
-      }
+      if (other.isPrivate) continue;
       other.send({ event: 'broadcast', ref: null, payload });
     }
-  }
-
-  /**
-   * A message stored by realtime.send(): each worker hears the notice and delivers it to the
-   * sockets it holds. A notice too large for pg_notify carries the message's id only and is read.
-   */
-  async deliverStored(text: string): Promise<void> {
-    let n: StoredNotice;
-    try {
-      n = JSON.parse(text) as StoredNotice;
-    } catch {
-      return;
-    }
-    if (typeof n.topic !== 'string' || typeof n.event !== 'string') return;
-    let payload = n.payload;
-    if (n.truncated) {
-      const { rows } = await this.ctx.db.query<{ payload: unknown }>(
-        'select payload from realtime.messages where id = $1::uuid',
-        [n.id],
-      );
-      if (!rows.length) return;
-      payload = typeof rows[0]!.payload === 'string' ? JSON.parse(rows[0]!.payload) : rows[0]!.payload;
-    }
-    this.broadcastLocally(`realtime:${n.topic}`, { type: 'broadcast', event: n.event, payload }, undefined, n.private === true);
   }
 
   async authenticateUpgrade(
@@ -209,31 +162,16 @@ class RealtimeServer implements ConnectionHost {
  */
 export interface RealtimeService {
   /** Delivers a broadcast that a client of another worker sent. */
-  broadcast(topic: string, payload: Record<string, unknown>, isPrivate?: boolean): void;
+  broadcast(topic: string, payload: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
-export async function attachRealtime(
-  server: Server,
-  ctx: StackContext,
-  opts: { privateOnly?: boolean } = {},
-): Promise<RealtimeService> {
-  const rt = new RealtimeServer(ctx, opts.privateOnly === true);
+export async function attachRealtime(server: Server, ctx: StackContext): Promise<RealtimeService> {
+  const rt = new RealtimeServer(ctx);
   const stopListening = await ctx.db.listen(
     'kimpal_realtime',
     (payload) => rt.feed.push(payload),
     (state) => rt.changesInterrupted(state),
-  );
-  let stored: Promise<void> = Promise.resolve();
-  const stopStored = await ctx.db.listen(
-    'kimpal_broadcast',
-    // In notice order, so a topic's messages arrive as they were sent.
-    (payload) => {
-      stored = stored
-        .then(() => rt.deliverStored(payload))
-        .catch((e: unknown) => console.error('realtime: delivering a stored broadcast failed:', e));
-    },
-    () => undefined,
   );
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
@@ -246,15 +184,13 @@ export async function attachRealtime(
   const pinger = setInterval(() => rt.sweep(), PING_EVERY_MS).unref();
   let closed = false;
   return {
-    broadcast: (topic, payload, isPrivate) => rt.broadcastLocally(topic, payload, undefined, isPrivate),
+    broadcast: (topic, payload) => rt.broadcastLocally(topic, payload),
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(pinger);
       server.off('upgrade', onUpgrade);
       await stopListening();
-      await stopStored();
-      await stored;
       await rt.close();
       await rt.feed.idle();
     },

@@ -39,8 +39,6 @@ export interface FixtureOptions {
   smsHook?: SmsHookConfig;
   /** Most connections to the Postgres server (a small pool shows what queues behind what). */
   poolMax?: number;
-  /** Realtime refuses public channels (hosted's "Allow public access" turned off). */
-  realtimePrivateOnly?: boolean;
 }
 
 function racy(e: unknown): boolean {
@@ -104,7 +102,6 @@ export async function startFixtureStack(
       push: opts.push,
       functionSecrets: opts.functionSecrets,
       smsHook: opts.smsHook,
-      realtimePrivateOnly: opts.realtimePrivateOnly,
     }),
   );
   return {

@@ -38,21 +38,6 @@ async function follow(
   return { got, close: () => void c.removeChannel(channel) };
 }
 
-/** How a join of a table's changes is answered. */
-async function joinStatus(c: SupabaseClient, table: string, filter: string): Promise<string> {
-  await c.realtime.setAuth();
-  const channel = c.channel(`t-${randomUUID()}`);
-  const status = await new Promise<string>((resolve) => {
-    channel
-      .on('postgres_changes', { event: '*', schema: 'public', table, filter }, () => undefined)
-      .subscribe((s) => {
-        if (s !== 'CLOSED') resolve(s);
-      });
-  });
-  void c.removeChannel(channel);
-  return status;
-}
-
 describe('rider identity and position', () => {
   it('the passenger sees the rider of their accepted ride and its position; another passenger sees nothing', async () => {
     const t = await acceptedTrip();
@@ -121,13 +106,15 @@ describe('rider identity and position', () => {
 });
 
 describe('live feeds', () => {
-  it('ride changes reach the ride’s passenger and never another passenger', async () => {
+  it('ride and rider changes reach the ride’s passenger, without positions, and never another passenger', async () => {
     const t = await acceptedTrip();
     const stranger = await makePassenger();
     const strangersRide = await builders.ride(stranger.id);
 
     const mineRide = await follow(t.passenger.client, 'rides', t.rideId);
+    const mineRider = await follow(t.passenger.client, 'driver_profiles', t.riderId);
     const peekRide = await follow(stranger.client, 'rides', t.rideId);
+    const peekRider = await follow(stranger.client, 'driver_profiles', t.riderId);
     const ownRide = await follow(stranger.client, 'rides', strangersRide);
     try {
       await moveRider(t.riderId, 6.956, 126.2126);
@@ -136,30 +123,40 @@ describe('live feeds', () => {
       // delivery of the earlier ones to them would have arrived first.
       await builders.updateRide(strangersRide, { notes_to_driver: 'marker' });
 
+      const riderChange = await waitFor('the rider change', () => mineRider.got[0]);
+      expect(riderChange.id).toBe(t.riderId);
+      for (const hidden of ['current_lat', 'current_lng', 'last_location_update', 'heading', 'is_online'])
+        expect(riderChange).not.toHaveProperty(hidden);
       const rideChange = await waitFor('the ride change', () =>
         mineRide.got.find((r) => r.status === 'driver_arrived'),
       );
       expect(rideChange.id).toBe(t.rideId);
       await waitFor('the stranger’s own change', () => ownRide.got[0]);
       expect(peekRide.got).toEqual([]);
+      expect(peekRider.got).toEqual([]);
     } finally {
-      for (const f of [mineRide, peekRide, ownRide]) f.close();
+      for (const f of [mineRide, mineRider, peekRide, peekRider, ownRide]) f.close();
     }
   });
 
-  // A passenger who rode once would learn from the profile's changes when the rider is working:
-  // the profile has no feed at all, with or without filters (the position goes to the ride's topic).
-  it.each([
-    ['by id', (id: string) => `id=eq.${id}`],
-    ['on a hidden position column', () => 'current_lat=gt.0'],
-    ['by id and a hidden column', (id: string) => `id=eq.${id},current_lng=gt.0`],
-  ])('the rider’s profile cannot be followed %s, during the ride or after it', async (_, filter) => {
+  it('a filter on the rider’s hidden position columns delivers nothing, so it cannot be used to locate them', async () => {
     const t = await acceptedTrip();
-    for (const status of ['accepted', 'completed']) {
-      await builders.updateRide(t.rideId, { status });
-      expect(await joinStatus(t.passenger.client, 'driver_profiles', filter(t.riderId))).toBe(
-        'CHANNEL_ERROR',
-      );
+    await builders.updateRide(t.rideId, { status: 'completed' });
+    const c = t.passenger.client;
+    const byId = await follow(c, 'driver_profiles', t.riderId);
+    const north = await follow(c, 'driver_profiles', t.riderId, `current_lat=gt.0`);
+    const here = await follow(c, 'driver_profiles', t.riderId, `id=eq.${t.riderId},current_lng=gt.0`);
+    const marker = await follow(c, 'rides', t.rideId);
+    try {
+      await moveRider(t.riderId, 6.9571, 126.2131);
+      await builders.updateRide(t.rideId, { notes_to_driver: 'marker' });
+      await waitFor('the marker', () => marker.got[0]);
+      // The profile itself stays readable (history shows it), so the plain feed carries the change.
+      expect(byId.got.map((r) => r.id)).toEqual([t.riderId]);
+      expect(north.got).toEqual([]);
+      expect(here.got).toEqual([]);
+    } finally {
+      for (const f of [byId, north, here, marker]) f.close();
     }
   });
 });

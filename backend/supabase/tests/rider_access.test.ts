@@ -224,44 +224,25 @@ describe("the passenger's number", () => {
 });
 
 describe('online and positions', () => {
-  it('stores at most one position every 10 s while idle and answers the stored time', async () => {
+  it('stores at most one position every 2 s and answers the stored time', async () => {
     const rider = await makeRiderAccount({ online: false });
     const pos = (lat: number) =>
       call(rider.client, 'rider_update_position', { p_lat: lat, p_lng: PICKUP.lng, p_heading: 90 });
     expect((await pos(PICKUP.lat)).message).toBe('Go online to share your position.');
     await ok(rider.client, 'rider_set_online', { p_online: true, p_lat: PICKUP.lat, p_lng: PICKUP.lng });
-    // Going online stored a position just now: the next call within 10 s stores nothing.
+    // Going online stored a position just now: the next call within 2 s stores nothing.
     const first = await pos(PICKUP.lat + 0.001);
     expect(first.message).toBeNull();
     expect(Number((await profileRow(rider.profileId)).current_lat)).toBe(PICKUP.lat);
     await svc
       .from('driver_profiles')
-      .update({ last_location_update: new Date(Date.now() - 10_500).toISOString() })
+      .update({ last_location_update: new Date(Date.now() - 2500).toISOString() })
       .eq('id', rider.profileId);
     const answers = await Promise.all([pos(PICKUP.lat + 0.002), pos(PICKUP.lat + 0.003)]);
     const row = await profileRow(rider.profileId);
     expect(answers[0].data).toBe(answers[1].data);
     expect(Date.parse(String(answers[0].data))).toBe(Date.parse(String(row.last_location_update)));
     expect([PICKUP.lat + 0.002, PICKUP.lat + 0.003]).toContain(Number(row.current_lat));
-  });
-
-  it.each([
-    ['idle', false, 2_500, false],
-    ['idle', false, 10_500, true],
-    ['holding a ride', true, 1_000, false],
-    ['holding a ride', true, 2_500, true],
-  ])('a rider %s whose last position is %s ms old: stored %s', async (_, busy, ageMs, stored) => {
-    const rider = await makeRiderAccount();
-    if (busy) {
-      const rideId = await builders.ride((await makePassenger()).id);
-      await ok(rider.client, 'rider_accept_ride', { p_ride_id: rideId });
-    }
-    await svc
-      .from('driver_profiles')
-      .update({ last_location_update: new Date(Date.now() - ageMs).toISOString() })
-      .eq('id', rider.profileId);
-    await ok(rider.client, 'rider_update_position', { p_lat: PICKUP.lat + 0.004, p_lng: PICKUP.lng });
-    expect(Number((await profileRow(rider.profileId)).current_lat) === PICKUP.lat + 0.004).toBe(stored);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-// What a rider's unfiltered change feeds carry: their own ride only, never another rider's ride,
-// nor their own old rides once the 30-minute window after the end is over; rider profiles (and so
-// positions) have no feed at all.
+// What a rider's unfiltered change feeds carry: their own ride and profile only, never another
+// rider's ride or profile, nor their own old rides once the 30-minute window after the end is over,
+// and never a position column.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
@@ -16,12 +16,12 @@ interface Feed {
   close: () => void;
 }
 
-/** Every change of the tables the caller is sent, with no filter asked; the join's answer. */
-async function openFeed(c: SupabaseClient, tables = ['rides']): Promise<Feed & { status: string }> {
+/** Every change of `rides` and `driver_profiles` the caller is sent, with no filter asked. */
+async function openFeed(c: SupabaseClient): Promise<Feed> {
   await c.realtime.setAuth();
   const got: Feed['got'] = [];
   const channel = c.channel(`probe-${randomUUID()}`);
-  for (const table of tables) {
+  for (const table of ['rides', 'driver_profiles']) {
     channel.on('postgres_changes', { event: '*', schema: 'public', table }, (p) =>
       got.push({ table, row: (p.new ?? {}) as Json }),
     );
@@ -31,7 +31,8 @@ async function openFeed(c: SupabaseClient, tables = ['rides']): Promise<Feed & {
       if (st !== 'CLOSED') resolve(st);
     }),
   );
-  return { status, got, close: () => void c.removeChannel(channel) };
+  expect(status).toBe('SUBSCRIBED');
+  return { got, close: () => void c.removeChannel(channel) };
 }
 
 async function until(what: string, done: () => boolean, ms = 5000): Promise<void> {
@@ -43,16 +44,7 @@ async function until(what: string, done: () => boolean, ms = 5000): Promise<void
 }
 
 describe("a rider's unfiltered feeds", () => {
-  // Rider profiles have no feed at all: their changes would tell who is working, and positions go
-  // to the ride's own topic.
-  it('cannot follow rider profiles, own or another rider’s', async () => {
-    const a = await makeRiderAccount();
-    const feed = await openFeed(a.client, ['driver_profiles']);
-    feed.close();
-    expect(feed.status).toBe('CHANNEL_ERROR');
-  });
-
-  it("carry the own ride, nothing of another rider's or of an old ride", async () => {
+  it("carry the own ride and profile, nothing of another rider's, of an old ride, or of positions", async () => {
     const a = await makeRiderAccount();
     const b = await makeRiderAccount();
     const oldRide = await builders.ride((await makePassenger()).id, {
@@ -61,7 +53,6 @@ describe("a rider's unfiltered feeds", () => {
     });
     await builders.updateRide(oldRide, { completed_at: minutesAgo(40) });
     const feed = await openFeed(a.client);
-    expect(feed.status).toBe('SUBSCRIBED');
     try {
       const theirs = await builders.ride((await makePassenger()).id);
       const mine = await builders.ride((await makePassenger()).id);
@@ -71,9 +62,21 @@ describe("a rider's unfiltered feeds", () => {
       // An operator's late write to the old ride (a note, a correction) reaches no one here.
       await svc.from('rides').update({ cancellation_reason: 'checked' }).eq('id', oldRide);
       await ok(a.client, 'rider_accept_ride', { p_ride_id: mine });
-      await until('own ride', () => feed.got.some((g) => g.table === 'rides' && g.row.id === mine));
+      await svc.from('driver_profiles').update({ plate_number: 'BB 1111' }).eq('id', a.profileId);
+      await until(
+        'own ride and profile',
+        () =>
+          feed.got.some((g) => g.table === 'rides' && g.row.id === mine) &&
+          feed.got.some((g) => g.table === 'driver_profiles' && g.row.plate_number === 'BB 1111'),
+      );
       const rideIds = new Set(feed.got.filter((g) => g.table === 'rides').map((g) => g.row.id));
       expect([...rideIds]).toEqual([mine]);
+      const profileIds = new Set(feed.got.filter((g) => g.table === 'driver_profiles').map((g) => g.row.id));
+      expect([...profileIds]).toEqual([a.profileId]);
+      for (const g of feed.got.filter((x) => x.table === 'driver_profiles')) {
+        expect(Object.keys(g.row)).not.toEqual(expect.arrayContaining(['current_lat']));
+        expect(g.row.current_lng).toBeUndefined();
+      }
     } finally {
       feed.close();
     }

@@ -161,26 +161,6 @@ describe('RiderHomeScreenState', () => {
     expect(s.queue.listed.map((r) => r.rideId)).toContain(rideId);
   });
 
-  it('a new request arrives on the rider’s own topic without waiting for the poll', async () => {
-    ctx = createRiderTestContext();
-    await signedInRider(ctx);
-    const s = await openHome();
-    await onlineAtSpot(s);
-    // The clock never moves: only the topic's signal can bring the request.
-    await eventually(() => expect(s.queue.requests).toEqual([]));
-    const { rideId } = await pendingRide('tricycle', 'Maria Santos');
-    try {
-      await eventually(() => expect(s.queue.requests.map((r) => r.rideId)).toContain(rideId));
-      expect(ctx.device.alerts).toBeGreaterThanOrEqual(1);
-    } finally {
-      // Riders are offered the oldest pending rides first: one left pending crowds other tests out.
-      await serviceClient()
-        .from('rides')
-        .update({ status: 'cancelled', cancelled_at: new Date().toISOString() })
-        .eq('id', rideId);
-    }
-  });
-
   it('a declined request is not offered again', async () => {
     const { s, rideId } = await onlineWithRequest();
     expect(s.queue.requests.map((r) => r.rideId)).toContain(rideId);

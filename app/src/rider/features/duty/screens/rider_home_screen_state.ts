@@ -6,11 +6,8 @@ import type { RiderContext } from '../../../rider_context.js';
 import { RiderPosition } from '../../../rider_position.js';
 import { RequestQueue } from '../utils/request_queue.js';
 
-/**
- * New requests come as signals on the rider's own topic; this slow poll is the fallback, and also
- * drops the requests other riders took meanwhile (the topic says only what is new).
- */
-export const REQUEST_POLL_MS = 20_000;
+/** New requests are asked for this often while online. */
+export const REQUEST_POLL_MS = 4_000;
 const NOT_A_RIDER = '42501';
 const SUSPENDED_TEXT = 'Your rider account is suspended. Contact the town office.';
 
@@ -32,8 +29,7 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
   readonly queue = new RequestQueue();
   private readonly position: RiderPosition;
   private stopDuty: Array<() => void> = [];
-  private reading: Promise<void> | null = null;
-  private readAgain: Promise<void> | null = null;
+  private polling = false;
   /** An accept got no answer in the end: whether it took the ride is not known yet. */
   private maybeHeld = false;
 
@@ -125,15 +121,6 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
     this.online = true;
     this.position.start();
     const clock = this.ctx.clock;
-    const profileId = this.profile?.profileId;
-    if (profileId) {
-      // Joining (again, after a reconnect) reads what came meanwhile.
-      const topic = this.ctx.data.liveTopics.rider(profileId, {
-        onJoin: () => void this.refreshRequests(),
-        onMessage: () => void this.refreshRequests(),
-      });
-      this.stopDuty.push(() => topic.cancel());
-    }
     this.stopDuty.push(
       clock.every(REQUEST_POLL_MS, () => void this.refreshRequests()),
       clock.every(1000, () => this.setState(() => this.queue.tick(clock.now()))),
@@ -156,24 +143,9 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
     this.setState();
   }
 
-  /** Reads the requests; a call during a read reads once more after it (a signal may be newer). */
-  refreshRequests(): Promise<void> {
-    if (!this.online) return Promise.resolve();
-    if (this.reading) {
-      this.readAgain ??= this.reading.then(() => {
-        this.readAgain = null;
-        return this.refreshRequests();
-      });
-      return this.readAgain;
-    }
-    const read = this.readRequests().finally(() => {
-      if (this.reading === read) this.reading = null;
-    });
-    this.reading = read;
-    return read;
-  }
-
-  private async readRequests(): Promise<void> {
+  async refreshRequests(): Promise<void> {
+    if (!this.online || this.polling) return;
+    this.polling = true;
     try {
       if (this.maybeHeld) {
         const held = await this.ctx.data.trip.activeRide();
@@ -190,6 +162,8 @@ export class RiderHomeScreenState extends ScreenState<RiderContext> {
       this.setState();
     } catch {
       // The next poll tries again; a weak connection must not flood the rider with messages.
+    } finally {
+      this.polling = false;
     }
   }
 

@@ -1,7 +1,6 @@
 /**
- * The active ride screen: follows one booked ride through its private topic (its status and promo
- * group changes reload the ride, its rider's positions reload the position; joining again after a
- * reconnect reloads everything). Tracking, map and safety link are
+ * The active ride screen: follows one booked ride through both live feeds (its `rides` row and its
+ * rider's profile row), reloading everything on each delivery. Tracking, map and safety link are
  * sections of their own, and so are the group promo and the map type; this class loads the ride
  * and rider, and cancels.
  */
@@ -17,8 +16,7 @@ import type { ActiveRideData, DriverIdentityRow } from '../../../../../data/acti
 import type { FareAreasData } from '../../../../../data/fare_areas.js';
 import { DirectionsService } from '../../../../../services/directions_service.js';
 import type { RideShareData } from '../../../../../services/ride_share_service.js';
-import type { StreamSubscription } from '../../../../../services/supabase_service.js';
-import type { RideTopicHandlers } from '../../../../../data/live_topics.js';
+import type { StreamSubscription, StreamTable } from '../../../../../services/supabase_service.js';
 import { domSurface, type DrawingSurface } from '../../../../../widgets/map_labeled_markers.js';
 import {
   dropoffLatLng,
@@ -52,8 +50,8 @@ export interface ActiveRideDeps {
   clock?: Clock;
   /** Canvas for marker bitmaps; the browser's by default, none in Node. */
   surface?: () => DrawingSurface | null;
-  /** Follows the ride's topic; the data layer's by default. */
-  topic?: (rideId: string, handlers: RideTopicHandlers) => StreamSubscription;
+  /** Opens a row's live feed as a signal; the backend service's `stream` by default. */
+  stream?: (table: StreamTable, id: string, onDelivery: () => void) => StreamSubscription;
 }
 
 interface ShownRider {
@@ -87,9 +85,7 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
   readonly fareAreas: RideMapFareAreas;
   readonly promo: RidePromoSection;
   readonly mapType: RideMapType;
-  private readonly openTopic: NonNullable<ActiveRideDeps['topic']>;
-  /** Reloads the rider's position; set while a rider is watched. */
-  private onPosition: (() => void) | null = null;
+  private readonly openStream: NonNullable<ActiveRideDeps['stream']>;
 
   constructor(
     ctx: ScreenContext,
@@ -107,16 +103,14 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
       () => this.ride,
     );
     this.mapType = new RideMapType(this, ctx.platform.store);
-    this.openTopic = deps.topic ?? ((id, handlers) => ctx.data.liveTopics.ride(id, handlers));
-    // The rider's positions come on the ride's topic: the rider's feed is its listener there.
-    const feed: DriverFeed = (_driverId, onDelivery) => {
-      this.onPosition = onDelivery;
-      return {
-        cancel: () => {
-          if (this.onPosition === onDelivery) this.onPosition = null;
-        },
-      };
-    };
+    this.openStream =
+      deps.stream ??
+      ((table, id, onDelivery) =>
+        // Deliveries only trigger reloads: the key column only, and changes signalled without a
+        // re-read, so a rider's position write reaches the marker one round trip sooner.
+        ctx.services.backend.stream(table, id, { onRows: onDelivery }, { columns: 'id', signalOnly: true }));
+    const feed: DriverFeed = (driverId, onDelivery) =>
+      this.openStream('driver_profiles', driverId, onDelivery);
     this.tracking = new DriverTracking(this, this.clock, feed);
     const directions =
       deps.directions ?? DirectionsService.fromAppSettings(ctx.platform.http, ctx.data.directions);
@@ -141,16 +135,8 @@ export class ActiveRideScreenState extends ScreenState<ScreenContext> {
     // The areas wait for the ride: on weak data the ride's own reads go first.
     void this.loadRide().then(() => this.fareAreas.ensureLoaded());
     if (isUuid(this.rideId)) {
-      this.rideSubscription = this.openTopic(this.rideId, {
-        onJoin: () => void this.loadRide({ showLoader: false }),
-        onMessage: (event) => {
-          if (event === 'position') this.onPosition?.();
-          else void this.loadRide({ showLoader: false });
-        },
-        // Without a live feed the screen still gets the ride once.
-        onError: (_e, joinedBefore) => {
-          if (!joinedBefore) void this.loadRide({ showLoader: false });
-        },
+      this.rideSubscription = this.openStream('rides', this.rideId, () => {
+        void this.loadRide({ showLoader: false });
       });
     }
     this.own(() => this.rideSubscription?.cancel());

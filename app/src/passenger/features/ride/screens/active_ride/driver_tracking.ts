@@ -1,5 +1,5 @@
 /**
- * The rider's live position on the active ride: the position messages of the ride's topic, the
+ * The rider's live position on the active ride: the feed of the assigned rider's profile row, the
  * position read through the backend, and the 18-step eased marker animation between positions.
  */
 import type { Clock } from '../../../../../lib/clock.js';
