@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { normalizePhone, UsageError } from './review.js';
+import { normalizePhone, UsageError } from './cli_args.js';
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;

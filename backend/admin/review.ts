@@ -6,53 +6,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { OPERATOR_USAGE, operatorCommands } from './operators.js';
 import { SETUP_USAGE, SetupUsageError, setupCommands, type SetupEnv } from './setup.js';
+import { normalizePhone, peso, printable, reasonArg, text, UsageError, UUID, uuidArg } from './cli_args.js';
+
+export { printable, UsageError };
 
 type Row = Record<string, unknown>;
 type Out = (line: string) => void;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-export class UsageError extends Error {}
-
-const peso = (v: unknown) => `P${Number(v ?? 0).toFixed(2)}`;
-const text = (v: unknown) => (v === null || v === undefined || v === '' ? '-' : String(v));
-
-function uuidArg(args: string[], what: string): string {
-  const id = args[0];
-  if (!id || !UUID.test(id)) throw new UsageError(`Give the ${what} id (a UUID).`);
-  return id;
-}
-
-function reasonArg(args: string[]): string {
-  const reason = args.slice(1).join(' ').trim();
-  if (!reason) throw new UsageError('Give a reason for the rejection after the id.');
-  return reason;
-}
-
-function suspensionArg(args: string[]): string {
-  const reason = args.slice(1).join(' ').trim();
-  if (!reason) throw new UsageError('Give a reason for the suspension after the rider.');
-  return reason;
-}
-
-/** "+63…" from a number as people type it, the rule the database uses. */
-export function normalizePhone(raw: string): string {
-  const s = raw.trim().replace(/[^0-9+]/g, '');
-  if (s.startsWith('+')) return s;
-  if (s.startsWith('63')) return `+${s}`;
-  return `+63${s.replace(/^0/, '')}`;
-}
-
-// Names, references and reasons come from passengers. A control character printed as it is (an
-// ANSI escape sequence, a carriage return, a bidi override) could rewrite, hide or reorder what the
-// operator reads in the terminal, so each one is shown as its \u code instead. Line breaks of the
-// tool's own multi-line entries stay.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNPRINTABLE = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
-
-export function printable(line: string): string {
-  return line.replace(UNPRINTABLE, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 export class Review {
   private readonly out: Out;
@@ -376,18 +335,18 @@ export async function runReview(
   const commands: Record<string, () => Promise<void>> = {
     topups: () => review.topups(all),
     'approve-topup': () => review.approveTopup(uuidArg(args, 'top-up request')),
-    'reject-topup': () => review.rejectTopup(uuidArg(args, 'top-up request'), reasonArg(args)),
+    'reject-topup': () => review.rejectTopup(uuidArg(args, 'top-up request'), reasonArg(args, 'rejection', 'id')),
     discounts: () => review.discounts(all),
     'approve-discount': () => review.reviewDiscount(uuidArg(args, 'discount application'), true),
     'reject-discount': () =>
-      review.reviewDiscount(uuidArg(args, 'discount application'), false, reasonArg(args)),
+      review.reviewDiscount(uuidArg(args, 'discount application'), false, reasonArg(args, 'rejection', 'id')),
     photos: () => review.photos(all),
     'approve-photo': () => review.reviewPhoto(uuidArg(args, 'profile photo'), true),
-    'reject-photo': () => review.reviewPhoto(uuidArg(args, 'profile photo'), false, reasonArg(args)),
+    'reject-photo': () => review.reviewPhoto(uuidArg(args, 'profile photo'), false, reasonArg(args, 'rejection', 'id')),
     'profile-changes': () => review.profileChanges(all),
     'approve-profile-change': () => review.reviewProfileChange(uuidArg(args, 'profile change request'), true),
     'reject-profile-change': () =>
-      review.reviewProfileChange(uuidArg(args, 'profile change request'), false, reasonArg(args)),
+      review.reviewProfileChange(uuidArg(args, 'profile change request'), false, reasonArg(args, 'rejection', 'id')),
     freeze: () => review.setFrozen(args[0], true),
     unfreeze: () => review.setFrozen(args[0], false),
     promos: () => review.promos(),
@@ -395,7 +354,7 @@ export async function runReview(
     'promo-resume': () => review.setPromoHold(args[0], false),
     riders: () => review.riders(all),
     'approve-rider': () => review.setRiderStatus(args[0], 'approved'),
-    'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', suspensionArg(args)),
+    'suspend-rider': () => review.setRiderStatus(args[0], 'suspended', reasonArg(args, 'suspension', 'rider')),
     'reinstate-rider': () => review.setRiderStatus(args[0], 'approved'),
     ...operatorCommands(db, (l) => out(printable(l)), args),
     ...setupCommands(db, (l) => out(printable(l)), args, env),
