@@ -317,7 +317,9 @@ declare
   u public.users := private.rider_caller();
   v_driver uuid;
 begin
-  select p.id into v_driver from public.driver_profiles p where p.user_id = u.id;
+  -- The profile's lock first, as an accept takes it: the decline's insert locks the ride's and the
+  -- profile's keys in the other order, and a rider's parallel accepts and declines deadlocked.
+  select p.id into v_driver from public.driver_profiles p where p.user_id = u.id for update;
   if v_driver is null then
     raise exception 'Send your rider application first.' using errcode = 'P0001';
   end if;
